@@ -1,0 +1,48 @@
+import type { ExpoConfig } from 'expo/config';
+
+// Build-time settings of the app. Each one can be given through the
+// environment when the app is built (EXPO_PUBLIC_* variables are also
+// inlined by the bundler); the values below are the production defaults.
+const env = process.env;
+
+const config: ExpoConfig = {
+  name: 'Corvano',
+  slug: 'corvano',
+  scheme: 'corvano',
+  version: '1.0.0',
+  orientation: 'portrait',
+  icon: './assets/brand-logo.png',
+  userInterfaceStyle: 'light',
+  android: {
+    package: 'bj.corvano.app',
+    adaptiveIcon: { foregroundImage: './assets/brand-logo.png', backgroundColor: '#0b1610' },
+    permissions: ['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION'],
+  },
+  web: { bundler: 'metro', output: 'single', favicon: './assets/brand-logo.png' },
+  plugins: [
+    'expo-router',
+    'expo-secure-store',
+    'expo-font',
+    [
+      'expo-location',
+      { locationWhenInUsePermission: 'Corvano utilise ta position pour remplir le point de la course et suivre la livraison.' },
+    ],
+    [
+      'expo-image-picker',
+      { photosPermission: 'Corvano accède à tes photos pour illustrer le colis et la preuve de livraison.' },
+    ],
+  ],
+  extra: {
+    apiBaseUrl: env.EXPO_PUBLIC_API_BASE_URL ?? 'https://api.corvano.bj/api/v1',
+    downloadDomain: env.EXPO_PUBLIC_DOWNLOAD_DOMAIN ?? '',
+    geocoderBaseUrl: env.EXPO_PUBLIC_GEOCODER_BASE_URL ?? 'https://nominatim.openstreetmap.org',
+    geocoderContactDomain: env.EXPO_PUBLIC_GEOCODER_CONTACT_DOMAIN ?? 'corvano.bj',
+    mapScriptUrl: env.EXPO_PUBLIC_MAP_SCRIPT_URL ?? 'https://unpkg.com/leaflet@1.9.4/dist/leaflet.js',
+    mapStyleUrl: env.EXPO_PUBLIC_MAP_STYLE_URL ?? 'https://unpkg.com/leaflet@1.9.4/dist/leaflet.css',
+    mapTileUrl: env.EXPO_PUBLIC_MAP_TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    supportPhone: env.EXPO_PUBLIC_SUPPORT_PHONE ?? '+22901000000',
+    supportEmail: env.EXPO_PUBLIC_SUPPORT_EMAIL ?? 'support@corvano.bj',
+  },
+};
+
+export default config;

@@ -1,0 +1,109 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import helmet from '@fastify/helmet';
+import multipart from '@fastify/multipart';
+import type { Config } from './config';
+import type { AppContext } from './context';
+import { createDb, migrate, type Db } from './db';
+import { registerErrorHandler } from './http/errors';
+import { createMailer, type Mailer } from './mail/mailer';
+import { FileStore } from './storage/files';
+import { registerWeb } from './web/static';
+import authRoutes from './auth/routes';
+import profileRoutes from './auth/profile.routes';
+import courseRoutes from './courses/routes';
+import bannerRoutes from './banners/routes';
+import paymentRoutes from './payments/routes';
+import driverRoutes from './driver/routes';
+import kycRoutes from './kyc/routes';
+import walletRoutes from './wallet/routes';
+import chatRoutes from './chat/routes';
+import notificationRoutes from './notifications/routes';
+import supportRoutes from './support/routes';
+
+export interface BuildOptions {
+  config: Config;
+  db?: Db;
+  mailer?: Mailer;
+  now?: () => Date;
+  logger?: boolean;
+}
+
+export type Module = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
+
+const modules: Module[] = [
+  authRoutes,
+  profileRoutes,
+  courseRoutes,
+  bannerRoutes,
+  paymentRoutes,
+  driverRoutes,
+  kycRoutes,
+  walletRoutes,
+  chatRoutes,
+  notificationRoutes,
+  supportRoutes,
+];
+
+/** Builds the whole server (API under /api/v1, files, web app) without listening. */
+export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: AppContext }> {
+  const { config } = opts;
+  const db = opts.db ?? createDb(config);
+  await migrate(db);
+  const ctx: AppContext = {
+    config,
+    db,
+    files: new FileStore(config.dataDir),
+    mailer: opts.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir }),
+    now: opts.now ?? (() => new Date()),
+  };
+
+  const app = Fastify({
+    logger: opts.logger
+      ? {
+          // Requests are logged without headers or bodies: no token, password or code reaches the log.
+          serializers: {
+            req: (req) => ({ method: req.method, url: String(req.url).split('?')[0] }),
+          },
+        }
+      : false,
+    trustProxy: config.trustProxy,
+    bodyLimit: 1024 * 1024,
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", "'unsafe-inline'", 'https://unpkg.com'],
+        styleSrc: ["'self'", "'unsafe-inline'", 'https://unpkg.com'],
+        imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", 'https://nominatim.openstreetmap.org'],
+        frameSrc: ["'self'", 'blob:', 'data:'],
+        workerSrc: ["'self'", 'blob:'],
+        objectSrc: ["'none'"],
+        frameAncestors: ["'self'"],
+      },
+    },
+    crossOriginEmbedderPolicy: false,
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  await app.register(multipart, {
+    limits: { fileSize: config.maxUploadBytes, files: 10, fields: 40, fieldSize: 64 * 1024, parts: 60 },
+  });
+  registerErrorHandler(app);
+
+  await app.register(
+    async (api) => {
+      for (const mod of modules) await mod(api, ctx);
+      api.setNotFoundHandler((_req, reply) => reply.status(404).send({ message: 'Adresse inconnue.' }));
+    },
+    { prefix: '/api/v1' },
+  );
+  await registerWeb(app, ctx);
+
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+  return { app, ctx };
+}

@@ -1,0 +1,72 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../db';
+import { nowIso } from '../db';
+import type { UsersTable } from '../db/schema';
+import { forbidden, unauthorized } from '../http/errors';
+import { hashToken } from './tokens';
+
+export type AuthUser = Omit<UsersTable, 'id' | 'password_hash'> & { id: number; token_id: number };
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user?: AuthUser;
+  }
+}
+
+function bearer(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer\s+(\S+)$/i.exec(header.trim());
+  return match ? match[1] : null;
+}
+
+/** Finds the account of the request's bearer token; unknown, revoked or missing tokens get 401. */
+export async function authenticate(db: Db, request: FastifyRequest): Promise<AuthUser> {
+  const token = bearer(request);
+  if (!token) throw unauthorized('Connexion requise.');
+  const row = await db
+    .selectFrom('auth_tokens')
+    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
+    .select([
+      'auth_tokens.id as token_id',
+      'users.id',
+      'users.name',
+      'users.email',
+      'users.phone',
+      'users.role',
+      'users.kyc_status',
+      'users.created_at',
+      'users.updated_at',
+    ])
+    .where('auth_tokens.token_hash', '=', hashToken(token))
+    .where('auth_tokens.revoked_at', 'is', null)
+    .executeTakeFirst();
+  if (!row) throw unauthorized();
+  return row as AuthUser;
+}
+
+/** preHandler: any signed-in account. */
+export function requireUser(db: Db) {
+  return async (request: FastifyRequest, _reply: FastifyReply) => {
+    request.user = await authenticate(db, request);
+  };
+}
+
+/** preHandler: a signed-in account of the given role. */
+export function requireRole(db: Db, role: 'client' | 'driver') {
+  return async (request: FastifyRequest, _reply: FastifyReply) => {
+    const user = await authenticate(db, request);
+    if (user.role !== role) {
+      throw forbidden(role === 'driver' ? 'Réservé aux comptes livreur.' : 'Réservé aux comptes client.');
+    }
+    request.user = user;
+  };
+}
+
+/** The account set by a guard; only call behind one. */
+export function currentUser(request: FastifyRequest): AuthUser {
+  if (!request.user) throw unauthorized();
+  return request.user;
+}
+
+export { nowIso };

@@ -1,0 +1,68 @@
+import path from 'node:path';
+
+export interface PaymentMethodSetting {
+  code: string;
+  number: string;
+}
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Public address of this server, used to build absolute file addresses. */
+  publicBaseUrl: string;
+  /** postgres://… to use PostgreSQL; empty for the embedded SQLite database. */
+  databaseUrl: string;
+  smtpUrl: string;
+  mailFrom: string;
+  paymentMethods: PaymentMethodSetting[];
+  /** How long a driver who confirmed a claim keeps priority to accept once the course is paid. */
+  claimPriorityMinutes: number;
+  claimWindowSeconds: number;
+  maxUploadBytes: number;
+  /** Directory of the exported web app; empty disables serving it. */
+  webDir: string;
+  trustProxy: boolean;
+}
+
+/** Parses "mtn:+22990000000,moov:+22995000000". */
+export function parsePaymentMethods(text: string): PaymentMethodSetting[] {
+  return text
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean)
+    .map((part) => {
+      const at = part.indexOf(':');
+      if (at <= 0) throw new Error(`Moyen de paiement mal écrit : ${part}`);
+      return { code: part.slice(0, at).trim().toLowerCase(), number: part.slice(at + 1).trim() };
+    });
+}
+
+function intSetting(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} doit être un nombre positif`);
+  return n;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  const host = env.HOST || '127.0.0.1';
+  const port = intSetting(env.PORT, 8080, 'PORT');
+  const dataDir = path.resolve(env.CORVANO_DATA_DIR || 'data');
+  const base: Config = {
+    host,
+    port,
+    dataDir,
+    publicBaseUrl: (env.PUBLIC_BASE_URL || `http://${host}:${port}`).replace(/\/+$/, ''),
+    databaseUrl: env.DATABASE_URL || '',
+    smtpUrl: env.SMTP_URL || '',
+    mailFrom: env.MAIL_FROM || 'Corvano <no-reply@corvano.bj>',
+    paymentMethods: parsePaymentMethods(env.PAYMENT_METHODS || 'mtn:+22990000000,moov:+22995000000'),
+    claimPriorityMinutes: intSetting(env.CLAIM_PRIORITY_MINUTES, 10, 'CLAIM_PRIORITY_MINUTES'),
+    claimWindowSeconds: 60,
+    maxUploadBytes: intSetting(env.MAX_UPLOAD_BYTES, 8 * 1024 * 1024, 'MAX_UPLOAD_BYTES'),
+    webDir: env.CORVANO_WEB_DIR === undefined ? path.resolve('dist') : env.CORVANO_WEB_DIR,
+    trustProxy: env.TRUST_PROXY === '1',
+  };
+  return { ...base, ...overrides };
+}

@@ -1,0 +1,42 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely';
+import type { Config } from '../config';
+import { migrations } from './migrations';
+import type { Database } from './schema';
+
+export type Db = Kysely<Database>;
+
+export function createDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Db {
+  if (config.databaseUrl.startsWith('postgres')) {
+    // Loaded only when asked for, so the embedded setup needs no PostgreSQL driver at run time.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { Pool } = require('pg') as typeof import('pg');
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new Pool({ connectionString: config.databaseUrl, max: 10 }) }) });
+  }
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const BetterSqlite = require('better-sqlite3') as typeof import('better-sqlite3');
+  const sqlite = new BetterSqlite(path.join(config.dataDir, 'corvano.sqlite'));
+  // WAL lets the staff command line write while the server runs; a busy wait instead of an error.
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('synchronous = NORMAL');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+export async function migrate(db: Db): Promise<void> {
+  const migrator = new Migrator({ db, provider });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`Migration impossible${failed ? ` (${failed.migrationName})` : ''}: ${String((error as Error)?.message ?? error)}`);
+  }
+}
+
+export function nowIso(): string {
+  return new Date().toISOString();
+}

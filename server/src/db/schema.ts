@@ -1,0 +1,189 @@
+import type { Generated } from 'kysely';
+
+// Times are ISO 8601 texts (UTC) in every table, so that the same code runs
+// on SQLite and PostgreSQL. Amounts are whole FCFA.
+
+export interface UsersTable {
+  id: Generated<number>;
+  name: string;
+  email: string;
+  phone: string | null;
+  role: 'client' | 'driver';
+  password_hash: string;
+  kyc_status: 'none' | 'pending' | 'approved' | 'rejected';
+  created_at: string;
+  updated_at: string;
+}
+
+export interface AuthTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: string;
+  last_used_at: string | null;
+  revoked_at: string | null;
+}
+
+export interface EmailCodesTable {
+  id: Generated<number>;
+  email: string;
+  code_hash: string;
+  created_at: string;
+  expires_at: string;
+  attempts: number;
+  /** Set when the right code was entered; registration is allowed for a while after. */
+  verified_at: string | null;
+  /** Set when a registration used this verification. */
+  consumed_at: string | null;
+}
+
+export type CourseStatus =
+  | 'draft'
+  | 'priced'
+  | 'payment_pending'
+  | 'paid'
+  | 'assigned'
+  | 'in_transit'
+  | 'delivered_pending'
+  | 'completed'
+  | 'cancelled';
+
+export interface CoursesTable {
+  id: Generated<number>;
+  client_id: number;
+  title: string;
+  package_type: string;
+  is_fragile: number;
+  description: string;
+  pickup_address: string;
+  pickup_city: string;
+  pickup_lat: number | null;
+  pickup_lng: number | null;
+  dropoff_address: string;
+  dropoff_city: string;
+  dropoff_lat: number | null;
+  dropoff_lng: number | null;
+  status: CourseStatus;
+  price: number | null;
+  driver_amount: number | null;
+  /** The driver who accepted and carries the course. */
+  driver_id: number | null;
+  reserved_driver_id: number | null;
+  reserved_at: string | null;
+  claim_expires_at: string | null;
+  reservation_confirmed_at: string | null;
+  paid_at: string | null;
+  driver_lat: number | null;
+  driver_lng: number | null;
+  driver_position_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface CoursePhotosTable {
+  id: Generated<number>;
+  course_id: number;
+  /** "parcel" for the client's photos, "pod" for proof of delivery. */
+  kind: 'parcel' | 'pod';
+  file_name: string;
+  position: number;
+  created_at: string;
+}
+
+export interface PaymentsTable {
+  id: Generated<number>;
+  course_id: number;
+  client_id: number;
+  method: string;
+  transaction_id: string;
+  /** Upper-cased, without spaces: one transaction pays one course. */
+  transaction_key: string;
+  amount: number;
+  status: 'pending' | 'validated' | 'rejected';
+  created_at: string;
+  decided_at: string | null;
+}
+
+export interface BannersTable {
+  id: Generated<number>;
+  placement: string;
+  title: string;
+  body: string | null;
+  image_url: string | null;
+  link_url: string | null;
+  position: number;
+  created_at: string;
+}
+
+export interface WalletMovementsTable {
+  id: Generated<number>;
+  driver_id: number;
+  /** One credit per course: unique together with type. */
+  course_id: number | null;
+  type: string;
+  note: string | null;
+  amount: number;
+  created_at: string;
+}
+
+export interface NotificationsTable {
+  id: Generated<number>;
+  user_id: number;
+  course_id: number | null;
+  title: string;
+  body: string;
+  read_at: string | null;
+  created_at: string;
+}
+
+export interface ConversationsTable {
+  id: Generated<number>;
+  course_id: number;
+  client_id: number;
+  driver_id: number;
+  created_at: string;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  conversation_id: number;
+  sender_id: number;
+  body: string;
+  created_at: string;
+}
+
+export interface KycDocumentsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The document's slot, e.g. id_front, id_back, selfie, license. */
+  slot: string;
+  /** File name inside the private storage folder; never served. */
+  file_name: string;
+  mime: string;
+  created_at: string;
+}
+
+export interface SupportTicketsTable {
+  id: Generated<number>;
+  user_id: number;
+  category: string;
+  subject: string;
+  body: string;
+  created_at: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  auth_tokens: AuthTokensTable;
+  email_codes: EmailCodesTable;
+  courses: CoursesTable;
+  course_photos: CoursePhotosTable;
+  payments: PaymentsTable;
+  banners: BannersTable;
+  wallet_movements: WalletMovementsTable;
+  notifications: NotificationsTable;
+  conversations: ConversationsTable;
+  messages: MessagesTable;
+  kyc_documents: KycDocumentsTable;
+  support_tickets: SupportTicketsTable;
+}

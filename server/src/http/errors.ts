@@ -1,0 +1,62 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
+/** A refusal with the API's error envelope: `message` and, for validation, `errors` by field. */
+export class HttpError extends Error {
+  constructor(
+    public readonly statusCode: number,
+    message: string,
+    public readonly errors?: Record<string, string[]>,
+  ) {
+    super(message);
+  }
+}
+
+export const notFound = (message = 'Introuvable.') => new HttpError(404, message);
+export const forbidden = (message = 'Accès refusé.') => new HttpError(403, message);
+export const conflict = (message: string) => new HttpError(409, message);
+export const unauthorized = (message = 'Session expirée. Reconnecte-toi.') => new HttpError(401, message);
+
+/** 422 with one message per field. */
+export function invalid(errors: Record<string, string>, message = 'Vérifie les informations saisies.'): HttpError {
+  const out: Record<string, string[]> = {};
+  for (const [key, text] of Object.entries(errors)) out[key] = [text];
+  return new HttpError(422, message, out);
+}
+
+/** Validates input against a schema; failures become a 422 keyed by field, with the schema's French messages. */
+export function parse<T extends z.ZodType>(schema: T, input: unknown): z.infer<T> {
+  const result = schema.safeParse(input ?? {});
+  if (result.success) return result.data;
+  const errors: Record<string, string[]> = {};
+  for (const issue of result.error.issues) {
+    const key = issue.path.length ? String(issue.path[0]) : '_';
+    (errors[key] ??= []).push(issue.message);
+  }
+  throw new HttpError(422, 'Vérifie les informations saisies.', errors);
+}
+
+export function registerErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: unknown, request, reply) => {
+    if (error instanceof HttpError) {
+      const body: Record<string, unknown> = { message: error.message };
+      if (error.errors) body.errors = error.errors;
+      return reply.status(error.statusCode).send(body);
+    }
+    const e = error as { statusCode?: number; code?: string; message?: string; validation?: unknown };
+    if (e.code === 'FST_REQ_FILE_TOO_LARGE' || e.code === 'FST_FILES_LIMIT' || e.code === 'FST_PARTS_LIMIT') {
+      return reply.status(413).send({ message: 'Fichier trop volumineux.' });
+    }
+    if (e.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || e.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
+      return reply.status(400).send({ message: 'Requête mal formée.' });
+    }
+    if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || e.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') {
+      return reply.status(415).send({ message: 'Type de contenu non pris en charge.' });
+    }
+    if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
+      return reply.status(e.statusCode).send({ message: 'Requête refusée.' });
+    }
+    request.log.error({ err: { message: e.message, code: e.code } }, 'unhandled error');
+    return reply.status(500).send({ message: 'Erreur du serveur. Réessaie plus tard.' });
+  });
+}

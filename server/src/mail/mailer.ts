@@ -1,0 +1,40 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+export interface Mailer {
+  send(message: MailMessage): Promise<void>;
+}
+
+/**
+ * With an SMTP URL, mail goes out by SMTP. Without one, each message is written
+ * as a file in <data dir>/outbox/, the development mail drop.
+ */
+export function createMailer(opts: { smtpUrl: string; from: string; dataDir: string }): Mailer {
+  if (opts.smtpUrl) {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const nodemailer = require('nodemailer') as typeof import('nodemailer');
+    const transport = nodemailer.createTransport(opts.smtpUrl);
+    return {
+      async send(m) {
+        await transport.sendMail({ from: opts.from, to: m.to, subject: m.subject, text: m.text });
+      },
+    };
+  }
+  const outbox = path.join(opts.dataDir, 'outbox');
+  return {
+    async send(m) {
+      await fs.promises.mkdir(outbox, { recursive: true });
+      const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+      const name = `${stamp}-${crypto.randomBytes(4).toString('hex')}.txt`;
+      const body = `To: ${m.to}\nSubject: ${m.subject}\n\n${m.text}\n`;
+      await fs.promises.writeFile(path.join(outbox, name), body, { mode: 0o600 });
+    },
+  };
+}

@@ -1,0 +1,3 @@
+import type { StaffCommand } from './registry';
+
+export const courseCommands: StaffCommand[] = [];

@@ -1,0 +1,120 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { buildApp } from '../src/app';
+import { loadConfig, type Config } from '../src/config';
+import type { AppContext } from '../src/context';
+import { nowIso } from '../src/db';
+import type { UsersTable } from '../src/db/schema';
+import { hashPassword } from '../src/auth/password';
+import { newToken } from '../src/auth/tokens';
+
+/** A clock that tests move by hand. */
+export class TestClock {
+  private t: number;
+  constructor(start = Date.parse('2026-06-01T08:00:00.000Z')) {
+    this.t = start;
+  }
+  now = (): Date => new Date(this.t);
+  advance(ms: number): void {
+    this.t += ms;
+  }
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  ctx: AppContext;
+  dataDir: string;
+  clock?: TestClock;
+  /** fastify.inject with an optional bearer token. */
+  call(opts: InjectOptions & { token?: string }): ReturnType<FastifyInstance['inject']>;
+  close(): Promise<void>;
+}
+
+/** A server on a fresh temporary data directory and database. */
+export async function startTestServer(opts: { clock?: TestClock; config?: Partial<Config> } = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvano-test-'));
+  const config = loadConfig({ CORVANO_DATA_DIR: dataDir, CORVANO_WEB_DIR: '' } as NodeJS.ProcessEnv, {
+    publicBaseUrl: 'http://files.test',
+    ...opts.config,
+  });
+  const { app, ctx } = await buildApp({ config, now: opts.clock?.now });
+  await app.ready();
+  return {
+    app,
+    ctx,
+    dataDir,
+    clock: opts.clock,
+    call: ({ token, headers, ...rest }) =>
+      app.inject({ ...rest, headers: { ...(headers ?? {}), ...(token ? { authorization: `Bearer ${token}` } : {}) } }),
+    close: async () => {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let seq = 0;
+
+/** Inserts an account directly and gives it a token, for tests of other resources. */
+export async function createUser(
+  ctx: AppContext,
+  fields: Partial<Pick<UsersTable, 'name' | 'email' | 'phone' | 'role' | 'kyc_status'>> & { password?: string } = {},
+): Promise<{ id: number; token: string; email: string; password: string }> {
+  seq += 1;
+  const password = fields.password ?? 'motdepasse123';
+  const email = fields.email ?? `user${seq}-${Date.now()}@test.bj`;
+  const now = nowIso();
+  const row = await ctx.db
+    .insertInto('users')
+    .values({
+      name: fields.name ?? `Utilisateur ${seq}`,
+      email,
+      phone: fields.phone ?? null,
+      role: fields.role ?? 'client',
+      kyc_status: fields.kyc_status ?? 'none',
+      password_hash: await hashPassword(password),
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const { token, hash } = newToken();
+  await ctx.db.insertInto('auth_tokens').values({ user_id: row.id, token_hash: hash, created_at: now }).execute();
+  return { id: row.id, token, email, password };
+}
+
+/** The smallest valid images, for upload tests. */
+export const PNG_1PX = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+export const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xd9]);
+
+export interface Part {
+  name: string;
+  value?: string;
+  file?: { data: Buffer; filename: string; contentType: string };
+}
+
+/** Builds a multipart/form-data body for inject(). */
+export function multipartBody(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = `----corvano${Math.random().toString(16).slice(2)}`;
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    if (p.file) {
+      chunks.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"; filename="${p.file.filename}"\r\nContent-Type: ${p.file.contentType}\r\n\r\n`,
+        ),
+        p.file.data,
+        Buffer.from('\r\n'),
+      );
+    } else {
+      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"\r\n\r\n${p.value ?? ''}\r\n`));
+    }
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}

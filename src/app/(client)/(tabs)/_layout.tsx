@@ -1,0 +1,3 @@
+import { ClientTabsLayout } from '../../../navigation/ClientTabsLayout';
+
+export default ClientTabsLayout;

@@ -1,0 +1,3 @@
+import { CreateCourseScreen } from '../../../screens/client/CreateCourseScreen';
+
+export default CreateCourseScreen;

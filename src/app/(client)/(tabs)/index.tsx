@@ -1,0 +1,3 @@
+import { ClientHome } from '../../../screens/client/ClientHome';
+
+export default ClientHome;

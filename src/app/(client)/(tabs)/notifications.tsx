@@ -1,0 +1,3 @@
+import { NotificationsScreen } from '../../../screens/client/NotificationsScreen';
+
+export default NotificationsScreen;

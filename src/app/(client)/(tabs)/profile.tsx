@@ -1,0 +1,3 @@
+import { ProfileScreen } from '../../../screens/account/ProfileScreen';
+
+export default ProfileScreen;

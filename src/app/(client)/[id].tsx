@@ -1,0 +1,3 @@
+import { CourseDetailScreen } from '../../screens/client/CourseDetailScreen';
+
+export default CourseDetailScreen;

@@ -1,0 +1,3 @@
+import { ClientLayout } from '../../navigation/ClientLayout';
+
+export default ClientLayout;

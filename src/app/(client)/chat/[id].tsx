@@ -1,0 +1,3 @@
+import { ClientChatScreen } from '../../../screens/common/ChatScreen';
+
+export default ClientChatScreen;

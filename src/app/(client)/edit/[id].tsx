@@ -1,0 +1,3 @@
+import { EditCourseScreen } from '../../../screens/client/EditCourseScreen';
+
+export default EditCourseScreen;

@@ -1,0 +1,3 @@
+import { PayCourseScreen } from '../../../screens/client/PayCourseScreen';
+
+export default PayCourseScreen;

@@ -1,0 +1,3 @@
+import { ClientSupportScreen } from '../../screens/common/SupportScreen';
+
+export default ClientSupportScreen;

@@ -1,0 +1,3 @@
+import { ClientTrackScreen } from '../../../screens/client/ClientTrackScreen';
+
+export default ClientTrackScreen;

@@ -1,0 +1,3 @@
+import { DriverTabsLayout } from '../../../navigation/DriverTabsLayout';
+
+export default DriverTabsLayout;

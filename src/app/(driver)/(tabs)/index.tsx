@@ -1,0 +1,3 @@
+import { DriverHome } from '../../../screens/driver/DriverHome';
+
+export default DriverHome;

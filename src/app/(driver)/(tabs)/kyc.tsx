@@ -1,0 +1,3 @@
+import { KycScreen } from '../../../screens/account/KycScreen';
+
+export default KycScreen;

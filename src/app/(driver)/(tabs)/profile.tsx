@@ -1,0 +1,3 @@
+import { DriverProfileScreen } from '../../../screens/account/ProfileScreen';
+
+export default DriverProfileScreen;

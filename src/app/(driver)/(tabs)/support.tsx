@@ -1,0 +1,3 @@
+import { SupportScreen } from '../../../screens/common/SupportScreen';
+
+export default SupportScreen;

@@ -1,0 +1,3 @@
+import { WalletScreen } from '../../../screens/driver/WalletScreen';
+
+export default WalletScreen;

@@ -1,0 +1,3 @@
+import { DriverCourseDetail } from '../../screens/driver/DriverCourseDetail';
+
+export default DriverCourseDetail;

@@ -1,0 +1,3 @@
+import { DriverChatScreen } from '../../../screens/common/ChatScreen';
+
+export default DriverChatScreen;

@@ -1,0 +1,3 @@
+import { TrackScreen } from '../../../screens/driver/TrackScreen';
+
+export default TrackScreen;

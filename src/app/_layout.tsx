@@ -1,0 +1,3 @@
+import { RootLayout } from '../navigation/RootLayout';
+
+export default RootLayout;

@@ -1,0 +1,3 @@
+import { Index } from '../navigation/Index';
+
+export default Index;

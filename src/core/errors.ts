@@ -1,0 +1,55 @@
+import { ApiError } from './api';
+import { settings } from './config';
+
+export const FIELD_LABELS: Readonly<Record<string, string>> = {
+  email: 'Email',
+  phone: 'Téléphone',
+  password: 'Mot de passe',
+  password_confirmation: 'Confirmation',
+  current_password: 'Mot de passe actuel',
+  otp: 'Code',
+  name: 'Nom',
+  role: 'Type de compte',
+  title: 'Titre',
+  transaction_id: 'N° de transaction',
+  method: 'Moyen de paiement',
+};
+
+const SELF_EXPLAINING = /[àâäéèêëïîôùûüç]|déjà|mot de passe|email|téléphone|code/i;
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function fieldLine(key: string, value: unknown): string | null {
+  if (!Array.isArray(value)) return null;
+  const first = value[0];
+  if (first === undefined || first === null || first === '') return null;
+  const message = String(first);
+  if (SELF_EXPLAINING.test(message)) return message;
+  return `${FIELD_LABELS[key] ?? key} : ${message}`;
+}
+
+/** The French sentence shown for a failed call, with the caller's fallback for its action. */
+export function apiErrorMessage(error: unknown, fallback: string): string {
+  if (!(error instanceof ApiError) || error.kind !== 'http') {
+    if (error instanceof ApiError && error.kind === 'timeout') return 'Délai dépassé. Réessaie avec une meilleure connexion.';
+    return `Serveur injoignable. Désinstalle Corvano, réinstalle depuis ${settings.downloadDomain}, puis réessaie.`;
+  }
+  const body = isObject(error.body) ? error.body : {};
+  const errors = body.errors;
+  if (typeof errors === 'object' && errors !== null) {
+    const lines: string[] = [];
+    for (const [key, value] of Object.entries(errors as Record<string, unknown>)) {
+      const line = fieldLine(key, value);
+      if (line !== null) lines.push(line);
+    }
+    if (lines.length > 0) return lines.join('\n');
+  }
+  const message = body.message;
+  const hasMessage = message !== undefined && message !== null;
+  const status = error.status;
+  if (status === 422 || status === 401) return hasMessage ? String(message) : 'Vérifie les informations saisies.';
+  if (status === 403) return hasMessage ? String(message) : 'Accès refusé.';
+  return hasMessage ? String(message) : fallback;
+}

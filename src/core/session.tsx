@@ -1,0 +1,96 @@
+import React, { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { api } from './api';
+import { getToken, setToken } from './token';
+import type { User } from './types';
+
+export interface RegisterFields {
+  name: string;
+  email: string;
+  phone?: string;
+  password: string;
+  password_confirmation: string;
+  role: 'client' | 'driver';
+}
+
+export interface Session {
+  user: User | null;
+  loading: boolean;
+  login(email: string, password: string): Promise<User>;
+  register(fields: RegisterFields): Promise<User>;
+  logout(): Promise<void>;
+  refresh(): Promise<void>;
+}
+
+const SessionContext = createContext<Session | null>(null);
+
+interface AuthAnswer {
+  token: string;
+  user: User;
+}
+
+export function AuthProvider({ children }: { children: React.ReactNode }) {
+  const [user, setUser] = useState<User | null>(null);
+  const [loading, setLoading] = useState(true);
+
+  // The four operations are made once and stay the same objects for the provider's life.
+  const ops = useRef<Omit<Session, 'user' | 'loading'> | null>(null);
+  if (!ops.current) {
+    const refresh = async () => {
+      const token = await getToken();
+      if (!token) {
+        setUser(null);
+        return;
+      }
+      const me = await api.get<User>('/auth/me');
+      setUser(me);
+    };
+    const signIn = async (path: string, body: Record<string, unknown>) => {
+      const answer = await api.post<AuthAnswer>(path, body);
+      await setToken(answer.token);
+      setUser(answer.user);
+      return answer.user;
+    };
+    ops.current = {
+      refresh,
+      login: (email, password) => signIn('/auth/login', { email, password }),
+      register: (fields) => signIn('/auth/register', { ...fields }),
+      logout: async () => {
+        try {
+          await api.post('/auth/logout');
+        } catch {
+          // Without a network the local sign-out still happens.
+        }
+        await setToken(null);
+        setUser(null);
+      },
+    };
+  }
+
+  useEffect(() => {
+    let active = true;
+    (async () => {
+      try {
+        await ops.current!.refresh();
+      } catch {
+        await setToken(null);
+        if (active) setUser(null);
+      } finally {
+        if (active) setLoading(false);
+      }
+    })();
+    return () => {
+      active = false;
+    };
+  }, []);
+
+  const value = useMemo<Session>(() => ({ user, loading, ...ops.current! }), [user, loading]);
+  return <SessionContext.Provider value={value}>{children}</SessionContext.Provider>;
+}
+
+export function useAuth(): Session {
+  const session = useContext(SessionContext);
+  if (!session) throw new Error('useAuth must be used within AuthProvider');
+  return session;
+}
+
+

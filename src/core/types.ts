@@ -1,0 +1,26 @@
+export type Id = number | string;
+
+export type KycStatus = 'none' | 'pending' | 'approved' | 'rejected';
+
+/** The signed-in account, as the server sends it. */
+export interface User {
+  id: Id;
+  name: string;
+  email: string;
+  phone?: string | null;
+  role: 'client' | 'driver' | string;
+  kyc_status?: KycStatus | string | null;
+  wallet_balance?: number | string | null;
+}
+
+/** The first word of a name, for greetings. */
+export function firstName(name: string | null | undefined): string {
+  const n = name ?? '';
+  const space = n.indexOf(' ');
+  return space === -1 ? n : n.slice(0, space);
+}
+
+/** The area of a role: drivers to the driver area, everyone else to the client area. */
+export function areaOf(user: Pick<User, 'role'> | null | undefined): '/(driver)' | '/(client)' {
+  return user?.role === 'driver' ? '/(driver)' : '/(client)';
+}

@@ -1,0 +1,17 @@
+import React from 'react';
+import { Stack } from 'expo-router';
+import { headerLook } from './headers';
+
+export function ClientLayout() {
+  return (
+    <Stack screenOptions={{ ...headerLook, headerShown: true }}>
+      <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+      <Stack.Screen name="[id]" options={{ title: 'Détail course' }} />
+      <Stack.Screen name="edit/[id]" options={{ title: 'Modifier' }} />
+      <Stack.Screen name="pay/[id]" options={{ title: 'Paiement' }} />
+      <Stack.Screen name="chat/[id]" options={{ title: 'Chat' }} />
+      <Stack.Screen name="track/[id]" options={{ title: 'Suivi live' }} />
+      <Stack.Screen name="support" options={{ title: 'Support' }} />
+    </Stack>
+  );
+}

@@ -1,0 +1,14 @@
+import React from 'react';
+import { Stack } from 'expo-router';
+import { headerLook } from './headers';
+
+export function DriverLayout() {
+  return (
+    <Stack screenOptions={{ ...headerLook, headerShown: true }}>
+      <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+      <Stack.Screen name="[id]" options={{ title: 'Course' }} />
+      <Stack.Screen name="track/[id]" options={{ title: 'Suivi live' }} />
+      <Stack.Screen name="chat/[id]" options={{ title: 'Chat' }} />
+    </Stack>
+  );
+}

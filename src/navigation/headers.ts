@@ -1,0 +1,26 @@
+import { colors, fonts } from '../theme/colors';
+
+/** The header look shared by every frame. */
+export const headerLook = {
+  headerStyle: { backgroundColor: colors.page },
+  headerTintColor: colors.ink,
+  headerTitleStyle: { fontFamily: fonts.bodyBold, color: colors.ink },
+  headerShadowVisible: false,
+  contentStyle: { backgroundColor: colors.page },
+} as const;
+
+/** The tab bar look shared by both areas. */
+export const tabBarLook = {
+  tabBarActiveTintColor: colors.accent,
+  tabBarInactiveTintColor: '#8a9a8e',
+  tabBarStyle: { backgroundColor: colors.surface, borderTopColor: colors.line, height: 62 },
+  tabBarLabelStyle: { fontFamily: fonts.bodyMedium, fontSize: 11 },
+  headerStyle: { backgroundColor: colors.page },
+  headerTintColor: colors.ink,
+  headerTitleStyle: { fontFamily: fonts.bodyBold, color: colors.ink },
+  headerShadowVisible: false,
+  sceneStyle: { backgroundColor: colors.page },
+} as const;
+
+/** The tab bar's standard icon size, from which each tab takes 1 or 2. */
+export const TAB_ICON_SIZE = 24;
