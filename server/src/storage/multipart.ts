@@ -1,0 +1,60 @@
+import type { FastifyRequest } from 'fastify';
+import type { AppContext } from '../context';
+import { HttpError } from '../http/errors';
+import type { Bucket, StoredFile } from './files';
+
+export interface UploadedFile {
+  /** The form field name, e.g. "photos[0]" or "pod_photos[1]". */
+  field: string;
+  stored: StoredFile;
+}
+
+export interface MultipartForm {
+  fields: Record<string, string>;
+  files: UploadedFile[];
+  /** Removes every file stored by this request; call it when the request is refused later. */
+  discard(): Promise<void>;
+}
+
+/**
+ * Reads a multipart form, streaming each accepted image to disk as it arrives.
+ * Files whose field is not accepted are skipped. If anything fails (not an image,
+ * too large, too many files, broken body) the files already stored are removed
+ * and the error goes on to the caller.
+ */
+export async function readMultipart(
+  request: FastifyRequest,
+  ctx: AppContext,
+  opts: { bucket: Bucket; acceptFile: (field: string) => boolean; maxFiles: number; fileErrorField: string },
+): Promise<MultipartForm> {
+  if (!request.isMultipart()) {
+    throw new HttpError(415, 'Le formulaire doit être envoyé en multipart/form-data.');
+  }
+  const fields: Record<string, string> = {};
+  const files: UploadedFile[] = [];
+  const discard = () => ctx.files.remove(opts.bucket, files.map((f) => f.stored.fileName));
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (!opts.acceptFile(part.fieldname)) {
+          part.file.resume();
+          continue;
+        }
+        if (files.length >= opts.maxFiles) {
+          part.file.resume();
+          throw new HttpError(422, 'Vérifie les informations saisies.', {
+            [opts.fileErrorField]: [`${opts.maxFiles} photos au maximum.`],
+          });
+        }
+        const stored = await ctx.files.saveImage(opts.bucket, part.file, opts.fileErrorField, ctx.config.maxUploadBytes);
+        files.push({ field: part.fieldname, stored });
+      } else {
+        fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value ?? '');
+      }
+    }
+  } catch (err) {
+    await discard();
+    throw err;
+  }
+  return { fields, files, discard };
+}
