@@ -1,0 +1,225 @@
+import type { Id } from '../core/types';
+
+/** The nine status keys, in the order of a course's life (`cancelled` last). */
+export const COURSE_STATUSES = [
+  'draft',
+  'priced',
+  'payment_pending',
+  'paid',
+  'assigned',
+  'in_transit',
+  'delivered_pending',
+  'completed',
+  'cancelled',
+] as const;
+
+export type CourseStatus = (typeof COURSE_STATUSES)[number];
+
+/** JSON true/false or 1/0. */
+export type Flag = boolean | number | string | null | undefined;
+/** A JSON number or a decimal number written as text. */
+export type Decimal = number | string | null | undefined;
+
+/**
+ * A delivery job as the server returns it. Every key but `id`, `title` and
+ * `status` may be absent or null; both mean the same.
+ *
+ * `price`, `driver_lat` and `driver_lng` are read from the client's copy only;
+ * `driver_amount` and the reservation fields from the driver's copy only.
+ */
+export interface Course {
+  id: Id;
+  title: string;
+  status: CourseStatus | string;
+  package_type?: string | null;
+  is_fragile?: Flag;
+  description?: string | null;
+  pickup_address?: string | null;
+  pickup_city?: string | null;
+  pickup_lat?: Decimal;
+  pickup_lng?: Decimal;
+  dropoff_address?: string | null;
+  dropoff_city?: string | null;
+  dropoff_lat?: Decimal;
+  dropoff_lng?: Decimal;
+  photos?: string[] | null;
+  price?: Decimal;
+  driver_amount?: Decimal;
+  driver_lat?: Decimal;
+  driver_lng?: Decimal;
+  reserved_driver_id?: Id | null;
+  is_reserved_by_me?: Flag;
+  claim_seconds_left?: number | string | null;
+  claim_expires_at?: string | null;
+  reservation_confirmed_at?: string | null;
+}
+
+/** Client wording of each status. */
+export const statusLabel: Readonly<Record<CourseStatus, string>> = {
+  draft: 'Prix en cours d’examen',
+  priced: 'À payer',
+  payment_pending: 'Paiement en vérification',
+  paid: 'Payée — recherche d’un livreur',
+  assigned: 'Livreur assigné',
+  in_transit: 'En cours de livraison',
+  delivered_pending: 'À confirmer',
+  completed: 'Livrée',
+  cancelled: 'Annulée',
+};
+
+/** Driver wording of each status (shown through `driverCourseBadge` only). */
+export const driverStatusLabel: Readonly<Record<CourseStatus, string>> = {
+  draft: 'À tarifer',
+  priced: 'En attente de paiement',
+  payment_pending: 'Paiement en cours',
+  paid: 'Disponible',
+  assigned: 'À récupérer',
+  in_transit: 'En livraison',
+  delivered_pending: 'En attente client',
+  completed: 'Terminée',
+  cancelled: 'Annulée',
+};
+
+function isKnownStatus(status: unknown): status is CourseStatus {
+  return typeof status === 'string' && (COURSE_STATUSES as readonly string[]).includes(status);
+}
+
+/** The client label of a status; an unknown status shows as its raw key. */
+export function clientStatusText(status: string | null | undefined): string {
+  if (isKnownStatus(status)) return statusLabel[status];
+  return status ?? '';
+}
+
+/** True for JSON true, 1 (or their text forms "1"/"true"); false for everything else. */
+export function isTruthyFlag(value: unknown): boolean {
+  if (value === true || value === 1) return true;
+  if (typeof value === 'string') {
+    const v = value.trim().toLowerCase();
+    return v === '1' || v === 'true';
+  }
+  return false;
+}
+
+function isPresent(value: unknown): boolean {
+  return value !== null && value !== undefined && !(typeof value === 'string' && value.trim() === '');
+}
+
+/** A decimal (number or text) as a number; null when absent or not a number. */
+export function toNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value.trim());
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+/** The text of the status badge on the driver's card and at the top of the driver's detail. */
+export function driverCourseBadge(course: Pick<Course, 'status'> & Partial<Course>): string {
+  const mine = isTruthyFlag(course.is_reserved_by_me);
+  const secondsLeft = toNumber(course.claim_seconds_left) ?? 0;
+  if (mine && secondsLeft > 0) return 'À valider · 60s';
+  if (mine && isPresent(course.reservation_confirmed_at)) return 'Prise confirmée';
+  if (mine && course.status === 'draft') return 'Réservée';
+  if (course.status === 'draft' && isPresent(course.reserved_driver_id) && !mine) return 'Déjà réservée';
+  if (isKnownStatus(course.status)) return driverStatusLabel[course.status];
+  return 'Course';
+}
+
+// Status gates shared by the screens: no screen offers an action outside them.
+
+/** Editable: `draft` or `priced`. */
+export function canEdit(status: string | null | undefined): boolean {
+  return status === 'draft' || status === 'priced';
+}
+
+/** Payable: `priced`. */
+export function isPayable(status: string | null | undefined): boolean {
+  return status === 'priced';
+}
+
+/** Awaiting the client's confirmation of reception: `delivered_pending`. */
+export function awaitsConfirmation(status: string | null | undefined): boolean {
+  return status === 'delivered_pending';
+}
+
+/** In progress: `assigned`, `in_transit` or `delivered_pending`. */
+export function isInProgress(status: string | null | undefined): boolean {
+  return status === 'assigned' || status === 'in_transit' || status === 'delivered_pending';
+}
+
+// Amounts.
+
+/** A price is shown only when present and not 0 or empty. */
+export function hasAmount(value: Decimal): boolean {
+  if (!isPresent(value)) return false;
+  const n = toNumber(value);
+  return n !== 0;
+}
+
+/** Client screens: the price exactly as the server sent it, then " FCFA". */
+export function formatClientAmount(price: Decimal): string {
+  return `${String(price ?? '').trim()} FCFA`;
+}
+
+/** The client price, or null when it must not be shown (absent, empty or 0). */
+export function clientPriceText(price: Decimal): string | null {
+  return hasAmount(price) ? formatClientAmount(price) : null;
+}
+
+/** The payment screen's line: "Montant : " + price (or "—") + " FCFA". */
+export function paymentAmountLine(price: Decimal): string {
+  const shown = isPresent(price) ? String(price).trim() : '—';
+  return `Montant : ${shown} FCFA`;
+}
+
+// The French grouping space. Engines differ (U+202F in current ICU, U+00A0 in
+// older ones), so every variant is brought to the narrow no-break space.
+export const FR_GROUP_SEPARATOR = '\u202F';
+
+function groupDigits(digits: string): string {
+  return digits.replace(/\B(?=(\d{3})+(?!\d))/g, FR_GROUP_SEPARATOR);
+}
+
+function manualFrNumber(n: number): string {
+  const rounded = Math.round(Math.abs(n) * 1000) / 1000;
+  const [int, frac] = rounded.toFixed(3).split('.');
+  const decimals = (frac ?? '').replace(/0+$/, '');
+  const sign = n < 0 && rounded !== 0 ? '-' : '';
+  return sign + groupDigits(int ?? '0') + (decimals ? `,${decimals}` : '');
+}
+
+let frFormat: Intl.NumberFormat | null | undefined;
+
+function frNumberFormat(): Intl.NumberFormat | null {
+  if (frFormat !== undefined) return frFormat;
+  try {
+    const f = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 3, minimumFractionDigits: 0 });
+    // Some engines ship Intl without the French locale data and answer in English.
+    frFormat = /^1[\s\u00A0\u202F]234,5$/.test(f.format(1234.5)) ? f : null;
+  } catch {
+    frFormat = null;
+  }
+  return frFormat;
+}
+
+/** A number with fr-FR conventions: grouped thousands, decimal comma, at most three decimals. */
+export function formatFrNumber(value: Decimal): string {
+  const n = toNumber(value);
+  if (n === null) return '';
+  const f = frNumberFormat();
+  const text = f ? f.format(n) : manualFrNumber(n);
+  return text.replace(/[\s\u00A0\u202F]/g, FR_GROUP_SEPARATOR).replace(/\u2212/g, '-');
+}
+
+/** Driver screens: the amount in fr-FR form, then " FCFA". */
+export function formatDriverAmount(value: Decimal): string {
+  return `${formatFrNumber(value)} FCFA`;
+}
+
+/** The driver's earning for a course, or "Après tarification" before pricing. */
+export function driverAmountText(value: Decimal): string {
+  const n = toNumber(value);
+  if (n === null || n === 0) return 'Après tarification';
+  return formatDriverAmount(n);
+}
