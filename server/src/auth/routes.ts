@@ -1,6 +1,148 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
+import { HttpError, invalid, unauthorized } from '../http/errors';
+import { currentUser, requireUser } from './guard';
+import { hashPassword } from './password';
+import {
+  EMAIL_TAKEN,
+  PHONE_TAKEN,
+  checkLogin,
+  consumeVerification,
+  emailTaken,
+  field,
+  isEmail,
+  issueToken,
+  nameProblem,
+  normalizeEmail,
+  passwordProblems,
+  phoneProblem,
+  phoneTaken,
+  publicUser,
+  sendRegistrationCode,
+  uniqueViolation,
+  verifyRegistrationCode,
+} from './service';
 
-export default async function routes(_app: FastifyInstance, _ctx: AppContext): Promise<void> {
-  // Endpoints of this resource are registered here.
+const LOGIN_FAILED = 'Email ou mot de passe incorrect.';
+
+/** The e-mail of a request body, normalised and checked; throws the 422 for a bad one. */
+function emailOf(body: unknown): string {
+  const raw = field(body, 'email');
+  if (raw === undefined || raw.trim() === '') throw invalid({ email: 'L’email est requis.' });
+  const email = normalizeEmail(raw);
+  if (!isEmail(email)) throw invalid({ email: 'Email invalide.' });
+  return email;
+}
+
+export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { db } = ctx;
+
+  app.post('/auth/register/send-otp', async (request) => {
+    const email = emailOf(request.body);
+    if (await emailTaken(db, email)) throw invalid({ email: EMAIL_TAKEN });
+    const name = field(request.body, 'name')?.trim() || undefined;
+    await sendRegistrationCode(ctx, email, name);
+    return { message: 'Un code à 6 chiffres a été envoyé à ton email.' };
+  });
+
+  app.post('/auth/register/verify-otp', async (request) => {
+    const email = emailOf(request.body);
+    const otp = (field(request.body, 'otp') ?? '').trim();
+    if (!/^\d{6}$/.test(otp)) throw invalid({ otp: 'Le code doit faire 6 chiffres.' });
+    await verifyRegistrationCode(ctx, email, otp);
+    return { message: 'Email vérifié. Choisis ton mot de passe.' };
+  });
+
+  app.post('/auth/register', async (request, reply) => {
+    const body = request.body;
+    const errors: Record<string, string> = {};
+
+    const name = (field(body, 'name') ?? '').trim();
+    const nameError = nameProblem(name);
+    if (nameError) errors.name = nameError;
+
+    const rawEmail = field(body, 'email');
+    const email = normalizeEmail(rawEmail ?? '');
+    if (!email) errors.email = 'L’email est requis.';
+    else if (!isEmail(email)) errors.email = 'Email invalide.';
+
+    const phone = (field(body, 'phone') ?? '').trim() || null;
+    if (phone) {
+      const phoneError = phoneProblem(phone);
+      if (phoneError) errors.phone = phoneError;
+    }
+
+    Object.assign(errors, passwordProblems(field(body, 'password'), field(body, 'password_confirmation')));
+
+    const role = field(body, 'role');
+    if (role !== 'client' && role !== 'driver') errors.role = 'Choisis un type de compte : client ou livreur.';
+
+    if (!errors.email && (await emailTaken(db, email))) errors.email = EMAIL_TAKEN;
+    if (phone && !errors.phone && (await phoneTaken(db, phone))) errors.phone = PHONE_TAKEN;
+    if (Object.keys(errors).length) throw invalid(errors);
+
+    const password = field(body, 'password') as string;
+    const passwordHash = await hashPassword(password);
+    const now = ctx.now();
+
+    let created: { id: number; token: string };
+    try {
+      created = await db.transaction().execute(async (trx) => {
+        if (!(await consumeVerification(trx, email, now))) {
+          throw invalid({ email: 'Vérifie d’abord ton email avec le code reçu.' });
+        }
+        const row = await trx
+          .insertInto('users')
+          .values({
+            name,
+            email,
+            phone,
+            role: role as 'client' | 'driver',
+            password_hash: passwordHash,
+            kyc_status: 'none',
+            created_at: now.toISOString(),
+            updated_at: now.toISOString(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const id = Number(row.id);
+        return { id, token: await issueToken(trx, id, now) };
+      });
+    } catch (err) {
+      if (err instanceof HttpError) throw err;
+      throw uniqueViolation(err) ?? err;
+    }
+
+    const user = await publicUser(db, created.id);
+    return reply.status(201).send({ token: created.token, user });
+  });
+
+  app.post('/auth/login', async (request) => {
+    const rawEmail = field(request.body, 'email');
+    const password = field(request.body, 'password');
+    const errors: Record<string, string> = {};
+    if (!rawEmail || !rawEmail.trim()) errors.email = 'L’email est requis.';
+    if (!password) errors.password = 'Le mot de passe est requis.';
+    if (Object.keys(errors).length) throw invalid(errors);
+
+    const found = await checkLogin(db, normalizeEmail(rawEmail as string), password as string);
+    if (!found) throw unauthorized(LOGIN_FAILED);
+    const token = await issueToken(db, found.id, ctx.now());
+    return { token, user: await publicUser(db, found.id) };
+  });
+
+  app.get('/auth/me', { preHandler: requireUser(db) }, async (request) => {
+    const user = await publicUser(db, currentUser(request).id);
+    if (!user) throw unauthorized();
+    return user;
+  });
+
+  app.post('/auth/logout', { preHandler: requireUser(db) }, async (request, reply) => {
+    await db
+      .updateTable('auth_tokens')
+      .set({ revoked_at: ctx.now().toISOString() })
+      .where('id', '=', currentUser(request).token_id)
+      .execute();
+    return reply.status(204).send();
+  });
 }

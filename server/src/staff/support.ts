@@ -1,3 +1,40 @@
-import type { StaffCommand } from './registry';
+import { options, out, positiveInt, type StaffCommand } from './registry';
 
-export const supportCommands: StaffCommand[] = [];
+export const supportCommands: StaffCommand[] = [
+  {
+    name: 'tickets',
+    usage: 'tickets [--limit N]',
+    summary: 'Liste les demandes au support, les plus récentes d’abord',
+    async run(ctx, args) {
+      const { opts } = options(args);
+      const limit = opts.limit ? positiveInt(opts.limit, '--limit') : 50;
+      const tickets = await ctx.db
+        .selectFrom('support_tickets')
+        .innerJoin('users', 'users.id', 'support_tickets.user_id')
+        .select([
+          'support_tickets.id',
+          'support_tickets.category',
+          'support_tickets.subject',
+          'support_tickets.body',
+          'support_tickets.created_at',
+          'users.email',
+          'users.name',
+          'users.phone',
+        ])
+        .orderBy('support_tickets.id', 'desc')
+        .limit(limit)
+        .execute();
+      if (!tickets.length) {
+        out('Aucune demande.');
+        return;
+      }
+      for (const t of tickets) {
+        out(`#${t.id}  ${t.created_at}  [${t.category}]  ${t.name} <${t.email}>${t.phone ? `  ${t.phone}` : ''}`);
+        out(`  Sujet : ${t.subject}`);
+        for (const line of t.body.split('\n')) out(`  | ${line}`);
+        out();
+      }
+      out(`${tickets.length} demande(s)`);
+    },
+  },
+];

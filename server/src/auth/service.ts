@@ -1,0 +1,308 @@
+import crypto from 'node:crypto';
+import { sql, type Transaction } from 'kysely';
+import type { AppContext } from '../context';
+import type { Db } from '../db';
+import type { Database, UsersTable } from '../db/schema';
+import { HttpError, invalid } from '../http/errors';
+import { hashPassword, verifyPassword } from './password';
+import { newToken } from './tokens';
+
+type Conn = Db | Transaction<Database>;
+
+// ---------------------------------------------------------------------------
+// Accounts as the app sees them
+
+/** The account as every answer sends it (GET /auth/me, login, registration, profile). */
+export interface PublicUser {
+  id: number;
+  name: string;
+  email: string;
+  phone: string | null;
+  role: 'client' | 'driver';
+  kyc_status: 'none' | 'pending' | 'approved' | 'rejected';
+  wallet_balance: number;
+}
+
+/** Sum of the account's wallet movements; 0 without any. Always computed, never stored. */
+export async function walletBalance(db: Conn, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('wallet_movements')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('amount'), sql<number>`0`).as('total'))
+    .where('driver_id', '=', userId)
+    .executeTakeFirst();
+  // PostgreSQL sends SUM of integers as a decimal text.
+  return Number(row?.total ?? 0);
+}
+
+/** Loads an account in its public shape; null when it does not exist. */
+export async function publicUser(db: Conn, userId: number): Promise<PublicUser | null> {
+  const u = await db
+    .selectFrom('users')
+    .select(['id', 'name', 'email', 'phone', 'role', 'kyc_status'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  if (!u) return null;
+  return {
+    id: Number(u.id),
+    name: u.name,
+    email: u.email,
+    phone: u.phone,
+    role: u.role,
+    kyc_status: u.kyc_status,
+    wallet_balance: await walletBalance(db, Number(u.id)),
+  };
+}
+
+/** Issues a new bearer token for an account; only its hash is kept. */
+export async function issueToken(db: Conn, userId: number, at: Date): Promise<string> {
+  const { token, hash } = newToken();
+  await db.insertInto('auth_tokens').values({ user_id: userId, token_hash: hash, created_at: at.toISOString() }).execute();
+  return token;
+}
+
+// ---------------------------------------------------------------------------
+// Input rules shared by registration and profile
+
+export const NAME_MIN = 2;
+export const NAME_MAX = 100;
+export const PASSWORD_MIN = 8;
+export const PASSWORD_MAX = 200;
+const EMAIL_MAX = 254;
+
+export function normalizeEmail(value: string): string {
+  return value.trim().toLowerCase();
+}
+
+export function isEmail(value: string): boolean {
+  return value.length <= EMAIL_MAX && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value);
+}
+
+/** Message for a bad name, or null. */
+export function nameProblem(name: string): string | null {
+  if (name.length < NAME_MIN) return 'Indique ton nom complet (2 caractères minimum).';
+  if (name.length > NAME_MAX) return `Le nom ne doit pas dépasser ${NAME_MAX} caractères.`;
+  return null;
+}
+
+/** Message for a bad phone number (already trimmed, not empty), or null. */
+export function phoneProblem(phone: string): string | null {
+  const digits = phone.replace(/\D/g, '').length;
+  if (!/^\+?[0-9 .\-()]+$/.test(phone) || digits < 8 || digits > 15 || phone.length > 30) {
+    return 'Numéro de téléphone invalide.';
+  }
+  return null;
+}
+
+/** Messages for a new password and its confirmation. */
+export function passwordProblems(password: unknown, confirmation: unknown): Record<string, string> {
+  const errors: Record<string, string> = {};
+  if (typeof password !== 'string' || password.length < PASSWORD_MIN) {
+    errors.password = 'Le mot de passe doit faire au moins 8 caractères.';
+  } else if (password.length > PASSWORD_MAX) {
+    errors.password = `Le mot de passe ne doit pas dépasser ${PASSWORD_MAX} caractères.`;
+  } else if (confirmation !== password) {
+    errors.password_confirmation = 'Les mots de passe ne correspondent pas.';
+  }
+  return errors;
+}
+
+export const EMAIL_TAKEN = 'Cet email est déjà utilisé.';
+export const PHONE_TAKEN = 'Ce numéro de téléphone est déjà utilisé.';
+
+export async function emailTaken(db: Conn, email: string): Promise<boolean> {
+  const row = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
+  return !!row;
+}
+
+export async function phoneTaken(db: Conn, phone: string, exceptUserId?: number): Promise<boolean> {
+  let q = db.selectFrom('users').select('id').where('phone', '=', phone);
+  if (exceptUserId !== undefined) q = q.where('id', '!=', exceptUserId);
+  return !!(await q.executeTakeFirst());
+}
+
+/** A write that lost a race on a unique column becomes the same 422 as the checks before it. */
+export function uniqueViolation(err: unknown): HttpError | null {
+  const e = err as { code?: string; message?: string; constraint?: string; detail?: string };
+  const unique = e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505';
+  if (!unique) return null;
+  const text = `${e.message ?? ''} ${e.constraint ?? ''} ${e.detail ?? ''}`;
+  if (text.includes('phone')) return invalid({ phone: PHONE_TAKEN });
+  if (text.includes('email')) return invalid({ email: EMAIL_TAKEN });
+  return null;
+}
+
+/** Reads a text field of a JSON body; anything that is not a string counts as absent. */
+export function field(body: unknown, key: string): string | undefined {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return undefined;
+  const v = (body as Record<string, unknown>)[key];
+  return typeof v === 'string' ? v : undefined;
+}
+
+// ---------------------------------------------------------------------------
+// E-mail codes
+
+export const CODE_TTL_MS = 10 * 60 * 1000;
+export const CODE_MAX_ATTEMPTS = 5;
+export const CODE_SENDS_PER_HOUR = 5;
+/** How long after the right code a registration may use the verified address. */
+export const VERIFIED_TTL_MS = 30 * 60 * 1000;
+
+function hashCode(code: string, salt: string): string {
+  return crypto.createHmac('sha256', salt).update(code).digest('hex');
+}
+
+function sealCode(code: string): string {
+  const salt = crypto.randomBytes(16).toString('hex');
+  return `${salt}$${hashCode(code, salt)}`;
+}
+
+function codeMatches(code: string, sealed: string): boolean {
+  const [salt, hash] = sealed.split('$');
+  if (!salt || !hash) return false;
+  const a = Buffer.from(hashCode(code, salt), 'hex');
+  const b = Buffer.from(hash, 'hex');
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
+}
+
+/** Creates a 6-digit code for an address and mails it. The code itself is kept only as a salted hash. */
+export async function sendRegistrationCode(ctx: AppContext, email: string, name: string | undefined): Promise<void> {
+  const now = ctx.now();
+  const hourAgo = new Date(now.getTime() - 60 * 60 * 1000).toISOString();
+  const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+
+  const id = await ctx.db.transaction().execute(async (trx) => {
+    const sent = await trx
+      .selectFrom('email_codes')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('email', '=', email)
+      .where('created_at', '>', hourAgo)
+      .executeTakeFirst();
+    if (Number(sent?.n ?? 0) >= CODE_SENDS_PER_HOUR) {
+      throw new HttpError(429, 'Trop de codes demandés pour cette adresse. Réessaie dans une heure.');
+    }
+    const row = await trx
+      .insertInto('email_codes')
+      .values({
+        email,
+        code_hash: sealCode(code),
+        created_at: now.toISOString(),
+        expires_at: new Date(now.getTime() + CODE_TTL_MS).toISOString(),
+        attempts: 0,
+        verified_at: null,
+        consumed_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return Number(row.id);
+  });
+
+  const greeting = name ? `Bonjour ${name.replace(/[\r\n]+/g, ' ').slice(0, NAME_MAX)},` : 'Bonjour,';
+  try {
+    await ctx.mailer.send({
+      to: email,
+      subject: 'Ton code de vérification Corvano',
+      text: [
+        greeting,
+        '',
+        `Ton code de vérification Corvano est : ${code}`,
+        '',
+        'Il est valable 10 minutes. Si tu n’as pas demandé ce code, ignore ce message.',
+      ].join('\n'),
+    });
+  } catch {
+    // A code that never left cannot be used, and must not count against the address.
+    await ctx.db.deleteFrom('email_codes').where('id', '=', id).execute();
+    throw new HttpError(502, 'L’email n’a pas pu être envoyé. Réessaie dans un instant.');
+  }
+}
+
+const CODE_WRONG = 'Code incorrect.';
+const CODE_EXPIRED = 'Ce code a expiré. Demande un nouveau code.';
+const CODE_DEAD = 'Trop d’essais avec ce code. Demande un nouveau code.';
+const CODE_NONE = 'Aucun code en cours pour cet email. Demande un nouveau code.';
+
+/**
+ * Checks a typed code against the last code sent to the address. Each check counts as an
+ * attempt; after CODE_MAX_ATTEMPTS the code is dead, even for the right value.
+ */
+export async function verifyRegistrationCode(ctx: AppContext, email: string, code: string): Promise<void> {
+  const now = ctx.now();
+  const row = await ctx.db
+    .selectFrom('email_codes')
+    .selectAll()
+    .where('email', '=', email)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!row || row.consumed_at) throw invalid({ otp: CODE_NONE });
+  // Checking the same right code again (going back a step in the app) stays valid while the
+  // verification lasts; a pending code lasts CODE_TTL_MS.
+  const deadline = row.verified_at ? Date.parse(row.verified_at) + VERIFIED_TTL_MS : Date.parse(row.expires_at);
+  if (deadline <= now.getTime()) throw invalid({ otp: CODE_EXPIRED });
+
+  // Count the attempt first, atomically, so parallel guesses cannot go past the limit.
+  const counted = await ctx.db
+    .updateTable('email_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('attempts', '<', CODE_MAX_ATTEMPTS)
+    .executeTakeFirst();
+  if (Number(counted.numUpdatedRows) === 0) throw invalid({ otp: CODE_DEAD });
+
+  if (!codeMatches(code, row.code_hash)) {
+    const left = CODE_MAX_ATTEMPTS - (row.attempts + 1);
+    throw invalid({ otp: left > 0 ? CODE_WRONG : CODE_DEAD });
+  }
+  if (row.verified_at) return;
+  await ctx.db.updateTable('email_codes').set({ verified_at: now.toISOString() }).where('id', '=', row.id).execute();
+}
+
+/**
+ * Marks the address's recent verification as used, inside the registration's transaction.
+ * False when there is none to use.
+ */
+export async function consumeVerification(trx: Conn, email: string, now: Date): Promise<boolean> {
+  const since = new Date(now.getTime() - VERIFIED_TTL_MS).toISOString();
+  const row = await trx
+    .selectFrom('email_codes')
+    .select('id')
+    .where('email', '=', email)
+    .where('verified_at', 'is not', null)
+    .where('verified_at', '>', since)
+    .where('consumed_at', 'is', null)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!row) return false;
+  const done = await trx
+    .updateTable('email_codes')
+    .set({ consumed_at: now.toISOString() })
+    .where('id', '=', row.id)
+    .where('consumed_at', 'is', null)
+    .executeTakeFirst();
+  return Number(done.numUpdatedRows) === 1;
+}
+
+// ---------------------------------------------------------------------------
+// Passwords
+
+let dummyHash: Promise<string> | null = null;
+
+/**
+ * Checks a password for an account found by e-mail. Without an account a hash is still
+ * computed, so an unknown address takes as long as a wrong password.
+ */
+export async function checkLogin(
+  db: Conn,
+  email: string,
+  password: string,
+): Promise<Pick<UsersTable, 'password_hash'> & { id: number } | null> {
+  const user = await db.selectFrom('users').select(['id', 'password_hash']).where('email', '=', email).executeTakeFirst();
+  if (!user) {
+    dummyHash ??= hashPassword(crypto.randomBytes(16).toString('hex'));
+    await verifyPassword(password, await dummyHash);
+    return null;
+  }
+  const ok = await verifyPassword(password, user.password_hash);
+  return ok ? { id: Number(user.id), password_hash: user.password_hash } : null;
+}
