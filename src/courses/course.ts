@@ -223,3 +223,13 @@ export function driverAmountText(value: Decimal): string {
   if (n === null || n === 0) return 'Après tarification';
   return formatDriverAmount(n);
 }
+
+/** The courses of a list answer: a `data` array or a bare array; anything else is no course. */
+export function courseListFrom(body: unknown): Course[] {
+  const list = Array.isArray(body)
+    ? body
+    : typeof body === 'object' && body !== null && Array.isArray((body as { data?: unknown }).data)
+      ? (body as { data: unknown[] }).data
+      : [];
+  return list.filter((c): c is Course => typeof c === 'object' && c !== null && !Array.isArray(c));
+}
