@@ -83,6 +83,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
         workerSrc: ["'self'", 'blob:'],
         objectSrc: ["'none'"],
         frameAncestors: ["'self'"],
+        upgradeInsecureRequests: null,
       },
     },
     crossOriginEmbedderPolicy: false,

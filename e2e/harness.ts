@@ -1,0 +1,174 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { ensureWebBuild } from '../server/src/web/build';
+import { findChromium } from './chromium';
+
+export const ROOT = path.resolve(__dirname, '..');
+export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
+
+/** The web export the browser tests run against, built once and reused while the sources are unchanged. */
+export async function webDir(): Promise<string> {
+  const dir = process.env.E2E_WEB_DIR || path.join(ROOT, 'node_modules', '.cache', 'corvano-e2e-web');
+  await ensureWebBuild(dir);
+  return dir;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.unref();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export interface RunningServer {
+  baseUrl: string;
+  dataDir: string;
+  env: NodeJS.ProcessEnv;
+  /** Runs a staff command on the same settings and data; gives its output. */
+  staff(...args: string[]): string;
+  /** The newest 6-digit code mailed to an address (development mail drop). */
+  lastCode(email: string): string;
+  stop(): Promise<void>;
+}
+
+/** `npm start` on a free port and a fresh data directory. */
+export async function startServer(): Promise<RunningServer> {
+  const dir = await webDir();
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvano-e2e-'));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    CORVANO_DATA_DIR: dataDir,
+    CORVANO_WEB_DIR: dir,
+    CORVANO_LOG: '0',
+  };
+  const child: ChildProcess = spawn('npm', ['start', '--silent'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  let output = '';
+  child.stdout?.on('data', (d) => (output += d));
+  child.stderr?.on('data', (d) => (output += d));
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`Le serveur s’est arrêté :\n${output}`);
+    try {
+      const res = await fetch(`${baseUrl}/api/v1/banners`);
+      if (res.status < 500) break;
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > deadline) throw new Error(`Le serveur ne répond pas :\n${output}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return {
+    baseUrl,
+    dataDir,
+    env,
+    staff(...args) {
+      const res = spawnSync('npx', ['tsx', 'server/src/staff/cli.ts', ...args], { cwd: ROOT, env, encoding: 'utf8' });
+      if (res.status !== 0) throw new Error(`staff ${args.join(' ')} a échoué : ${res.stderr}${res.stdout}`);
+      return res.stdout;
+    },
+    lastCode(email) {
+      const outbox = path.join(dataDir, 'outbox');
+      const files = fs.existsSync(outbox) ? fs.readdirSync(outbox).sort() : [];
+      for (const f of files.reverse()) {
+        const text = fs.readFileSync(path.join(outbox, f), 'utf8');
+        if (text.includes(`To: ${email}`)) {
+          const m = /\b(\d{6})\b/.exec(text.split('\n\n').slice(1).join('\n\n'));
+          if (m) return m[1];
+        }
+      }
+      throw new Error(`Aucun code envoyé à ${email}`);
+    },
+    async stop() {
+      if (child.exitCode === null && child.pid) {
+        const exited = new Promise((r) => child.once('exit', r));
+        try {
+          process.kill(-child.pid, 'SIGTERM');
+        } catch {
+          // already gone
+        }
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+      }
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** A phone-sized page; the app runs as on a small Android screen. */
+export async function phonePage(browser: Browser, opts: { geolocation?: { latitude: number; longitude: number } } = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    locale: 'fr-FR',
+    timezoneId: 'Africa/Porto-Novo',
+    ...(opts.geolocation ? { geolocation: opts.geolocation, permissions: ['geolocation'] } : {}),
+  });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+export async function shot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+}
+
+/** Calls the API directly (setup steps that are not under test). */
+export async function apiCall<T = any>(baseUrl: string, method: string, pathName: string, body?: unknown, token?: string): Promise<T> {
+  const res = await fetch(`${baseUrl}/api/v1${pathName}`, {
+    method,
+    headers: {
+      Accept: 'application/json',
+      ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}),
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: body !== undefined ? JSON.stringify(body) : undefined,
+  });
+  const text = await res.text();
+  const parsed = text ? JSON.parse(text) : null;
+  if (!res.ok) throw new Error(`${method} ${pathName} → ${res.status} ${text}`);
+  return parsed as T;
+}
+
+/** Registers an account through the API with the e-mailed code; gives its token. */
+export async function registerViaApi(
+  server: RunningServer,
+  fields: { name: string; email: string; phone?: string; role: 'client' | 'driver'; password?: string },
+): Promise<string> {
+  const password = fields.password ?? 'motdepasse123';
+  await apiCall(server.baseUrl, 'POST', '/auth/register/send-otp', { email: fields.email });
+  await apiCall(server.baseUrl, 'POST', '/auth/register/verify-otp', { email: fields.email, otp: server.lastCode(fields.email) });
+  const answer = await apiCall<{ token: string }>(server.baseUrl, 'POST', '/auth/register', {
+    name: fields.name,
+    email: fields.email,
+    ...(fields.phone ? { phone: fields.phone } : {}),
+    password,
+    password_confirmation: password,
+    role: fields.role,
+  });
+  return answer.token;
+}
+
+/** Puts a token into the page's storage, as a previous login would have. */
+export async function signInPage(page: Page, baseUrl: string, token: string): Promise<void> {
+  await page.goto(`${baseUrl}/welcome`);
+  await page.evaluate((t) => window.localStorage.setItem('corvano_token', t), token);
+}
