@@ -1,7 +1,237 @@
-import React from 'react';
-import { Placeholder } from '../Placeholder';
+import React, { useCallback, useState } from 'react';
+import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FontAwesome5 } from '@expo/vector-icons';
+import { useFocusEffect, useRouter } from 'expo-router';
+import { api } from '../../core/api';
+import { useAuth } from '../../core/session';
+import { firstName } from '../../core/types';
+import { canEdit, clientPriceText, clientStatusText, courseListFrom, isPayable, isTruthyFlag, type Course } from '../../courses/course';
+import { colors, fonts, PLACEHOLDER } from '../../theme/colors';
+import { CorvanoLoader } from '../../theme/CorvanoLoader';
+import { MarketingStrip } from './MarketingStrip';
 
-export function ClientHome() {
-  return <Placeholder name="ClientHome" />;
+/** The client label of a status in its pill. */
+export function StatusPill({ status }: { status: string }) {
+  return (
+    <View style={styles.pill}>
+      <Text style={styles.pillText}>{clientStatusText(status)}</Text>
+    </View>
+  );
 }
 
+async function loadCourses(): Promise<Course[]> {
+  try {
+    return courseListFrom(await api.get('/courses'));
+  } catch {
+    return [];
+  }
+}
+
+function CourseCard({ course }: { course: Course }) {
+  const router = useRouter();
+  const id = encodeURIComponent(String(course.id));
+  const editable = canEdit(course.status);
+  const price = clientPriceText(course.price);
+
+  return (
+    <Pressable
+      testID={`course-${course.id}`}
+      onPress={() => router.push(`/(client)/${id}`)}
+      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+    >
+      <View style={styles.cardHead}>
+        <View style={styles.cardTitleBox}>
+          <Text style={styles.cardTitle} numberOfLines={2}>
+            {course.title}
+          </Text>
+          <Text style={styles.route} numberOfLines={1}>
+            {course.pickup_city ?? ''} → {course.dropoff_city ?? ''}
+          </Text>
+        </View>
+        {isTruthyFlag(course.is_fragile) ? (
+          <View style={styles.fragile}>
+            <Text style={styles.fragileText}>Fragile</Text>
+          </View>
+        ) : null}
+      </View>
+
+      <View style={styles.statusRow}>
+        <StatusPill status={course.status} />
+        {price ? <Text style={styles.price}>{price}</Text> : null}
+      </View>
+
+      <View style={styles.actions}>
+        <Pressable accessibilityRole="button" onPress={() => router.push(`/(client)/${id}`)} style={styles.action}>
+          <FontAwesome5 name="eye" size={13} color={colors.ink} />
+          <Text style={styles.actionText}>Voir</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ disabled: !editable }}
+          disabled={!editable}
+          onPress={() => router.push(`/(client)/edit/${id}`)}
+          style={[styles.action, !editable && styles.dimmed]}
+        >
+          <FontAwesome5 name="pen" size={12} color={editable ? colors.ink : PLACEHOLDER} />
+          <Text style={[styles.actionText, !editable && styles.actionTextOff]}>Modifier</Text>
+        </Pressable>
+        {isPayable(course.status) ? (
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => router.push(`/(client)/pay/${id}`)}
+            style={({ pressed }) => [styles.pay, pressed && styles.pressed]}
+          >
+            <Text style={styles.payText}>Payer</Text>
+          </Pressable>
+        ) : null}
+      </View>
+    </Pressable>
+  );
+}
+
+export function ClientHome() {
+  const router = useRouter();
+  const { user } = useAuth();
+  const [courses, setCourses] = useState<Course[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+
+  // Loads are not cancelled: whichever answer arrives last replaces the list.
+  useFocusEffect(
+    useCallback(() => {
+      setLoading(true);
+      loadCourses().then((list) => {
+        setCourses(list);
+        setLoading(false);
+      });
+    }, []),
+  );
+
+  const onRefresh = useCallback(() => {
+    setRefreshing(true);
+    loadCourses().then((list) => {
+      setCourses(list);
+      setRefreshing(false);
+    });
+  }, []);
+
+  return (
+    <View style={styles.screen}>
+      <View style={styles.top}>
+        <View style={styles.greetingRow}>
+          <View style={styles.greetingText}>
+            <Text style={styles.hello}>Bonjour {firstName(user?.name)}</Text>
+            <Text style={styles.subtitle}>Suivi et paiement de tes envois</Text>
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Profil"
+            onPress={() => router.push('/(client)/profile')}
+            style={styles.avatar}
+          >
+            <FontAwesome5 name="user" size={16} color={colors.ink} />
+          </Pressable>
+        </View>
+
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => router.push('/(client)/create')}
+          style={({ pressed }) => [styles.create, pressed && styles.pressed]}
+        >
+          <FontAwesome5 name="plus" size={14} color={colors.white} />
+          <Text style={styles.createText}>Nouvelle course</Text>
+        </Pressable>
+
+        <MarketingStrip />
+
+        <Text style={styles.section}>Dernières courses</Text>
+      </View>
+
+      {loading ? (
+        <CorvanoLoader variant="block" />
+      ) : (
+        <FlatList
+          style={styles.list}
+          contentContainerStyle={styles.listContent}
+          data={courses}
+          keyExtractor={(c) => String(c.id)}
+          renderItem={({ item }) => <CourseCard course={item} />}
+          refreshControl={
+            <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[colors.accent]} tintColor={colors.accent} />
+          }
+          ListEmptyComponent={
+            <View style={styles.empty}>
+              <FontAwesome5 name="box-open" size={34} color={PLACEHOLDER} />
+              <Text style={styles.emptyTitle}>Aucune course pour l’instant.</Text>
+              <Text style={styles.emptyText}>Crée ta première livraison en un instant.</Text>
+            </View>
+          }
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.page },
+  top: { paddingHorizontal: 16, paddingTop: 14 },
+  greetingRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 14 },
+  greetingText: { flex: 1 },
+  hello: { fontFamily: fonts.display, fontSize: 24, color: colors.ink },
+  subtitle: { fontFamily: fonts.body, fontSize: 14, color: colors.inkMuted, marginTop: 2 },
+  avatar: {
+    width: 42,
+    height: 42,
+    borderRadius: 21,
+    backgroundColor: colors.surface,
+    borderWidth: 1,
+    borderColor: colors.line,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  create: {
+    backgroundColor: colors.accent,
+    borderRadius: 14,
+    paddingVertical: 14,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    marginBottom: 14,
+  },
+  createText: { color: colors.white, fontFamily: fonts.bodyBold, fontSize: 16 },
+  pressed: { opacity: 0.88 },
+  section: { fontFamily: fonts.displaySemi, fontSize: 17, color: colors.ink, marginBottom: 8 },
+  list: { flex: 1 },
+  listContent: { paddingHorizontal: 16, paddingBottom: 24, gap: 10, flexGrow: 1 },
+  card: { backgroundColor: colors.surface, borderRadius: 16, borderWidth: 1, borderColor: colors.line, padding: 14, gap: 10 },
+  cardHead: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  cardTitleBox: { flex: 1 },
+  cardTitle: { fontFamily: fonts.bodyBold, fontSize: 16, color: colors.ink },
+  route: { fontFamily: fonts.body, fontSize: 13, color: colors.inkMuted, marginTop: 2 },
+  fragile: { backgroundColor: '#fdf0d5', borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
+  fragileText: { color: '#a86a00', fontFamily: fonts.bodyBold, fontSize: 11 },
+  statusRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  pill: { alignSelf: 'flex-start', backgroundColor: '#e3f1e7', borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
+  pillText: { color: colors.accent, fontFamily: fonts.bodyBold, fontSize: 12 },
+  price: { fontFamily: fonts.bodyBold, fontSize: 15, color: colors.ink },
+  actions: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  action: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: colors.line,
+  },
+  actionText: { fontFamily: fonts.bodyMedium, fontSize: 13, color: colors.ink },
+  actionTextOff: { color: PLACEHOLDER },
+  dimmed: { opacity: 0.45 },
+  pay: { marginLeft: 'auto', backgroundColor: colors.accent, borderRadius: 10, paddingHorizontal: 16, paddingVertical: 9 },
+  payText: { color: colors.white, fontFamily: fonts.bodyBold, fontSize: 13 },
+  empty: { alignItems: 'center', paddingTop: 40, gap: 8 },
+  emptyTitle: { fontFamily: fonts.bodyBold, fontSize: 15, color: colors.ink },
+  emptyText: { fontFamily: fonts.body, fontSize: 13, color: colors.inkMuted },
+});

@@ -1,7 +1,198 @@
-import React from 'react';
-import { Placeholder } from '../Placeholder';
+import React, { useCallback, useState } from 'react';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { FontAwesome5 } from '@expo/vector-icons';
+import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
+import { api } from '../../core/api';
+import { apiErrorMessage } from '../../core/errors';
+import { awaitsConfirmation, canEdit, clientPriceText, isInProgress, isPayable, isTruthyFlag, type Course } from '../../courses/course';
+import { colors, fonts } from '../../theme/colors';
+import { CorvanoLoader } from '../../theme/CorvanoLoader';
+import { StatusPill } from './ClientHome';
 
-export function CourseDetailScreen() {
-  return <Placeholder name="CourseDetailScreen" />;
+function ActionButton({
+  label,
+  icon,
+  primary,
+  busy,
+  onPress,
+}: {
+  label: string;
+  icon?: string;
+  primary?: boolean;
+  busy?: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: !!busy, busy: !!busy }}
+      disabled={busy}
+      onPress={onPress}
+      style={({ pressed }) => [primary ? styles.primary : styles.secondary, pressed && styles.pressed]}
+    >
+      {busy ? (
+        <ActivityIndicator color={colors.white} />
+      ) : (
+        <>
+          {icon ? <FontAwesome5 name={icon} size={14} color={primary ? colors.white : colors.ink} /> : null}
+          <Text style={primary ? styles.primaryText : styles.secondaryText}>{label}</Text>
+        </>
+      )}
+    </Pressable>
+  );
 }
 
+export function CourseDetailScreen() {
+  const router = useRouter();
+  const params = useLocalSearchParams<{ id: string }>();
+  const id = String(params.id ?? '');
+  const path = `/courses/${encodeURIComponent(id)}`;
+
+  const [course, setCourse] = useState<Course | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [confirming, setConfirming] = useState(false);
+
+  const load = useCallback(async () => {
+    try {
+      const c = await api.get<Course>(path);
+      setCourse(c && typeof c === 'object' ? c : null);
+      setError(null);
+    } catch (e) {
+      setError(apiErrorMessage(e, 'Impossible de charger la course.'));
+    } finally {
+      setLoading(false);
+    }
+  }, [path]);
+
+  useFocusEffect(
+    useCallback(() => {
+      setLoading(true);
+      void load();
+    }, [load]),
+  );
+
+  const confirm = async () => {
+    setConfirming(true);
+    setError(null);
+    try {
+      await api.post(`${path}/confirm-delivery`);
+      await load();
+    } catch (e) {
+      setError(apiErrorMessage(e, 'Confirmation impossible.'));
+    } finally {
+      setConfirming(false);
+    }
+  };
+
+  if (loading) return <CorvanoLoader variant="full" />;
+  if (error || !course) {
+    return (
+      <View style={styles.center}>
+        <Text style={styles.error}>{error ?? 'Course introuvable.'}</Text>
+      </View>
+    );
+  }
+
+  const routeId = encodeURIComponent(String(course.id ?? id));
+  const price = clientPriceText(course.price);
+  const photos = Array.isArray(course.photos) ? course.photos.filter((p) => typeof p === 'string' && p !== '') : [];
+  const description = typeof course.description === 'string' ? course.description.trim() : '';
+  const status = course.status;
+
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+      <Text style={styles.title}>{course.title}</Text>
+      <StatusPill status={status} />
+
+      <View style={styles.block}>
+        <Text style={styles.blockTitle}>Trajet</Text>
+        <Text style={styles.line}>
+          <Text style={styles.bold}>Départ · </Text>
+          {course.pickup_address ?? ''}, {course.pickup_city ?? ''}
+        </Text>
+        <Text style={styles.line}>
+          <Text style={styles.bold}>Arrivée · </Text>
+          {course.dropoff_address ?? ''}, {course.dropoff_city ?? ''}
+        </Text>
+      </View>
+
+      <View style={styles.block}>
+        <Text style={styles.blockTitle}>Colis</Text>
+        <Text style={styles.line}>Type : {course.package_type ?? ''}</Text>
+        <Text style={styles.line}>Fragile : {isTruthyFlag(course.is_fragile) ? 'Oui' : 'Non'}</Text>
+        {description !== '' ? <Text style={styles.description}>{course.description}</Text> : null}
+        {price ? <Text style={styles.price}>{price}</Text> : <Text style={styles.pending}>Prix en cours d’examen</Text>}
+      </View>
+
+      {photos.length > 0 ? (
+        <View style={styles.block}>
+          <Text style={styles.blockTitle}>Photos</Text>
+          <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.photos}>
+            {photos.map((uri, i) => (
+              <Image key={`${i}-${uri}`} testID="course-photo" source={{ uri }} style={styles.photo} />
+            ))}
+          </ScrollView>
+        </View>
+      ) : null}
+
+      <View style={styles.actions}>
+        {canEdit(status) ? <ActionButton label="Modifier" icon="pen" onPress={() => router.push(`/(client)/edit/${routeId}`)} /> : null}
+        {isPayable(status) ? <ActionButton label="Payer maintenant" primary onPress={() => router.push(`/(client)/pay/${routeId}`)} /> : null}
+        {awaitsConfirmation(status) ? (
+          <ActionButton label="Confirmer la réception" primary busy={confirming} onPress={() => void confirm()} />
+        ) : null}
+        {isInProgress(status) ? (
+          <>
+            <ActionButton label="Suivi live" icon="map-marked-alt" onPress={() => router.push(`/(client)/track/${routeId}`)} />
+            <ActionButton label="Chat" icon="comments" onPress={() => router.push(`/(client)/chat/${routeId}`)} />
+          </>
+        ) : null}
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.page },
+  content: { padding: 16, gap: 14, paddingBottom: 32 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: colors.page },
+  error: { color: colors.danger, fontFamily: fonts.bodyBold, fontSize: 15, textAlign: 'center' },
+  title: { fontFamily: fonts.display, fontSize: 26, color: colors.ink },
+  block: { backgroundColor: colors.surface, borderRadius: 16, borderWidth: 1, borderColor: colors.line, padding: 14, gap: 6 },
+  blockTitle: { fontFamily: fonts.displaySemi, fontSize: 16, color: colors.ink, marginBottom: 2 },
+  line: { fontFamily: fonts.body, fontSize: 14, color: colors.ink, lineHeight: 20 },
+  bold: { fontFamily: fonts.bodyBold },
+  description: { fontFamily: fonts.body, fontSize: 14, color: colors.inkMuted, lineHeight: 20 },
+  price: { fontFamily: fonts.display, fontSize: 24, color: colors.ink, marginTop: 4 },
+  pending: { fontFamily: fonts.bodyMedium, fontSize: 14, color: colors.inkMuted, marginTop: 4 },
+  photos: { gap: 10 },
+  photo: { width: 110, height: 110, borderRadius: 12, backgroundColor: colors.line },
+  actions: { gap: 10 },
+  primary: {
+    backgroundColor: colors.accent,
+    borderRadius: 14,
+    paddingVertical: 14,
+    minHeight: 50,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+  },
+  primaryText: { color: colors.white, fontFamily: fonts.bodyBold, fontSize: 16 },
+  secondary: {
+    backgroundColor: colors.surface,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: colors.line,
+    paddingVertical: 14,
+    minHeight: 50,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+  },
+  secondaryText: { color: colors.ink, fontFamily: fonts.bodyMedium, fontSize: 15 },
+  pressed: { opacity: 0.88 },
+});
