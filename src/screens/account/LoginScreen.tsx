@@ -1,7 +1,85 @@
-import React from 'react';
-import { Placeholder } from '../Placeholder';
+import React, { useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput } from 'react-native';
+import { useRouter } from 'expo-router';
+import { useAuth } from '../../core/session';
+import { apiErrorMessage } from '../../core/errors';
+import { areaOf } from '../../core/types';
+import { PasswordInput } from '../../theme/PasswordInput';
+import { colors, fonts, PLACEHOLDER } from '../../theme/colors';
+import { PrimaryButton, fieldStyles } from './ui';
+import { normaliseEmail } from './forms';
+
+const brandLogo = require('../../../assets/brand-logo.png');
 
 export function LoginScreen() {
-  return <Placeholder name="LoginScreen" />;
+  const router = useRouter();
+  const { login } = useAuth();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  const signIn = async () => {
+    setBusy(true);
+    setError(null);
+    try {
+      const user = await login(normaliseEmail(email), password);
+      router.replace(areaOf(user));
+    } catch (err) {
+      setError(apiErrorMessage(err, 'Connexion impossible. Vérifie email / mot de passe.'));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+      showsVerticalScrollIndicator={false}
+    >
+      <Image source={brandLogo} accessibilityLabel="Corvano" resizeMode="contain" style={styles.logo} />
+      <Text style={styles.title}>Bon retour</Text>
+      <Text style={styles.hint}>Connecte-toi pour suivre ou créer une course.</Text>
+
+      <Text style={fieldStyles.label}>Email</Text>
+      <TextInput
+        value={email}
+        onChangeText={setEmail}
+        autoCapitalize="none"
+        keyboardType="email-address"
+        autoComplete="email"
+        placeholder="toi@exemple.bj"
+        placeholderTextColor={PLACEHOLDER}
+        style={fieldStyles.input}
+      />
+
+      <Text style={fieldStyles.label}>Mot de passe</Text>
+      <PasswordInput
+        value={password}
+        onChangeText={setPassword}
+        placeholder="Ton mot de passe"
+        autoComplete="password"
+      />
+
+      {error ? <Text style={fieldStyles.error}>{error}</Text> : null}
+
+      <PrimaryButton label="Se connecter" onPress={signIn} busy={busy} />
+
+      <Pressable accessibilityRole="link" onPress={() => router.push('/register')} style={styles.linkBox}>
+        <Text style={styles.link}>Créer un compte</Text>
+      </Pressable>
+    </ScrollView>
+  );
 }
 
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#f4f7f2' },
+  content: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24, paddingVertical: 32 },
+  logo: { width: 132, height: 132, borderRadius: 28, alignSelf: 'flex-start', marginBottom: 18 },
+  title: { fontSize: 22, fontWeight: '700', fontFamily: fonts.displaySemi, color: '#0f1c14' },
+  hint: { color: '#5a6b5e', fontFamily: fonts.body, fontSize: 15, marginTop: 6, marginBottom: 6 },
+  linkBox: { alignSelf: 'center', paddingVertical: 14, marginTop: 4 },
+  link: { color: colors.accent, fontFamily: fonts.bodyMedium, fontSize: 15 },
+});

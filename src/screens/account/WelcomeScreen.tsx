@@ -1,7 +1,67 @@
-import React from 'react';
-import { Placeholder } from '../Placeholder';
+import React, { useEffect, useRef } from 'react';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { StatusBar } from 'expo-status-bar';
+import { useRouter } from 'expo-router';
+import { colors, fonts } from '../../theme/colors';
+
+export const WELCOME_ENTRANCE_MS = 550;
 
 export function WelcomeScreen() {
-  return <Placeholder name="WelcomeScreen" />;
+  const router = useRouter();
+  const appear = useRef(new Animated.Value(0)).current;
+
+  useEffect(() => {
+    Animated.timing(appear, { toValue: 1, duration: WELCOME_ENTRANCE_MS, useNativeDriver: true }).start();
+  }, [appear]);
+
+  const rise = appear.interpolate({ inputRange: [0, 1], outputRange: [20, 0] });
+
+  return (
+    <View style={styles.page}>
+      <StatusBar style="light" />
+      <LinearGradient
+        colors={[colors.bgDeep, colors.bg, '#1a3d2a']}
+        start={{ x: 0.15, y: 0 }}
+        end={{ x: 0.85, y: 1 }}
+        style={StyleSheet.absoluteFill}
+      />
+      <View style={styles.safe}>
+        <Animated.View style={[styles.content, { opacity: appear, transform: [{ translateY: rise }] }]}>
+          <Text style={styles.brand}>Corvano</Text>
+          <Text style={styles.headline}>Tes colis, livrés au Bénin.</Text>
+          <Text style={styles.line}>Crée une course. Un livreur s’en charge.</Text>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => router.push('/register')}
+            style={({ pressed }) => [styles.button, styles.primary, pressed && styles.pressed]}
+          >
+            <Text style={styles.primaryText}>Créer un compte</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => router.push('/login')}
+            style={({ pressed }) => [styles.button, styles.secondary, pressed && styles.pressed]}
+          >
+            <Text style={styles.secondaryText}>Se connecter</Text>
+          </Pressable>
+        </Animated.View>
+      </View>
+    </View>
+  );
 }
 
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.bgDeep },
+  safe: { flex: 1, justifyContent: 'flex-end' },
+  content: { paddingHorizontal: 24, paddingBottom: 40 },
+  brand: { fontFamily: fonts.display, fontSize: 48, color: colors.cream, letterSpacing: -1.2 },
+  headline: { fontFamily: fonts.displaySemi, fontSize: 28, lineHeight: 34, color: colors.cream, maxWidth: 320, marginTop: 10 },
+  line: { fontFamily: fonts.body, fontSize: 16, lineHeight: 24, color: colors.muted, maxWidth: 280, marginTop: 12, marginBottom: 28 },
+  button: { borderRadius: 14, minHeight: 54, alignItems: 'center', justifyContent: 'center', marginTop: 12 },
+  primary: { backgroundColor: colors.accent },
+  secondary: { borderWidth: 1, borderColor: colors.border },
+  pressed: { opacity: 0.88 },
+  primaryText: { color: colors.white, fontFamily: fonts.bodyBold, fontSize: 16 },
+  secondaryText: { color: colors.cream, fontFamily: fonts.bodyMedium, fontSize: 16 },
+});

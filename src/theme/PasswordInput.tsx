@@ -1,0 +1,49 @@
+import React, { useState } from 'react';
+import { Pressable, StyleSheet, TextInput, View, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';
+import { FontAwesome5 } from '@expo/vector-icons';
+import { colors, fonts, PLACEHOLDER } from './colors';
+
+export interface PasswordInputProps extends TextInputProps {
+  containerStyle?: StyleProp<ViewStyle>;
+}
+
+/** A password field with an eye button that shows or hides what was typed. Starts masked. */
+export function PasswordInput({ style, containerStyle, placeholderTextColor, ...rest }: PasswordInputProps) {
+  const [shown, setShown] = useState(false);
+  return (
+    <View style={[styles.row, containerStyle]}>
+      <TextInput
+        {...rest}
+        secureTextEntry={!shown}
+        placeholderTextColor={placeholderTextColor ?? PLACEHOLDER}
+        style={[styles.input, style]}
+      />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={shown ? 'Masquer le mot de passe' : 'Afficher le mot de passe'}
+        hitSlop={10}
+        onPress={() => setShown((s) => !s)}
+        style={styles.eye}
+      >
+        <FontAwesome5 name={shown ? 'eye-slash' : 'eye'} solid size={16} color={colors.inkMuted} />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { position: 'relative', justifyContent: 'center' },
+  input: {
+    backgroundColor: colors.surface,
+    borderWidth: 1,
+    borderColor: colors.line,
+    borderRadius: 12,
+    fontSize: 16,
+    color: colors.ink,
+    fontFamily: fonts.body,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    paddingRight: 48,
+  },
+  eye: { position: 'absolute', right: 14, top: 0, bottom: 0, width: 32, alignItems: 'center', justifyContent: 'center' },
+});
