@@ -1,0 +1,191 @@
+import React from 'react';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { FontAwesome5 } from '@expo/vector-icons';
+import { PLACEHOLDER, colors, fonts } from '../theme/colors';
+import { PACKAGE_TYPES } from './photos';
+
+// Widgets shared by the course creation and edit forms.
+
+export function FieldLabel({ children }: { children: string }) {
+  return <Text style={styles.label}>{children}</Text>;
+}
+
+export function FormInput(props: TextInputProps) {
+  return <TextInput placeholderTextColor={PLACEHOLDER} {...props} style={[styles.input, props.multiline && styles.multiline, props.style]} />;
+}
+
+/** The six package type chips; `onSelect` gets the chip's id. */
+export function TypeChips({ selected, onSelect }: { selected: string; onSelect: (id: string) => void }) {
+  return (
+    <View style={styles.chips}>
+      {PACKAGE_TYPES.map((t) => {
+        const on = t.id === selected;
+        return (
+          <Pressable
+            key={t.id}
+            accessibilityRole="button"
+            accessibilityState={{ selected: on }}
+            onPress={() => onSelect(t.id)}
+            style={[styles.chip, on && styles.chipOn]}
+          >
+            <Text style={[styles.chipText, on && styles.chipTextOn]}>{t.label}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+export function FragileSwitch({ value, onChange }: { value: boolean; onChange: (v: boolean) => void }) {
+  return (
+    <View style={styles.switchRow}>
+      <Text style={styles.switchLabel}>Colis fragile</Text>
+      <Switch
+        accessibilityLabel="Colis fragile"
+        value={value}
+        onValueChange={onChange}
+        trackColor={{ false: colors.line, true: colors.accentSoft }}
+        thumbColor={colors.white}
+      />
+    </View>
+  );
+}
+
+/** The dashed area that opens the gallery. */
+export function PhotoDropArea({ title, children, onPress, spaced }: { title: string; children?: React.ReactNode; onPress: () => void; spaced?: boolean }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={title} onPress={onPress} style={[styles.drop, spaced && { marginTop: 12 }]}>
+      <FontAwesome5 name="cloud-upload-alt" size={26} color={colors.accent} />
+      <Text style={styles.dropTitle}>{title}</Text>
+      {children}
+    </Pressable>
+  );
+}
+
+/** A horizontal row of square thumbnails. */
+export function Thumbnails({ uris }: { uris: readonly string[] }) {
+  if (uris.length === 0) return null;
+  return (
+    <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.thumbs} contentContainerStyle={styles.thumbsRow}>
+      {uris.map((uri, i) => (
+        <Image key={`${i}-${uri}`} source={{ uri }} style={styles.thumb} accessibilityIgnoresInvertColors />
+      ))}
+    </ScrollView>
+  );
+}
+
+export function ErrorLine({ message }: { message: string | null }) {
+  if (!message) return null;
+  return <Text style={styles.error}>{message}</Text>;
+}
+
+export function SubmitButton({ label, busy, onPress }: { label: string; busy: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: busy, busy }}
+      disabled={busy}
+      onPress={onPress}
+      style={styles.submit}
+    >
+      {busy ? <ActivityIndicator color={colors.white} /> : <Text style={styles.submitText}>{label}</Text>}
+    </Pressable>
+  );
+}
+
+export const formStyles = StyleSheet.create({
+  scroll: { flex: 1, backgroundColor: colors.page },
+  content: { padding: 18, paddingBottom: 48 },
+  muted: { fontFamily: fonts.body, fontSize: 12, color: colors.inkMuted, textAlign: 'center', marginTop: 4 },
+  fileRow: {
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: 12,
+    backgroundColor: colors.surface,
+    borderColor: colors.line,
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingLeft: 12,
+    overflow: 'hidden',
+  },
+  fileRowText: { flex: 1, fontFamily: fonts.body, fontSize: 13, color: colors.ink, paddingVertical: 10 },
+  fileRowButton: {
+    fontFamily: fonts.bodyBold,
+    fontSize: 13,
+    color: colors.accent,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    borderLeftWidth: 1,
+    borderLeftColor: colors.line,
+    backgroundColor: '#eaf4ed',
+  },
+  link: { alignSelf: 'flex-start', marginTop: 10, paddingVertical: 4 },
+  linkText: { fontFamily: fonts.bodyBold, fontSize: 13, color: colors.accent, textDecorationLine: 'underline' },
+  photosTitle: { fontFamily: fonts.bodyMedium, fontSize: 13, color: colors.inkMuted, marginTop: 18, marginBottom: 6 },
+});
+
+const styles = StyleSheet.create({
+  label: { fontFamily: fonts.bodyMedium, fontSize: 13, color: colors.inkMuted, marginTop: 16, marginBottom: 6 },
+  input: {
+    fontFamily: fonts.body,
+    fontSize: 15,
+    color: colors.ink,
+    backgroundColor: colors.surface,
+    borderColor: colors.line,
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+  },
+  multiline: { minHeight: 90, textAlignVertical: 'top' },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: {
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderRadius: 999,
+    borderWidth: 1,
+    borderColor: colors.line,
+    backgroundColor: colors.surface,
+  },
+  chipOn: { borderColor: colors.accent, backgroundColor: '#e3f1e7' },
+  chipText: { fontFamily: fonts.bodyMedium, fontSize: 13, color: colors.ink },
+  chipTextOn: { fontFamily: fonts.bodyBold, color: colors.accent },
+  switchRow: {
+    marginTop: 18,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    backgroundColor: colors.surface,
+    borderColor: colors.line,
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+  },
+  switchLabel: { fontFamily: fonts.bodyMedium, fontSize: 15, color: colors.ink },
+  drop: {
+    alignItems: 'center',
+    borderWidth: 1.5,
+    borderStyle: 'dashed',
+    borderColor: colors.accent,
+    borderRadius: 14,
+    backgroundColor: '#f0f7f2',
+    padding: 16,
+  },
+  dropTitle: { fontFamily: fonts.bodyBold, fontSize: 15, color: colors.ink, marginTop: 8, textAlign: 'center' },
+  thumbs: { marginTop: 12 },
+  thumbsRow: { gap: 8 },
+  thumb: { width: 76, height: 76, borderRadius: 10, backgroundColor: colors.line },
+  error: { fontFamily: fonts.bodyMedium, fontSize: 13, color: colors.danger, marginTop: 16 },
+  submit: {
+    marginTop: 16,
+    height: 50,
+    borderRadius: 12,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  submitText: { fontFamily: fonts.bodyBold, fontSize: 16, color: colors.white },
+});
