@@ -1,0 +1,154 @@
+import {
+  awaitsConfirmation,
+  canEdit,
+  clientPriceText,
+  clientStatusText,
+  courseListFrom,
+  driverAmountText,
+  driverCourseBadge,
+  formatDriverAmount,
+  formatFrNumber,
+  isInProgress,
+  isPayable,
+  isTruthyFlag,
+  paymentAmountLine,
+  type Course,
+} from '../course';
+
+const NNBSP = '\u202F';
+
+describe('client status label', () => {
+  it.each([
+    ['draft', 'Prix en cours d’examen'],
+    ['priced', 'À payer'],
+    ['payment_pending', 'Paiement en vérification'],
+    ['paid', 'Payée — recherche d’un livreur'],
+    ['assigned', 'Livreur assigné'],
+    ['in_transit', 'En cours de livraison'],
+    ['delivered_pending', 'À confirmer'],
+    ['completed', 'Livrée'],
+    ['cancelled', 'Annulée'],
+    ['on_hold', 'on_hold'],
+    ['toString', 'toString'],
+  ])('%s → %s', (status, label) => {
+    expect(clientStatusText(status)).toBe(label);
+  });
+});
+
+describe('driverCourseBadge', () => {
+  const base: Course = { id: 1, title: 'Colis', status: 'draft' };
+  it.each<[string, Partial<Course>, string]>([
+    ['own window open', { status: 'priced', is_reserved_by_me: true, claim_seconds_left: 12 }, 'À valider · 60s'],
+    ['own window open, flag as 1', { status: 'priced', is_reserved_by_me: 1, claim_seconds_left: 12, reservation_confirmed_at: '2025-01-01T10:00:00Z' }, 'À valider · 60s'],
+    ['own confirmed, whatever the status', { status: 'in_transit', is_reserved_by_me: true, reservation_confirmed_at: '2025-01-01T10:00:00Z' }, 'Prise confirmée'],
+    ['own draft reservation', { status: 'draft', is_reserved_by_me: true, reserved_driver_id: 7, claim_seconds_left: 0 }, 'Réservée'],
+    ['draft reserved by another driver', { status: 'draft', is_reserved_by_me: false, reserved_driver_id: 9 }, 'Déjà réservée'],
+    ['draft not reserved', { status: 'draft', reserved_driver_id: null }, 'À tarifer'],
+    ['own priced, window run out, not confirmed', { status: 'priced', is_reserved_by_me: true, claim_seconds_left: 0, reservation_confirmed_at: null }, 'En attente de paiement'],
+    ['other driver holds a priced course', { status: 'priced', is_reserved_by_me: 0, reserved_driver_id: 9, claim_seconds_left: 30 }, 'En attente de paiement'],
+    ['paid', { status: 'paid' }, 'Disponible'],
+    ['unknown status', { status: 'on_hold' }, 'Course'],
+  ])('%s', (_name, fields, badge) => {
+    expect(driverCourseBadge({ ...base, ...fields })).toBe(badge);
+  });
+});
+
+describe('status gates', () => {
+  const statuses = ['draft', 'priced', 'payment_pending', 'paid', 'assigned', 'in_transit', 'delivered_pending', 'completed', 'cancelled', 'weird'];
+  it.each([
+    ['canEdit', canEdit, ['draft', 'priced']],
+    ['isPayable', isPayable, ['priced']],
+    ['awaitsConfirmation', awaitsConfirmation, ['delivered_pending']],
+    ['isInProgress', isInProgress, ['assigned', 'in_transit', 'delivered_pending']],
+  ] as const)('%s holds exactly for its statuses', (_name, gate, open) => {
+    expect(statuses.filter((s) => gate(s))).toEqual(open);
+  });
+});
+
+describe('client amounts', () => {
+  it.each<[unknown, string | null]>([
+    [2500, '2500 FCFA'],
+    ['1500000', '1500000 FCFA'],
+    ['2500.50', '2500.50 FCFA'],
+    [0, null],
+    ['0', null],
+    ['', null],
+    [null, null],
+    [undefined, null],
+  ])('price %p → %p', (price, text) => {
+    expect(clientPriceText(price as Course['price'])).toBe(text);
+  });
+
+  it.each<[unknown, string]>([
+    [12500, 'Montant : 12500 FCFA'],
+    [undefined, 'Montant : — FCFA'],
+    [null, 'Montant : — FCFA'],
+  ])('payment line for %p', (price, line) => {
+    expect(paymentAmountLine(price as Course['price'])).toBe(line);
+  });
+});
+
+describe('driver amounts', () => {
+  it.each<[unknown, string]>([
+    [1500, `1${NNBSP}500`],
+    ['2500000', `2${NNBSP}500${NNBSP}000`],
+    [999, '999'],
+    ['1234.5', `1${NNBSP}234,5`],
+    [0.12345, '0,123'],
+    [1000.0, `1${NNBSP}000`],
+  ])('%p → %p', (value, text) => {
+    expect(formatFrNumber(value as Course['driver_amount'])).toBe(text);
+  });
+
+  it('adds the unit, and reads "Après tarification" before pricing', () => {
+    expect(formatDriverAmount(12000)).toBe(`12${NNBSP}000 FCFA`);
+    expect(driverAmountText('3500')).toBe(`3${NNBSP}500 FCFA`);
+    for (const v of [0, '0', null, undefined, '']) expect(driverAmountText(v)).toBe('Après tarification');
+  });
+});
+
+describe('isTruthyFlag', () => {
+  it.each<[unknown, boolean]>([
+    [true, true],
+    [1, true],
+    ['1', true],
+    ['true', true],
+    [false, false],
+    [0, false],
+    ['0', false],
+    ['false', false],
+    [null, false],
+    [undefined, false],
+  ])('%p → %p', (v, expected) => {
+    expect(isTruthyFlag(v)).toBe(expected);
+  });
+});
+
+describe('courseListFrom', () => {
+  it('reads a data envelope or a bare array, and nothing else', () => {
+    const c = { id: 1, title: 'A', status: 'draft' };
+    expect(courseListFrom({ data: [c] })).toEqual([c]);
+    expect(courseListFrom([c, null, 'x'])).toEqual([c]);
+    expect(courseListFrom({ data: { id: 1 } })).toEqual([]);
+    expect(courseListFrom(null)).toEqual([]);
+    expect(courseListFrom('oops')).toEqual([]);
+  });
+});
+
+describe('driver amounts on an engine without French number data', () => {
+  it('falls back to its own grouping with the same characters', () => {
+    const original = Intl.NumberFormat;
+    const english = jest.spyOn(Intl, 'NumberFormat').mockImplementation(((_: unknown, opts: Intl.NumberFormatOptions) =>
+      new original('en-US', opts)) as unknown as typeof Intl.NumberFormat);
+    try {
+      jest.isolateModules(() => {
+        const { formatFrNumber: fmt } = require('../course') as typeof import('../course');
+        expect(fmt(2500000)).toBe(`2${NNBSP}500${NNBSP}000`);
+        expect(fmt('1234.5')).toBe(`1${NNBSP}234,5`);
+        expect(fmt(-1500.1256)).toBe(`-1${NNBSP}500,126`);
+      });
+    } finally {
+      english.mockRestore();
+    }
+  });
+});
