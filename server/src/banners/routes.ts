@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
+import { requireUser } from '../auth/guard';
+import { listBanners } from './repo';
 
-export default async function routes(_app: FastifyInstance, _ctx: AppContext): Promise<void> {
-  // Endpoints of this resource are registered here.
+export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.get('/banners', { preHandler: requireUser(ctx.db) }, async () => ({ data: await listBanners(ctx) }));
 }

@@ -1,6 +1,73 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
+import { currentUser, requireRole } from '../auth/guard';
+import { conflict, parse } from '../http/errors';
+import { readMultipart, type MultipartForm } from '../storage/multipart';
+import { checkPhotoCount, courseFieldsSchema, isPhotoField, MAX_PHOTOS, orderedPhotos } from './input';
+import { presentClientCourses, presentOneClientCourse } from './present';
+import { findClientCourse } from './repo';
+import { confirmDelivery, createCourse, NOT_EDITABLE, updateCourse } from './service';
 
-export default async function routes(_app: FastifyInstance, _ctx: AppContext): Promise<void> {
-  // Endpoints of this resource are registered here.
+type WithId = { Params: { id: string } };
+
+export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const clientOnly = { preHandler: requireRole(ctx.db, 'client') };
+
+  /** Reads the form; anything refused after the upload leaves no file behind. */
+  async function withForm<T>(request: FastifyRequest, handle: (form: MultipartForm) => Promise<T>): Promise<T> {
+    const form = await readMultipart(request, ctx, {
+      bucket: 'public',
+      acceptFile: isPhotoField,
+      maxFiles: MAX_PHOTOS,
+      fileErrorField: 'photos',
+    });
+    try {
+      return await handle(form);
+    } catch (err) {
+      await form.discard();
+      throw err;
+    }
+  }
+
+  app.get('/courses', clientOnly, async (request) => {
+    const user = currentUser(request);
+    const rows = await ctx.db.selectFrom('courses').selectAll().where('client_id', '=', user.id).orderBy('id', 'desc').execute();
+    return { data: await presentClientCourses(ctx, rows) };
+  });
+
+  app.post('/courses', clientOnly, async (request, reply) => {
+    const user = currentUser(request);
+    const row = await withForm(request, async (form) => {
+      const fields = parse(courseFieldsSchema, form.fields);
+      const photos = orderedPhotos(form.files);
+      checkPhotoCount(photos.length, 'Ajoute au moins 3 photos.');
+      return createCourse(ctx, user.id, fields, photos);
+    });
+    return reply.status(201).send(await presentOneClientCourse(ctx, row));
+  });
+
+  app.get<WithId>('/courses/:id', clientOnly, async (request) => {
+    const user = currentUser(request);
+    return presentOneClientCourse(ctx, await findClientCourse(ctx.db, user.id, request.params.id));
+  });
+
+  app.post<WithId>('/courses/:id', clientOnly, async (request) => {
+    const user = currentUser(request);
+    // Refuse before taking any upload; the update itself checks again.
+    const course = await findClientCourse(ctx.db, user.id, request.params.id);
+    if (course.status !== 'draft' && course.status !== 'priced') throw conflict(NOT_EDITABLE);
+    const row = await withForm(request, async (form) => {
+      const fields = parse(courseFieldsSchema, form.fields);
+      const photos = orderedPhotos(form.files);
+      if (photos.length > 0) checkPhotoCount(photos.length, 'Si tu remplaces les photos, envoie-en au moins 3.');
+      return updateCourse(ctx, user.id, course.id, fields, photos.length > 0 ? photos : null);
+    });
+    return presentOneClientCourse(ctx, row);
+  });
+
+  app.post<WithId>('/courses/:id/confirm-delivery', clientOnly, async (request) => {
+    const user = currentUser(request);
+    const course = await findClientCourse(ctx.db, user.id, request.params.id);
+    return presentOneClientCourse(ctx, await confirmDelivery(ctx, user.id, course.id));
+  });
 }

@@ -1,0 +1,63 @@
+import type { AppContext } from '../context';
+import type { CourseRow } from './repo';
+import { photoUrlsFor } from './repo';
+
+/** The client's copy of a course: no driver earnings, no reservation details. */
+export interface ClientCourse {
+  id: number;
+  title: string;
+  status: CourseRow['status'];
+  package_type: string;
+  is_fragile: boolean;
+  description: string;
+  pickup_address: string;
+  pickup_city: string;
+  pickup_lat: number | null;
+  pickup_lng: number | null;
+  dropoff_address: string;
+  dropoff_city: string;
+  dropoff_lat: number | null;
+  dropoff_lng: number | null;
+  photos: string[];
+  price: number | null;
+  driver_lat: number | null;
+  driver_lng: number | null;
+}
+
+export function presentClientCourse(row: CourseRow, photos: string[]): ClientCourse {
+  return {
+    id: row.id,
+    title: row.title,
+    status: row.status,
+    package_type: row.package_type,
+    is_fragile: Boolean(row.is_fragile),
+    description: row.description,
+    pickup_address: row.pickup_address,
+    pickup_city: row.pickup_city,
+    pickup_lat: row.pickup_lat,
+    pickup_lng: row.pickup_lng,
+    dropoff_address: row.dropoff_address,
+    dropoff_city: row.dropoff_city,
+    dropoff_lat: row.dropoff_lat,
+    dropoff_lng: row.dropoff_lng,
+    photos,
+    price: row.price && row.price > 0 ? row.price : null,
+    driver_lat: row.driver_lat,
+    driver_lng: row.driver_lng,
+  };
+}
+
+/** Client copies of several courses, with their parcel photos, in the given order. */
+export async function presentClientCourses(ctx: AppContext, rows: CourseRow[]): Promise<ClientCourse[]> {
+  const photos = await photoUrlsFor(
+    ctx,
+    rows.map((r) => r.id),
+    'parcel',
+  );
+  return rows.map((r) => presentClientCourse(r, photos.get(r.id) ?? []));
+}
+
+export async function presentOneClientCourse(ctx: AppContext, row: CourseRow): Promise<ClientCourse> {
+  const [one] = await presentClientCourses(ctx, [row]);
+  return one;
+}

@@ -1,0 +1,185 @@
+import type { AppContext } from '../context';
+import { conflict } from '../http/errors';
+import { notify } from '../notifications/service';
+import type { CourseFields } from './input';
+import { transition } from './lifecycle';
+import { findClientCourse, findCourse, isUniqueViolation, replacePhotos, type CourseRow } from './repo';
+
+export const NOT_EDITABLE = 'Cette course ne peut plus être modifiée.';
+export const NOT_CONFIRMABLE = 'Cette course ne peut pas être confirmée maintenant.';
+
+function fieldColumns(f: CourseFields) {
+  return {
+    title: f.title,
+    package_type: f.package_type,
+    is_fragile: f.is_fragile ? 1 : 0,
+    description: f.description,
+    pickup_address: f.pickup_address,
+    pickup_city: f.pickup_city,
+    pickup_lat: f.pickup_lat,
+    pickup_lng: f.pickup_lng,
+    dropoff_address: f.dropoff_address,
+    dropoff_city: f.dropoff_city,
+    dropoff_lat: f.dropoff_lat,
+    dropoff_lng: f.dropoff_lng,
+  };
+}
+
+export async function createCourse(ctx: AppContext, clientId: number, fields: CourseFields, photos: string[]): Promise<CourseRow> {
+  const at = ctx.now().toISOString();
+  return ctx.db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('courses')
+      .values({ client_id: clientId, ...fieldColumns(fields), status: 'draft', created_at: at, updated_at: at })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await replacePhotos(trx, row.id, 'parcel', photos, at);
+    return row;
+  });
+}
+
+/**
+ * Replaces the app's fields of a draft or priced course, and its photos when new ones
+ * came. A priced course goes back to draft: its price and claim window no longer
+ * hold once the parcel or the points changed. Old photo files are removed after commit.
+ */
+export async function updateCourse(
+  ctx: AppContext,
+  clientId: number,
+  courseId: number,
+  fields: CourseFields,
+  photos: string[] | null,
+): Promise<CourseRow> {
+  const at = ctx.now().toISOString();
+  const unused = await ctx.db.transaction().execute(async (trx) => {
+    const ok = await transition(
+      trx,
+      courseId,
+      ['draft', 'priced'],
+      'draft',
+      {
+        ...fieldColumns(fields),
+        price: null,
+        driver_amount: null,
+        claim_expires_at: null,
+        reservation_confirmed_at: null,
+        updated_at: at,
+      },
+      (q) => q.where('client_id', '=', clientId),
+    );
+    if (!ok) {
+      await findClientCourse(trx, clientId, courseId);
+      throw conflict(NOT_EDITABLE);
+    }
+    return photos ? replacePhotos(trx, courseId, 'parcel', photos, at) : [];
+  });
+  await ctx.files.remove('public', unused).catch(() => undefined);
+  return (await findCourse(ctx.db, courseId)) as CourseRow;
+}
+
+/** The client confirms reception: the course completes and its driver is credited, once. */
+export async function confirmDelivery(ctx: AppContext, clientId: number, courseId: number): Promise<CourseRow> {
+  const at = ctx.now().toISOString();
+  await ctx.db
+    .transaction()
+    .execute(async (trx) => {
+      const course = await findClientCourse(trx, clientId, courseId);
+      if (course.status !== 'delivered_pending' || course.driver_id === null || !course.driver_amount) {
+        throw conflict(NOT_CONFIRMABLE);
+      }
+      const ok = await transition(trx, courseId, ['delivered_pending'], 'completed', { updated_at: at }, (q) =>
+        q.where('client_id', '=', clientId),
+      );
+      if (!ok) throw conflict(NOT_CONFIRMABLE);
+      await trx
+        .insertInto('wallet_movements')
+        .values({
+          driver_id: course.driver_id,
+          course_id: course.id,
+          type: 'credit',
+          note: `Course #${course.id} · ${course.title}`,
+          amount: course.driver_amount,
+          created_at: at,
+        })
+        .execute();
+    })
+    .catch((err: unknown) => {
+      if (isUniqueViolation(err)) throw conflict(NOT_CONFIRMABLE);
+      throw err;
+    });
+  return (await findCourse(ctx.db, courseId)) as CourseRow;
+}
+
+/** Staff refusals: plain errors that the command line prints. */
+export class StaffRefusal extends Error {}
+
+function statusRefusal(course: CourseRow, what: string): StaffRefusal {
+  return new StaffRefusal(`Course #${course.id} : statut « ${course.status} », ${what} impossible.`);
+}
+
+async function courseOrRefuse(ctx: AppContext, courseId: number): Promise<CourseRow> {
+  const course = await findCourse(ctx.db, courseId);
+  if (!course) throw new StaffRefusal(`Course #${courseId} introuvable.`);
+  return course;
+}
+
+/**
+ * Staff set the price of a draft. When a driver holds the reservation, the claim
+ * window opens now for that driver.
+ */
+export async function priceCourse(ctx: AppContext, courseId: number, price: number, driverAmount: number): Promise<CourseRow> {
+  if (!Number.isSafeInteger(price) || price <= 0) throw new StaffRefusal('Le prix doit être un nombre entier de FCFA.');
+  if (!Number.isSafeInteger(driverAmount) || driverAmount <= 0) {
+    throw new StaffRefusal('La part du livreur doit être un nombre entier de FCFA.');
+  }
+  if (driverAmount > price) throw new StaffRefusal('La part du livreur ne peut pas dépasser le prix.');
+  const now = ctx.now();
+  const at = now.toISOString();
+  const claimEnds = new Date(now.getTime() + ctx.config.claimWindowSeconds * 1000).toISOString();
+  await ctx.db.transaction().execute(async (trx) => {
+    const course = await findCourse(trx, courseId);
+    if (!course) throw new StaffRefusal(`Course #${courseId} introuvable.`);
+    if (course.status !== 'draft') throw statusRefusal(course, 'tarification');
+    const reserved = course.reserved_driver_id !== null;
+    const ok = await transition(
+      trx,
+      courseId,
+      ['draft'],
+      'priced',
+      {
+        price,
+        driver_amount: driverAmount,
+        claim_expires_at: reserved ? claimEnds : null,
+        reservation_confirmed_at: null,
+        updated_at: at,
+      },
+      // The reservation must be the one the window was computed for.
+      (q) => (reserved ? q.where('reserved_driver_id', '=', course.reserved_driver_id) : q.where('reserved_driver_id', 'is', null)),
+    );
+    if (!ok) throw new StaffRefusal(`Course #${courseId} : elle vient de changer, réessaie.`);
+    await notify(trx, {
+      userId: course.client_id,
+      courseId,
+      title: 'Prix disponible',
+      body: `Le prix de ta course « ${course.title} » est de ${price} FCFA. Tu peux la payer maintenant.`,
+      at: now,
+    });
+  });
+  return courseOrRefuse(ctx, courseId);
+}
+
+/** Staff cancel a course that is not finished; any reservation goes with it. */
+export async function cancelCourse(ctx: AppContext, courseId: number): Promise<CourseRow> {
+  const course = await courseOrRefuse(ctx, courseId);
+  if (course.status === 'completed' || course.status === 'cancelled') throw statusRefusal(course, 'annulation');
+  const at = ctx.now().toISOString();
+  const ok = await transition(ctx.db, courseId, [course.status], 'cancelled', {
+    reserved_driver_id: null,
+    reserved_at: null,
+    claim_expires_at: null,
+    reservation_confirmed_at: null,
+    updated_at: at,
+  });
+  if (!ok) throw new StaffRefusal(`Course #${courseId} : elle vient de changer, réessaie.`);
+  return courseOrRefuse(ctx, courseId);
+}
