@@ -1,7 +1,110 @@
-import React from 'react';
-import { Placeholder } from '../Placeholder';
+import React, { useCallback, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FontAwesome5 } from '@expo/vector-icons';
+import { useFocusEffect } from 'expo-router';
+import { api } from '../../core/api';
+import { useAuth } from '../../core/session';
+import { formatDriverAmount, toNumber } from '../../courses/course';
+import { colors, fonts } from '../../theme/colors';
+import { CorvanoLoader } from '../../theme/CorvanoLoader';
+import { formatMovementDate, movementAmount, movementTitle, type Wallet, type WalletMovement } from './wallet';
 
 export function WalletScreen() {
-  return <Placeholder name="WalletScreen" />;
+  const { user, refresh } = useAuth();
+  const [balance, setBalance] = useState<number | string>(() => user?.wallet_balance ?? '0');
+  const [movements, setMovements] = useState<WalletMovement[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+
+  // The call, its reading and the session refresh are one step: any failure empties the history.
+  const fetchWallet = useCallback(async () => {
+    try {
+      const wallet = await api.get<Wallet>('/driver/wallet');
+      const rows = Array.isArray(wallet.data) ? (wallet.data as WalletMovement[]) : [];
+      setBalance(wallet.balance);
+      await refresh();
+      setMovements(rows);
+    } catch {
+      setMovements([]);
+    }
+  }, [refresh]);
+
+  useFocusEffect(
+    useCallback(() => {
+      setLoading(true);
+      fetchWallet().finally(() => setLoading(false));
+    }, [fetchWallet]),
+  );
+
+  const onRefresh = useCallback(() => {
+    setRefreshing(true);
+    fetchWallet().finally(() => setRefreshing(false));
+  }, [fetchWallet]);
+
+  const header = (
+    <View>
+      <View style={styles.card}>
+        <Text style={styles.cardLabel}>Solde disponible</Text>
+        <Text style={styles.balance}>{formatDriverAmount(toNumber(balance) ?? 0)}</Text>
+        <Text style={styles.cardHint}>Crédit après confirmation client</Text>
+      </View>
+      <Text style={styles.section}>Historique</Text>
+    </View>
+  );
+
+  return (
+    <FlatList
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      data={loading ? [] : movements}
+      keyExtractor={(m) => String(m.id)}
+      ListHeaderComponent={header}
+      ListEmptyComponent={
+        loading ? (
+          <CorvanoLoader variant="block" />
+        ) : (
+          <View style={styles.empty}>
+            <FontAwesome5 name="receipt" size={30} color={colors.line} />
+            <Text style={styles.emptyText}>Pas encore de mouvement</Text>
+          </View>
+        )
+      }
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={colors.accent} colors={[colors.accent]} />}
+      renderItem={({ item }) => (
+        <View style={styles.row}>
+          <View style={styles.rowText}>
+            <Text style={styles.rowTitle}>{movementTitle(item)}</Text>
+            <Text style={styles.rowDate}>{formatMovementDate(item.created_at)}</Text>
+          </View>
+          <Text style={styles.rowAmount}>{movementAmount(item)}</Text>
+        </View>
+      )}
+    />
+  );
 }
 
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  content: { padding: 16, paddingBottom: 32, gap: 10 },
+  card: { backgroundColor: colors.bg, borderRadius: 18, padding: 20, gap: 6 },
+  cardLabel: { fontFamily: fonts.bodyMedium, fontSize: 13, color: colors.muted },
+  balance: { fontFamily: fonts.display, fontSize: 34, color: colors.white },
+  cardHint: { fontFamily: fonts.body, fontSize: 12, color: colors.muted },
+  section: { fontFamily: fonts.displaySemi, fontSize: 17, color: colors.ink, marginTop: 18, marginBottom: 2 },
+  empty: { alignItems: 'center', paddingVertical: 48, gap: 10 },
+  emptyText: { fontFamily: fonts.body, fontSize: 14, color: colors.inkMuted },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    backgroundColor: colors.surface,
+    borderWidth: 1,
+    borderColor: colors.line,
+    borderRadius: 14,
+    padding: 14,
+  },
+  rowText: { flex: 1, gap: 3 },
+  rowTitle: { fontFamily: fonts.bodyBold, fontSize: 14, color: colors.ink },
+  rowDate: { fontFamily: fonts.body, fontSize: 12, color: colors.inkMuted },
+  rowAmount: { fontFamily: fonts.bodyBold, fontSize: 15, color: colors.accent },
+});
