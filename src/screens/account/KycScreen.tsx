@@ -1,7 +1,238 @@
-import React from 'react';
-import { Placeholder } from '../Placeholder';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { FontAwesome5 } from '@expo/vector-icons';
+import * as ImagePicker from 'expo-image-picker';
+import { useFocusEffect } from 'expo-router';
+import { api } from '../../core/api';
+import { apiErrorMessage } from '../../core/errors';
+import { useAuth } from '../../core/session';
+import { colors, fonts, kycLabel } from '../../theme/colors';
+import { PrimaryButton } from './ui';
 
-export function KycScreen() {
-  return <Placeholder name="KycScreen" />;
+/** The four documents, in the order they are shown and sent. */
+export const KYC_SLOTS = [
+  { field: 'id_card_front', label: 'CNI — recto' },
+  { field: 'id_card_back', label: 'CNI — verso' },
+  { field: 'selfie', label: 'Selfie' },
+  { field: 'license', label: 'Permis / autorisation' },
+] as const;
+
+export type KycField = (typeof KYC_SLOTS)[number]['field'];
+
+/** One picked image. On web the picker also hands over the browser's File. */
+export interface PickedDocument {
+  uri: string;
+  name: string;
+  type: string;
+  file?: Blob;
 }
 
+const HINTS: Record<string, string> = {
+  none: 'Envoie CNI, selfie et permis pour commencer.',
+  pending: 'Un admin vérifie tes documents.',
+  approved: 'Tu peux accepter des courses.',
+  rejected: 'Envoie CNI, selfie et permis pour commencer.',
+};
+
+/** One image from the photo library, or null when the user picked none. Throws on a refused permission. */
+export async function pickOne(): Promise<PickedDocument | null> {
+  const permission = await ImagePicker.requestMediaLibraryPermissionsAsync();
+  if (!permission.granted) throw new Error('Permission photos refusée');
+  const result = await ImagePicker.launchImageLibraryAsync({
+    mediaTypes: ['images'],
+    allowsMultipleSelection: false,
+    quality: 0.7,
+  });
+  const asset = result.canceled ? undefined : result.assets?.[0];
+  if (!asset) return null;
+  return {
+    uri: asset.uri,
+    name: asset.fileName || 'doc.jpg',
+    type: asset.mimeType || 'image/jpeg',
+    file: asset.file ?? undefined,
+  };
+}
+
+function appendDocument(form: FormData, field: string, doc: PickedDocument): void {
+  if (doc.file) {
+    // Web: a real file part.
+    form.append(field, doc.file, doc.name);
+  } else {
+    // Native: the transport reads the file from its local address.
+    form.append(field, { uri: doc.uri, name: doc.name, type: doc.type } as unknown as Blob);
+  }
+}
+
+function hasValue(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== false && v !== 0 && v !== '';
+}
+
+/** The driver's identity check: status, the four documents and their submission. */
+export function KycScreen() {
+  const { user, refresh } = useAuth();
+  const status = user?.kyc_status ?? 'none';
+  const known = Object.prototype.hasOwnProperty.call(kycLabel, status);
+  const shown = known ? status : 'none';
+
+  const [selections, setSelections] = useState<Partial<Record<KycField, PickedDocument>>>({});
+  const [sending, setSending] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [success, setSuccess] = useState<string | null>(null);
+  const [serverDocs, setServerDocs] = useState<Record<string, unknown>>({});
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const loadDocuments = useCallback(async () => {
+    try {
+      const answer = await api.get<{ documents?: unknown }>('/driver/kyc');
+      const docs = answer && typeof answer.documents === 'object' && answer.documents !== null ? answer.documents : {};
+      if (mounted.current) setServerDocs(docs as Record<string, unknown>);
+    } catch {
+      // The previous map stays.
+    }
+  }, []);
+
+  useFocusEffect(
+    useCallback(() => {
+      loadDocuments();
+    }, [loadDocuments]),
+  );
+
+  const pick = async (field: KycField) => {
+    try {
+      const doc = await pickOne();
+      if (doc && mounted.current) setSelections((s) => ({ ...s, [field]: doc }));
+    } catch (err) {
+      if (!mounted.current) return;
+      const message = err instanceof Error && err.message ? err.message : 'Sélection impossible';
+      setError(message);
+    }
+  };
+
+  const submit = async () => {
+    setSending(true);
+    setError(null);
+    setSuccess(null);
+    try {
+      const missing = KYC_SLOTS.find((slot) => !selections[slot.field]);
+      if (missing) {
+        setError(`Ajoute : ${missing.label}`);
+        return;
+      }
+      const form = new FormData();
+      for (const slot of KYC_SLOTS) appendDocument(form, slot.field, selections[slot.field]!);
+      await api.post('/driver/kyc', form);
+      await refresh();
+      await loadDocuments();
+      if (!mounted.current) return;
+      setSuccess('Documents envoyés. Vérification en cours.');
+      setSelections({});
+    } catch (err) {
+      if (!mounted.current) return;
+      const own = err instanceof Error && err.message ? err.message : 'Envoi impossible.';
+      setError(apiErrorMessage(err, own));
+    } finally {
+      if (mounted.current) setSending(false);
+    }
+  };
+
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+      <View style={styles.statusBox}>
+        <Text style={styles.statusHeading}>Statut</Text>
+        {known ? <Text style={styles.statusValue}>{kycLabel[status]}</Text> : null}
+        <Text style={styles.statusHint}>{HINTS[shown]}</Text>
+      </View>
+
+      {shown === 'approved' ? (
+        <View style={styles.approved}>
+          <FontAwesome5 name="check-circle" size={36} color={colors.accent} />
+          <Text style={styles.approvedText}>Identité vérifiée</Text>
+        </View>
+      ) : (
+        <>
+          {KYC_SLOTS.map((slot) => {
+            const picked = selections[slot.field];
+            const note = picked
+              ? 'Nouvelle photo sélectionnée'
+              : hasValue(serverDocs[slot.field])
+                ? 'Déjà envoyé — toucher pour remplacer'
+                : 'Appuyer pour choisir';
+            return (
+              <Pressable
+                key={slot.field}
+                accessibilityRole="button"
+                accessibilityLabel={slot.label}
+                onPress={() => pick(slot.field)}
+                style={styles.card}
+              >
+                <View style={styles.cardText}>
+                  <Text style={styles.cardLabel}>{slot.label}</Text>
+                  <Text style={[styles.cardNote, picked && styles.cardNotePicked]}>{note}</Text>
+                </View>
+                {picked ? (
+                  <Image source={{ uri: picked.uri }} style={styles.thumb} />
+                ) : (
+                  <FontAwesome5 name="camera" size={20} color={colors.accent} />
+                )}
+              </Pressable>
+            );
+          })}
+          {error ? <Text style={styles.error}>{error}</Text> : null}
+          {success ? <Text style={styles.success}>{success}</Text> : null}
+          <PrimaryButton
+            label={shown === 'pending' ? 'Déjà soumis' : 'Envoyer le dossier'}
+            onPress={submit}
+            busy={sending}
+            disabled={shown === 'pending'}
+            style={styles.button}
+          />
+        </>
+      )}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.page },
+  content: { padding: 18, paddingBottom: 40, gap: 12 },
+  statusBox: {
+    backgroundColor: colors.surface,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: colors.line,
+    padding: 16,
+    gap: 4,
+  },
+  statusHeading: { color: colors.inkMuted, fontFamily: fonts.bodyMedium, fontSize: 12, textTransform: 'uppercase', letterSpacing: 0.6 },
+  statusValue: { color: colors.ink, fontFamily: fonts.display, fontSize: 24 },
+  statusHint: { color: colors.inkMuted, fontFamily: fonts.body, fontSize: 14 },
+  approved: { alignItems: 'center', gap: 10, paddingVertical: 28 },
+  approvedText: { color: colors.ink, fontFamily: fonts.bodyBold, fontSize: 16 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    backgroundColor: colors.surface,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: colors.line,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    minHeight: 76,
+  },
+  cardText: { flex: 1, gap: 3 },
+  cardLabel: { color: colors.ink, fontFamily: fonts.bodyBold, fontSize: 15 },
+  cardNote: { color: colors.inkMuted, fontFamily: fonts.body, fontSize: 13 },
+  cardNotePicked: { color: colors.accent },
+  thumb: { width: 48, height: 48, borderRadius: 8, backgroundColor: colors.line },
+  error: { color: colors.danger, fontFamily: fonts.bodyMedium, fontSize: 14 },
+  success: { color: colors.accent, fontFamily: fonts.bodyMedium, fontSize: 14 },
+  button: { marginTop: 6 },
+});

@@ -1,7 +1,118 @@
-import React from 'react';
-import { Placeholder } from '../Placeholder';
+import React, { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { FontAwesome5 } from '@expo/vector-icons';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { api } from '../../core/api';
+import { apiErrorMessage } from '../../core/errors';
+import type { Course } from '../../courses/course';
+import { buildMapHtml, toCoordinate } from '../../courses/mapPage';
+import { colors, fonts } from '../../theme/colors';
+import { CorvanoLoader } from '../../theme/CorvanoLoader';
+import { MapView, type MapHandle } from '../common/MapView';
 
-export function ClientTrackScreen() {
-  return <Placeholder name="ClientTrackScreen" />;
+export const TRACK_POLL_MS = 5000;
+
+/** A reported driver coordinate: present, finite and not 0. */
+function reported(value: unknown): boolean {
+  const n = toCoordinate(value);
+  return n !== null && n !== 0;
 }
 
+/** The client's live map of one course, refreshed from the server every 5 seconds. */
+export function ClientTrackScreen() {
+  const { id } = useLocalSearchParams<{ id: string }>();
+  const router = useRouter();
+  const [course, setCourse] = useState<Course | null>(null);
+  const [html, setHtml] = useState<string | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const map = useRef<MapHandle>(null);
+  const builtFor = useRef<string | null>(null);
+
+  useEffect(() => {
+    let mounted = true;
+    const poll = async () => {
+      try {
+        const c = await api.get<Course>(`/courses/${id}`);
+        if (!mounted) return;
+        setCourse(c ?? null);
+        if (c && builtFor.current !== String(c.id)) {
+          builtFor.current = String(c.id);
+          setHtml(buildMapHtml(c, 'client'));
+        }
+        if (c && reported(c.driver_lat) && reported(c.driver_lng)) {
+          map.current?.updateDriver(c.driver_lat, c.driver_lng);
+        }
+        setError(null);
+      } catch (err) {
+        if (mounted) setError(apiErrorMessage(err, 'Suivi indisponible.'));
+      } finally {
+        if (mounted) setLoading(false);
+      }
+    };
+    // A fixed beat: a slow answer does not hold back the next fetch.
+    poll();
+    const timer = setInterval(poll, TRACK_POLL_MS);
+    return () => {
+      mounted = false;
+      clearInterval(timer);
+    };
+  }, [id]);
+
+  if (loading) return <CorvanoLoader variant="full" />;
+  if (!course || !html) {
+    return (
+      <View style={styles.center}>
+        <Text style={styles.error}>{error ?? 'Course introuvable'}</Text>
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.screen}>
+      <MapView ref={map} html={html} />
+      <View style={styles.sheet}>
+        <Text style={styles.title}>{course.title}</Text>
+        <Text style={styles.hint}>Position du livreur mise à jour en direct</Text>
+        <Pressable
+          accessibilityRole="button"
+          style={styles.button}
+          onPress={() => router.push(`/(client)/chat/${course.id}`)}
+        >
+          <FontAwesome5 name="comments" size={15} color={colors.white} />
+          <Text style={styles.buttonText}>Ouvrir le chat</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.page },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: colors.page },
+  error: { color: colors.danger, fontFamily: fonts.bodyMedium, fontSize: 15, textAlign: 'center' },
+  sheet: {
+    backgroundColor: colors.surface,
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    borderTopWidth: 1,
+    borderColor: colors.line,
+    paddingHorizontal: 18,
+    paddingTop: 16,
+    paddingBottom: 20,
+    gap: 4,
+  },
+  title: { fontFamily: fonts.displaySemi, fontSize: 17, color: colors.ink },
+  hint: { fontFamily: fonts.body, fontSize: 14, color: colors.inkMuted },
+  button: {
+    marginTop: 12,
+    height: 46,
+    borderRadius: 12,
+    backgroundColor: colors.accent,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+  },
+  buttonText: { color: colors.white, fontFamily: fonts.bodyBold, fontSize: 15 },
+});

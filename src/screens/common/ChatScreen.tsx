@@ -1,11 +1,278 @@
-import React from 'react';
-import { Placeholder } from '../Placeholder';
+import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { FontAwesome5 } from '@expo/vector-icons';
+import { useLocalSearchParams, useNavigation } from 'expo-router';
+import { api } from '../../core/api';
+import { apiErrorMessage } from '../../core/errors';
+import { useAuth } from '../../core/session';
+import type { Id } from '../../core/types';
+import { colors, fonts, PLACEHOLDER } from '../../theme/colors';
+import { CorvanoLoader } from '../../theme/CorvanoLoader';
 
+export const CHAT_POLL_MS = 4000;
+export const SEND_SCROLL_DELAY_MS = 100;
+
+export interface ChatMessage {
+  id: Id;
+  sender_id: Id;
+  body: string;
+}
+
+export interface Conversation {
+  id: Id;
+  messages?: ChatMessage[] | null;
+}
+
+/** What differs between the client's and the driver's chat. */
+interface ChatRole {
+  openTitle: string;
+  loadFallback: string;
+  closedText: string;
+  closedStyle: 'muted' | 'danger';
+  hint: string | null;
+  placeholder: string;
+  acceptsDraft: boolean;
+  scrollAfterSend: boolean;
+}
+
+const CLIENT: ChatRole = {
+  openTitle: 'Chat livreur',
+  loadFallback: 'Le chat s’ouvre dès qu’un livreur accepte ta course.',
+  closedText: 'Conversation pas encore ouverte',
+  closedStyle: 'muted',
+  hint: null,
+  placeholder: 'Répondre au livreur…',
+  acceptsDraft: false,
+  scrollAfterSend: false,
+};
+
+const DRIVER: ChatRole = {
+  openTitle: 'Chat course',
+  loadFallback: 'Chat indisponible.',
+  closedText: 'Conversation introuvable',
+  closedStyle: 'danger',
+  hint: 'Chat ouvert jusqu’à la confirmation client — tu peux relancer s’il oublie de valider.',
+  placeholder: 'Écrire un message…',
+  acceptsDraft: true,
+  scrollAfterSend: true,
+};
+
+/** A message is the user's own only when its author has the same id, of the same JSON type. */
+export function isOwnMessage(message: Pick<ChatMessage, 'sender_id'>, userId: Id | null | undefined): boolean {
+  return userId !== null && userId !== undefined && message.sender_id === userId;
+}
+
+function ChatScreen({ role }: { role: ChatRole }) {
+  const params = useLocalSearchParams<{ id: string; draft?: string | string[] }>();
+  const courseId = params.id;
+  const navigation = useNavigation();
+  const { user } = useAuth();
+
+  const [conversation, setConversation] = useState<Conversation | null>(null);
+  const [draft, setDraft] = useState(() => (role.acceptsDraft && typeof params.draft === 'string' ? params.draft : ''));
+  const [loading, setLoading] = useState(true);
+  const [sending, setSending] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const mounted = useRef(true);
+  const list = useRef<FlatList<ChatMessage>>(null);
+  const scrollTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const open = conversation !== null;
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: open ? role.openTitle : 'Chat' });
+  }, [navigation, open, role.openTitle]);
+
+  useEffect(() => {
+    mounted.current = true;
+    const load = async () => {
+      try {
+        const answer = await api.get<Conversation | null | ''>(`/courses/${courseId}/conversation`);
+        if (!mounted.current) return;
+        setConversation(answer && typeof answer === 'object' ? answer : null);
+        setError(null);
+      } catch (err) {
+        if (mounted.current) setError(apiErrorMessage(err, role.loadFallback));
+      } finally {
+        if (mounted.current) setLoading(false);
+      }
+    };
+    // A fixed beat: a poll never waits for an earlier poll or a send.
+    load();
+    const timer = setInterval(load, CHAT_POLL_MS);
+    return () => {
+      mounted.current = false;
+      clearInterval(timer);
+      if (scrollTimer.current) clearTimeout(scrollTimer.current);
+    };
+  }, [courseId, role.loadFallback]);
+
+  const body = draft.trim();
+
+  const send = async () => {
+    if (!conversation || body === '') return;
+    setSending(true);
+    try {
+      const answer = await api.post<Conversation>(`/conversations/${String(conversation.id)}/messages`, { body });
+      if (!mounted.current) return;
+      setConversation(answer && typeof answer === 'object' ? answer : null);
+      setDraft('');
+      if (role.scrollAfterSend) {
+        scrollTimer.current = setTimeout(() => list.current?.scrollToEnd({ animated: true }), SEND_SCROLL_DELAY_MS);
+      }
+    } catch (err) {
+      if (mounted.current) setError(apiErrorMessage(err, 'Envoi impossible.'));
+    } finally {
+      if (mounted.current) setSending(false);
+    }
+  };
+
+  if (loading) return <CorvanoLoader variant="full" />;
+
+  if (!conversation) {
+    return (
+      <View style={styles.center}>
+        <Text style={role.closedStyle === 'muted' ? styles.closedMuted : styles.closedDanger}>
+          {error ?? role.closedText}
+        </Text>
+      </View>
+    );
+  }
+
+  const messages = Array.isArray(conversation.messages) ? conversation.messages : [];
+  const userId = user?.id;
+
+  return (
+    <KeyboardAvoidingView
+      style={styles.screen}
+      behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+      keyboardVerticalOffset={Platform.OS === 'ios' ? 90 : 0}
+    >
+      {role.hint ? (
+        <View style={styles.hint}>
+          <Text style={styles.hintText}>{role.hint}</Text>
+        </View>
+      ) : null}
+      <FlatList
+        ref={list}
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        data={messages}
+        keyExtractor={(m) => String(m.id)}
+        onContentSizeChange={() => list.current?.scrollToEnd({ animated: false })}
+        renderItem={({ item }) => {
+          const own = isOwnMessage(item, userId);
+          return (
+            <View
+              testID={own ? 'message-own' : 'message-other'}
+              style={[styles.bubble, own ? styles.own : styles.other]}
+            >
+              <Text style={own ? styles.ownText : styles.otherText}>{item.body}</Text>
+            </View>
+          );
+        }}
+      />
+      {error ? <Text style={styles.error}>{error}</Text> : null}
+      <View style={styles.composer}>
+        <TextInput
+          style={styles.input}
+          value={draft}
+          onChangeText={setDraft}
+          placeholder={role.placeholder}
+          placeholderTextColor={PLACEHOLDER}
+          multiline
+        />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Envoyer"
+          accessibilityState={{ disabled: sending || body === '' }}
+          disabled={sending || body === ''}
+          onPress={send}
+          style={styles.sendButton}
+        >
+          {sending ? (
+            <ActivityIndicator color={colors.white} />
+          ) : (
+            <FontAwesome5 name="paper-plane" size={16} color={colors.white} />
+          )}
+        </Pressable>
+      </View>
+    </KeyboardAvoidingView>
+  );
+}
+
+/** The client's chat with the driver of a course. */
 export function ClientChatScreen() {
-  return <Placeholder name="ClientChatScreen" />;
+  return <ChatScreen role={CLIENT} />;
 }
 
+/** The driver's chat with the client of a course; `draft` may pre-fill the composer. */
 export function DriverChatScreen() {
-  return <Placeholder name="DriverChatScreen" />;
+  return <ChatScreen role={DRIVER} />;
 }
 
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.page },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: colors.page },
+  closedMuted: { color: colors.inkMuted, fontFamily: fonts.body, fontSize: 15, textAlign: 'center' },
+  closedDanger: { color: colors.danger, fontFamily: fonts.bodyMedium, fontSize: 15 },
+  hint: { backgroundColor: '#e8f6ec', paddingHorizontal: 16, paddingVertical: 10 },
+  hintText: { color: colors.ink, fontFamily: fonts.bodyMedium, fontSize: 13 },
+  list: { flex: 1 },
+  listContent: { padding: 14, gap: 8 },
+  bubble: { maxWidth: '82%', paddingHorizontal: 14, paddingVertical: 9, borderRadius: 16 },
+  own: { alignSelf: 'flex-end', backgroundColor: colors.accent, borderBottomRightRadius: 4 },
+  other: {
+    alignSelf: 'flex-start',
+    backgroundColor: colors.surface,
+    borderWidth: 1,
+    borderColor: colors.line,
+    borderBottomLeftRadius: 4,
+  },
+  ownText: { color: colors.white, fontFamily: fonts.body, fontSize: 15 },
+  otherText: { color: colors.ink, fontFamily: fonts.body, fontSize: 15 },
+  error: { color: colors.danger, fontFamily: fonts.bodyMedium, fontSize: 13, paddingHorizontal: 16, paddingBottom: 6 },
+  composer: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    gap: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderTopWidth: 1,
+    borderColor: colors.line,
+    backgroundColor: colors.surface,
+  },
+  input: {
+    flex: 1,
+    maxHeight: 110,
+    minHeight: 44,
+    borderWidth: 1,
+    borderColor: colors.line,
+    borderRadius: 22,
+    paddingHorizontal: 16,
+    paddingTop: 11,
+    paddingBottom: 11,
+    backgroundColor: colors.page,
+    color: colors.ink,
+    fontFamily: fonts.body,
+    fontSize: 15,
+  },
+  sendButton: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,7 +1,156 @@
-import React from 'react';
-import { Placeholder } from '../Placeholder';
+import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { FontAwesome5 } from '@expo/vector-icons';
+import * as Location from 'expo-location';
+import { useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
+import { api } from '../../core/api';
+import { apiErrorMessage } from '../../core/errors';
+import type { Course } from '../../courses/course';
+import { buildMapHtml } from '../../courses/mapPage';
+import { colors, fonts } from '../../theme/colors';
+import { CorvanoLoader } from '../../theme/CorvanoLoader';
+import { MapView, type MapHandle } from '../common/MapView';
 
+export const WATCH_INTERVAL_MS = 5000;
+export const WATCH_DISTANCE_M = 15;
+
+/** The driver's live map: shows the course and reports the device's position while open. */
 export function TrackScreen() {
-  return <Placeholder name="TrackScreen" />;
+  const { id } = useLocalSearchParams<{ id: string }>();
+  const navigation = useNavigation();
+  const router = useRouter();
+  const [course, setCourse] = useState<Course | null>(null);
+  const [html, setHtml] = useState<string | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const map = useRef<MapHandle>(null);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: 'Suivi live', headerBackTitle: 'Retour' });
+  }, [navigation]);
+
+  // The course, once per opening; the page is built from it once and then only moved by updates.
+  useEffect(() => {
+    let mounted = true;
+    (async () => {
+      try {
+        const c = await api.get<Course>(`/driver/courses/${id}`);
+        if (!mounted) return;
+        setCourse(c ?? null);
+        if (c) setHtml(buildMapHtml(c, 'driver'));
+      } catch (err) {
+        if (mounted) setError(apiErrorMessage(err, 'Impossible de charger le suivi.'));
+      } finally {
+        if (mounted) setLoading(false);
+      }
+    })();
+    return () => {
+      mounted = false;
+    };
+  }, [id]);
+
+  // Position reporting, for as long as the screen is on the stack (not only while in front).
+  useEffect(() => {
+    let mounted = true;
+    let watch: Location.LocationSubscription | null = null;
+    (async () => {
+      try {
+        const permission = await Location.requestForegroundPermissionsAsync();
+        if (!permission.granted || !mounted) return;
+        const sub = await Location.watchPositionAsync(
+          { accuracy: Location.Accuracy.Balanced, timeInterval: WATCH_INTERVAL_MS, distanceInterval: WATCH_DISTANCE_M },
+          (pos) => {
+            const { latitude: lat, longitude: lng } = pos.coords;
+            map.current?.updateDriver(lat, lng);
+            api.post(`/driver/courses/${id}/location`, { lat, lng }).catch(() => {
+              // A lost report is replaced by the next position.
+            });
+          },
+        );
+        if (mounted) watch = sub;
+        else sub.remove();
+      } catch {
+        // No location service: the map still shows, nothing is reported.
+      }
+    })();
+    return () => {
+      mounted = false;
+      watch?.remove();
+    };
+  }, [id]);
+
+  if (loading) return <CorvanoLoader variant="full" />;
+  if (!course || !html) {
+    return (
+      <View style={styles.center}>
+        <Text style={styles.error}>{error ?? 'Course introuvable'}</Text>
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.screen}>
+      <MapView ref={map} html={html} />
+      <View style={styles.sheet}>
+        <Text style={styles.title} numberOfLines={1}>
+          {course.title}
+        </Text>
+        <Text style={styles.route}>
+          {course.pickup_city ?? ''}
+          {' → '}
+          {course.dropoff_city ?? ''}
+        </Text>
+        <View style={styles.row}>
+          <Pressable
+            accessibilityRole="button"
+            style={[styles.button, styles.primary]}
+            onPress={() => router.push(`/(driver)/chat/${course.id}`)}
+          >
+            <FontAwesome5 name="comments" size={15} color={colors.white} />
+            <Text style={styles.primaryText}>Chat client</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            style={[styles.button, styles.outline]}
+            onPress={() => router.push(`/(driver)/${course.id}`)}
+          >
+            <Text style={styles.outlineText}>Détail / POD</Text>
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
 }
 
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.page },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: colors.page },
+  error: { color: colors.danger, fontFamily: fonts.bodyMedium, fontSize: 15, textAlign: 'center' },
+  sheet: {
+    backgroundColor: colors.surface,
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    borderTopWidth: 1,
+    borderColor: colors.line,
+    paddingHorizontal: 18,
+    paddingTop: 16,
+    paddingBottom: 20,
+    gap: 4,
+  },
+  title: { fontFamily: fonts.displaySemi, fontSize: 17, color: colors.ink },
+  route: { fontFamily: fonts.body, fontSize: 14, color: colors.inkMuted },
+  row: { flexDirection: 'row', gap: 10, marginTop: 12 },
+  button: {
+    height: 46,
+    borderRadius: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    paddingHorizontal: 16,
+  },
+  primary: { flex: 1, backgroundColor: colors.accent },
+  primaryText: { color: colors.white, fontFamily: fonts.bodyBold, fontSize: 15 },
+  outline: { borderWidth: 1.5, borderColor: colors.accent, backgroundColor: colors.surface },
+  outlineText: { color: colors.accent, fontFamily: fonts.bodyBold, fontSize: 15 },
+});

@@ -1,0 +1,183 @@
+import { settings } from '../core/config';
+
+// Subresource Integrity of the pinned map library release (Leaflet 1.9.4, dist/leaflet.js and dist/leaflet.css).
+// The page refuses any other file served under the configured addresses.
+export const LEAFLET_JS_SRI = 'sha384-cxOPjt7s7Iz04uaHJceBmS+qpjv2JkIHNVcuOrM+YHwZOmJGBXI00mdUXEq65HTH';
+export const LEAFLET_CSS_SRI = 'sha384-sHL9NAb7lN7rfvG5lfHpm643Xkcjzp4jFvuavGOndn6pjVqS6ny56CAt3nsEVT4H';
+
+export type MapVariant = 'driver' | 'client';
+
+/** The course fields the map page reads. Values may be numbers or numeric texts. */
+export interface MapCourse {
+  pickup_lat?: unknown;
+  pickup_lng?: unknown;
+  dropoff_lat?: unknown;
+  dropoff_lng?: unknown;
+  driver_lat?: unknown;
+  driver_lng?: unknown;
+}
+
+export interface MapPoint {
+  lat: number;
+  lng: number;
+}
+
+export interface MapPoints {
+  pickup: MapPoint;
+  dropoff: MapPoint;
+  driver: MapPoint;
+}
+
+export interface MapUrls {
+  script: string;
+  style: string;
+  tiles: string;
+}
+
+const DEFAULT_PICKUP: MapPoint = { lat: 6.37, lng: 2.39 };
+const DROPOFF_OFFSET = 0.02;
+
+/**
+ * A coordinate as a finite number, or null. Only numbers and non-blank numeric texts count:
+ * null, booleans, objects and texts such as "1);alert(1" give null.
+ */
+export function toCoordinate(value: unknown): number | null {
+  let n: number;
+  if (typeof value === 'number') n = value;
+  else if (typeof value === 'string' && value.trim() !== '') n = Number(value);
+  else return null;
+  return Number.isFinite(n) ? n : null;
+}
+
+/** A course point as the map reads it: missing, 0 and non-numbers all count as missing. */
+function present(value: unknown): number | null {
+  const n = toCoordinate(value);
+  return n === null || n === 0 ? null : n;
+}
+
+// Keeps float noise out of derived points (6.37 + 0.02 is 6.39, not 6.390000000000001).
+function offset(base: number): number {
+  return Number((base + DROPOFF_OFFSET).toFixed(9));
+}
+
+/** The three points of the page for a course. */
+export function mapPoints(course: MapCourse, variant: MapVariant): MapPoints {
+  const pickup = {
+    lat: present(course.pickup_lat) ?? DEFAULT_PICKUP.lat,
+    lng: present(course.pickup_lng) ?? DEFAULT_PICKUP.lng,
+  };
+  const dropoff = {
+    lat: present(course.dropoff_lat) ?? offset(pickup.lat),
+    lng: present(course.dropoff_lng) ?? offset(pickup.lng),
+  };
+  const driver =
+    variant === 'client'
+      ? { lat: present(course.driver_lat) ?? pickup.lat, lng: present(course.driver_lng) ?? pickup.lng }
+      : { ...pickup };
+  return { pickup, dropoff, driver };
+}
+
+/** A finite number as a plain decimal (never in exponent form). */
+export function decimal(n: number): string {
+  const s = String(n);
+  if (!/e/i.test(s)) return s;
+  return n.toFixed(20).replace(/\.?0+$/, '');
+}
+
+function point(p: MapPoint): string {
+  return `[${decimal(p.lat)}, ${decimal(p.lng)}]`;
+}
+
+function attr(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+// A JS string literal that cannot close the surrounding <script> element.
+function jsString(text: string): string {
+  return JSON.stringify(text).replace(/</g, '\\u003c').replace(/>/g, '\\u003e');
+}
+
+function defaultUrls(): MapUrls {
+  return { script: settings.mapScriptUrl, style: settings.mapStyleUrl, tiles: settings.mapTileUrl };
+}
+
+/** The live-map page, as one HTML text, in the driver's or the client's variant. */
+export function buildMapHtml(course: MapCourse, variant: MapVariant, urls: MapUrls = defaultUrls()): string {
+  const { pickup, dropoff, driver } = mapPoints(course, variant);
+  const isDriver = variant === 'driver';
+
+  const badge = isDriver ? '<div class="badge">Suivi live Corvano</div>' : '';
+  const tileOptions = isDriver ? `{ maxZoom: 19, attribution: ${jsString('© OSM')} }` : '{ maxZoom: 19 }';
+  const route = isDriver
+    ? "  L.polyline([pickup, dropoff], { color: '#3d9a5f', weight: 3, dashArray: '6 8' }).addTo(map);\n"
+    : '';
+
+  return `<!DOCTYPE html>
+<html>
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1">
+<link rel="stylesheet" href="${attr(urls.style)}" integrity="${LEAFLET_CSS_SRI}" crossorigin="anonymous">
+<style>
+  html, body, #map { height: 100%; margin: 0; padding: 0; background: #e8f0ea; }
+  .badge { position: absolute; top: 10px; left: 10px; z-index: 1000; background: #0f1c14; color: #fff;
+    font: 600 12px sans-serif; padding: 6px 10px; border-radius: 8px; opacity: 0.88; }
+</style>
+</head>
+<body>
+<div id="map"></div>
+${badge}
+<script src="${attr(urls.script)}" integrity="${LEAFLET_JS_SRI}" crossorigin="anonymous"></script>
+<script>
+(function () {
+  if (typeof L === 'undefined') return;
+  var pickup = ${point(pickup)};
+  var dropoff = ${point(dropoff)};
+  var driver = ${point(driver)};
+  var map = L.map('map', { attributionControl: ${isDriver ? 'true' : 'false'} }).setView(driver, 14);
+  if (map.attributionControl) map.attributionControl.setPrefix(false);
+  L.tileLayer(${jsString(urls.tiles)}, ${tileOptions}).addTo(map);
+  L.marker(pickup).addTo(map).bindPopup('Ramassage');
+  L.marker(dropoff).addTo(map).bindPopup('Livraison');
+  var driverMarker = L.circleMarker(driver, { radius: 10, color: '#3d9a5f', fillColor: '#3d9a5f', fillOpacity: 0.9 })
+    .addTo(map).bindPopup('Livreur');
+${route}  map.fitBounds(L.latLngBounds([pickup, dropoff, driver]), { padding: [40, 40] });
+
+  window.updateDriver = function (lat, lng) {
+    driverMarker.setLatLng([lat, lng]);
+  };
+
+  // The web build cannot inject scripts into its sandboxed frame: it posts the position instead.
+  // Only a plain pair of finite numbers from the embedding page is taken.
+  window.addEventListener('message', function (event) {
+    if (event.source !== window.parent) return;
+    var d = event.data;
+    if (!d || d.type !== 'driver') return;
+    if (typeof d.lat !== 'number' || typeof d.lng !== 'number' || !isFinite(d.lat) || !isFinite(d.lng)) return;
+    window.updateDriver(d.lat, d.lng);
+  });
+})();
+</script>
+</body>
+</html>
+`;
+}
+
+/** The position message for the web frame, or null when either value is not a finite number. */
+export function driverUpdateMessage(lat: unknown, lng: unknown): { type: 'driver'; lat: number; lng: number } | null {
+  const la = toCoordinate(lat);
+  const ln = toCoordinate(lng);
+  if (la === null || ln === null) return null;
+  return { type: 'driver', lat: la, lng: ln };
+}
+
+/**
+ * The one-line script that moves the driver marker, or null when either value is not a finite
+ * number. Server values are converted to numbers first, so no text from the server ever reaches
+ * the page as script.
+ */
+export function driverUpdateScript(lat: unknown, lng: unknown): string | null {
+  const msg = driverUpdateMessage(lat, lng);
+  if (!msg) return null;
+  return `if (typeof window.updateDriver === 'function') { window.updateDriver(${decimal(msg.lat)}, ${decimal(msg.lng)}); } true;`;
+}

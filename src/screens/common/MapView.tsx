@@ -1,0 +1,46 @@
+import React, { forwardRef, useImperativeHandle, useMemo, useRef } from 'react';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { WebView } from 'react-native-webview';
+import { driverUpdateScript } from '../../courses/mapPage';
+
+export interface MapHandle {
+  /** Moves the driver marker; values that are not finite numbers are ignored. */
+  updateDriver(lat: unknown, lng: unknown): void;
+}
+
+export interface MapViewProps {
+  html: string;
+  style?: StyleProp<ViewStyle>;
+}
+
+/** The live-map page in the embedded web view. */
+export const MapView = forwardRef<MapHandle, MapViewProps>(function MapView({ html, style }, ref) {
+  const web = useRef<WebView>(null);
+  const source = useMemo(() => ({ html }), [html]);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      updateDriver(lat, lng) {
+        const script = driverUpdateScript(lat, lng);
+        if (script) web.current?.injectJavaScript(script);
+      },
+    }),
+    [],
+  );
+
+  return (
+    <WebView
+      ref={web}
+      source={source}
+      originWhitelist={['*']}
+      javaScriptEnabled
+      domStorageEnabled
+      style={[styles.map, style]}
+    />
+  );
+});
+
+const styles = StyleSheet.create({
+  map: { flex: 1, backgroundColor: '#e8f0ea' },
+});

@@ -1,0 +1,38 @@
+import React, { forwardRef, useImperativeHandle, useRef } from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { driverUpdateMessage } from '../../courses/mapPage';
+import type { MapHandle, MapViewProps } from './MapView';
+
+export type { MapHandle, MapViewProps };
+
+/**
+ * The live-map page in a sandboxed frame. The frame has an opaque origin, so positions go to it
+ * as a numeric message that the page's own listener applies.
+ */
+export const MapView = forwardRef<MapHandle, MapViewProps>(function MapView({ html, style }, ref) {
+  const frame = useRef<HTMLIFrameElement>(null);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      updateDriver(lat, lng) {
+        const message = driverUpdateMessage(lat, lng);
+        // The sandboxed frame's origin is "null": it can only be addressed with "*".
+        if (message) frame.current?.contentWindow?.postMessage(message, '*');
+      },
+    }),
+    [],
+  );
+
+  return (
+    <View style={[styles.map, style]}>
+      <iframe ref={frame} srcDoc={html} sandbox="allow-scripts" title="Carte" style={frameStyle} />
+    </View>
+  );
+});
+
+const frameStyle = { border: 0, width: '100%', height: '100%', display: 'block' } as const;
+
+const styles = StyleSheet.create({
+  map: { flex: 1, backgroundColor: '#e8f0ea' },
+});
