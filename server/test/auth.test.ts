@@ -1,0 +1,300 @@
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { startTestServer, createUser, TestClock, type TestServer } from './helpers';
+
+const MIN = 60 * 1000;
+
+function outbox(s: TestServer): string[] {
+  const dir = path.join(s.dataDir, 'outbox');
+  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+}
+
+/** Asks for a code and reads it from the mail that the server dropped in the outbox. */
+async function sendCode(s: TestServer, email: string): Promise<string> {
+  const before = new Set(outbox(s));
+  const res = await s.call({ method: 'POST', url: '/api/v1/auth/register/send-otp', payload: { email, name: 'Ama Kossou' } });
+  assert.equal(res.statusCode, 200, res.body);
+  const fresh = outbox(s).filter((f) => !before.has(f));
+  assert.equal(fresh.length, 1);
+  const mail = fs.readFileSync(path.join(s.dataDir, 'outbox', fresh[0]), 'utf8');
+  const match = /\b(\d{6})\b/.exec(mail);
+  assert.ok(match, mail);
+  return match[1];
+}
+
+const verify = (s: TestServer, email: string, otp: string) =>
+  s.call({ method: 'POST', url: '/api/v1/auth/register/verify-otp', payload: { email, otp } });
+
+function register(s: TestServer, fields: Record<string, unknown>) {
+  return s.call({
+    method: 'POST',
+    url: '/api/v1/auth/register',
+    payload: { name: 'Ama Kossou', password: 'motdepasse1', password_confirmation: 'motdepasse1', role: 'client', ...fields },
+  });
+}
+
+/** Any six digits other than the right code. */
+const wrong = (code: string) => (code === '000000' ? '111111' : '000000');
+
+async function verifiedAddress(s: TestServer, email: string): Promise<void> {
+  const code = await sendCode(s, email);
+  assert.equal((await verify(s, email, code)).statusCode, 200);
+}
+
+describe('registration with an e-mail code', () => {
+  let s: TestServer;
+  let clock: TestClock;
+  before(async () => {
+    clock = new TestClock();
+    s = await startTestServer({ clock });
+  });
+  after(() => s.close());
+
+  test('the whole road: code mailed, wrong code, right code, account created and signed in', async () => {
+    const code = await sendCode(s, '  Ama.K@Exemple.BJ ');
+    const stored = await s.ctx.db.selectFrom('email_codes').selectAll().where('email', '=', 'ama.k@exemple.bj').execute();
+    assert.equal(stored.length, 1);
+    assert.ok(!stored[0].code_hash.includes(code), 'the code is kept only as a hash');
+
+    const bad = await verify(s, 'ama.k@exemple.bj', wrong(code));
+    assert.equal(bad.statusCode, 422);
+    assert.ok(bad.json().errors.otp[0]);
+    assert.equal((await verify(s, 'AMA.K@exemple.bj', code)).statusCode, 200);
+
+    const res = await register(s, { email: ' AMA.K@exemple.bj', phone: ' 01 97 00 00 01 ', role: 'driver' });
+    assert.equal(res.statusCode, 201, res.body);
+    const { token, user } = res.json();
+    assert.equal(typeof token, 'string');
+    assert.deepEqual(user, {
+      id: user.id,
+      name: 'Ama Kossou',
+      email: 'ama.k@exemple.bj',
+      phone: '01 97 00 00 01',
+      role: 'driver',
+      kyc_status: 'none',
+      wallet_balance: 0,
+    });
+    assert.equal(typeof user.id, 'number');
+
+    const me = await s.call({ method: 'GET', url: '/api/v1/auth/me', token });
+    assert.equal(me.statusCode, 200);
+    assert.deepEqual(me.json(), user);
+
+    // The address now belongs to an account: no new code, no second account.
+    const again = await s.call({ method: 'POST', url: '/api/v1/auth/register/send-otp', payload: { email: 'ama.k@exemple.bj' } });
+    assert.equal(again.statusCode, 422);
+    assert.equal(again.json().errors.email[0], 'Cet email est déjà utilisé.');
+    const dup = await register(s, { email: 'ama.k@exemple.bj' });
+    assert.equal(dup.statusCode, 422);
+    assert.equal(dup.json().errors.email[0], 'Cet email est déjà utilisé.');
+  });
+
+  test('registration needs a verified address, and a verification serves once', async () => {
+    const never = await register(s, { email: 'jamais@exemple.bj' });
+    assert.equal(never.statusCode, 422);
+    assert.ok(never.json().errors.email);
+
+    // A code sent but not verified is not enough.
+    await sendCode(s, 'envoye@exemple.bj');
+    assert.equal((await register(s, { email: 'envoye@exemple.bj' })).statusCode, 422);
+
+    await verifiedAddress(s, 'unefois@exemple.bj');
+    const first = await register(s, { email: 'unefois@exemple.bj' });
+    assert.equal(first.statusCode, 201);
+    // Even with the account gone, the same verification cannot create another one.
+    await s.ctx.db.deleteFrom('auth_tokens').where('user_id', '=', first.json().user.id).execute();
+    await s.ctx.db.deleteFrom('users').where('id', '=', first.json().user.id).execute();
+    const second = await register(s, { email: 'unefois@exemple.bj' });
+    assert.equal(second.statusCode, 422);
+    assert.ok(second.json().errors.email);
+  });
+
+  test('a refused registration does not spend the verification', async () => {
+    await createUser(s.ctx, { phone: '0196000000' });
+    await verifiedAddress(s, 'tel@exemple.bj');
+    const taken = await register(s, { email: 'tel@exemple.bj', phone: '0196000000' });
+    assert.equal(taken.statusCode, 422);
+    assert.equal(taken.json().errors.phone[0], 'Ce numéro de téléphone est déjà utilisé.');
+    const ok = await register(s, { email: 'tel@exemple.bj', phone: '0196000001' });
+    assert.equal(ok.statusCode, 201, ok.body);
+  });
+
+  test('invalid fields are each named in the answer', async () => {
+    await verifiedAddress(s, 'champs@exemple.bj');
+    const cases: [Record<string, unknown>, string][] = [
+      [{ password: 'court12', password_confirmation: 'court12' }, 'password'],
+      [{ password: 'motdepasse1', password_confirmation: 'motdepasse2' }, 'password_confirmation'],
+      [{ role: 'admin' }, 'role'],
+      [{ name: ' A ' }, 'name'],
+      [{ phone: 'pas un numéro' }, 'phone'],
+    ];
+    for (const [fields, key] of cases) {
+      const res = await register(s, { email: 'champs@exemple.bj', ...fields });
+      assert.equal(res.statusCode, 422, key);
+      assert.deepEqual(Object.keys(res.json().errors), [key]);
+    }
+    const badEmail = await s.call({ method: 'POST', url: '/api/v1/auth/register/send-otp', payload: { email: 'sans-arobase' } });
+    assert.equal(badEmail.statusCode, 422);
+    assert.ok(badEmail.json().errors.email);
+    // None of these refusals used the verification.
+    assert.equal((await register(s, { email: 'champs@exemple.bj' })).statusCode, 201);
+  });
+
+  test('a code dies after five wrong tries, even for the right value; a new code works', async () => {
+    const email = 'essais@exemple.bj';
+    const code = await sendCode(s, email);
+    for (let i = 0; i < 5; i++) assert.equal((await verify(s, email, wrong(code))).statusCode, 422);
+    const late = await verify(s, email, code);
+    assert.equal(late.statusCode, 422);
+    assert.match(late.json().errors.otp[0], /nouveau code/);
+
+    const next = await sendCode(s, email);
+    assert.equal((await verify(s, email, next)).statusCode, 200);
+  });
+
+  test('a code lasts ten minutes; a verification lasts thirty', async () => {
+    const email = 'temps@exemple.bj';
+    const code = await sendCode(s, email);
+    clock.advance(10 * MIN + 1);
+    const expired = await verify(s, email, code);
+    assert.equal(expired.statusCode, 422);
+    assert.match(expired.json().errors.otp[0], /expiré/);
+
+    const fresh = await sendCode(s, email);
+    clock.advance(9 * MIN);
+    assert.equal((await verify(s, email, fresh)).statusCode, 200);
+    clock.advance(31 * MIN);
+    assert.equal((await register(s, { email })).statusCode, 422);
+  });
+
+  test('five codes per address per hour', async () => {
+    const email = 'limite@exemple.bj';
+    for (let i = 0; i < 5; i++) await sendCode(s, email);
+    const sixth = await s.call({ method: 'POST', url: '/api/v1/auth/register/send-otp', payload: { email } });
+    assert.equal(sixth.statusCode, 429);
+    assert.match(sixth.json().message, /heure/);
+    // Another address is not affected.
+    await sendCode(s, 'autre@exemple.bj');
+    clock.advance(61 * MIN);
+    await sendCode(s, email);
+  });
+});
+
+describe('login, session and logout', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startTestServer();
+  });
+  after(() => s.close());
+
+  test('login answers a token and the user; failures do not tell which part was wrong', async () => {
+    const u = await createUser(s.ctx, { email: 'kofi@exemple.bj', password: 'secret-123', role: 'driver' });
+    const ok = await s.call({ method: 'POST', url: '/api/v1/auth/login', payload: { email: 'kofi@exemple.bj', password: 'secret-123' } });
+    assert.equal(ok.statusCode, 200);
+    assert.equal(ok.json().user.id, u.id);
+    assert.equal(ok.json().user.role, 'driver');
+    assert.equal((await s.call({ method: 'GET', url: '/api/v1/auth/me', token: ok.json().token })).statusCode, 200);
+
+    const wrongPassword = await s.call({ method: 'POST', url: '/api/v1/auth/login', payload: { email: 'kofi@exemple.bj', password: 'secret-124' } });
+    const unknown = await s.call({ method: 'POST', url: '/api/v1/auth/login', payload: { email: 'personne@exemple.bj', password: 'secret-123' } });
+    for (const res of [wrongPassword, unknown]) {
+      assert.equal(res.statusCode, 401);
+      assert.deepEqual(res.json(), { message: 'Email ou mot de passe incorrect.' });
+    }
+  });
+
+  test('logout revokes only its own token; unknown and missing tokens get 401', async () => {
+    const u = await createUser(s.ctx, { email: 'sena@exemple.bj', password: 'secret-123' });
+    const login = await s.call({ method: 'POST', url: '/api/v1/auth/login', payload: { email: 'sena@exemple.bj', password: 'secret-123' } });
+    const other = login.json().token as string;
+
+    assert.equal((await s.call({ method: 'POST', url: '/api/v1/auth/logout', token: u.token })).statusCode, 204);
+    assert.equal((await s.call({ method: 'GET', url: '/api/v1/auth/me', token: u.token })).statusCode, 401);
+    assert.equal((await s.call({ method: 'POST', url: '/api/v1/auth/logout', token: u.token })).statusCode, 401);
+    assert.equal((await s.call({ method: 'GET', url: '/api/v1/auth/me', token: other })).statusCode, 200);
+
+    assert.equal((await s.call({ method: 'GET', url: '/api/v1/auth/me', token: 'inconnu' })).statusCode, 401);
+    assert.equal((await s.call({ method: 'GET', url: '/api/v1/auth/me' })).statusCode, 401);
+  });
+
+  test('the wallet balance is the sum of the wallet movements', async () => {
+    const d = await createUser(s.ctx, { role: 'driver' });
+    const at = new Date().toISOString();
+    for (const [type, amount] of [['credit', 3000], ['credit', 1500], ['payout', -2000]] as const) {
+      await s.ctx.db.insertInto('wallet_movements').values({ driver_id: d.id, course_id: null, type, note: null, amount, created_at: at }).execute();
+    }
+    const me = await s.call({ method: 'GET', url: '/api/v1/auth/me', token: d.token });
+    assert.equal(me.json().wallet_balance, 2500);
+  });
+});
+
+describe('profile', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startTestServer();
+  });
+  after(() => s.close());
+
+  const put = (token: string, payload: Record<string, unknown>) => s.call({ method: 'PUT', url: '/api/v1/auth/profile', token, payload });
+
+  test('name and phone are saved trimmed; an empty phone removes it; a taken one is refused', async () => {
+    const u = await createUser(s.ctx, { phone: '0191000000' });
+    await createUser(s.ctx, { phone: '0192000000' });
+
+    const saved = await put(u.token, { name: '  Afi Mensah ', phone: ' 0193000000 ' });
+    assert.equal(saved.statusCode, 200, saved.body);
+    assert.equal(saved.json().name, 'Afi Mensah');
+    assert.equal(saved.json().phone, '0193000000');
+    assert.equal((await s.call({ method: 'GET', url: '/api/v1/auth/me', token: u.token })).json().phone, '0193000000');
+
+    const taken = await put(u.token, { name: 'Afi Mensah', phone: '0192000000' });
+    assert.equal(taken.statusCode, 422);
+    assert.equal(taken.json().errors.phone[0], 'Ce numéro de téléphone est déjà utilisé.');
+
+    const noName = await put(u.token, { name: '  ', phone: '0193000000' });
+    assert.equal(noName.statusCode, 422);
+    assert.ok(noName.json().errors.name);
+
+    assert.equal((await put(u.token, { name: 'Afi Mensah', phone: '' })).json().phone, null);
+  });
+
+  test('a password change needs the current password and signs out the other devices', async () => {
+    const u = await createUser(s.ctx, { email: 'mdp@exemple.bj', password: 'ancien-123' });
+    const login = await s.call({ method: 'POST', url: '/api/v1/auth/login', payload: { email: 'mdp@exemple.bj', password: 'ancien-123' } });
+    const otherDevice = login.json().token as string;
+    const base = { name: 'Yao', phone: '' };
+
+    const refusals: [Record<string, string>, string][] = [
+      [{ current_password: 'faux-1234', password: 'nouveau-123', password_confirmation: 'nouveau-123' }, 'current_password'],
+      [{ current_password: '', password: 'nouveau-123', password_confirmation: 'nouveau-123' }, 'current_password'],
+      [{ current_password: 'ancien-123', password: 'court', password_confirmation: 'court' }, 'password'],
+      [{ current_password: 'ancien-123', password: 'nouveau-123', password_confirmation: 'nouveau-124' }, 'password_confirmation'],
+    ];
+    for (const [fields, key] of refusals) {
+      const res = await put(u.token, { ...base, ...fields });
+      assert.equal(res.statusCode, 422, key);
+      assert.deepEqual(Object.keys(res.json().errors), [key]);
+    }
+    // Nothing was changed by the refusals.
+    assert.equal((await s.call({ method: 'GET', url: '/api/v1/auth/me', token: otherDevice })).statusCode, 200);
+
+    const ok = await put(u.token, { ...base, current_password: 'ancien-123', password: 'nouveau-123', password_confirmation: 'nouveau-123' });
+    assert.equal(ok.statusCode, 200, ok.body);
+    assert.equal((await s.call({ method: 'GET', url: '/api/v1/auth/me', token: u.token })).statusCode, 200);
+    assert.equal((await s.call({ method: 'GET', url: '/api/v1/auth/me', token: otherDevice })).statusCode, 401);
+
+    const oldLogin = await s.call({ method: 'POST', url: '/api/v1/auth/login', payload: { email: 'mdp@exemple.bj', password: 'ancien-123' } });
+    assert.equal(oldLogin.statusCode, 401);
+    const newLogin = await s.call({ method: 'POST', url: '/api/v1/auth/login', payload: { email: 'mdp@exemple.bj', password: 'nouveau-123' } });
+    assert.equal(newLogin.statusCode, 200);
+  });
+
+  test('without a new password the current-password field is ignored', async () => {
+    const u = await createUser(s.ctx, { password: 'garde-1234' });
+    const res = await put(u.token, { name: 'Koffi', phone: '', current_password: 'nimporte' });
+    assert.equal(res.statusCode, 200);
+    assert.equal((await put(u.token, { name: 'Koffi', phone: '' })).statusCode, 200);
+  });
+});
