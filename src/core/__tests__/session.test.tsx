@@ -1,0 +1,121 @@
+import React from 'react';
+import { Text } from 'react-native';
+import { act, render, renderHook, screen, waitFor } from '@testing-library/react-native';
+import * as SecureStore from 'expo-secure-store';
+import { AuthProvider, useAuth, type Session } from '../session';
+import { resetTokenCacheForTests, TOKEN_KEY } from '../token';
+
+const store = (SecureStore as unknown as { __store: Map<string, string> }).__store;
+
+const ADA = { id: 7, name: 'Ada Houngbo', email: 'ada@corvano.bj', role: 'client' };
+
+let fetchMock: jest.Mock;
+function answer(status: number, body?: unknown) {
+  return { status, text: async () => (body === undefined ? '' : JSON.stringify(body)) };
+}
+
+beforeEach(() => {
+  store.clear();
+  resetTokenCacheForTests();
+  fetchMock = jest.fn();
+  (global as unknown as { fetch: unknown }).fetch = fetchMock;
+});
+
+const wrapper = ({ children }: { children: React.ReactNode }) => <AuthProvider>{children}</AuthProvider>;
+
+describe('session', () => {
+  it('starts signed in when a token is stored and /auth/me answers', async () => {
+    store.set(TOKEN_KEY, 'tok');
+    fetchMock.mockResolvedValue(answer(200, ADA));
+    const { result } = renderHook(() => useAuth(), { wrapper });
+    expect(result.current.loading).toBe(true);
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    expect(result.current.user).toEqual(ADA);
+  });
+
+  it.each([
+    ['a failing /auth/me', () => fetchMock.mockResolvedValue(answer(500, {}))],
+    ['an unreachable server', () => fetchMock.mockRejectedValue(new TypeError('offline'))],
+  ])('signs out and deletes the stored token after %s at start-up', async (_name, arrange) => {
+    store.set(TOKEN_KEY, 'tok');
+    arrange();
+    const { result } = renderHook(() => useAuth(), { wrapper });
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    expect(result.current.user).toBeNull();
+    expect(store.has(TOKEN_KEY)).toBe(false);
+  });
+
+  it('starts signed out without calling the server when no token is stored', async () => {
+    const { result } = renderHook(() => useAuth(), { wrapper });
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    expect(result.current.user).toBeNull();
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it('logs in: stores the token, then sets the user', async () => {
+    const { result } = renderHook(() => useAuth(), { wrapper });
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    fetchMock.mockResolvedValueOnce(answer(200, { token: 'new-tok', user: ADA }));
+    let returned: unknown;
+    await act(async () => {
+      returned = await result.current.login('ada@corvano.bj', ' pass word ');
+    });
+    expect(returned).toEqual(ADA);
+    expect(result.current.user).toEqual(ADA);
+    expect(store.get(TOKEN_KEY)).toBe('new-tok');
+    expect(JSON.parse(fetchMock.mock.calls[0][1].body)).toEqual({ email: 'ada@corvano.bj', password: ' pass word ' });
+  });
+
+  it('logs out without a network: token and user are gone, the call still carried the bearer', async () => {
+    store.set(TOKEN_KEY, 'tok');
+    fetchMock.mockResolvedValueOnce(answer(200, ADA));
+    const { result } = renderHook(() => useAuth(), { wrapper });
+    await waitFor(() => expect(result.current.user).toEqual(ADA));
+    fetchMock.mockRejectedValueOnce(new TypeError('offline'));
+    await act(async () => {
+      await expect(result.current.logout()).resolves.toBeUndefined();
+    });
+    expect(fetchMock.mock.calls[1][1].headers.Authorization).toBe('Bearer tok');
+    expect(result.current.user).toBeNull();
+    expect(store.has(TOKEN_KEY)).toBe(false);
+  });
+
+  it('refresh that finds no token after a 401 signs out in memory', async () => {
+    store.set(TOKEN_KEY, 'tok');
+    fetchMock.mockResolvedValueOnce(answer(200, ADA));
+    const { result } = renderHook(() => useAuth(), { wrapper });
+    await waitFor(() => expect(result.current.user).toEqual(ADA));
+    fetchMock.mockResolvedValueOnce(answer(401, {}));
+    await act(async () => {
+      await result.current.refresh().catch(() => undefined);
+    });
+    // The 401 itself leaves the user in place.
+    expect(result.current.user).toEqual(ADA);
+    await act(async () => {
+      await result.current.refresh();
+    });
+    expect(result.current.user).toBeNull();
+  });
+
+  it('keeps its four operations the same objects across renders', async () => {
+    const seen: Session[] = [];
+    function Probe() {
+      const s = useAuth();
+      seen.push(s);
+      return <Text>{s.user?.name ?? 'personne'}</Text>;
+    }
+    store.set(TOKEN_KEY, 'tok');
+    fetchMock.mockResolvedValue(answer(200, ADA));
+    render(<AuthProvider><Probe /></AuthProvider>);
+    await screen.findByText('Ada Houngbo');
+    const first = seen[0];
+    const last = seen[seen.length - 1];
+    expect(last).not.toBe(first);
+    for (const op of ['login', 'register', 'logout', 'refresh'] as const) expect(last[op]).toBe(first[op]);
+  });
+
+  it('refuses to be used outside its provider', () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(() => renderHook(() => useAuth())).toThrow('useAuth must be used within AuthProvider');
+  });
+});
