@@ -68,8 +68,8 @@ function CourseCard({ course }: { course: Course }) {
         <Pressable
           accessibilityRole="button"
           accessibilityState={{ disabled: !editable }}
-          disabled={!editable}
-          onPress={() => router.push(`/(client)/edit/${id}`)}
+          // A dimmed "Modifier" keeps the touch so that it does not open the card's detail.
+          onPress={editable ? () => router.push(`/(client)/edit/${id}`) : () => undefined}
           style={[styles.action, !editable && styles.dimmed]}
         >
           <FontAwesome5 name="pen" size={12} color={editable ? colors.ink : PLACEHOLDER} />
