@@ -27,6 +27,8 @@ export interface TestServer {
   ctx: AppContext;
   dataDir: string;
   clock?: TestClock;
+  /** Environment for the staff command line on the same data directory and database. */
+  staffEnv: NodeJS.ProcessEnv;
   /** fastify.inject with an optional bearer token. */
   call(opts: InjectOptions & { token?: string }): Promise<LightMyRequestResponse>;
   close(): Promise<void>;
@@ -35,8 +37,10 @@ export interface TestServer {
 /** A server on a fresh temporary data directory and database. */
 export async function startTestServer(opts: { clock?: TestClock; config?: Partial<Config> } = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvano-test-'));
+  const pg = process.env.TEST_PG_URL ? await createPgDatabase(process.env.TEST_PG_URL) : null;
   const config = loadConfig({ CORVANO_DATA_DIR: dataDir, CORVANO_WEB_DIR: '' } as NodeJS.ProcessEnv, {
     publicBaseUrl: 'http://files.test',
+    databaseUrl: pg?.url ?? '',
     ...opts.config,
   });
   const { app, ctx } = await buildApp({ config, now: opts.clock?.now });
@@ -46,11 +50,38 @@ export async function startTestServer(opts: { clock?: TestClock; config?: Partia
     ctx,
     dataDir,
     clock: opts.clock,
+    staffEnv: { CORVANO_DATA_DIR: dataDir, DATABASE_URL: config.databaseUrl },
     call: ({ token, headers, ...rest }) =>
       app.inject({ ...rest, headers: { ...(headers ?? {}), ...(token ? { authorization: `Bearer ${token}` } : {}) } }),
     close: async () => {
       await app.close();
+      await pg?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * With TEST_PG_URL (an administrator's postgres:// address) each test server gets
+ * a fresh PostgreSQL database instead of SQLite, so the suite checks both dialects.
+ */
+async function createPgDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { Client } = require('pg') as typeof import('pg');
+  const name = `corvano_t_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
+  const admin = new Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new Client({ connectionString: adminUrl });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
     },
   };
 }
