@@ -11,7 +11,7 @@ after(() => s.close());
 
 /** Runs a staff command on the test server's data, capturing what it prints. */
 async function staff(...argv: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  const env = { CORVANO_DATA_DIR: s.dataDir, CORVANO_WEB_DIR: '' } as NodeJS.ProcessEnv;
+  const env = { ...s.staffEnv, CORVANO_WEB_DIR: '' } as NodeJS.ProcessEnv;
   const captured = { stdout: '', stderr: '' };
   const realOut = process.stdout.write.bind(process.stdout);
   const realErr = process.stderr.write.bind(process.stderr);
