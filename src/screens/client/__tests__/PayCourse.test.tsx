@@ -1,0 +1,119 @@
+import React from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { api, ApiError } from '../../../core/api';
+import { PayCourseScreen } from '../PayCourseScreen';
+
+jest.mock('../../../core/api', () => {
+  const actual = jest.requireActual('../../../core/api');
+  return { ...actual, api: { get: jest.fn(), post: jest.fn(), put: jest.fn() } };
+});
+
+const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
+jest.mock('expo-router', () => ({
+  useRouter: () => mockRouter,
+  useLocalSearchParams: () => ({ id: '7' }),
+}));
+
+const get = api.get as jest.Mock;
+const post = api.post as jest.Mock;
+
+const METHODS = { data: [{ code: 'moov', number: '+229 01 23 45 67' }, { code: 'mtn', number: 22997000000 }, { code: 'celtiis', number: '0140' }] };
+
+function answer(course: unknown, methods: unknown = METHODS) {
+  get.mockImplementation(async (path: string) => {
+    const value = path === '/courses/7' ? course : path === '/payments/methods' ? methods : undefined;
+    if (value instanceof Error) throw value;
+    return value;
+  });
+}
+
+async function open(course: unknown = { id: 7, title: 'Ordinateur', status: 'priced', price: 4500 }, methods?: unknown) {
+  answer(course, methods);
+  render(<PayCourseScreen />);
+  await screen.findByText('Envoie le Mobile Money puis saisis l’ID de transaction.');
+}
+
+const submitButton = () => screen.getByLabelText('Soumettre le paiement');
+
+beforeEach(() => jest.clearAllMocks());
+
+describe('PayCourseScreen', () => {
+  it('shows the amount and selects "mtn" with its number even when listed second', async () => {
+    await open();
+    expect(screen.getByText('Ordinateur')).toBeTruthy();
+    expect(screen.getByText('Montant : 4500 FCFA')).toBeTruthy();
+    expect(screen.getAllByRole('button', { selected: true })).toHaveLength(1);
+    expect(screen.getByRole('button', { name: 'MTN', selected: true })).toBeTruthy();
+    expect(screen.getByText('Numéro plateforme : 22997000000')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('MOOV'));
+    expect(screen.getByRole('button', { name: 'MOOV', selected: true })).toBeTruthy();
+    expect(screen.getByText('Numéro plateforme : +229 01 23 45 67')).toBeTruthy();
+    expect(screen.getByText('CELTIIS')).toBeTruthy();
+  });
+
+  it('shows "—" for a course without a price, and no number when "mtn" is not listed', async () => {
+    await open({ id: 7, title: 'Ordinateur', status: 'priced' }, { data: [{ code: 'moov', number: '0190' }] });
+    expect(screen.getByText('Montant : — FCFA')).toBeTruthy();
+    expect(screen.queryByText(/Numéro plateforme/)).toBeNull();
+    expect(screen.queryByRole('button', { selected: true })).toBeNull();
+
+    // Without a tap, the submit still sends "mtn".
+    post.mockResolvedValue(null);
+    fireEvent.changeText(screen.getByPlaceholderText('ID de transaction'), 'TX1');
+    await act(async () => fireEvent.press(submitButton()));
+    expect(post).toHaveBeenCalledWith('/courses/7/payments', { method: 'mtn', transaction_id: 'TX1' });
+  });
+
+  it('keeps the button disabled while the ID holds only spaces', async () => {
+    await open();
+    fireEvent.changeText(screen.getByPlaceholderText('ID de transaction'), '   ');
+    expect(submitButton()).toBeDisabled();
+    fireEvent.press(submitButton());
+    expect(post).not.toHaveBeenCalled();
+  });
+
+  it('sends the chosen code and the trimmed ID, then replaces the route with the home', async () => {
+    await open();
+    fireEvent.press(screen.getByText('MOOV'));
+    fireEvent.changeText(screen.getByPlaceholderText('ID de transaction'), '  MP2401.ABC  ');
+    let finish!: () => void;
+    post.mockReturnValue(new Promise<void>((resolve) => (finish = resolve)));
+    fireEvent.press(submitButton());
+    expect(post).toHaveBeenCalledWith('/courses/7/payments', { method: 'moov', transaction_id: 'MP2401.ABC' });
+    expect(submitButton()).toBeDisabled();
+    expect(screen.queryByText('Soumettre le paiement')).toBeNull();
+
+    await act(async () => finish());
+    expect(mockRouter.replace).toHaveBeenCalledWith('/(client)');
+  });
+
+  it.each([
+    ['the server’s message unchanged', new ApiError('http', { status: 422, body: { message: 'ID de transaction déjà utilisé', errors: { transaction_id: ['x'] } } }), 'ID de transaction déjà utilisé'],
+    ['"Paiement refusé." without a message', new ApiError('http', { status: 500, body: { errors: {} } }), 'Paiement refusé.'],
+    ['"Paiement refusé." after a transport failure', new ApiError('network'), 'Paiement refusé.'],
+  ])('shows %s when the payment fails, keeping the form', async (_name, err, text) => {
+    await open();
+    post.mockRejectedValue(err);
+    fireEvent.press(screen.getByText('MOOV'));
+    fireEvent.changeText(screen.getByPlaceholderText('ID de transaction'), 'TX9');
+    await act(async () => fireEvent.press(submitButton()));
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByPlaceholderText('ID de transaction').props.value).toBe('TX9');
+    expect(screen.getByRole('button', { name: 'MOOV', selected: true })).toBeTruthy();
+    expect(submitButton()).not.toBeDisabled();
+    expect(mockRouter.replace).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the course', new ApiError('http', { status: 404, body: { message: 'Introuvable' } }), METHODS],
+    ['the methods', { id: 7, title: 'Ordinateur', price: 4500 }, new ApiError('timeout')],
+  ])('shows only the load failure when %s cannot be loaded', async (_name, course, methods) => {
+    answer(course, methods);
+    render(<PayCourseScreen />);
+    expect(await screen.findByText('Impossible de charger la course.')).toBeTruthy();
+    expect(screen.queryByText('Ordinateur')).toBeNull();
+    expect(screen.queryByText('Soumettre le paiement')).toBeNull();
+    expect(get).toHaveBeenCalledTimes(2);
+  });
+});
