@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context';
 import { currentUser, requireRole, type AuthUser } from '../auth/guard';
+import { MESSAGE_MAX } from '../chat/service';
 import { transition, type DbOrTrx } from '../courses/lifecycle';
 import { courseIdParam, isUniqueViolation } from '../courses/repo';
 import { conflict, forbidden, invalid, notFound, parse } from '../http/errors';
@@ -31,7 +32,7 @@ export const PRIORITY_HELD = 'Un autre livreur est prioritaire sur cette course 
 export const TAKEN = 'Cette course vient d’être acceptée par un autre livreur.';
 
 export const MAX_POD_PHOTOS = 5;
-export const WELCOME_MAX = 1000;
+export const WELCOME_MAX = MESSAGE_MAX;
 
 const POD_FIELD = /^pod_photos(\[(\d{1,2})\])?$/;
 
