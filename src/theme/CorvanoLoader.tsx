@@ -87,6 +87,7 @@ export function CorvanoLoader({ variant = 'full', label = 'Corvano', fontsReady 
           {loaderLetters(label).map((ch, i) => (
             <Text
               key={i}
+              testID="loader-letter"
               allowFontScaling={false}
               style={[styles.letter, letterFace, { color: light ? colors.ink : colors.cream }]}
             >
@@ -94,7 +95,7 @@ export function CorvanoLoader({ variant = 'full', label = 'Corvano', fontsReady 
             </Text>
           ))}
         </View>
-        <Text allowFontScaling={false} style={[styles.tag, tagFace]}>
+        <Text testID="loader-tag" allowFontScaling={false} style={[styles.tag, tagFace]}>
           LIVRAISON
         </Text>
       </Animated.View>
