@@ -292,6 +292,8 @@ describe('acceptance', () => {
       notes.map((n) => n.title),
       ['Livreur assigné'],
     );
+    const chat = (await s.call({ method: 'GET', url: `/api/v1/courses/${id}/conversation`, token: client.token })).json();
+    assert.deepEqual(chat.messages.map((m: { sender_id: number; body: string }) => [m.sender_id, m.body]), [[a.id, WELCOME]]);
     const again = await post(s, a.token, `${id}/accept`, { welcome_message: WELCOME });
     assert.equal(again.statusCode, 409);
   });

@@ -107,6 +107,18 @@ async function driverCopy(ctx: AppContext, id: number, driverId: number): Promis
   return course;
 }
 
+/**
+ * Whether another driver still goes first on this paid course: the holder of a confirmed
+ * claim (or of a window still open) keeps priority for `minutes` after the payment.
+ */
+export function priorityHeldByOther(row: CourseRow, driverId: number, now: Date, minutes: number): boolean {
+  if (row.reserved_driver_id == null || Number(row.reserved_driver_id) === driverId || !row.paid_at) return false;
+  const at = now.toISOString();
+  const hasClaim = row.reservation_confirmed_at != null || (row.claim_expires_at != null && row.claim_expires_at > at);
+  if (!hasClaim) return false;
+  return now.getTime() < Date.parse(row.paid_at) + minutes * 60_000;
+}
+
 function approved(user: AuthUser): boolean {
   return user.kyc_status === 'approved';
 }
@@ -244,17 +256,10 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     if (row.status !== 'paid') throw conflict('Cette course n’est pas encore disponible : le client doit d’abord payer.');
     const { welcome_message } = parse(acceptSchema, request.body);
 
-    // A driver who confirmed the claim (or whose window is still open) goes first for a while after payment.
-    const holder = row.reserved_driver_id == null ? null : Number(row.reserved_driver_id);
-    const holderHasClaim =
-      holder !== null && (row.reservation_confirmed_at != null || (row.claim_expires_at != null && row.claim_expires_at > at));
-    if (holderHasClaim && holder !== me && row.paid_at) {
-      const priorityEnds = Date.parse(row.paid_at) + ctx.config.claimPriorityMinutes * 60_000;
-      if (now.getTime() < priorityEnds) throw conflict(PRIORITY_HELD);
-    }
-
     await ctx.db.transaction().execute(async (trx) => {
       if (await hasCourseInProgress(trx, me)) throw conflict(BUSY_TO_ACCEPT);
+      const current = (await findCourse(trx, row.id)) ?? row;
+      if (priorityHeldByOther(current, me, now, ctx.config.claimPriorityMinutes)) throw conflict(PRIORITY_HELD);
       const ok = await transition(
         trx,
         row.id,
