@@ -44,7 +44,7 @@ describe('accounts in the browser', () => {
     await page.getByText('Un code à 6 chiffres a été envoyé à ton email.').waitFor();
     await page.getByText('Compte livreur · koffi.driver@example.bj').waitFor();
     const code = server.lastCode('koffi.driver@example.bj');
-    await page.getByPlaceholder('000000').fill(`a${code}9`);
+    await page.getByPlaceholder('000000').pressSequentially(`a ${code}9`);
     assert.equal(await page.getByPlaceholder('000000').inputValue(), code);
     await shot(page, '04-register-step2');
     await page.getByText('Vérifier le code').click();
