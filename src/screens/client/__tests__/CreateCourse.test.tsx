@@ -1,0 +1,193 @@
+import React from 'react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { CreateCourseScreen } from '../CreateCourseScreen';
+import { api, ApiError } from '../../../core/api';
+import { pickImages, type PickedPhoto } from '../../../courses/photos';
+import { captureCurrentLocation } from '../../../courses/location';
+import { OTHER_POINT_NOTICE } from '../../../courses/LocationFields';
+import { RecordingFormData, installRecordingFormData } from '../../../courses/__tests__/recordingFormData';
+
+const mockReplace = jest.fn();
+jest.mock('expo-router', () => ({ useRouter: () => ({ replace: mockReplace, push: jest.fn(), back: jest.fn() }) }));
+jest.mock('../../../core/api', () => ({ ...jest.requireActual('../../../core/api'), api: { get: jest.fn(), post: jest.fn(), put: jest.fn() } }));
+jest.mock('../../../courses/photos', () => ({ ...jest.requireActual('../../../courses/photos'), pickImages: jest.fn() }));
+jest.mock('../../../courses/location', () => ({ ...jest.requireActual('../../../courses/location'), captureCurrentLocation: jest.fn() }));
+
+const post = api.post as jest.Mock;
+const pick = pickImages as jest.MockedFunction<typeof pickImages>;
+const capture = captureCurrentLocation as jest.MockedFunction<typeof captureCurrentLocation>;
+
+const CAPTURE = 'Je suis sur place — capturer ma position';
+const photos = (n: number): PickedPhoto[] => Array.from({ length: n }, (_, i) => ({ uri: `file:///p${i}.jpg`, name: `p${i}.jpg`, type: 'image/jpeg' }));
+
+function typeIn(placeholder: string, text: string, index = 0) {
+  fireEvent.changeText(screen.getAllByPlaceholderText(placeholder)[index]!, text);
+}
+
+async function choosePhotos(list: PickedPhoto[]) {
+  pick.mockResolvedValueOnce(list);
+  fireEvent.press(screen.getByText('Choisir des fichiers / photos'));
+  await act(async () => {});
+}
+
+interface Fill {
+  title?: string;
+  custom?: string;
+  pickupAddress?: string;
+  pickupCity?: string;
+  dropoffAddress?: string;
+  dropoffCity?: string;
+  photoCount?: number;
+  type?: string;
+}
+
+async function fillValid(f: Fill = {}) {
+  typeIn('Ex. Carton documents bureau', f.title ?? 'Carton bureau');
+  if (f.type) fireEvent.press(screen.getByText(f.type));
+  if (f.custom !== undefined) typeIn('Ex. Meuble, plantes, pièces auto…', f.custom);
+  typeIn('Rue, quartier…', f.pickupAddress ?? 'Rue 12', 0);
+  if (f.pickupCity !== undefined) typeIn('Ex. Cotonou', f.pickupCity, 0);
+  typeIn('Rue, quartier…', f.dropoffAddress ?? 'Carrefour Vèdoko', 1);
+  typeIn('Ex. Cotonou', f.dropoffCity ?? 'Porto-Novo', 1);
+  if ((f.photoCount ?? 3) > 0) await choosePhotos(photos(f.photoCount ?? 3));
+}
+
+function sentForm(): RecordingFormData {
+  return post.mock.calls[0][1] as RecordingFormData;
+}
+
+beforeAll(installRecordingFormData);
+beforeEach(() => {
+  jest.clearAllMocks();
+  pick.mockReset();
+  capture.mockReset();
+  post.mockResolvedValue({ id: 7, status: 'draft' });
+});
+
+describe('CreateCourseScreen checks', () => {
+  it.each<[string, Fill, string]>([
+    ['a title of spaces', { title: '   ', type: 'Autres', custom: '', pickupAddress: '', dropoffCity: '', photoCount: 0 }, 'Donne un titre au colis.'],
+    ['"Autres" with no custom type', { type: 'Autres', custom: '  ', pickupAddress: '', photoCount: 0 }, 'Précise le type de colis (Autres).'],
+    ['no pickup address', { pickupAddress: ' ', dropoffCity: '', photoCount: 0 }, 'Indique le point de départ.'],
+    ['no pickup city', { pickupCity: '', photoCount: 0 }, 'Indique le point de départ.'],
+    ['an empty drop-off city', { dropoffCity: '  ', photoCount: 0 }, 'Indique la destination.'],
+    ['only two photos', { photoCount: 2 }, 'Ajoute au moins 3 photos du colis.'],
+  ])('refuses %s with the first failing rule', async (_case, fill, message) => {
+    render(<CreateCourseScreen />);
+    await fillValid(fill);
+    fireEvent.press(screen.getByText('Créer la course'));
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(post).not.toHaveBeenCalled();
+    // the form keeps its values
+    expect(screen.getAllByPlaceholderText('Rue, quartier…')[1]!.props.value).toBe('Carrefour Vèdoko');
+  });
+
+  it('starts with the pickup city "Cotonou" and an empty drop-off city', () => {
+    render(<CreateCourseScreen />);
+    expect(screen.getAllByPlaceholderText('Ex. Cotonou').map((i) => i.props.value)).toEqual(['Cotonou', '']);
+  });
+});
+
+describe('CreateCourseScreen sending', () => {
+  it('posts the whole body and replaces the route with the client home', async () => {
+    capture.mockResolvedValue({ lat: 6.3654321, lng: 2.4183456, address: 'Rue 12', city: 'Cotonou' });
+    render(<CreateCourseScreen />);
+    await fillValid({ title: '  Meuble ancien ', type: 'Autres', custom: 'Pièces  Auto' });
+    fireEvent.press(screen.getAllByText(CAPTURE)[0]!);
+    await screen.findByText('GPS 6.36543, 2.41835');
+    fireEvent.press(screen.getByText('Fragile'));
+    fireEvent.press(screen.getByText('Autres'));
+    typeIn('Ex. Meuble, plantes, pièces auto…', 'Pièces  Auto');
+    fireEvent.press(screen.getByText('Créer la course'));
+
+    await waitFor(() => expect(mockReplace).toHaveBeenCalledWith('/(client)'));
+    expect(post.mock.calls[0][0]).toBe('/courses');
+    const form = sentForm();
+    expect(form.names()).toEqual([
+      'title', 'package_type', 'pickup_address', 'pickup_city', 'dropoff_address', 'dropoff_city', 'description', 'is_fragile',
+      'pickup_lat', 'pickup_lng', 'photos[]', 'photos[]', 'photos[]',
+    ]);
+    expect(form.value('title')).toBe('Meuble ancien');
+    expect(form.value('package_type')).toBe('pièces_auto');
+    // the "Fragile" chip turned the switch on, and choosing another type left it on
+    expect(form.value('is_fragile')).toBe('1');
+    expect(form.value('pickup_lat')).toBe('6.3654321');
+  });
+
+  it('keeps "1" for a fragile chip whose switch was turned off by hand', async () => {
+    render(<CreateCourseScreen />);
+    await fillValid();
+    fireEvent.press(screen.getByText('Fragile'));
+    fireEvent(screen.getByLabelText('Colis fragile'), 'valueChange', false);
+    fireEvent.press(screen.getByText('Créer la course'));
+    await waitFor(() => expect(post).toHaveBeenCalled());
+    expect(sentForm().value('is_fragile')).toBe('1');
+  });
+
+  it('shows the failure and lets the client try again', async () => {
+    post.mockRejectedValueOnce(new ApiError('http', { status: 500, body: null }));
+    render(<CreateCourseScreen />);
+    await fillValid();
+    fireEvent.press(screen.getByText('Créer la course'));
+    expect(await screen.findByText('Création impossible. Vérifie les champs et les photos.')).toBeTruthy();
+    expect(mockReplace).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByText('Créer la course'));
+    await waitFor(() => expect(mockReplace).toHaveBeenCalledWith('/(client)'));
+    expect(screen.queryByText('Création impossible. Vérifie les champs et les photos.')).toBeNull();
+  });
+});
+
+describe('CreateCourseScreen photos', () => {
+  it('replaces the list on a new pick and keeps it when the picker is cancelled', async () => {
+    render(<CreateCourseScreen />);
+    await fillValid({ photoCount: 5 });
+    expect(screen.getByText('5 photo(s) sélectionnée(s)')).toBeTruthy();
+    await choosePhotos(photos(2));
+    expect(screen.getByText('2 photo(s) sélectionnée(s)')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Créer la course'));
+    expect(screen.getByText('Ajoute au moins 3 photos du colis.')).toBeTruthy();
+    await choosePhotos([]);
+    expect(screen.getByText('2 photo(s) sélectionnée(s)')).toBeTruthy();
+    expect(screen.queryByText('Ajoute au moins 3 photos du colis.')).toBeNull();
+  });
+
+  it('shows a refused library access in the error line', async () => {
+    pick.mockRejectedValueOnce(new Error('Permission photos refusée'));
+    render(<CreateCourseScreen />);
+    fireEvent.press(screen.getByText('Choisir des fichiers / photos'));
+    expect(await screen.findByText('Permission photos refusée')).toBeTruthy();
+    expect(screen.getByText('Aucun fichier sélectionné')).toBeTruthy();
+  });
+});
+
+describe('CreateCourseScreen GPS for one point', () => {
+  it('locks the other point after a capture, and the reset frees it while keeping the coordinates', async () => {
+    capture.mockResolvedValue({ lat: 6.1, lng: 2.2 });
+    render(<CreateCourseScreen />);
+    expect(screen.queryByText('Réinitialiser le choix GPS')).toBeNull();
+
+    fireEvent.press(screen.getAllByText(CAPTURE)[0]!);
+    await screen.findByText('GPS 6.10000, 2.20000');
+    expect(screen.getByText(OTHER_POINT_NOTICE)).toBeTruthy();
+    fireEvent.press(screen.getAllByText(CAPTURE)[1]!);
+    expect(capture).toHaveBeenCalledTimes(1);
+    // the captured point may capture again
+    fireEvent.press(screen.getAllByText(CAPTURE)[0]!);
+    await waitFor(() => expect(capture).toHaveBeenCalledTimes(2));
+
+    fireEvent.press(screen.getByText('Réinitialiser le choix GPS'));
+    expect(screen.queryByText(OTHER_POINT_NOTICE)).toBeNull();
+    expect(screen.getByText('GPS 6.10000, 2.20000')).toBeTruthy();
+    capture.mockResolvedValue({ lat: 6.5, lng: 2.6 });
+    fireEvent.press(screen.getAllByText(CAPTURE)[1]!);
+    await screen.findByText('GPS 6.50000, 2.60000');
+    expect(screen.getByText(OTHER_POINT_NOTICE)).toBeTruthy();
+
+    await fillValid();
+    fireEvent.press(screen.getByText('Créer la course'));
+    await waitFor(() => expect(post).toHaveBeenCalled());
+    const form = sentForm();
+    expect([form.value('pickup_lat'), form.value('pickup_lng'), form.value('dropoff_lat'), form.value('dropoff_lng')]).toEqual(['6.1', '2.2', '6.5', '2.6']);
+  });
+});
