@@ -9,7 +9,7 @@ import { driverCourseBadge, formatDriverAmount, isTruthyFlag, type Course } from
 import { colors, fonts } from '../../theme/colors';
 import { CorvanoLoader } from '../../theme/CorvanoLoader';
 import { courseEarnings } from './board';
-import { actionFailureMessage, claimConfirmed, claimOpen, useClaimTicker } from './claim';
+import { actionFailureMessage, claimConfirmed, claimOpen, initialSecondsLeft, useClaimTicker } from './claim';
 import { accentLight, PrimaryButton, warn } from './driverUi';
 import { buildDeliverForm, pickPodPhotos, type PodPhoto } from './podPhotos';
 
@@ -47,7 +47,7 @@ export function DriverCourseDetail() {
     try {
       const c = await api.get<Course>(`/driver/courses/${id}`);
       setCourse(c);
-      setSecondsLeft(Number(c?.claim_seconds_left) || 0);
+      setSecondsLeft(initialSecondsLeft(c, Date.now()));
       setError(null);
     } catch (err) {
       setError(apiErrorMessage(err, 'Impossible de charger la course.'));

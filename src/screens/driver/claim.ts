@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { ApiError } from '../../core/api';
 import { apiErrorMessage } from '../../core/errors';
-import { isTruthyFlag, type Course } from '../../courses/course';
+import { isTruthyFlag, toNumber, type Course } from '../../courses/course';
 
 export const CLAIM_TICK_MS = 1000;
 
@@ -20,6 +20,17 @@ export function secondsUntil(expiresAt: string, nowMs: number): number {
 export function claimTickerRuns(course: Course | null): boolean {
   if (!course) return false;
   return isSet(course.claim_expires_at) && isTruthyFlag(course.is_reserved_by_me) && !isSet(course.reservation_confirmed_at);
+}
+
+/**
+ * The seconds to show right after a fetch. While the window's end is known the
+ * device clock decides at once, so that a window already over on this device
+ * does not flash back for a second on each reload; otherwise the server's count.
+ */
+export function initialSecondsLeft(course: Course | null, nowMs: number): number {
+  if (!course) return 0;
+  if (claimTickerRuns(course)) return secondsUntil(String(course.claim_expires_at), nowMs);
+  return toNumber(course.claim_seconds_left) ?? 0;
 }
 
 export function claimOpen(course: Course, secondsLeft: number): boolean {

@@ -1,0 +1,340 @@
+import React from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import * as ImagePicker from 'expo-image-picker';
+import { ApiError } from '../../../core/api';
+import type { Course } from '../../../courses/course';
+import { DriverCourseDetail, REMINDER_DRAFT, WELCOME_MESSAGE } from '../DriverCourseDetail';
+
+const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
+const mockNavigation = { setOptions: jest.fn() };
+jest.mock('expo-router', () => {
+  const { useEffect } = jest.requireActual('react');
+  return {
+    useRouter: () => mockRouter,
+    useNavigation: () => mockNavigation,
+    useLocalSearchParams: () => ({ id: '7' }),
+    useFocusEffect: (cb: () => void) => useEffect(() => cb(), [cb]),
+  };
+});
+
+const mockApi = { get: jest.fn(), post: jest.fn() };
+jest.mock('../../../core/api', () => ({
+  ...jest.requireActual('../../../core/api'),
+  api: { get: (...a: unknown[]) => mockApi.get(...a), post: (...a: unknown[]) => mockApi.post(...a) },
+}));
+
+const mockRefresh = jest.fn();
+let mockUser: Record<string, unknown> = {};
+jest.mock('../../../core/session', () => ({ useAuth: () => ({ user: mockUser, refresh: mockRefresh }) }));
+
+jest.mock('expo-image-picker', () => ({
+  requestMediaLibraryPermissionsAsync: jest.fn(),
+  launchImageLibraryAsync: jest.fn(),
+}));
+const picker = ImagePicker as jest.Mocked<typeof ImagePicker>;
+
+const NOW = Date.parse('2026-03-01T10:00:00Z');
+
+const course = (fields: Partial<Course>): Course => ({
+  id: 7,
+  title: 'Carton de livres',
+  status: 'draft',
+  package_type: 'colis',
+  pickup_address: 'Rue 12, Akpakpa',
+  pickup_city: 'Cotonou',
+  dropoff_address: 'Quartier Ouando',
+  dropoff_city: 'Porto-Novo',
+  ...fields,
+});
+
+/** Answers GET with each given course in turn, the last one for ever. */
+function serve(...answers: Course[]) {
+  let i = 0;
+  mockApi.get.mockImplementation(async () => answers[Math.min(i++, answers.length - 1)]);
+}
+
+async function open() {
+  render(<DriverCourseDetail />);
+  await act(async () => {});
+}
+
+async function press(text: string) {
+  await act(async () => {
+    fireEvent.press(screen.getByText(text));
+  });
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  jest.useFakeTimers({ now: NOW });
+  mockUser = { id: 5, name: 'Koffi', kyc_status: 'approved' };
+  mockApi.post.mockResolvedValue(null);
+  mockRefresh.mockResolvedValue(undefined);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('claim window', () => {
+  const window = (fields: Partial<Course> = {}) =>
+    course({
+      status: 'priced',
+      reserved_driver_id: 5,
+      is_reserved_by_me: true,
+      claim_seconds_left: 45,
+      claim_expires_at: new Date(NOW + 30_000).toISOString(),
+      driver_amount: 2500,
+      ...fields,
+    });
+
+  it('counts down from claim_expires_at, not from the server seconds', async () => {
+    serve(window());
+    await open();
+    expect(screen.getByText('Prix fixé — valide ta prise')).toBeTruthy();
+    expect(screen.getByText('30s')).toBeTruthy();
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+    });
+    expect(screen.getByText('29s')).toBeTruthy();
+    await act(async () => {
+      jest.advanceTimersByTime(5000);
+    });
+    expect(screen.getByText('24s')).toBeTruthy();
+    expect(mockApi.get).toHaveBeenCalledTimes(1);
+  });
+
+  it('at 0 hides the box and asks again each second until the answer changes', async () => {
+    const confirmed = window({ claim_seconds_left: 0, reservation_confirmed_at: new Date(NOW).toISOString() });
+    serve(window(), window({ claim_seconds_left: 0 }), window({ claim_seconds_left: 0 }), confirmed);
+    await open();
+    await act(async () => {
+      jest.advanceTimersByTime(30_000);
+    });
+    expect(screen.queryByText('Prix fixé — valide ta prise')).toBeNull();
+    expect(mockApi.get).toHaveBeenCalledTimes(2);
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+    });
+    expect(mockApi.get).toHaveBeenCalledTimes(3);
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+    });
+    expect(mockApi.get).toHaveBeenCalledTimes(4);
+    expect(screen.getByText('Prise confirmée. Tu seras prioritaire dès que le client aura payé.')).toBeTruthy();
+    // Confirmed: the ticker stopped.
+    await act(async () => {
+      jest.advanceTimersByTime(5000);
+    });
+    expect(mockApi.get).toHaveBeenCalledTimes(4);
+  });
+
+  it('a device clock past the window end hides the box for good, reloading once a second', async () => {
+    serve(window({ claim_expires_at: new Date(NOW - 5000).toISOString() }));
+    await open();
+    const priceFixed = 'Prix fixé — tu gagnes 2\u202F500 FCFA. La course sera disponible dès que le client aura payé.';
+    for (let second = 1; second <= 3; second++) {
+      expect(screen.queryByText('Prix fixé — valide ta prise')).toBeNull();
+      expect(screen.getByText(priceFixed)).toBeTruthy();
+      await act(async () => {
+        jest.advanceTimersByTime(1000);
+      });
+    }
+    // One load on focus plus one per tick at 0 (the first at once).
+    expect(mockApi.get).toHaveBeenCalledTimes(5);
+  });
+
+  it('without claim_expires_at: no box and no ticker, whatever the server seconds', async () => {
+    serve(window({ claim_expires_at: null, driver_amount: null }));
+    await open();
+    expect(screen.queryByText('Prix fixé — valide ta prise')).toBeNull();
+    expect(screen.getByText('Prix fixé. La course sera disponible dès que le client aura payé.')).toBeTruthy();
+    await act(async () => {
+      jest.advanceTimersByTime(3000);
+    });
+    expect(mockApi.get).toHaveBeenCalledTimes(1);
+  });
+
+  it('"Valider ma prise" confirms, fetches the course again and refreshes the session', async () => {
+    serve(window(), window({ claim_seconds_left: 0, reservation_confirmed_at: new Date(NOW).toISOString() }));
+    await open();
+    await press('Valider ma prise');
+    expect(mockApi.post).toHaveBeenCalledWith('/driver/courses/7/confirm-claim');
+    expect(mockApi.get).toHaveBeenCalledTimes(2);
+    expect(mockRefresh).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Prise confirmée')).toBeTruthy();
+    expect(screen.queryByText('Valider ma prise')).toBeNull();
+  });
+});
+
+describe('actions', () => {
+  it.each<[string, unknown, string]>([
+    ['server answer with a message', new ApiError('http', { status: 409, body: { message: 'Course déjà réservée.' } }), 'Course déjà réservée.'],
+    ['server answer without a message', new ApiError('http', { status: 500, body: null }), 'Action impossible.'],
+    ['transport failure shows its own text', new ApiError('network'), 'network'],
+  ])('a failed reservation (%s) keeps the course and skips the reload', async (_name, failure, line) => {
+    serve(course({}));
+    await open();
+    mockApi.post.mockRejectedValue(failure);
+    await press('Réserver cette course');
+    expect(mockApi.post).toHaveBeenCalledWith('/driver/courses/7/reserve');
+    expect(screen.getByText(line)).toBeTruthy();
+    expect(mockApi.get).toHaveBeenCalledTimes(1);
+    expect(mockRefresh).not.toHaveBeenCalled();
+    expect(screen.getByText('Réserver cette course')).toBeTruthy();
+  });
+
+  it('a refused session refresh after a successful action shows its failure', async () => {
+    serve(course({}), course({ reserved_driver_id: 5, is_reserved_by_me: true }));
+    await open();
+    mockRefresh.mockRejectedValue(new ApiError('http', { status: 403, body: { message: 'Compte suspendu.' } }));
+    await press('Réserver cette course');
+    expect(screen.getByText('Compte suspendu.')).toBeTruthy();
+    expect(screen.getByText('Annuler la réservation')).toBeTruthy();
+  });
+
+  it('without approved KYC the reserve and accept buttons read "KYC requis" and send nothing', async () => {
+    mockUser = { id: 5, kyc_status: 'pending' };
+    for (const status of ['draft', 'paid']) {
+      serve(course({ status }));
+      const view = render(<DriverCourseDetail />);
+      await act(async () => {});
+      fireEvent.press(screen.getByText('KYC requis'));
+      view.unmount();
+    }
+    expect(mockApi.post).not.toHaveBeenCalled();
+  });
+
+  it('accept sends the welcome message, replaces with the live map, then opens the chat 350 ms later', async () => {
+    serve(course({ status: 'paid', driver_amount: 3000 }));
+    await open();
+    await press('Accepter et démarrer');
+    expect(mockApi.post).toHaveBeenCalledWith('/driver/courses/7/accept', { welcome_message: WELCOME_MESSAGE });
+    expect(mockRefresh).toHaveBeenCalled();
+    expect(mockRouter.replace).toHaveBeenCalledWith('/(driver)/track/7');
+    expect(mockRouter.push).not.toHaveBeenCalled();
+    act(() => {
+      jest.advanceTimersByTime(349);
+    });
+    expect(mockRouter.push).not.toHaveBeenCalled();
+    act(() => {
+      jest.advanceTimersByTime(1);
+    });
+    expect(mockRouter.push).toHaveBeenCalledWith('/(driver)/chat/7');
+    expect(mockApi.get).toHaveBeenCalledTimes(1);
+  });
+
+  it('an acceptance whose session refresh fails stays on the detail', async () => {
+    serve(course({ status: 'paid' }));
+    await open();
+    mockRefresh.mockRejectedValue(new ApiError('timeout'));
+    await press('Accepter et démarrer');
+    act(() => {
+      jest.advanceTimersByTime(1000);
+    });
+    expect(screen.getByText('timeout')).toBeTruthy();
+    expect(mockRouter.replace).not.toHaveBeenCalled();
+    expect(mockRouter.push).not.toHaveBeenCalled();
+  });
+
+  it('pickup posts, opens the live map over the detail and reloads', async () => {
+    serve(course({ status: 'assigned' }), course({ status: 'in_transit' }));
+    await open();
+    expect(screen.getByText('Carte live')).toBeTruthy();
+    await press('Colis récupéré — démarrer');
+    expect(mockApi.post).toHaveBeenCalledWith('/driver/courses/7/pickup');
+    expect(mockRouter.push).toHaveBeenCalledWith('/(driver)/track/7');
+    expect(screen.getByText('Preuve de livraison (POD)')).toBeTruthy();
+  });
+
+  it('a delivered course offers only the chat and a reminder that opens the chat with the draft', async () => {
+    serve(course({ status: 'delivered_pending' }));
+    await open();
+    expect(screen.queryByText('Carte live')).toBeNull();
+    await press('Relancer le client');
+    expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/(driver)/chat/[id]', params: { id: '7', draft: REMINDER_DRAFT } });
+    expect(mockApi.post).not.toHaveBeenCalled();
+  });
+});
+
+describe('proof of delivery', () => {
+  class RecordingFormData {
+    parts: [string, unknown][] = [];
+    append(name: string, value: unknown) {
+      this.parts.push([name, value]);
+    }
+  }
+  const realFormData = global.FormData;
+  beforeEach(() => {
+    (global as unknown as { FormData: unknown }).FormData = RecordingFormData;
+    picker.requestMediaLibraryPermissionsAsync.mockResolvedValue({ granted: true } as never);
+  });
+  afterEach(() => {
+    global.FormData = realFormData;
+  });
+
+  const assets = (...names: (string | null)[]) => ({
+    canceled: false,
+    assets: names.map((fileName, i) => ({ uri: `file:///p${i}.jpg`, fileName, mimeType: i === 1 ? undefined : 'image/png', width: 1, height: 1 })),
+  });
+
+  it('refuses to deliver without a photo and sends nothing', async () => {
+    serve(course({ status: 'in_transit' }));
+    await open();
+    await press('Marquer comme livré');
+    expect(screen.getByText('Ajoute au moins une photo de preuve (POD).')).toBeTruthy();
+    expect(mockApi.post).not.toHaveBeenCalled();
+  });
+
+  it('a new pick replaces the photos, a cancelled one keeps them, and delivery sends indexed parts in order', async () => {
+    serve(course({ status: 'in_transit' }), course({ status: 'delivered_pending' }));
+    await open();
+    picker.launchImageLibraryAsync.mockResolvedValueOnce(assets('a.jpg', 'b.jpg', 'c.jpg') as never);
+    await press('Ajouter des photos POD');
+    expect(screen.getByText('3 photo(s) sélectionnée(s)')).toBeTruthy();
+    expect(picker.launchImageLibraryAsync).toHaveBeenCalledWith({
+      mediaTypes: ['images'],
+      allowsMultipleSelection: true,
+      selectionLimit: 5,
+      quality: 0.7,
+    });
+
+    picker.launchImageLibraryAsync.mockResolvedValueOnce(assets('x.jpg', null, null) as never);
+    await press('3 photo(s) sélectionnée(s)');
+    picker.launchImageLibraryAsync.mockResolvedValueOnce({ canceled: true, assets: null } as never);
+    await press('3 photo(s) sélectionnée(s)');
+
+    await press('Marquer comme livré');
+    const [path, form] = mockApi.post.mock.calls[0] as [string, RecordingFormData];
+    expect(path).toBe('/driver/courses/7/deliver');
+    expect(form.parts).toEqual([
+      ['pod_photos[0]', { uri: 'file:///p0.jpg', name: 'x.jpg', type: 'image/png' }],
+      ['pod_photos[1]', { uri: 'file:///p1.jpg', name: 'pod_1.jpg', type: 'image/jpeg' }],
+      ['pod_photos[2]', { uri: 'file:///p2.jpg', name: 'pod_2.jpg', type: 'image/png' }],
+    ]);
+    expect(screen.getByText('Relancer le client')).toBeTruthy();
+  });
+
+  it('a failed delivery keeps the photos for the next try', async () => {
+    serve(course({ status: 'in_transit' }));
+    await open();
+    picker.launchImageLibraryAsync.mockResolvedValueOnce(assets('a.jpg', 'b.jpg') as never);
+    await press('Ajouter des photos POD');
+    mockApi.post.mockRejectedValueOnce(new ApiError('http', { status: 422, body: { message: 'Photo illisible.' } }));
+    await press('Marquer comme livré');
+    expect(screen.getByText('Photo illisible.')).toBeTruthy();
+    await press('Marquer comme livré');
+    expect((mockApi.post.mock.calls[1][1] as RecordingFormData).parts).toHaveLength(2);
+  });
+
+  it('a refused photo permission shows its message and keeps the earlier pick', async () => {
+    serve(course({ status: 'in_transit' }));
+    await open();
+    picker.launchImageLibraryAsync.mockResolvedValueOnce(assets('a.jpg') as never);
+    await press('Ajouter des photos POD');
+    picker.requestMediaLibraryPermissionsAsync.mockResolvedValueOnce({ granted: false } as never);
+    await press('1 photo(s) sélectionnée(s)');
+    expect(screen.getByText('Permission photos refusée')).toBeTruthy();
+    expect(screen.getByText('1 photo(s) sélectionnée(s)')).toBeTruthy();
+  });
+});

@@ -1,0 +1,151 @@
+import React from 'react';
+import { Alert } from 'react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { ApiError } from '../../../core/api';
+import type { Course } from '../../../courses/course';
+import { DriverHome } from '../DriverHome';
+
+const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
+jest.mock('expo-router', () => {
+  const { useEffect } = jest.requireActual('react');
+  return {
+    useRouter: () => mockRouter,
+    useFocusEffect: (cb: () => void) => useEffect(() => cb(), [cb]),
+  };
+});
+
+const mockApi = { get: jest.fn(), post: jest.fn() };
+jest.mock('../../../core/api', () => ({
+  ...jest.requireActual('../../../core/api'),
+  api: { get: (...a: unknown[]) => mockApi.get(...a), post: (...a: unknown[]) => mockApi.post(...a) },
+}));
+
+let mockUser: Record<string, unknown> | null = null;
+jest.mock('../../../core/session', () => ({ useAuth: () => ({ user: mockUser, refresh: jest.fn() }) }));
+
+jest.mock('../../client/MarketingStrip', () => ({ MarketingStrip: () => null }));
+
+const course = (fields: Partial<Course>): Course => ({
+  id: 1,
+  title: 'Colis',
+  status: 'draft',
+  pickup_city: 'Cotonou',
+  dropoff_city: 'Porto-Novo',
+  ...fields,
+});
+
+function serve(list: unknown) {
+  mockApi.get.mockResolvedValue({ data: list });
+}
+
+let alertSpy: jest.SpyInstance;
+beforeEach(() => {
+  jest.clearAllMocks();
+  alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  mockUser = { id: 5, name: 'Koffi Mensah', kyc_status: 'approved', wallet_balance: 12500 };
+});
+
+async function shown() {
+  render(<DriverHome />);
+  await waitFor(() => expect(screen.queryByLabelText('Chargement Corvano')).toBeNull());
+}
+
+describe('DriverHome', () => {
+  it('greets the driver and shows the badge, earnings and action line of each card', async () => {
+    serve([
+      course({ id: 1, driver_amount: 12500 }),
+      course({ id: 2, status: 'priced', is_reserved_by_me: true, claim_seconds_left: 42, driver_amount: '0' }),
+      course({ id: 3, status: 'paid', driver_amount: 0 }),
+    ]);
+    await shown();
+    expect(screen.getByText('Bonjour Koffi')).toBeTruthy();
+    expect(screen.getByText('KYC Validé · Wallet 12\u202F500 FCFA')).toBeTruthy();
+
+    const free = within(screen.getByTestId('course-1'));
+    expect(free.getByText('À tarifer')).toBeTruthy();
+    expect(free.getByText('12\u202F500 FCFA')).toBeTruthy();
+    expect(free.getByText('Réserver')).toBeTruthy();
+
+    const urgent = within(screen.getByTestId('course-2'));
+    expect(urgent.getByText('À valider · 60s')).toBeTruthy();
+    expect(urgent.getByText('0 FCFA')).toBeTruthy();
+    expect(urgent.getByText('En attente du paiement client →')).toBeTruthy();
+
+    const paid = within(screen.getByTestId('course-3'));
+    expect(paid.getByText('Disponible')).toBeTruthy();
+    expect(paid.getByText('Après tarification')).toBeTruthy();
+
+    fireEvent.press(paid.getByText('Accepter et démarrer →'));
+    expect(mockRouter.push).toHaveBeenCalledWith('/(driver)/3');
+  });
+
+  it('shows the empty text of each view, and treats a body without a list as empty', async () => {
+    mockApi.get.mockResolvedValue({ data: { oops: true } });
+    mockUser = { id: 5, kyc_status: 'weird' };
+    await shown();
+    expect(screen.getByText('Bonjour')).toBeTruthy();
+    expect(screen.getByText('KYC — · Wallet 0 FCFA')).toBeTruthy();
+    expect(screen.getByText('Tableau vide')).toBeTruthy();
+    fireEvent.press(screen.getByText('Mes courses'));
+    expect(screen.getByText('Aucune de tes courses')).toBeTruthy();
+  });
+
+  it('without approved KYC: warning banner, and reserving alerts and opens the KYC screen without a call', async () => {
+    mockUser = { id: 5, name: 'Awa', kyc_status: 'pending' };
+    serve([course({ id: 8 })]);
+    await shown();
+    expect(screen.getByText('Mode consultation : tu vois les courses, valide ton KYC pour en prendre.')).toBeTruthy();
+    fireEvent.press(screen.getByText('KYC requis'));
+    expect(alertSpy).toHaveBeenCalledWith('KYC requis', 'Tu peux voir les courses, mais tu dois valider ton KYC pour réserver.');
+    expect(mockRouter.push).toHaveBeenCalledWith('/(driver)/kyc');
+    expect(mockApi.post).not.toHaveBeenCalled();
+  });
+
+  it('with a course in progress: banner, and reserving alerts without a call', async () => {
+    serve([course({ id: 8 }), course({ id: 9, status: 'delivered_pending' }), course({ id: 10, status: 'paid' })]);
+    await shown();
+    expect(screen.getByText('Une course est en cours — termine-la avant d’en prendre une autre.')).toBeTruthy();
+    expect(screen.getByText('Termine ta course actuelle d’abord')).toBeTruthy();
+    fireEvent.press(screen.getByText('Course en cours'));
+    expect(alertSpy).toHaveBeenCalledWith('Course en cours', 'Termine ta course actuelle avant d’en réserver une autre.');
+    expect(mockApi.post).not.toHaveBeenCalled();
+  });
+
+  it('a reservation fetches the list again and switches to "Mes courses"', async () => {
+    serve([course({ id: 8, title: 'Carton' })]);
+    await shown();
+    serve([course({ id: 8, title: 'Carton', reserved_driver_id: 5, is_reserved_by_me: true })]);
+    await act(async () => {
+      fireEvent.press(screen.getByText('Réserver'));
+    });
+    expect(mockApi.post).toHaveBeenCalledWith('/driver/courses/8/reserve');
+    expect(mockApi.get).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('Réservée — en attente du prix')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Mes courses', selected: true })).toBeTruthy();
+    expect(alertSpy).not.toHaveBeenCalled();
+  });
+
+  it('a refused reservation shows the server message and keeps the list and the filter', async () => {
+    serve([course({ id: 8 })]);
+    await shown();
+    mockApi.post.mockRejectedValue(new ApiError('http', { status: 409, body: { message: 'Course déjà réservée.' } }));
+    await act(async () => {
+      fireEvent.press(screen.getByText('Réserver'));
+    });
+    expect(alertSpy).toHaveBeenCalledWith('Réservation', 'Course déjà réservée.');
+    expect(mockApi.get).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: 'Tableau', selected: true })).toBeTruthy();
+    // The button is usable again.
+    expect(screen.getByText('Réserver')).toBeTruthy();
+  });
+
+  it('a reservation failure without a message falls back to "Réservation impossible."', async () => {
+    serve([course({ id: 8 })]);
+    await shown();
+    mockApi.post.mockRejectedValue(new ApiError('http', { status: 500, body: null }));
+    await act(async () => {
+      fireEvent.press(screen.getByText('Réserver'));
+    });
+    expect(alertSpy).toHaveBeenCalledWith('Réservation', 'Réservation impossible.');
+  });
+});

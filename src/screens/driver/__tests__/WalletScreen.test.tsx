@@ -1,0 +1,94 @@
+import React from 'react';
+import { act, render, screen } from '@testing-library/react-native';
+import { WalletScreen } from '../WalletScreen';
+import { formatMovementDate } from '../wallet';
+
+// Dates show in the device's zone: build the instants from local wall-clock times.
+const local = (...parts: [number, number, number, number, number, number]) => new Date(...parts).toISOString();
+
+jest.mock('expo-router', () => {
+  const { useEffect } = jest.requireActual('react');
+  return { useFocusEffect: (cb: () => void) => useEffect(() => cb(), [cb]) };
+});
+
+const mockApi = { get: jest.fn() };
+jest.mock('../../../core/api', () => ({
+  ...jest.requireActual('../../../core/api'),
+  api: { get: (...a: unknown[]) => mockApi.get(...a) },
+}));
+
+const mockRefresh = jest.fn();
+let mockUser: Record<string, unknown> | null = null;
+jest.mock('../../../core/session', () => ({ useAuth: () => ({ user: mockUser, refresh: mockRefresh }) }));
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockUser = { id: 5, name: 'Koffi', wallet_balance: 4000 };
+  mockRefresh.mockResolvedValue(undefined);
+});
+
+async function open() {
+  render(<WalletScreen />);
+  await act(async () => {});
+}
+
+describe('movement date', () => {
+  it.each<[string | null | undefined, string]>([
+    [local(2024, 2, 6, 0, 30, 5), '06/03/2024 00:30:05'],
+    [local(2026, 10, 9, 18, 4, 3), '09/11/2026 18:04:03'],
+    [null, ''],
+    [undefined, ''],
+    ['pas une date', ''],
+  ])('%p', (value, shown) => {
+    expect(formatMovementDate(value)).toBe(shown);
+  });
+});
+
+describe('WalletScreen', () => {
+  it('shows the session balance before the answer, then the wallet rows', async () => {
+    let answer!: (v: unknown) => void;
+    mockApi.get.mockReturnValue(new Promise((r) => (answer = r)));
+    render(<WalletScreen />);
+    expect(screen.getByText('4\u202F000 FCFA')).toBeTruthy();
+    expect(screen.getByLabelText('Chargement Corvano')).toBeTruthy();
+
+    await act(async () => {
+      answer({
+        balance: '1234567.5',
+        data: [
+          { id: 1, type: 'course_credit', note: 'Course #12', amount: 12500, created_at: local(2024, 2, 6, 0, 30, 5) },
+          { id: 2, type: 'bonus', note: null, amount: '750', created_at: null },
+          { id: 3, type: 'adjust', note: '', amount: 1000.25 },
+        ],
+      });
+    });
+    expect(mockApi.get).toHaveBeenCalledWith('/driver/wallet');
+    expect(screen.getByText('1\u202F234\u202F567,5 FCFA')).toBeTruthy();
+    expect(screen.getByText('Course #12')).toBeTruthy();
+    expect(screen.getByText('06/03/2024 00:30:05')).toBeTruthy();
+    expect(screen.getByText('+12\u202F500')).toBeTruthy();
+    expect(screen.getByText('bonus')).toBeTruthy();
+    expect(screen.getByText('+750')).toBeTruthy();
+    expect(screen.getByText('+1\u202F000,25')).toBeTruthy();
+    // An empty note stays empty rather than falling back to the type.
+    expect(screen.queryByText('adjust')).toBeNull();
+    expect(mockRefresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('without a session balance shows 0, and a failed load shows the empty history', async () => {
+    mockUser = { id: 5, name: 'Koffi' };
+    mockApi.get.mockRejectedValue(new Error('down'));
+    await open();
+    expect(screen.getByText('0 FCFA')).toBeTruthy();
+    expect(screen.getByText('Pas encore de mouvement')).toBeTruthy();
+    expect(mockRefresh).not.toHaveBeenCalled();
+  });
+
+  it('a failed session refresh keeps the fetched balance and empties the history', async () => {
+    mockApi.get.mockResolvedValue({ balance: 9000, data: [{ id: 1, type: 'credit', note: 'Course', amount: 9000 }] });
+    mockRefresh.mockRejectedValue(new Error('down'));
+    await open();
+    expect(screen.getByText('9\u202F000 FCFA')).toBeTruthy();
+    expect(screen.getByText('Pas encore de mouvement')).toBeTruthy();
+  });
+});
