@@ -1,0 +1,73 @@
+import React from 'react';
+import { Text } from 'react-native';
+import { Slot } from 'expo-router';
+import { renderRouter, screen } from 'expo-router/testing-library';
+import { storeRef } from 'expo-router/build/global-state/store';
+import * as SecureStore from 'expo-secure-store';
+import { AuthProvider } from '../../core/session';
+import { resetTokenCacheForTests, TOKEN_KEY } from '../../core/token';
+import { Index } from '../Index';
+
+const store = (SecureStore as unknown as { __store: Map<string, string> }).__store;
+
+function answer(status: number, body?: unknown) {
+  return { status, text: async () => (body === undefined ? '' : JSON.stringify(body)) };
+}
+
+// A tiny tree with the real start route under a session provider.
+const tree = () => ({
+  _layout: () => (
+    <AuthProvider>
+      <Slot />
+    </AuthProvider>
+  ),
+  index: Index,
+  welcome: () => <Text>welcome page</Text>,
+  '(client)/index': () => <Text>client area</Text>,
+  '(driver)/index': () => <Text>driver area</Text>,
+});
+
+let fetchMock: jest.Mock;
+beforeEach(() => {
+  store.clear();
+  resetTokenCacheForTests();
+  fetchMock = jest.fn();
+  (global as unknown as { fetch: unknown }).fetch = fetchMock;
+});
+afterEach(() => {
+  // The router keeps the last route in a module global and uses it to choose between
+  // routes that share "/" (the two area groups): start each case from a clean slate.
+  storeRef.current = {} as typeof storeRef.current;
+  jest.useRealTimers();
+});
+
+describe('start route', () => {
+  it('sends a visitor without a token to /welcome', async () => {
+    renderRouter(tree(), { initialUrl: '/' });
+    expect(await screen.findByText('welcome page')).toBeTruthy();
+    expect(screen.getPathname()).toBe('/welcome');
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['driver', 'driver area', ['(driver)']],
+    ['client', 'client area', ['(client)']],
+    ['staff', 'client area', ['(client)']],
+    [undefined, 'client area', ['(client)']],
+  ])('sends role %s to its area after the loader', async (role, landing, segments) => {
+    store.set(TOKEN_KEY, 'tok');
+    fetchMock.mockResolvedValue(answer(200, { id: 1, name: 'A', email: 'a@b.bj', role }));
+    renderRouter(tree(), { initialUrl: '/' });
+    expect(screen.getByLabelText('Chargement Corvano')).toBeTruthy();
+    expect(await screen.findByText(landing)).toBeTruthy();
+    expect(screen.getSegments()).toEqual(segments);
+  });
+
+  it('sends a stored token whose /auth/me fails to /welcome and forgets the token', async () => {
+    store.set(TOKEN_KEY, 'tok');
+    fetchMock.mockResolvedValue(answer(401, {}));
+    renderRouter(tree(), { initialUrl: '/' });
+    expect(await screen.findByText('welcome page')).toBeTruthy();
+    expect(store.has(TOKEN_KEY)).toBe(false);
+  });
+});
