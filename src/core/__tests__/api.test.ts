@@ -95,7 +95,7 @@ describe('api', () => {
     await jest.advanceTimersByTimeAsync(24999);
     expect(fetchMock).toHaveBeenCalledTimes(1);
     await jest.advanceTimersByTimeAsync(1);
-    const err = await pending;
+    const err = (await pending) as ApiError;
     expect(err).toBeInstanceOf(ApiError);
     expect(err.kind).toBe('timeout');
   });

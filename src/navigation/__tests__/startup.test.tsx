@@ -43,9 +43,9 @@ afterEach(() => {
 
 describe('start route', () => {
   it('sends a visitor without a token to /welcome', async () => {
-    renderRouter(tree(), { initialUrl: '/' });
+    const app = renderRouter(tree(), { initialUrl: '/' });
     expect(await screen.findByText('welcome page')).toBeTruthy();
-    expect(screen.getPathname()).toBe('/welcome');
+    expect(app.getPathname()).toBe('/welcome');
     expect(fetchMock).not.toHaveBeenCalled();
   });
 
@@ -57,10 +57,10 @@ describe('start route', () => {
   ])('sends role %s to its area after the loader', async (role, landing, segments) => {
     store.set(TOKEN_KEY, 'tok');
     fetchMock.mockResolvedValue(answer(200, { id: 1, name: 'A', email: 'a@b.bj', role }));
-    renderRouter(tree(), { initialUrl: '/' });
+    const app = renderRouter(tree(), { initialUrl: '/' });
     expect(screen.getByLabelText('Chargement Corvano')).toBeTruthy();
     expect(await screen.findByText(landing)).toBeTruthy();
-    expect(screen.getSegments()).toEqual(segments);
+    expect(app.getSegments()).toEqual(segments);
   });
 
   it('sends a stored token whose /auth/me fails to /welcome and forgets the token', async () => {
