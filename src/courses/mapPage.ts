@@ -134,7 +134,9 @@ ${badge}
   var pickup = ${point(pickup)};
   var dropoff = ${point(dropoff)};
   var driver = ${point(driver)};
-  var map = L.map('map', { attributionControl: ${isDriver ? 'true' : 'false'} }).setView(driver, 14);
+  var map = L.map('map', { zoomControl: false, attributionControl: ${isDriver ? 'true' : 'false'} }).setView(driver, 14);
+  // The top-left corner belongs to the badge.
+  L.control.zoom({ position: 'topright' }).addTo(map);
   if (map.attributionControl) map.attributionControl.setPrefix(false);
   L.tileLayer(${jsString(urls.tiles)}, ${tileOptions}).addTo(map);
   L.marker(pickup).addTo(map).bindPopup('Ramassage');

@@ -41,6 +41,11 @@ export async function registerWeb(app: FastifyInstance, ctx: AppContext): Promis
     prefix: '/vendor/leaflet/',
     decorateReply: false,
     maxAge: '1d',
+    // The live map runs in a sandboxed frame (opaque origin) and loads these files with
+    // Subresource Integrity, which needs a CORS answer. Public library files only.
+    setHeaders: (reply) => {
+      reply.header('Access-Control-Allow-Origin', '*');
+    },
   });
 
   const webDir = ctx.config.webDir;

@@ -210,7 +210,7 @@ const styles = StyleSheet.create({
     padding: 16,
     gap: 4,
   },
-  statusHeading: { color: colors.inkMuted, fontFamily: fonts.bodyMedium, fontSize: 12, textTransform: 'uppercase', letterSpacing: 0.6 },
+  statusHeading: { color: colors.inkMuted, fontFamily: fonts.bodyMedium, fontSize: 13 },
   statusValue: { color: colors.ink, fontFamily: fonts.display, fontSize: 24 },
   statusHint: { color: colors.inkMuted, fontFamily: fonts.body, fontSize: 14 },
   approved: { alignItems: 'center', gap: 10, paddingVertical: 28 },

@@ -191,6 +191,7 @@ function ChatScreen({ role }: { role: ChatRole }) {
           placeholder={role.placeholder}
           placeholderTextColor={PLACEHOLDER}
           multiline
+          numberOfLines={1}
         />
         <Pressable
           accessibilityRole="button"
