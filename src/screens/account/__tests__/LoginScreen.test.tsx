@@ -1,0 +1,85 @@
+import React from 'react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { ApiError } from '../../../core/api';
+import { LoginScreen } from '../LoginScreen';
+
+jest.mock('@expo/vector-icons', () => {
+  const { createElement } = require('react');
+  const { Text } = require('react-native');
+  return { FontAwesome5: ({ name }: { name: string }) => createElement(Text, null, `icon:${name}`) };
+});
+
+const mockLogin = jest.fn();
+jest.mock('../../../core/session', () => ({ useAuth: () => ({ login: mockLogin }) }));
+const mockReplace = jest.fn();
+const mockPush = jest.fn();
+jest.mock('expo-router', () => ({ useRouter: () => ({ replace: mockReplace, push: mockPush }) }));
+
+beforeEach(() => jest.clearAllMocks());
+
+function fill(email: string, password: string) {
+  fireEvent.changeText(screen.getByPlaceholderText('toi@exemple.bj'), email);
+  fireEvent.changeText(screen.getByPlaceholderText('Ton mot de passe'), password);
+}
+const submit = () => fireEvent.press(screen.getByRole('button', { name: 'Se connecter' }));
+
+describe('LoginScreen', () => {
+  it.each([
+    ['driver', '/(driver)'],
+    ['client', '/(client)'],
+    ['admin', '/(client)'],
+  ])('sends the normalised e-mail and the raw password, then a %s lands on %s', async (role, area) => {
+    mockLogin.mockResolvedValue({ id: 1, name: 'A', email: 'a@b.bj', role });
+    render(<LoginScreen />);
+    fill('  Ada@Corvano.BJ ', ' mot de passe ');
+    submit();
+    await waitFor(() => expect(mockReplace).toHaveBeenCalledWith(area));
+    expect(mockLogin).toHaveBeenCalledWith('ada@corvano.bj', ' mot de passe ');
+  });
+
+  it('sends the call with empty fields: the server decides', async () => {
+    mockLogin.mockRejectedValue(new ApiError('http', { status: 422, body: {} }));
+    render(<LoginScreen />);
+    submit();
+    expect(await screen.findByText('Vérifie les informations saisies.')).toBeTruthy();
+    expect(mockLogin).toHaveBeenCalledWith('', '');
+  });
+
+  it.each([
+    [new ApiError('http', { status: 500, body: {} }), 'Connexion impossible. Vérifie email / mot de passe.'],
+    [new ApiError('timeout'), 'Délai dépassé. Réessaie avec une meilleure connexion.'],
+    [new ApiError('http', { status: 401, body: { message: 'Identifiants incorrects.' } }), 'Identifiants incorrects.'],
+  ])('shows the failure as text and keeps both fields (%#)', async (error, text) => {
+    mockLogin.mockRejectedValue(error);
+    render(<LoginScreen />);
+    fill('a@b.bj', 'secret');
+    submit();
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.getByPlaceholderText('toi@exemple.bj').props.value).toBe('a@b.bj');
+    expect(screen.getByPlaceholderText('Ton mot de passe').props.value).toBe('secret');
+    expect(mockReplace).not.toHaveBeenCalled();
+  });
+
+  it('ignores a second press while the call runs and clears the old error', async () => {
+    mockLogin.mockRejectedValueOnce(new ApiError('http', { status: 500, body: { message: 'Panne' } }));
+    render(<LoginScreen />);
+    submit();
+    await screen.findByText('Panne');
+
+    let finish!: (u: unknown) => void;
+    mockLogin.mockReturnValueOnce(new Promise((r) => (finish = r)));
+    submit();
+    expect(screen.queryByText('Panne')).toBeNull();
+    expect(screen.getByTestId('button-spinner')).toBeTruthy();
+    submit();
+    expect(mockLogin).toHaveBeenCalledTimes(2);
+    finish({ role: 'client' });
+    await waitFor(() => expect(mockReplace).toHaveBeenCalledWith('/(client)'));
+  });
+
+  it('opens registration from its link', () => {
+    render(<LoginScreen />);
+    fireEvent.press(screen.getByText('Créer un compte'));
+    expect(mockPush).toHaveBeenCalledWith('/register');
+  });
+});
