@@ -38,7 +38,11 @@ export function supportLinks(phone: string, email: string) {
 
 function open(url: string) {
   // A link that no installed application can open is not reported.
-  Linking.openURL(url).catch(() => undefined);
+  try {
+    Linking.openURL(url).catch(() => undefined);
+  } catch {
+    // Same: nothing to show.
+  }
 }
 
 function Support({ category }: { category: Category }) {
