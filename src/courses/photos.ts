@@ -38,7 +38,8 @@ export async function pickImages(): Promise<PickedPhoto[]> {
   });
   if (!result || result.canceled || !result.assets) return [];
 
-  return result.assets.map((asset, index) => {
+  // The browser's file chooser ignores the selection limit: keep the first five there too.
+  return result.assets.slice(0, MAX_PHOTOS).map((asset, index) => {
     const photo: PickedPhoto = {
       uri: asset.uri,
       name: filled(asset.fileName) ?? fallbackName(index),

@@ -53,6 +53,12 @@ describe('pickImages', () => {
       expect.objectContaining({ mediaTypes: ['images'], allowsMultipleSelection: true, selectionLimit: 5, quality: 0.7 }),
     );
   });
+
+  it('keeps the first five when the chooser let more through (the browser ignores the limit)', async () => {
+    const assets = Array.from({ length: 7 }, (_, i) => ({ uri: `blob:x/${i}`, width: 1, height: 1, fileName: `${i}.png`, mimeType: 'image/png' }));
+    picker.launchImageLibraryAsync.mockResolvedValue({ canceled: false, assets });
+    expect((await pickImages()).map((p) => p.name)).toEqual(['0.png', '1.png', '2.png', '3.png', '4.png']);
+  });
 });
 
 describe('buildCourseBody', () => {
