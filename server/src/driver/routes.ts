@@ -9,6 +9,7 @@ import { conflict, forbidden, invalid, notFound, parse } from '../http/errors';
 import { notify } from '../notifications/service';
 import { readMultipart, type UploadedFile } from '../storage/multipart';
 import { releaseExpiredClaims } from './claims';
+import { isPostgres } from '../db/dialect';
 import {
   BOARD_STATUSES,
   CARRIED_STATUSES,
@@ -175,6 +176,9 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     if (row.reserved_driver_id != null) throw conflict(ALREADY_RESERVED);
 
     await ctx.db.transaction().execute(async (trx) => {
+      // SQLite runs one transaction at a time; on PostgreSQL, lock the driver's row so
+      // that two reservations of the same driver on two courses cannot both pass.
+      if (isPostgres(trx)) await trx.selectFrom('users').select('id').where('id', '=', me).forUpdate().execute();
       if (await hasCourseInProgress(trx, me)) throw conflict(BUSY_TO_RESERVE);
       const held = await trx
         .selectFrom('courses')
