@@ -1,0 +1,124 @@
+import React from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { ApiError } from '../../../core/api';
+import type { Course } from '../../../courses/course';
+import { ClientTrackScreen } from '../ClientTrackScreen';
+
+const mockRouter = { push: jest.fn() };
+jest.mock('expo-router', () => ({
+  useLocalSearchParams: () => ({ id: '7' }),
+  useRouter: () => mockRouter,
+}));
+
+const mockApi = { get: jest.fn() };
+jest.mock('../../../core/api', () => ({
+  ...jest.requireActual('../../../core/api'),
+  api: { get: (...a: unknown[]) => mockApi.get(...a) },
+}));
+
+const mockInjected: string[] = [];
+jest.mock('react-native-webview', () => {
+  const R = jest.requireActual('react');
+  const { View } = jest.requireActual('react-native');
+  const WebView = R.forwardRef((props: { source: { html: string } }, ref: unknown) => {
+    R.useImperativeHandle(ref, () => ({ injectJavaScript: (s: string) => mockInjected.push(s) }));
+    return R.createElement(View, { testID: 'webview', html: props.source.html });
+  });
+  return { WebView };
+});
+
+const course = (fields: Partial<Course> = {}): Course => ({
+  id: 7,
+  title: 'Carton de livres',
+  status: 'in_transit',
+  pickup_lat: 6.36,
+  pickup_lng: 2.41,
+  ...fields,
+});
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((res) => {
+    resolve = res;
+  });
+  return { promise, resolve };
+}
+
+const flush = () => act(async () => {});
+const tick = (ms: number) => act(async () => jest.advanceTimersByTime(ms));
+const pageHtml = (): string => screen.getByTestId('webview').props.html;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  mockApi.get.mockReset();
+  mockInjected.length = 0;
+});
+afterEach(() => jest.useRealTimers());
+
+describe('client tracking', () => {
+  it('builds the page once and then moves the driver by injected updates only', async () => {
+    mockApi.get
+      .mockResolvedValueOnce(course({ driver_lat: '6.37', driver_lng: '2.4' }))
+      .mockResolvedValue(course({ title: 'Carton de livres (2)', driver_lat: '6.38', driver_lng: '2.42' }));
+    render(<ClientTrackScreen />);
+    await flush();
+    expect(mockApi.get).toHaveBeenCalledWith('/courses/7');
+    const first = pageHtml();
+    expect(first).toContain('var driver = [6.37, 2.4];');
+    expect(mockInjected).toEqual([]); // the first answer built the page: nothing to inject into yet
+
+    await tick(5000);
+    expect(pageHtml()).toBe(first);
+    expect(screen.getByText('Carton de livres (2)')).toBeTruthy();
+    expect(mockInjected).toEqual(["if (typeof window.updateDriver === 'function') { window.updateDriver(6.38, 2.42); } true;"]);
+  });
+
+  it.each([
+    ['longitude 0', { driver_lat: '6.38', driver_lng: 0 }],
+    ['longitude absent', { driver_lat: '6.38' }],
+    ['longitude empty', { driver_lat: '6.38', driver_lng: '' }],
+    ['latitude "0"', { driver_lat: '0', driver_lng: '2.4' }],
+    ['a text that is not a number', { driver_lat: '1);alert(1', driver_lng: '2.4' }],
+  ])('injects nothing for a driver position with %s', async (_name, position) => {
+    mockApi.get.mockResolvedValueOnce(course()).mockResolvedValue(course(position as Partial<Course>));
+    render(<ClientTrackScreen />);
+    await flush();
+    await tick(5000);
+    expect(mockApi.get).toHaveBeenCalledTimes(2);
+    expect(mockInjected).toEqual([]);
+  });
+
+  it('polls every 5 s without waiting, and stops when the screen is left', async () => {
+    const slow = deferred<Course>();
+    mockApi.get.mockResolvedValueOnce(course()).mockReturnValueOnce(slow.promise).mockResolvedValue(course());
+    const view = render(<ClientTrackScreen />);
+    await flush();
+    await tick(10000);
+    expect(mockApi.get).toHaveBeenCalledTimes(3);
+    view.unmount();
+    await act(async () => slow.resolve(course({ driver_lat: 6.5, driver_lng: 2.5 })));
+    await tick(20000);
+    expect(mockApi.get).toHaveBeenCalledTimes(3);
+    expect(mockInjected).toEqual([]);
+  });
+
+  it('shows a failed first fetch, keeps polling, and opens the map on the next success', async () => {
+    mockApi.get.mockRejectedValueOnce(new ApiError('http', { status: 500, body: {} })).mockResolvedValue(course());
+    render(<ClientTrackScreen />);
+    await flush();
+    expect(screen.getByText('Suivi indisponible.')).toBeTruthy();
+    await tick(5000);
+    expect(screen.getByTestId('webview')).toBeTruthy();
+    expect(screen.getByText('Position du livreur mise à jour en direct')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Ouvrir le chat'));
+    expect(mockRouter.push).toHaveBeenCalledWith('/(client)/chat/7');
+  });
+
+  it('says the course was not found when the answer is empty', async () => {
+    mockApi.get.mockResolvedValue(null);
+    render(<ClientTrackScreen />);
+    await flush();
+    expect(screen.getByText('Course introuvable')).toBeTruthy();
+  });
+});

@@ -1,0 +1,158 @@
+import React from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import * as Location from 'expo-location';
+import { ApiError } from '../../../core/api';
+import type { Course } from '../../../courses/course';
+import { TrackScreen } from '../TrackScreen';
+
+const mockRouter = { push: jest.fn() };
+const mockNavigation = { setOptions: jest.fn() };
+jest.mock('expo-router', () => ({
+  useLocalSearchParams: () => ({ id: '7' }),
+  useRouter: () => mockRouter,
+  useNavigation: () => mockNavigation,
+}));
+
+const mockApi = { get: jest.fn(), post: jest.fn() };
+jest.mock('../../../core/api', () => ({
+  ...jest.requireActual('../../../core/api'),
+  api: { get: (...a: unknown[]) => mockApi.get(...a), post: (...a: unknown[]) => mockApi.post(...a) },
+}));
+
+jest.mock('expo-location', () => ({
+  Accuracy: { Balanced: 3 },
+  requestForegroundPermissionsAsync: jest.fn(),
+  watchPositionAsync: jest.fn(),
+}));
+const location = Location as jest.Mocked<typeof Location>;
+
+const mockInjected: string[] = [];
+jest.mock('react-native-webview', () => {
+  const R = jest.requireActual('react');
+  const { View } = jest.requireActual('react-native');
+  const WebView = R.forwardRef((props: { source: { html: string } }, ref: unknown) => {
+    R.useImperativeHandle(ref, () => ({ injectJavaScript: (s: string) => mockInjected.push(s) }));
+    return R.createElement(View, { testID: 'webview', html: props.source.html });
+  });
+  return { WebView };
+});
+
+const course: Course = {
+  id: 7,
+  title: 'Carton de livres',
+  status: 'assigned',
+  pickup_city: 'Cotonou',
+  dropoff_city: 'Porto-Novo',
+  pickup_lat: 6.36,
+  pickup_lng: 2.41,
+};
+
+let emit: (lat: number, lng: number) => void;
+const remove = jest.fn();
+
+function grant(granted: boolean) {
+  location.requestForegroundPermissionsAsync.mockResolvedValue({ granted } as never);
+  location.watchPositionAsync.mockImplementation(async (_opts, cb) => {
+    emit = (latitude, longitude) => cb({ coords: { latitude, longitude } } as never);
+    return { remove } as never;
+  });
+}
+
+const flush = () => act(async () => {});
+
+beforeEach(() => {
+  mockApi.get.mockReset();
+  mockApi.post.mockReset();
+  mockInjected.length = 0;
+  remove.mockReset();
+  location.watchPositionAsync.mockReset();
+});
+
+describe('driver live map', () => {
+  it('reports each position and moves the marker, ignoring failed reports', async () => {
+    grant(true);
+    mockApi.get.mockResolvedValue(course);
+    mockApi.post.mockRejectedValueOnce(new ApiError('network')).mockResolvedValue(null);
+    render(<TrackScreen />);
+    await flush();
+    expect(location.watchPositionAsync).toHaveBeenCalledWith(
+      { accuracy: Location.Accuracy.Balanced, timeInterval: 5000, distanceInterval: 15 },
+      expect.any(Function),
+    );
+    expect(mockNavigation.setOptions).toHaveBeenCalledWith({ title: 'Suivi live', headerBackTitle: 'Retour' });
+    expect(screen.getByTestId('webview').props.html).toContain('Suivi live Corvano');
+
+    await act(async () => emit(6.37, 2.4));
+    await act(async () => emit(6.371, 2.401));
+    expect(mockApi.post.mock.calls).toEqual([
+      ['/driver/courses/7/location', { lat: 6.37, lng: 2.4 }],
+      ['/driver/courses/7/location', { lat: 6.371, lng: 2.401 }],
+    ]);
+    expect(mockInjected).toEqual([
+      "if (typeof window.updateDriver === 'function') { window.updateDriver(6.37, 2.4); } true;",
+      "if (typeof window.updateDriver === 'function') { window.updateDriver(6.371, 2.401); } true;",
+    ]);
+    expect(screen.getByText('Cotonou → Porto-Novo')).toBeTruthy();
+  });
+
+  it('reports positions that arrive before the course, without injecting them', async () => {
+    grant(true);
+    mockApi.get.mockReturnValue(new Promise(() => {}));
+    mockApi.post.mockResolvedValue(null);
+    render(<TrackScreen />);
+    await flush();
+    await act(async () => emit(6.37, 2.4));
+    expect(mockApi.post).toHaveBeenCalledWith('/driver/courses/7/location', { lat: 6.37, lng: 2.4 });
+    expect(mockInjected).toEqual([]);
+  });
+
+  it('shows the map without reporting when permission is refused', async () => {
+    grant(false);
+    mockApi.get.mockResolvedValue(course);
+    render(<TrackScreen />);
+    await flush();
+    expect(location.watchPositionAsync).not.toHaveBeenCalled();
+    expect(screen.getByTestId('webview')).toBeTruthy();
+    expect(mockApi.post).not.toHaveBeenCalled();
+  });
+
+  it('stops the watch when left, also a watch that starts after leaving', async () => {
+    grant(true);
+    mockApi.get.mockResolvedValue(course);
+    const first = render(<TrackScreen />);
+    await flush();
+    first.unmount();
+    expect(remove).toHaveBeenCalledTimes(1);
+
+    let startWatch!: () => void;
+    location.watchPositionAsync.mockImplementation(
+      () => new Promise((res) => (startWatch = () => res({ remove } as never))),
+    );
+    const second = render(<TrackScreen />);
+    await flush();
+    second.unmount();
+    await act(async () => startWatch());
+    expect(remove).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows a failed course load and keeps reporting', async () => {
+    grant(true);
+    mockApi.get.mockRejectedValue(new ApiError('http', { status: 500, body: {} }));
+    mockApi.post.mockResolvedValue(null);
+    render(<TrackScreen />);
+    await flush();
+    expect(screen.getByText('Impossible de charger le suivi.')).toBeTruthy();
+    await act(async () => emit(6.37, 2.4));
+    expect(mockApi.post).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens the chat and the course detail from the sheet', async () => {
+    grant(false);
+    mockApi.get.mockResolvedValue(course);
+    render(<TrackScreen />);
+    await flush();
+    fireEvent.press(screen.getByText('Chat client'));
+    fireEvent.press(screen.getByText('Détail / POD'));
+    expect(mockRouter.push.mock.calls).toEqual([['/(driver)/chat/7'], ['/(driver)/7']]);
+  });
+});
