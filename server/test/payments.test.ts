@@ -73,7 +73,7 @@ describe('course payments', () => {
     assert.equal(dup.json().message, 'Ce numéro de transaction a déjà été utilisé.');
 
     // The staff reject the first payment: the course is payable again, the ID stays used.
-    assert.equal(await runStaff(['reject-payment', String(first.id)], { CORVANO_DATA_DIR: s.dataDir }), 0);
+    assert.equal(await runStaff(['reject-payment', String(first.id)], s.staffEnv), 0);
     const again = await pay(first.id, { method: 'mtn', transaction_id: 'AB12CD' });
     assert.equal(again.statusCode, 422);
     assert.equal((await pay(first.id, { method: 'mtn', transaction_id: 'AB12CE' })).statusCode, 201);
@@ -104,7 +104,7 @@ describe('course payments', () => {
   test('validating a payment makes the course paid and tells the client', async () => {
     const c = await createCourse(s.ctx, alice.id, { title: 'Sac de riz', status: 'priced', price: 4000, driver_amount: 3200 });
     assert.equal((await pay(c.id, { method: 'mtn', transaction_id: 'VAL-1' })).statusCode, 201);
-    assert.equal(await runStaff(['validate-payment', String(c.id)], { CORVANO_DATA_DIR: s.dataDir }), 0);
+    assert.equal(await runStaff(['validate-payment', String(c.id)], s.staffEnv), 0);
     const row = await s.ctx.db.selectFrom('courses').selectAll().where('id', '=', c.id).executeTakeFirstOrThrow();
     assert.equal(row.status, 'paid');
     assert.ok(row.paid_at);
@@ -116,6 +116,6 @@ describe('course payments', () => {
     assert.equal(notes[0].user_id, alice.id);
     assert.match(notes[0].body, /Sac de riz/);
     // Nothing is pending any more.
-    assert.notEqual(await runStaff(['validate-payment', String(c.id)], { CORVANO_DATA_DIR: s.dataDir }), 0);
+    assert.notEqual(await runStaff(['validate-payment', String(c.id)], s.staffEnv), 0);
   });
 });

@@ -12,7 +12,7 @@ async function staff(s: TestServer, ...argv: string[]): Promise<{ code: number; 
   process.stdout.write = ((chunk: string) => ((out += chunk), true)) as typeof process.stdout.write;
   process.stderr.write = ((chunk: string) => ((err += chunk), true)) as typeof process.stderr.write;
   try {
-    const code = await runStaff(argv, { CORVANO_DATA_DIR: s.dataDir });
+    const code = await runStaff(argv, s.staffEnv);
     return { code, out, err };
   } finally {
     process.stdout.write = write.out;
