@@ -1,0 +1,203 @@
+import React from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import * as ImagePicker from 'expo-image-picker';
+import { ApiError } from '../../../core/api';
+import { KycScreen, pickOne } from '../KycScreen';
+
+jest.mock('expo-router', () => {
+  const { useEffect } = jest.requireActual('react');
+  return { useFocusEffect: (cb: () => void) => useEffect(() => cb(), [cb]) };
+});
+
+const mockApi = { get: jest.fn(), post: jest.fn() };
+jest.mock('../../../core/api', () => ({
+  ...jest.requireActual('../../../core/api'),
+  api: { get: (...a: unknown[]) => mockApi.get(...a), post: (...a: unknown[]) => mockApi.post(...a) },
+}));
+
+const mockRefresh = jest.fn();
+let mockUser: Record<string, unknown> | null = null;
+jest.mock('../../../core/session', () => ({ useAuth: () => ({ user: mockUser, refresh: mockRefresh }) }));
+
+jest.mock('expo-image-picker', () => ({
+  requestMediaLibraryPermissionsAsync: jest.fn(),
+  launchImageLibraryAsync: jest.fn(),
+}));
+const picker = ImagePicker as jest.Mocked<typeof ImagePicker>;
+
+const LABELS = ['CNI — recto', 'CNI — verso', 'Selfie', 'Permis / autorisation'];
+const SEND = 'Envoyer le dossier';
+
+function pickerGives(asset: Partial<ImagePicker.ImagePickerAsset> | null) {
+  picker.requestMediaLibraryPermissionsAsync.mockResolvedValue({ granted: true } as never);
+  picker.launchImageLibraryAsync.mockResolvedValue(
+    (asset ? { canceled: false, assets: [asset] } : { canceled: true, assets: null }) as never,
+  );
+}
+
+const flush = () => act(async () => {});
+const tap = (text: string) => act(async () => fireEvent.press(screen.getByText(text)));
+
+async function open(user: Record<string, unknown> | null, documents?: Record<string, unknown>) {
+  mockUser = user;
+  mockApi.get.mockResolvedValue(documents ? { documents } : {});
+  render(<KycScreen />);
+  await flush();
+}
+
+async function pickSlots(labels: string[]) {
+  for (const [i, label] of labels.entries()) {
+    pickerGives({ uri: `file:///doc${i}.jpg`, fileName: `doc${i}.jpg`, mimeType: 'image/png' });
+    await tap(label);
+  }
+}
+
+beforeEach(() => {
+  mockApi.get.mockReset();
+  mockApi.post.mockReset();
+  mockRefresh.mockReset();
+  picker.requestMediaLibraryPermissionsAsync.mockReset();
+  picker.launchImageLibraryAsync.mockReset();
+});
+
+describe('status', () => {
+  it.each([
+    [null, 'Non soumis', 'Envoie CNI, selfie et permis pour commencer.', SEND],
+    [{ kyc_status: 'pending' }, 'En vérification', 'Un admin vérifie tes documents.', 'Déjà soumis'],
+    [{ kyc_status: 'rejected' }, 'Refusé', 'Envoie CNI, selfie et permis pour commencer.', SEND],
+  ])('user %p sees %p with its hint and the documents', async (user, label, hint, button) => {
+    await open(user);
+    expect(screen.getByText(label)).toBeTruthy();
+    expect(screen.getByText(hint)).toBeTruthy();
+    expect(screen.getAllByText('Appuyer pour choisir')).toHaveLength(4);
+    expect(screen.getByText(button)).toBeTruthy();
+  });
+
+  it('shows an approved driver the mark and nothing else', async () => {
+    await open({ kyc_status: 'approved' });
+    expect(screen.getByText('Validé')).toBeTruthy();
+    expect(screen.getByText('Identité vérifiée')).toBeTruthy();
+    expect(screen.queryByText('Selfie')).toBeNull();
+    expect(screen.queryByRole('button')).toBeNull();
+  });
+
+  it('shows no label for an unknown status, with the form of a new driver', async () => {
+    await open({ kyc_status: 'weird' });
+    for (const label of ['Non soumis', 'En vérification', 'Validé', 'Refusé']) expect(screen.queryByText(label)).toBeNull();
+    expect(screen.getByText('Envoie CNI, selfie et permis pour commencer.')).toBeTruthy();
+    expect(screen.getByText(SEND)).toBeTruthy();
+  });
+
+  it('marks the documents the server already has', async () => {
+    await open({ kyc_status: 'rejected' }, { id_card_front: 'f1.jpg', id_card_back: '', selfie: 0, license: true });
+    expect(screen.getAllByText('Déjà envoyé — toucher pour remplacer')).toHaveLength(2);
+    expect(screen.getAllByText('Appuyer pour choisir')).toHaveLength(2);
+  });
+});
+
+describe('submission', () => {
+  it.each([
+    [[], 'CNI — recto'],
+    [['CNI — recto', 'CNI — verso', 'Permis / autorisation'], 'Selfie'],
+  ])('with %p picked names the first missing slot, %p, and sends nothing', async (picked, missing) => {
+    await open({ kyc_status: 'rejected' }, { id_card_front: 'a', id_card_back: 'b', selfie: 'c', license: 'd' });
+    await pickSlots(picked);
+    await tap(SEND);
+    expect(screen.getByText(`Ajoute : ${missing}`)).toBeTruthy();
+    expect(mockApi.post).not.toHaveBeenCalled();
+  });
+
+  it('sends the four files in slot order, refreshes, reloads and clears the selections', async () => {
+    await open({ kyc_status: 'none' });
+    await pickSlots(LABELS);
+    expect(screen.getAllByText('Nouvelle photo sélectionnée')).toHaveLength(4);
+    mockApi.post.mockResolvedValue({});
+    mockApi.get.mockResolvedValue({ documents: { id_card_front: 1, id_card_back: 1, selfie: 1, license: 1 } });
+
+    const append = jest.spyOn(FormData.prototype, 'append');
+    await tap(SEND);
+    const [path, form] = mockApi.post.mock.calls[0];
+    expect(path).toBe('/driver/kyc');
+    expect(form).toBeInstanceOf(FormData);
+    expect(append.mock.calls).toEqual([
+      ['id_card_front', { uri: 'file:///doc0.jpg', name: 'doc0.jpg', type: 'image/png' }],
+      ['id_card_back', { uri: 'file:///doc1.jpg', name: 'doc1.jpg', type: 'image/png' }],
+      ['selfie', { uri: 'file:///doc2.jpg', name: 'doc2.jpg', type: 'image/png' }],
+      ['license', { uri: 'file:///doc3.jpg', name: 'doc3.jpg', type: 'image/png' }],
+    ]);
+    append.mockRestore();
+    expect(mockRefresh).toHaveBeenCalledTimes(1);
+    expect(mockApi.get).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('Documents envoyés. Vérification en cours.')).toBeTruthy();
+    expect(screen.queryByText('Nouvelle photo sélectionnée')).toBeNull();
+    expect(screen.getAllByText('Déjà envoyé — toucher pour remplacer')).toHaveLength(4);
+  });
+
+  it.each([
+    ['the upload', () => mockApi.post.mockRejectedValue(new ApiError('http', { status: 422, body: { message: 'Image illisible.' } })), 'Image illisible.'],
+    ['the refresh', () => {
+      mockApi.post.mockResolvedValue({});
+      mockRefresh.mockRejectedValue(new ApiError('http', { status: 500, body: { message: 'Erreur serveur.' } }));
+    }, 'Erreur serveur.'],
+  ])('keeps the selections when %s fails', async (_name, fail, message) => {
+    await open({ kyc_status: 'none' });
+    await pickSlots(LABELS);
+    fail();
+    const getsBefore = mockApi.get.mock.calls.length;
+    await tap(SEND);
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.getAllByText('Nouvelle photo sélectionnée')).toHaveLength(4);
+    expect(screen.queryByText('Documents envoyés. Vérification en cours.')).toBeNull();
+    expect(mockApi.get.mock.calls.length).toBe(getsBefore);
+  });
+
+  it('sends the browser’s files as real file parts on web', async () => {
+    await open({ kyc_status: 'none' });
+    const files = LABELS.map((_, i) => new Blob([`img${i}`], { type: 'image/png' }));
+    for (const [i, label] of LABELS.entries()) {
+      pickerGives({ uri: `blob:doc${i}`, fileName: `doc${i}.png`, mimeType: 'image/png', file: files[i] as File });
+      await tap(label);
+    }
+    mockApi.post.mockResolvedValue({});
+    const append = jest.spyOn(FormData.prototype, 'append');
+    await tap(SEND);
+    expect(append.mock.calls.map((c, i) => [c[0], c[1] === files[i], c[2]])).toEqual([
+      ['id_card_front', true, 'doc0.png'],
+      ['id_card_back', true, 'doc1.png'],
+      ['selfie', true, 'doc2.png'],
+      ['license', true, 'doc3.png'],
+    ]);
+    append.mockRestore();
+  });
+
+  it('lets a pending driver pick photos but not send them', async () => {
+    await open({ kyc_status: 'pending' });
+    await pickSlots(LABELS);
+    expect(screen.getAllByText('Nouvelle photo sélectionnée')).toHaveLength(4);
+    expect(screen.getByRole('button', { name: 'Déjà soumis' })).toBeDisabled();
+    await tap('Déjà soumis');
+    expect(mockApi.post).not.toHaveBeenCalled();
+  });
+
+  it('shows a refused photo permission and changes no selection', async () => {
+    await open({ kyc_status: 'none' });
+    picker.requestMediaLibraryPermissionsAsync.mockResolvedValue({ granted: false } as never);
+    await tap('Selfie');
+    expect(screen.getByText('Permission photos refusée')).toBeTruthy();
+    expect(picker.launchImageLibraryAsync).not.toHaveBeenCalled();
+    expect(screen.getAllByText('Appuyer pour choisir')).toHaveLength(4);
+  });
+});
+
+describe('pickOne', () => {
+  it('asks for one image at quality 0.7 and fills in a missing name and type', async () => {
+    pickerGives({ uri: 'file:///x' });
+    await expect(pickOne()).resolves.toEqual({ uri: 'file:///x', name: 'doc.jpg', type: 'image/jpeg', file: undefined });
+    expect(picker.launchImageLibraryAsync).toHaveBeenCalledWith({ mediaTypes: ['images'], allowsMultipleSelection: false, quality: 0.7 });
+  });
+
+  it('gives nothing when the user cancels', async () => {
+    pickerGives(null);
+    await expect(pickOne()).resolves.toBeNull();
+  });
+});
