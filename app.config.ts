@@ -40,7 +40,7 @@ const config: ExpoConfig = {
     mapScriptUrl: env.EXPO_PUBLIC_MAP_SCRIPT_URL ?? 'https://unpkg.com/leaflet@1.9.4/dist/leaflet.js',
     mapStyleUrl: env.EXPO_PUBLIC_MAP_STYLE_URL ?? 'https://unpkg.com/leaflet@1.9.4/dist/leaflet.css',
     mapTileUrl: env.EXPO_PUBLIC_MAP_TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
-    supportPhone: env.EXPO_PUBLIC_SUPPORT_PHONE ?? '+22901000000',
+    supportPhone: env.EXPO_PUBLIC_SUPPORT_PHONE ?? '+2290190000000',
     supportEmail: env.EXPO_PUBLIC_SUPPORT_EMAIL ?? 'support@corvano.bj',
   },
 };

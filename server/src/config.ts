@@ -25,7 +25,7 @@ export interface Config {
   trustProxy: boolean;
 }
 
-/** Parses "mtn:+22990000000,moov:+22995000000". */
+/** Parses "mtn:+2290196000000,moov:+2290195000000". */
 export function parsePaymentMethods(text: string): PaymentMethodSetting[] {
   return text
     .split(',')
@@ -57,7 +57,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     databaseUrl: env.DATABASE_URL || '',
     smtpUrl: env.SMTP_URL || '',
     mailFrom: env.MAIL_FROM || 'Corvano <no-reply@corvano.bj>',
-    paymentMethods: parsePaymentMethods(env.PAYMENT_METHODS || 'mtn:+22990000000,moov:+22995000000'),
+    paymentMethods: parsePaymentMethods(env.PAYMENT_METHODS || 'mtn:+2290196000000,moov:+2290195000000'),
     claimPriorityMinutes: intSetting(env.CLAIM_PRIORITY_MINUTES, 10, 'CLAIM_PRIORITY_MINUTES'),
     claimWindowSeconds: 60,
     maxUploadBytes: intSetting(env.MAX_UPLOAD_BYTES, 8 * 1024 * 1024, 'MAX_UPLOAD_BYTES'),

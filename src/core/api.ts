@@ -1,5 +1,6 @@
 import { settings } from './config';
 import { getToken, setToken } from './token';
+import { transportMessage } from './transport';
 
 export const API_TIMEOUT_MS = 25000;
 
@@ -17,7 +18,8 @@ export class ApiError extends Error {
   readonly body?: unknown;
 
   constructor(kind: ApiErrorKind, opts: { status?: number; body?: unknown; cause?: unknown } = {}) {
-    super(kind === 'http' ? `HTTP ${opts.status}` : kind);
+    // Transport failures carry their French sentence, which some screens show as it is.
+    super(kind === 'http' ? `Erreur du serveur (${opts.status}).` : transportMessage(kind));
     this.name = 'ApiError';
     this.kind = kind;
     this.status = opts.status;

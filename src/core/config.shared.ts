@@ -21,7 +21,7 @@ const DEFAULTS: AppSettings = {
   mapScriptUrl: 'https://unpkg.com/leaflet@1.9.4/dist/leaflet.js',
   mapStyleUrl: 'https://unpkg.com/leaflet@1.9.4/dist/leaflet.css',
   mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
-  supportPhone: '+22901000000',
+  supportPhone: '+2290190000000',
   supportEmail: 'support@corvano.bj',
 };
 

@@ -1,5 +1,5 @@
 import { ApiError } from './api';
-import { settings } from './config';
+import { transportMessage } from './transport';
 
 export const FIELD_LABELS: Readonly<Record<string, string>> = {
   email: 'Email',
@@ -33,8 +33,7 @@ function fieldLine(key: string, value: unknown): string | null {
 /** The French sentence shown for a failed call, with the caller's fallback for its action. */
 export function apiErrorMessage(error: unknown, fallback: string): string {
   if (!(error instanceof ApiError) || error.kind !== 'http') {
-    if (error instanceof ApiError && error.kind === 'timeout') return 'Délai dépassé. Réessaie avec une meilleure connexion.';
-    return `Serveur injoignable. Désinstalle Corvano, réinstalle depuis ${settings.downloadDomain}, puis réessaie.`;
+    return transportMessage(error instanceof ApiError && error.kind === 'timeout' ? 'timeout' : 'network');
   }
   const body = isObject(error.body) ? error.body : {};
   const errors = body.errors;

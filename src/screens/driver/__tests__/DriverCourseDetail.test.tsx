@@ -168,10 +168,10 @@ describe('claim window', () => {
 });
 
 describe('actions', () => {
-  it.each<[string, unknown, string]>([
+  it.each<[string, unknown, string | RegExp]>([
     ['server answer with a message', new ApiError('http', { status: 409, body: { message: 'Course déjà réservée.' } }), 'Course déjà réservée.'],
     ['server answer without a message', new ApiError('http', { status: 500, body: null }), 'Action impossible.'],
-    ['transport failure shows its own text', new ApiError('network'), 'network'],
+    ['transport failure shows its own text', new ApiError('network'), /^Serveur injoignable\./],
   ])('a failed reservation (%s) keeps the course and skips the reload', async (_name, failure, line) => {
     serve(course({}));
     await open();
@@ -232,7 +232,7 @@ describe('actions', () => {
     act(() => {
       jest.advanceTimersByTime(1000);
     });
-    expect(screen.getByText('timeout')).toBeTruthy();
+    expect(screen.getByText('Délai dépassé. Réessaie avec une meilleure connexion.')).toBeTruthy();
     expect(mockRouter.replace).not.toHaveBeenCalled();
     expect(mockRouter.push).not.toHaveBeenCalled();
   });
