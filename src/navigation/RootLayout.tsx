@@ -8,6 +8,7 @@ import { DMSans_400Regular } from '@expo-google-fonts/dm-sans/400Regular';
 import { DMSans_500Medium } from '@expo-google-fonts/dm-sans/500Medium';
 import { DMSans_700Bold } from '@expo-google-fonts/dm-sans/700Bold';
 import { AuthProvider } from '../core/session';
+import { DeepLinkByRole } from './DeepLinkByRole';
 import { CorvanoLoader } from '../theme/CorvanoLoader';
 import { colors } from '../theme/colors';
 
@@ -37,6 +38,7 @@ export function RootLayout() {
   return (
     <AuthProvider>
       <StatusBar style="light" />
+      <DeepLinkByRole />
       <Stack screenOptions={{ headerShown: false, animation: 'fade', contentStyle: { backgroundColor: colors.page } }}>
         <Stack.Screen name="index" />
         <Stack.Screen name="welcome" />
