@@ -212,7 +212,12 @@ describe('claim window', () => {
     assert.equal((await get(s, a.token, `/${id}`)).json().claim_seconds_left, 60);
     clock.advance(20_500);
     assert.equal((await get(s, a.token, `/${id}`)).json().claim_seconds_left, 40);
-    assert.equal((await get(s, b.token, `/${id}`)).json().claim_seconds_left, 0, 'only the holder has a window');
+    const other = (await get(s, b.token, `/${id}`)).json();
+    assert.deepEqual(
+      [other.claim_seconds_left, other.claim_expires_at, other.reservation_confirmed_at, other.is_reserved_by_me, other.reserved_driver_id],
+      [0, null, null, false, a.id],
+      'only the holder has a window',
+    );
     assert.equal((await post(s, b.token, `${id}/confirm-claim`)).statusCode, 409);
 
     const res = await post(s, a.token, `${id}/confirm-claim`);
@@ -222,6 +227,7 @@ describe('claim window', () => {
     clock.advance(60_000);
     const later = (await get(s, b.token, `/${id}`)).json();
     assert.equal(later.reserved_driver_id, a.id, 'a confirmed claim outlives the window');
+    assert.equal(later.reservation_confirmed_at, null, 'another driver does not see the confirmation');
   });
 
   it('releases an unconfirmed course on the very next read after the deadline', async () => {

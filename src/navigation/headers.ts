@@ -22,5 +22,5 @@ export const tabBarLook = {
   sceneStyle: { backgroundColor: colors.page },
 } as const;
 
-/** The tab bar's standard icon size, from which each tab takes 1 or 2. */
+/** Used only when the tab bar gives no icon size of its own. */
 export const TAB_ICON_SIZE = 24;

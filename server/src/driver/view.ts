@@ -73,8 +73,9 @@ export async function toDriverCourses(ctx: AppContext, rows: CourseRow[], driver
       is_reserved_by_me: mine,
       // Only the reserving driver has a window to count down.
       claim_seconds_left: mine && !r.reservation_confirmed_at ? claimSecondsLeft(r.claim_expires_at, now) : 0,
-      claim_expires_at: r.claim_expires_at,
-      reservation_confirmed_at: r.reservation_confirmed_at,
+      // Another driver's reservation shows only as `reserved_driver_id`.
+      claim_expires_at: mine ? r.claim_expires_at : null,
+      reservation_confirmed_at: mine ? r.reservation_confirmed_at : null,
     };
   });
 }
