@@ -190,8 +190,8 @@ function ChatScreen({ role }: { role: ChatRole }) {
           onChangeText={setDraft}
           placeholder={role.placeholder}
           placeholderTextColor={PLACEHOLDER}
+          // No line count: a line count caps the field's height, and it must grow with its text.
           multiline
-          numberOfLines={1}
         />
         <Pressable
           accessibilityRole="button"

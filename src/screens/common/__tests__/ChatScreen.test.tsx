@@ -127,6 +127,19 @@ describe('loading and polling', () => {
     errors.mockRestore();
   });
 
+  it('gives a composer that grows with its text up to 110 points, with no line cap', async () => {
+    mockApi.get.mockResolvedValue(conv([2, 'Bonjour']));
+    render(<ClientChatScreen />);
+    await flush();
+    const input = screen.getByPlaceholderText('Répondre au livreur…');
+    expect(input.props.multiline).toBe(true);
+    // A line count fixes the field's height on Android and the rows of the web's text area.
+    expect(input.props.numberOfLines).toBeUndefined();
+    expect(input.props.rows).toBeUndefined();
+    const style = Object.assign({}, ...[input.props.style].flat(Infinity).filter(Boolean));
+    expect(style.maxHeight).toBe(110);
+  });
+
   it('shows an empty list with a working composer for a conversation without messages', async () => {
     mockApi.get.mockResolvedValue({ id: 42 });
     mockApi.post.mockResolvedValue(conv([1, 'Premier']));
