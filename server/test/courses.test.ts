@@ -199,6 +199,19 @@ describe('editing a course', () => {
     assert.equal(row.reservation_confirmed_at, null);
     assert.equal(row.reserved_driver_id, driver.id);
   });
+
+  test('editing after an unconfirmed window ran out keeps the course free for every driver', async () => {
+    const driver = await createUser(s.ctx, { role: 'driver', kyc_status: 'approved' });
+    const other = await createUser(s.ctx, { role: 'driver', kyc_status: 'approved' });
+    const ranOut = new Date(Date.now() - 1000).toISOString();
+    const c = await createCourse(s.ctx, alice.id, { status: 'priced', price: 3000, driver_amount: 2500, reserved_driver_id: driver.id, claim_expires_at: ranOut });
+    const res = await post(s, `/api/v1/courses/${c.id}`, alice.token, courseFieldParts({ dropoff_city: 'Parakou' }));
+    assert.equal(res.statusCode, 200, res.body);
+    const seen = (await s.call({ method: 'GET', url: `/api/v1/driver/courses/${c.id}`, token: other.token })).json();
+    assert.equal(seen.reserved_driver_id, null);
+    const reserve = await s.call({ method: 'POST', url: `/api/v1/driver/courses/${c.id}/reserve`, token: other.token });
+    assert.equal(reserve.statusCode, 200, reserve.body);
+  });
 });
 
 describe('another client’s course and the status gates', () => {

@@ -1,4 +1,5 @@
 import type { AppContext } from '../context';
+import { releaseExpiredClaims } from '../driver/claims';
 import { conflict } from '../http/errors';
 import { notify } from '../notifications/service';
 import type { CourseFields } from './input';
@@ -50,8 +51,12 @@ export async function updateCourse(
   fields: CourseFields,
   photos: string[] | null,
 ): Promise<CourseRow> {
-  const at = ctx.now().toISOString();
+  const now = ctx.now();
+  const at = now.toISOString();
   const unused = await ctx.db.transaction().execute(async (trx) => {
+    // A window that ran out unconfirmed has already given the course back to every
+    // driver; clearing the window below must not revive that reservation.
+    await releaseExpiredClaims(trx, now);
     const ok = await transition(
       trx,
       courseId,
