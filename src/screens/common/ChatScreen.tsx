@@ -190,8 +190,10 @@ function ChatScreen({ role }: { role: ChatRole }) {
           onChangeText={setDraft}
           placeholder={role.placeholder}
           placeholderTextColor={PLACEHOLDER}
-          // No line count: a line count caps the field's height, and it must grow with its text.
+          // No line count on the phone: it would fix the field's height, which grows with its text.
+          // The browser's text area starts at one row instead of its default two.
           multiline
+          {...(Platform.OS === 'web' ? { rows: 1 } : null)}
         />
         <Pressable
           accessibilityRole="button"

@@ -133,7 +133,7 @@ describe('loading and polling', () => {
     await flush();
     const input = screen.getByPlaceholderText('Répondre au livreur…');
     expect(input.props.multiline).toBe(true);
-    // A line count fixes the field's height on Android and the rows of the web's text area.
+    // A line count fixes the field's height on the phone.
     expect(input.props.numberOfLines).toBeUndefined();
     expect(input.props.rows).toBeUndefined();
     const style = Object.assign({}, ...[input.props.style].flat(Infinity).filter(Boolean));
