@@ -129,6 +129,7 @@ describe('registration with an e-mail code', () => {
       [{ role: 'admin' }, 'role'],
       [{ name: ' A ' }, 'name'],
       [{ phone: 'pas un numéro' }, 'phone'],
+      [{ phone: 97000001 }, 'phone'],
     ];
     for (const [fields, key] of cases) {
       const res = await register(s, { email: 'champs@exemple.bj', ...fields });
@@ -256,6 +257,10 @@ describe('profile', () => {
     const noName = await put(u.token, { name: '  ', phone: '0193000000' });
     assert.equal(noName.statusCode, 422);
     assert.ok(noName.json().errors.name);
+
+    const notText = await put(u.token, { name: 'Afi Mensah', phone: 97000001 });
+    assert.equal(notText.statusCode, 422);
+    assert.deepEqual(Object.keys(notText.json().errors), ['phone']);
 
     assert.equal((await put(u.token, { name: 'Afi Mensah', phone: '' })).json().phone, null);
   });

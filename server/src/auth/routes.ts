@@ -14,6 +14,7 @@ import {
   issueToken,
   nameProblem,
   normalizeEmail,
+  notText,
   passwordProblems,
   phoneProblem,
   phoneTaken,
@@ -67,7 +68,8 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     else if (!isEmail(email)) errors.email = 'Email invalide.';
 
     const phone = (field(body, 'phone') ?? '').trim() || null;
-    if (phone) {
+    if (notText(body, 'phone')) errors.phone = 'Numéro de téléphone invalide.';
+    else if (phone) {
       const phoneError = phoneProblem(phone);
       if (phoneError) errors.phone = phoneError;
     }

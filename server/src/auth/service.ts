@@ -131,6 +131,13 @@ export function uniqueViolation(err: unknown): HttpError | null {
   return null;
 }
 
+/** True when a JSON body carries the key with a value that is neither text nor null. */
+export function notText(body: unknown, key: string): boolean {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return false;
+  const v = (body as Record<string, unknown>)[key];
+  return v !== undefined && v !== null && typeof v !== 'string';
+}
+
 /** Reads a text field of a JSON body; anything that is not a string counts as absent. */
 export function field(body: unknown, key: string): string | undefined {
   if (!body || typeof body !== 'object' || Array.isArray(body)) return undefined;
