@@ -33,6 +33,12 @@ test('a support ticket is stored trimmed for its author; bad fields are named', 
       assert.equal(r.statusCode, 422, key);
       assert.deepEqual(Object.keys(r.json().errors), [key]);
     }
+    // A body that is not an object of fields gets the envelope in French.
+    for (const payload of ['Sujet', [ok]]) {
+      const r = await s.call({ method: 'POST', url: '/api/v1/support/tickets', token: u.token, payload: JSON.stringify(payload), headers: { 'content-type': 'application/json' } });
+      assert.equal(r.statusCode, 400, r.body);
+      assert.deepEqual(r.json(), { message: 'Requête mal formée.' });
+    }
     assert.equal((await send(ok, '')).statusCode, 401);
     const count = await s.ctx.db.selectFrom('support_tickets').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
     assert.equal(Number(count.n), 1);

@@ -24,9 +24,16 @@ export function invalid(errors: Record<string, string>, message = 'Vérifie les 
   return new HttpError(422, message, out);
 }
 
+/** A request body as an object of fields: absent counts as empty, anything else (text, list, number) is a 400. */
+export function bodyObject(input: unknown): Record<string, unknown> {
+  if (input === undefined || input === null) return {};
+  if (typeof input !== 'object' || Array.isArray(input)) throw new HttpError(400, 'Requête mal formée.');
+  return input as Record<string, unknown>;
+}
+
 /** Validates input against a schema; failures become a 422 keyed by field, with the schema's French messages. */
 export function parse<T extends z.ZodType>(schema: T, input: unknown): z.infer<T> {
-  const result = schema.safeParse(input ?? {});
+  const result = schema.safeParse(bodyObject(input));
   if (result.success) return result.data;
   const errors: Record<string, string[]> = {};
   for (const issue of result.error.issues) {

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { AppContext } from '../context';
-import { conflict, HttpError, invalid } from '../http/errors';
+import { bodyObject, conflict, HttpError, invalid } from '../http/errors';
 import { notify } from '../notifications/service';
 import { transition } from '../courses/lifecycle';
 import { findClientCourse, findCourse, isUniqueViolation } from '../courses/repo';
@@ -39,7 +39,7 @@ function paymentSchema(codes: string[]) {
 
 /** The payment screen shows only `message`: it carries the first field's reason. */
 function parsePayment(codes: string[], body: unknown): { method: string; transaction_id: string } {
-  const result = paymentSchema(codes).safeParse(body ?? {});
+  const result = paymentSchema(codes).safeParse(bodyObject(body));
   if (result.success) return result.data;
   const errors: Record<string, string[]> = {};
   for (const issue of result.error.issues) {
