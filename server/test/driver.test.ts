@@ -352,6 +352,15 @@ describe('acceptance', () => {
     assert.equal((await post(s, a.token, `${draft}/reserve`)).statusCode, 409);
     assert.equal((await courseRow(s, next)).status, 'paid');
   });
+
+  it('gives one driver only one of two courses accepted at once', async () => {
+    const a = await createUser(s.ctx, { role: 'driver', kyc_status: 'approved' });
+    const ids = [await paid(), await paid()];
+    const results = await Promise.all(ids.map((id) => post(s, a.token, `${id}/accept`, { welcome_message: WELCOME })));
+    assert.deepEqual(results.map((r) => r.statusCode).sort(), [200, 409]);
+    const carried = await s.ctx.db.selectFrom('courses').select('id').where('driver_id', '=', a.id).execute();
+    assert.equal(carried.length, 1);
+  });
 });
 
 describe('pickup, delivery and position', () => {

@@ -261,6 +261,8 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     const { welcome_message } = parse(acceptSchema, request.body);
 
     await ctx.db.transaction().execute(async (trx) => {
+      // As for reservations: two acceptances of the same driver must not both pass on PostgreSQL.
+      if (isPostgres(trx)) await trx.selectFrom('users').select('id').where('id', '=', me).forUpdate().execute();
       if (await hasCourseInProgress(trx, me)) throw conflict(BUSY_TO_ACCEPT);
       const current = (await findCourse(trx, row.id)) ?? row;
       if (priorityHeldByOther(current, me, now, ctx.config.claimPriorityMinutes)) throw conflict(PRIORITY_HELD);
