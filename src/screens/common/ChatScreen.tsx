@@ -9,6 +9,7 @@ import {
   Text,
   TextInput,
   View,
+  type TextStyle,
 } from 'react-native';
 import { FontAwesome5 } from '@expo/vector-icons';
 import { useLocalSearchParams, useNavigation } from 'expo-router';
@@ -185,13 +186,13 @@ function ChatScreen({ role }: { role: ChatRole }) {
       {error ? <Text style={styles.error}>{error}</Text> : null}
       <View style={styles.composer}>
         <TextInput
-          style={styles.input}
+          style={Platform.OS === 'web' ? [styles.input, webGrow] : styles.input}
           value={draft}
           onChangeText={setDraft}
           placeholder={role.placeholder}
           placeholderTextColor={PLACEHOLDER}
           // No line count on the phone: it would fix the field's height, which grows with its text.
-          // The browser's text area starts at one row instead of its default two.
+          // The browser's text area starts at one row instead of its default two and grows with its text.
           multiline
           {...(Platform.OS === 'web' ? { rows: 1 } : null)}
         />
@@ -223,6 +224,9 @@ export function ClientChatScreen() {
 export function DriverChatScreen() {
   return <ChatScreen role={DRIVER} />;
 }
+
+// The browser sizes the text area to its content, between the field's minimum and maximum heights.
+const webGrow = { fieldSizing: 'content' } as unknown as TextStyle;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.page },
