@@ -3,38 +3,14 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import type { Insertable } from 'kysely';
 import type { CoursesTable } from '../src/db/schema';
+import { createCourse } from './courseFixtures';
 import { createUser, JPEG_HEAD, multipartBody, PNG_1PX, startTestServer, TestClock, type Part, type TestServer } from './helpers';
 
 const WELCOME = 'Bonjour ! Je suis votre livreur Corvano.';
 
 /** A course inserted straight into the database (a draft Cotonou → Porto-Novo unless told otherwise). */
 async function addCourse(s: TestServer, clientId: number, fields: Partial<Insertable<CoursesTable>> = {}, photos = 0): Promise<number> {
-  const at = s.ctx.now().toISOString();
-  const row = await s.ctx.db
-    .insertInto('courses')
-    .values({
-      client_id: clientId,
-      title: 'Carton documents',
-      package_type: 'documents',
-      is_fragile: 0,
-      description: '',
-      pickup_address: 'Rue 12, Akpakpa',
-      pickup_city: 'Cotonou',
-      dropoff_address: 'Quartier Ouando',
-      dropoff_city: 'Porto-Novo',
-      status: 'draft',
-      created_at: at,
-      updated_at: at,
-      ...fields,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  for (let position = 0; position < photos; position++) {
-    const file_name = `parcel${row.id}x${position}.png`;
-    fs.writeFileSync(s.ctx.files.pathOf('public', file_name), PNG_1PX);
-    await s.ctx.db.insertInto('course_photos').values({ course_id: row.id, kind: 'parcel', file_name, position, created_at: at }).execute();
-  }
-  return row.id;
+  return (await createCourse(s.ctx, clientId, { ...fields, photoCount: photos })).id;
 }
 
 async function courseRow(s: TestServer, id: number) {
@@ -101,7 +77,7 @@ describe('per-driver view', () => {
     const client = await createUser(s.ctx, { role: 'client' });
     const a = await createUser(s.ctx, { role: 'driver', kyc_status: 'approved' });
     const b = await createUser(s.ctx, { role: 'driver', kyc_status: 'approved' });
-    const draft = await addCourse(s, client.id, {}, 2);
+    const { id: draft, photos } = await createCourse(s.ctx, client.id, { photoCount: 2 });
     const priced = await addCourse(s, client.id, { status: 'priced', price: 5000, driver_amount: 3500 });
     const carriedByB = await addCourse(s, client.id, { status: 'in_transit', price: 5000, driver_amount: 3500, driver_id: b.id });
     const doneByB = await addCourse(s, client.id, { status: 'completed', price: 5000, driver_amount: 3500, driver_id: b.id });
@@ -123,7 +99,10 @@ describe('per-driver view', () => {
     const copy = (await get(s, a.token, `/${draft}`)).json();
     assert.equal(copy.driver_amount, null);
     assert.equal(copy.is_fragile, false);
-    assert.deepEqual(copy.photos, [`http://files.test/files/parcel${draft}x0.png`, `http://files.test/files/parcel${draft}x1.png`]);
+    assert.deepEqual(
+      copy.photos,
+      photos.map((name) => `http://files.test/files/${name}`),
+    );
     for (const hidden of ['price', 'client_id', 'driver_id', 'paid_at']) assert.ok(!(hidden in copy), hidden);
     const pricedCopy = (await get(s, a.token, `/${priced}`)).json();
     assert.equal(pricedCopy.driver_amount, 3500);

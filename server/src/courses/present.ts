@@ -2,8 +2,8 @@ import type { AppContext } from '../context';
 import type { CourseRow } from './repo';
 import { photoUrlsFor } from './repo';
 
-/** The client's copy of a course: no driver earnings, no reservation details. */
-export interface ClientCourse {
+/** What every copy of a course shows, to its client and to drivers: the parcel, its two points, its photos. */
+export interface CourseBase {
   id: number;
   title: string;
   status: CourseRow['status'];
@@ -19,14 +19,11 @@ export interface ClientCourse {
   dropoff_lat: number | null;
   dropoff_lng: number | null;
   photos: string[];
-  price: number | null;
-  driver_lat: number | null;
-  driver_lng: number | null;
 }
 
-export function presentClientCourse(row: CourseRow, photos: string[]): ClientCourse {
+export function courseBase(row: CourseRow, photos: string[]): CourseBase {
   return {
-    id: row.id,
+    id: Number(row.id),
     title: row.title,
     status: row.status,
     package_type: row.package_type,
@@ -41,6 +38,19 @@ export function presentClientCourse(row: CourseRow, photos: string[]): ClientCou
     dropoff_lat: row.dropoff_lat,
     dropoff_lng: row.dropoff_lng,
     photos,
+  };
+}
+
+/** The client's copy of a course: no driver earnings, no reservation details. */
+export interface ClientCourse extends CourseBase {
+  price: number | null;
+  driver_lat: number | null;
+  driver_lng: number | null;
+}
+
+export function presentClientCourse(row: CourseRow, photos: string[]): ClientCourse {
+  return {
+    ...courseBase(row, photos),
     price: row.price && row.price > 0 ? row.price : null,
     driver_lat: row.driver_lat,
     driver_lng: row.driver_lng,

@@ -1,5 +1,6 @@
 import type { AppContext } from '../context';
 import type { CourseStatus } from '../db/schema';
+import { courseBase, type CourseBase } from '../courses/present';
 import { photoUrlsFor, type CourseRow } from '../courses/repo';
 import { claimSecondsLeft } from './claims';
 
@@ -13,22 +14,7 @@ export const CARRIED_STATUSES: readonly CourseStatus[] = ['assigned', 'in_transi
 export const IN_PROGRESS_STATUSES: readonly CourseStatus[] = ['assigned', 'in_transit', 'delivered_pending'];
 
 /** The course as a driver gets it: no client price, no client contact. */
-export interface DriverCourse {
-  id: number;
-  title: string;
-  status: CourseStatus;
-  package_type: string;
-  is_fragile: boolean;
-  description: string;
-  pickup_address: string;
-  pickup_city: string;
-  pickup_lat: number | null;
-  pickup_lng: number | null;
-  dropoff_address: string;
-  dropoff_city: string;
-  dropoff_lat: number | null;
-  dropoff_lng: number | null;
-  photos: string[];
+export interface DriverCourse extends CourseBase {
   driver_amount: number | null;
   reserved_driver_id: number | null;
   is_reserved_by_me: boolean;
@@ -53,21 +39,7 @@ export async function toDriverCourses(ctx: AppContext, rows: CourseRow[], driver
   return rows.map((r) => {
     const mine = r.reserved_driver_id != null && Number(r.reserved_driver_id) === driverId;
     return {
-      id: Number(r.id),
-      title: r.title,
-      status: r.status,
-      package_type: r.package_type,
-      is_fragile: Boolean(r.is_fragile),
-      description: r.description,
-      pickup_address: r.pickup_address,
-      pickup_city: r.pickup_city,
-      pickup_lat: r.pickup_lat,
-      pickup_lng: r.pickup_lng,
-      dropoff_address: r.dropoff_address,
-      dropoff_city: r.dropoff_city,
-      dropoff_lat: r.dropoff_lat,
-      dropoff_lng: r.dropoff_lng,
-      photos: photos.get(Number(r.id)) ?? [],
+      ...courseBase(r, photos.get(Number(r.id)) ?? []),
       driver_amount: r.driver_amount ?? null,
       reserved_driver_id: r.reserved_driver_id == null ? null : Number(r.reserved_driver_id),
       is_reserved_by_me: mine,
