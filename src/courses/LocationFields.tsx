@@ -117,6 +117,38 @@ export function LocationFields({ label, value, onChange, gpsEnabled = true, onGp
   );
 }
 
+export interface CoursePointsProps {
+  labels: { pickup: string; dropoff: string };
+  pickup: LocationValue;
+  dropoff: LocationValue;
+  onPickup: (value: LocationValue) => void;
+  onDropoff: (value: LocationValue) => void;
+  gps: GpsChoice;
+  onGps: (choice: GpsChoice) => void;
+}
+
+/** Both points of a course form, with the GPS capture allowed for one of them only. */
+export function CoursePoints({ labels, pickup, dropoff, onPickup, onDropoff, gps, onGps }: CoursePointsProps) {
+  return (
+    <>
+      <LocationFields
+        label={labels.pickup}
+        value={pickup}
+        onChange={onPickup}
+        gpsEnabled={gpsEnabledFor('pickup', gps)}
+        onGpsCaptured={() => onGps('pickup')}
+      />
+      <LocationFields
+        label={labels.dropoff}
+        value={dropoff}
+        onChange={onDropoff}
+        gpsEnabled={gpsEnabledFor('dropoff', gps)}
+        onGpsCaptured={() => onGps('dropoff')}
+      />
+    </>
+  );
+}
+
 const styles = StyleSheet.create({
   block: {
     backgroundColor: colors.surface,

@@ -6,9 +6,10 @@ import { api } from '../../core/api';
 import { apiErrorMessage } from '../../core/errors';
 import type { Course } from '../../courses/course';
 import { buildMapHtml, toCoordinate } from '../../courses/mapPage';
-import { colors, fonts } from '../../theme/colors';
+import { colors } from '../../theme/colors';
 import { CorvanoLoader } from '../../theme/CorvanoLoader';
 import { MapView, type MapHandle } from '../common/MapView';
+import { trackStyles } from '../common/trackStyles';
 
 export const TRACK_POLL_MS = 5000;
 
@@ -62,25 +63,25 @@ export function ClientTrackScreen() {
   if (loading) return <CorvanoLoader variant="full" />;
   if (!course || !html) {
     return (
-      <View style={styles.center}>
-        <Text style={styles.error}>{error ?? 'Course introuvable'}</Text>
+      <View style={trackStyles.center}>
+        <Text style={trackStyles.error}>{error ?? 'Course introuvable'}</Text>
       </View>
     );
   }
 
   return (
-    <View style={styles.screen}>
+    <View style={trackStyles.screen}>
       <MapView ref={map} html={html} />
-      <View style={styles.sheet}>
-        <Text style={styles.title}>{course.title}</Text>
-        <Text style={styles.hint}>Position du livreur mise à jour en direct</Text>
+      <View style={trackStyles.sheet}>
+        <Text style={trackStyles.title}>{course.title}</Text>
+        <Text style={trackStyles.muted}>Position du livreur mise à jour en direct</Text>
         <Pressable
           accessibilityRole="button"
           style={styles.button}
           onPress={() => router.push(`/(client)/chat/${course.id}`)}
         >
           <FontAwesome5 name="comments" size={15} color={colors.white} />
-          <Text style={styles.buttonText}>Ouvrir le chat</Text>
+          <Text style={trackStyles.buttonText}>Ouvrir le chat</Text>
         </Pressable>
       </View>
     </View>
@@ -88,22 +89,6 @@ export function ClientTrackScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.page },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: colors.page },
-  error: { color: colors.danger, fontFamily: fonts.bodyMedium, fontSize: 15, textAlign: 'center' },
-  sheet: {
-    backgroundColor: colors.surface,
-    borderTopLeftRadius: 20,
-    borderTopRightRadius: 20,
-    borderTopWidth: 1,
-    borderColor: colors.line,
-    paddingHorizontal: 18,
-    paddingTop: 16,
-    paddingBottom: 20,
-    gap: 4,
-  },
-  title: { fontFamily: fonts.displaySemi, fontSize: 17, color: colors.ink },
-  hint: { fontFamily: fonts.body, fontSize: 14, color: colors.inkMuted },
   button: {
     marginTop: 12,
     height: 46,
@@ -114,5 +99,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: 8,
   },
-  buttonText: { color: colors.white, fontFamily: fonts.bodyBold, fontSize: 15 },
 });

@@ -3,7 +3,7 @@ import { Pressable, ScrollView, Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
 import { api } from '../../core/api';
 import { apiErrorMessage } from '../../core/errors';
-import { LocationFields, gpsEnabledFor, type GpsChoice } from '../../courses/LocationFields';
+import { CoursePoints, type GpsChoice } from '../../courses/LocationFields';
 import type { LocationValue } from '../../courses/location';
 import { buildCourseBody, pickImages, type PickedPhoto } from '../../courses/photos';
 import {
@@ -104,19 +104,14 @@ export function CreateCourseScreen() {
         </>
       ) : null}
 
-      <LocationFields
-        label="Départ (récupération)"
-        value={pickup}
-        onChange={setPickup}
-        gpsEnabled={gpsEnabledFor('pickup', gps)}
-        onGpsCaptured={() => setGps('pickup')}
-      />
-      <LocationFields
-        label="Arrivée (livraison)"
-        value={dropoff}
-        onChange={setDropoff}
-        gpsEnabled={gpsEnabledFor('dropoff', gps)}
-        onGpsCaptured={() => setGps('dropoff')}
+      <CoursePoints
+        labels={{ pickup: 'Départ (récupération)', dropoff: 'Arrivée (livraison)' }}
+        pickup={pickup}
+        dropoff={dropoff}
+        onPickup={setPickup}
+        onDropoff={setDropoff}
+        gps={gps}
+        onGps={setGps}
       />
       {gps !== 'none' ? (
         <Pressable accessibilityRole="button" onPress={() => setGps('none')} style={formStyles.link}>

@@ -4,7 +4,7 @@ import { useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
 import { api } from '../../core/api';
 import { apiErrorMessage } from '../../core/errors';
 import { canEdit, isTruthyFlag, toNumber, type Course } from '../../courses/course';
-import { LocationFields, gpsEnabledFor, type GpsChoice } from '../../courses/LocationFields';
+import { CoursePoints, type GpsChoice } from '../../courses/LocationFields';
 import type { LocationValue } from '../../courses/location';
 import { buildCourseBody, isPackageTypeId, pickImages, type PickedPhoto } from '../../courses/photos';
 import {
@@ -148,19 +148,14 @@ export function EditCourseScreen() {
         <FormInput value={customType} onChangeText={setCustomType} placeholder="Précise le type" style={{ marginTop: 10 }} />
       ) : null}
 
-      <LocationFields
-        label="Départ"
-        value={pickup}
-        onChange={setPickup}
-        gpsEnabled={gpsEnabledFor('pickup', gps)}
-        onGpsCaptured={() => setGps('pickup')}
-      />
-      <LocationFields
-        label="Arrivée"
-        value={dropoff}
-        onChange={setDropoff}
-        gpsEnabled={gpsEnabledFor('dropoff', gps)}
-        onGpsCaptured={() => setGps('dropoff')}
+      <CoursePoints
+        labels={{ pickup: 'Départ', dropoff: 'Arrivée' }}
+        pickup={pickup}
+        dropoff={dropoff}
+        onPickup={setPickup}
+        onDropoff={setDropoff}
+        gps={gps}
+        onGps={setGps}
       />
 
       <FieldLabel>Description</FieldLabel>

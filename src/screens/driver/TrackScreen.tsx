@@ -10,6 +10,7 @@ import { buildMapHtml } from '../../courses/mapPage';
 import { colors, fonts } from '../../theme/colors';
 import { CorvanoLoader } from '../../theme/CorvanoLoader';
 import { MapView, type MapHandle } from '../common/MapView';
+import { trackStyles } from '../common/trackStyles';
 
 export const WATCH_INTERVAL_MS = 5000;
 export const WATCH_DISTANCE_M = 15;
@@ -82,20 +83,20 @@ export function TrackScreen() {
   if (loading) return <CorvanoLoader variant="full" />;
   if (!course || !html) {
     return (
-      <View style={styles.center}>
-        <Text style={styles.error}>{error ?? 'Course introuvable'}</Text>
+      <View style={trackStyles.center}>
+        <Text style={trackStyles.error}>{error ?? 'Course introuvable'}</Text>
       </View>
     );
   }
 
   return (
-    <View style={styles.screen}>
+    <View style={trackStyles.screen}>
       <MapView ref={map} html={html} />
-      <View style={styles.sheet}>
-        <Text style={styles.title} numberOfLines={1}>
+      <View style={trackStyles.sheet}>
+        <Text style={trackStyles.title} numberOfLines={1}>
           {course.title}
         </Text>
-        <Text style={styles.route}>
+        <Text style={trackStyles.muted}>
           {course.pickup_city ?? ''}
           {' → '}
           {course.dropoff_city ?? ''}
@@ -107,7 +108,7 @@ export function TrackScreen() {
             onPress={() => router.push(`/(driver)/chat/${course.id}`)}
           >
             <FontAwesome5 name="comments" size={15} color={colors.white} />
-            <Text style={styles.primaryText}>Chat client</Text>
+            <Text style={trackStyles.buttonText}>Chat client</Text>
           </Pressable>
           <Pressable
             accessibilityRole="button"
@@ -123,22 +124,6 @@ export function TrackScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.page },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: colors.page },
-  error: { color: colors.danger, fontFamily: fonts.bodyMedium, fontSize: 15, textAlign: 'center' },
-  sheet: {
-    backgroundColor: colors.surface,
-    borderTopLeftRadius: 20,
-    borderTopRightRadius: 20,
-    borderTopWidth: 1,
-    borderColor: colors.line,
-    paddingHorizontal: 18,
-    paddingTop: 16,
-    paddingBottom: 20,
-    gap: 4,
-  },
-  title: { fontFamily: fonts.displaySemi, fontSize: 17, color: colors.ink },
-  route: { fontFamily: fonts.body, fontSize: 14, color: colors.inkMuted },
   row: { flexDirection: 'row', gap: 10, marginTop: 12 },
   button: {
     height: 46,
@@ -150,7 +135,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
   },
   primary: { flex: 1, backgroundColor: colors.accent },
-  primaryText: { color: colors.white, fontFamily: fonts.bodyBold, fontSize: 15 },
   outline: { borderWidth: 1.5, borderColor: colors.accent, backgroundColor: colors.surface },
   outlineText: { color: colors.accent, fontFamily: fonts.bodyBold, fontSize: 15 },
 });

@@ -1,0 +1,23 @@
+import { StyleSheet } from 'react-native';
+import { colors, fonts } from '../../theme/colors';
+
+/** The frame both live-map screens share: the map above, a sheet below, and the failure page. */
+export const trackStyles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.page },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: colors.page },
+  error: { color: colors.danger, fontFamily: fonts.bodyMedium, fontSize: 15, textAlign: 'center' },
+  sheet: {
+    backgroundColor: colors.surface,
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    borderTopWidth: 1,
+    borderColor: colors.line,
+    paddingHorizontal: 18,
+    paddingTop: 16,
+    paddingBottom: 20,
+    gap: 4,
+  },
+  title: { fontFamily: fonts.displaySemi, fontSize: 17, color: colors.ink },
+  muted: { fontFamily: fonts.body, fontSize: 14, color: colors.inkMuted },
+  buttonText: { color: colors.white, fontFamily: fonts.bodyBold, fontSize: 15 },
+});
