@@ -1,12 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { apiCall, launchBrowser, phonePage, registerViaApi, shot, signInPage, startServer, type RunningServer } from './harness';
+import { apiCall, launchBrowser, phonePage, PNG, postForm, registerViaApi, shot, signInPage, startServer, type RunningServer } from './harness';
 
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
 const photo = (i: number) => ({ name: `colis-${i}.png`, mimeType: 'image/png', buffer: PNG });
 
 /** Back to the home tab through another tab, so that the home gains focus and fetches again. */
@@ -88,7 +84,6 @@ describe('a client’s deliveries in the browser', () => {
   });
 
   test('a draft course is edited and keeps its photos', async () => {
-    const form = new FormData();
     const fields: Record<string, string> = {
       title: 'Sac de riz',
       package_type: 'alimentaire',
@@ -99,9 +94,8 @@ describe('a client’s deliveries in the browser', () => {
       description: '',
       is_fragile: '0',
     };
-    for (const [k, v] of Object.entries(fields)) form.append(k, v);
-    for (let i = 0; i < 3; i++) form.append('photos[]', new Blob([PNG], { type: 'image/png' }), `riz-${i}.png`);
-    const res = await fetch(`${server.baseUrl}/api/v1/courses`, { method: 'POST', body: form, headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } });
+    const photos = [0, 1, 2].map((i) => ['photos[]', `riz-${i}.png`] as [string, string]);
+    const res = await postForm(server.baseUrl, token, '/courses', fields, photos);
     assert.equal(res.status, 201);
     const created = (await res.json()) as { id: number };
 

@@ -1,15 +1,21 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { apiCall, launchBrowser, phonePage, registerViaApi, shot, signInPage, startServer, type RunningServer } from './harness';
+import {
+  apiCall,
+  headerBack,
+  launchBrowser,
+  phonePage,
+  postForm,
+  registerViaApi,
+  shot,
+  shown,
+  signInPage,
+  startServer,
+  WELCOME,
+  type RunningServer,
+} from './harness';
 
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
-
-const WELCOME =
-  'Bonjour ! Je suis votre livreur Corvano. Je viens d’accepter votre course et je démarre maintenant. Je vous tiens informé.';
 const REMINDER = 'Bonjour, j’ai bien livré votre colis. Pouvez-vous confirmer la réception dans l’application Corvano ? Merci !';
 /** One poll of an open chat, plus the time for its answer to come back. */
 const ONE_POLL = 4000 + 1500;
@@ -19,30 +25,12 @@ interface Conversation {
   messages: { id: number; sender_id: number; body: string }[];
 }
 
-/** The one shown element with this text (pages of a stack stay in the DOM, hidden). */
-function shown(page: Page, text: string | RegExp, exact = true) {
-  return page.getByText(text, { exact: typeof text === 'string' ? exact : undefined }).filter({ visible: true }).first();
-}
-
-/** The header's back arrow of the page in front. */
-async function headerBack(page: Page): Promise<void> {
-  // On the web the header's back arrow is a link to the previous screen, labelled for assistive tech.
-  await page.locator('[aria-label="Go back"], [aria-label$=", back"]').filter({ visible: true }).first().click();
-}
-
 function composer(page: Page, placeholder: string) {
   return page.getByPlaceholder(placeholder).filter({ visible: true }).first();
 }
 
 function sendButton(page: Page) {
   return page.getByRole('button', { name: 'Envoyer', exact: true }).filter({ visible: true }).first();
-}
-
-async function multipart(server: RunningServer, token: string, pathName: string, fields: Record<string, string>, files: [part: string, name: string][]): Promise<Response> {
-  const form = new FormData();
-  for (const [k, v] of Object.entries(fields)) form.append(k, v);
-  for (const [part, name] of files) form.append(part, new Blob([PNG], { type: 'image/png' }), name);
-  return fetch(`${server.baseUrl}/api/v1${pathName}`, { method: 'POST', body: form, headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } });
 }
 
 describe('chat, alerts, support and profile in the browser', () => {
@@ -63,8 +51,8 @@ describe('chat, alerts, support and profile in the browser', () => {
     driverToken = await registerViaApi(server, { name: 'Koffi Adjovi', email: 'koffi@example.bj', role: 'driver', phone: '0197000000' });
     server.staff('kyc', 'koffi@example.bj', 'approved');
 
-    const created = await multipart(
-      server,
+    const created = await postForm(
+      server.baseUrl,
       clientToken,
       '/courses',
       {
@@ -141,7 +129,7 @@ describe('chat, alerts, support and profile in the browser', () => {
 
   test('once delivered, the reminder opens the chat with its draft, unsent', async () => {
     await apiCall(server.baseUrl, 'POST', `/driver/courses/${courseId}/pickup`, undefined, driverToken);
-    const delivered = await multipart(server, driverToken, `/driver/courses/${courseId}/deliver`, {}, [['pod_photos[0]', 'pod-0.png']]);
+    const delivered = await postForm(server.baseUrl, driverToken, `/driver/courses/${courseId}/deliver`, {}, [['pod_photos[0]', 'pod-0.png']]);
     assert.equal(delivered.status < 300, true, await delivered.clone().text());
     const before = await conversation();
 

@@ -1,32 +1,28 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { apiCall, launchBrowser, phonePage, registerViaApi, shot, signInPage, startServer, type RunningServer } from './harness';
+import {
+  apiCall,
+  headerBack,
+  launchBrowser,
+  phonePage,
+  PNG,
+  postForm,
+  registerViaApi,
+  shot,
+  shown,
+  signInPage,
+  startServer,
+  WELCOME,
+  type RunningServer,
+} from './harness';
 
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
 const image = (name: string) => ({ name, mimeType: 'image/png', buffer: PNG });
 
 const PICKUP = { latitude: 6.3703, longitude: 2.3912 };
 const DROPOFF = { latitude: 6.3903, longitude: 2.4112 };
 // Half-way, about 1.5 km from both ends: far beyond the watch's 15 m step.
 const HALFWAY = { latitude: 6.3803, longitude: 2.4012 };
-
-const WELCOME =
-  'Bonjour ! Je suis votre livreur Corvano. Je viens d’accepter votre course et je démarre maintenant. Je vous tiens informé.';
-
-/** The one shown element with this text (pages of a stack stay in the DOM, hidden). */
-function shown(page: Page, text: string | RegExp, exact = true) {
-  return page.getByText(text, { exact: typeof text === 'string' ? exact : undefined }).filter({ visible: true }).first();
-}
-
-/** The header's back arrow of the page in front. */
-async function headerBack(page: Page): Promise<void> {
-  // On the web the header's back arrow is a link to the previous screen, labelled for assistive tech.
-  await page.locator('[aria-label="Go back"], [aria-label$=", back"]').filter({ visible: true }).first().click();
-}
 
 /** The live-map frame shown on the page (the map of a hidden stack page is skipped). */
 async function shownMapFrame(page: Page): Promise<Frame> {
@@ -90,7 +86,6 @@ async function driverHalfway(frame: Frame, timeout: number): Promise<void> {
 }
 
 async function createCourse(server: RunningServer, token: string): Promise<number> {
-  const form = new FormData();
   const fields: Record<string, string> = {
     title: 'Colis pharmacie',
     package_type: 'colis_standard',
@@ -105,9 +100,8 @@ async function createCourse(server: RunningServer, token: string): Promise<numbe
     description: 'Sachet scellé, à remettre en main propre',
     is_fragile: '1',
   };
-  for (const [k, v] of Object.entries(fields)) form.append(k, v);
-  for (let i = 0; i < 3; i++) form.append('photos[]', new Blob([PNG], { type: 'image/png' }), `pharma-${i}.png`);
-  const res = await fetch(`${server.baseUrl}/api/v1/courses`, { method: 'POST', body: form, headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } });
+  const photos = [0, 1, 2].map((i) => ['photos[]', `pharma-${i}.png`] as [string, string]);
+  const res = await postForm(server.baseUrl, token, '/courses', fields, photos);
   assert.equal(res.status, 201, await res.clone().text());
   return ((await res.json()) as { id: number }).id;
 }

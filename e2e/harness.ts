@@ -167,6 +167,41 @@ export async function registerViaApi(
   return answer.token;
 }
 
+/** A 1×1 PNG: the smallest real image the server's content check accepts. */
+export const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** The driver's first message in a course's chat, as the app sends it on accepting. */
+export const WELCOME =
+  'Bonjour ! Je suis votre livreur Corvano. Je viens d’accepter votre course et je démarre maintenant. Je vous tiens informé.';
+
+/** Posts a multipart form to the API: text fields, then one PNG a named part. */
+export async function postForm(
+  baseUrl: string,
+  token: string,
+  pathName: string,
+  fields: Record<string, string>,
+  files: [part: string, name: string][],
+): Promise<Response> {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  for (const [part, name] of files) form.append(part, new Blob([PNG], { type: 'image/png' }), name);
+  return fetch(`${baseUrl}/api/v1${pathName}`, { method: 'POST', body: form, headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } });
+}
+
+/** The one shown element with this text (pages of a stack stay in the DOM, hidden). */
+export function shown(page: Page, text: string | RegExp, exact = true) {
+  return page.getByText(text, { exact: typeof text === 'string' ? exact : undefined }).filter({ visible: true }).first();
+}
+
+/** The header's back arrow of the page in front. */
+export async function headerBack(page: Page): Promise<void> {
+  // On the web the header's back arrow is a link to the previous screen, labelled for assistive tech.
+  await page.locator('[aria-label="Go back"], [aria-label$=", back"]').filter({ visible: true }).first().click();
+}
+
 /** Puts a token into the page's storage, as a previous login would have. */
 export async function signInPage(page: Page, baseUrl: string, token: string): Promise<void> {
   await page.goto(`${baseUrl}/welcome`);
