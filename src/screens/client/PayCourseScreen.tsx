@@ -40,15 +40,17 @@ export function PayCourseScreen() {
   const [error, setError] = useState<string | null>(null);
   const [submitting, setSubmitting] = useState(false);
 
-  // Loaded once when the screen opens, not again on focus.
+  // Loaded once when the screen opens, not again on focus. Both answers are
+  // awaited before anything is shown, even when one of them fails early.
   useEffect(() => {
-    Promise.all([api.get<Course>(path), api.get('/payments/methods')])
-      .then(([c, m]) => {
-        if (!c || typeof c !== 'object') throw new Error('no course');
-        setCourse(c);
-        setMethods(methodsFrom(m));
-      })
-      .catch(() => setError('Impossible de charger la course.'));
+    void Promise.allSettled([api.get<Course>(path), api.get('/payments/methods')]).then(([c, m]) => {
+      if (c.status === 'fulfilled' && m.status === 'fulfilled' && c.value && typeof c.value === 'object') {
+        setCourse(c.value);
+        setMethods(methodsFrom(m.value));
+      } else {
+        setError('Impossible de charger la course.');
+      }
+    });
   }, [path]);
 
   const trimmed = transactionId.trim();

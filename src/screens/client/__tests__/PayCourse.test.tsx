@@ -116,4 +116,19 @@ describe('PayCourseScreen', () => {
     expect(screen.queryByText('Soumettre le paiement')).toBeNull();
     expect(get).toHaveBeenCalledTimes(2);
   });
+
+  it('waits for the methods before showing a course failure', async () => {
+    let answerMethods!: (v: unknown) => void;
+    get.mockImplementation((path: string) =>
+      path === '/payments/methods'
+        ? new Promise((resolve) => (answerMethods = resolve))
+        : Promise.reject(new ApiError('http', { status: 404, body: {} })),
+    );
+    render(<PayCourseScreen />);
+    await act(async () => undefined);
+    expect(screen.queryByText('Impossible de charger la course.')).toBeNull();
+
+    await act(async () => answerMethods(METHODS));
+    expect(screen.getByText('Impossible de charger la course.')).toBeTruthy();
+  });
 });
