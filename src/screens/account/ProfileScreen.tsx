@@ -35,7 +35,7 @@ const CLIENT_PROFILE: ProfileRole = {
 
 const DRIVER_PROFILE: ProfileRole = {
   badge: (user) => {
-    const status = user?.kyc_status || 'none';
+    const status = user?.kyc_status ?? 'none';
     return `Livreur · KYC ${Object.prototype.hasOwnProperty.call(kycLabel, status) ? kycLabel[status] : ''}`;
   },
   shortcuts: [

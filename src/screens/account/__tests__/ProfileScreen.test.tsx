@@ -153,6 +153,7 @@ describe('profile screens', () => {
     ['approved', 'Livreur · KYC Validé'],
     [undefined, 'Livreur · KYC Non soumis'],
     ['suspended', 'Livreur · KYC '],
+    ['', 'Livreur · KYC '],
   ])('driver with kyc_status %j reads %j', (kyc, badge) => {
     setup(DriverProfileScreen, { ...ADA, role: 'driver', kyc_status: kyc });
     expect(screen.getByText(badge)).toBeTruthy();
