@@ -338,3 +338,125 @@ describe('proof of delivery', () => {
     expect(screen.getByText('1 photo(s) sélectionnée(s)')).toBeTruthy();
   });
 });
+
+describe('blocks shown for each course', () => {
+  const PRICE_FIXED = /^Prix fixé( — tu gagnes .+)?\. La course sera disponible dès que le client aura payé\.$/;
+  const CONFIRMED = 'Prise confirmée. Tu seras prioritaire dès que le client aura payé.';
+  const RESERVED = 'Course réservée. Dès que l’admin fixe le prix, tu auras 60 secondes pour valider.';
+  const confirmedAt = '2026-03-01T09:59:00Z';
+  const CONTROLS = [
+    'Réserver cette course',
+    'Annuler la réservation',
+    'Accepter et démarrer',
+    'Colis récupéré — démarrer',
+    'Carte live',
+    'Chat client',
+    'Marquer comme livré',
+    'Relancer le client',
+  ];
+
+  it.each<[string, Partial<Course>, { badge: string; earnings: string | null; texts: (string | RegExp)[]; controls: string[] }]>([
+    ['a free draft', {}, { badge: 'À tarifer', earnings: 'Après tarification', texts: [], controls: ['Réserver cette course'] }],
+    ['a free draft already priced', { driver_amount: '1500' }, { badge: 'À tarifer', earnings: '1\u202F500 FCFA', texts: [], controls: ['Réserver cette course'] }],
+    [
+      'a draft held by this driver',
+      { reserved_driver_id: 5, is_reserved_by_me: true },
+      { badge: 'Réservée', earnings: 'Après tarification', texts: [RESERVED], controls: ['Annuler la réservation'] },
+    ],
+    ['a draft held by another driver', { reserved_driver_id: 4, is_reserved_by_me: false }, { badge: 'Déjà réservée', earnings: 'Après tarification', texts: [], controls: [] }],
+    ['a priced course nobody holds, without amount', { status: 'priced' }, { badge: 'En attente de paiement', earnings: null, texts: [PRICE_FIXED], controls: [] }],
+    [
+      'a confirmed claim waiting for payment',
+      { status: 'payment_pending', reserved_driver_id: 5, is_reserved_by_me: true, reservation_confirmed_at: confirmedAt, driver_amount: 2000 },
+      { badge: 'Prise confirmée', earnings: '2\u202F000 FCFA', texts: [CONFIRMED], controls: [] },
+    ],
+    [
+      'a paid course held by a confirmed driver',
+      { status: 'paid', reserved_driver_id: 5, is_reserved_by_me: true, reservation_confirmed_at: confirmedAt, driver_amount: 2000 },
+      { badge: 'Prise confirmée', earnings: '2\u202F000 FCFA', texts: [], controls: ['Accepter et démarrer'] },
+    ],
+    ['an assigned course', { status: 'assigned', driver_amount: 2000 }, { badge: 'À récupérer', earnings: '2\u202F000 FCFA', texts: [], controls: ['Colis récupéré — démarrer', 'Carte live', 'Chat client'] }],
+    ['a course in transit', { status: 'in_transit', driver_amount: 2000 }, { badge: 'En livraison', earnings: '2\u202F000 FCFA', texts: ['Preuve de livraison (POD)'], controls: ['Carte live', 'Chat client', 'Marquer comme livré'] }],
+    ['a completed course', { status: 'completed', driver_amount: 2000 }, { badge: 'Terminée', earnings: '2\u202F000 FCFA', texts: [], controls: [] }],
+    ['a cancelled course', { status: 'cancelled' }, { badge: 'Annulée', earnings: null, texts: [], controls: [] }],
+  ])('%s', async (_name, fields, expected) => {
+    serve(course(fields));
+    await open();
+    expect(screen.getByText(expected.badge)).toBeTruthy();
+    if (expected.earnings === null) expect(screen.queryByText('Tu gagnes')).toBeNull();
+    else expect(screen.getByText(expected.earnings)).toBeTruthy();
+    for (const text of expected.texts) expect(screen.getByText(text)).toBeTruthy();
+    for (const info of [PRICE_FIXED, CONFIRMED, RESERVED]) {
+      if (!expected.texts.includes(info)) expect(screen.queryByText(info)).toBeNull();
+    }
+    for (const label of CONTROLS) {
+      if (expected.controls.includes(label)) expect(screen.getByText(label)).toBeTruthy();
+      else expect(screen.queryByText(label)).toBeNull();
+    }
+    expect(screen.getByText('Retour')).toBeTruthy();
+    expect(mockNavigation.setOptions).toHaveBeenCalledWith({ title: 'Carton de livres' });
+  });
+
+  it('shows details and parcel photos only when the course has them', async () => {
+    serve(course({ description: '', photos: [] }));
+    const view = render(<DriverCourseDetail />);
+    await act(async () => {});
+    expect(screen.queryByText('Détails')).toBeNull();
+    expect(screen.queryByText('Photos colis')).toBeNull();
+    view.unmount();
+
+    serve(course({ description: 'Fragile, tenir droit', photos: ['https://cdn.example/p1.jpg'], is_fragile: 1 }));
+    await open();
+    expect(screen.getByText('Fragile, tenir droit')).toBeTruthy();
+    expect(screen.getByText('Photos colis')).toBeTruthy();
+    expect(screen.getByText('colis · Fragile')).toBeTruthy();
+  });
+
+  it('cancels a reservation at once, without a confirmation', async () => {
+    serve(course({ reserved_driver_id: 5, is_reserved_by_me: true }), course({}));
+    await open();
+    await press('Annuler la réservation');
+    expect(mockApi.post).toHaveBeenCalledWith('/driver/courses/7/cancel-reservation');
+    expect(mockRefresh).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Réserver cette course')).toBeTruthy();
+  });
+});
+
+describe('loading and failed loads', () => {
+  it('shows the loader until the course arrives', async () => {
+    let answer: (c: Course) => void = () => {};
+    mockApi.get.mockImplementation(() => new Promise<Course>((resolve) => (answer = resolve)));
+    render(<DriverCourseDetail />);
+    expect(screen.getByLabelText('Chargement Corvano')).toBeTruthy();
+    await act(async () => answer(course({})));
+    expect(screen.queryByLabelText('Chargement Corvano')).toBeNull();
+    expect(screen.getByText('Réserver cette course')).toBeTruthy();
+  });
+
+  it.each<[string, unknown, string | RegExp]>([
+    ['a server answer without a message', new ApiError('http', { status: 500, body: null }), 'Impossible de charger la course.'],
+    ['a server answer with a message', new ApiError('http', { status: 404, body: { message: 'Course inconnue.' } }), 'Course inconnue.'],
+    ['a transport failure', new ApiError('network'), /^Serveur injoignable\./],
+  ])('a first load that fails with %s shows only its message', async (_name, failure, line) => {
+    mockApi.get.mockRejectedValue(failure);
+    await open();
+    expect(screen.getByText(line)).toBeTruthy();
+    expect(screen.queryByText('Retour')).toBeNull();
+  });
+
+  it('an empty answer reads "Course introuvable"', async () => {
+    mockApi.get.mockResolvedValue(null);
+    await open();
+    expect(screen.getByText('Course introuvable')).toBeTruthy();
+  });
+
+  it('a reload that fails after an action keeps the course and shows the error line', async () => {
+    serve(course({}));
+    await open();
+    mockApi.get.mockRejectedValueOnce(new ApiError('http', { status: 500, body: null }));
+    await press('Réserver cette course');
+    expect(screen.getByText('Impossible de charger la course.')).toBeTruthy();
+    expect(screen.getByText('Carton de livres')).toBeTruthy();
+    expect(mockRefresh).toHaveBeenCalledTimes(1);
+  });
+});
