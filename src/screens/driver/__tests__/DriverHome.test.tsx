@@ -1,5 +1,5 @@
 import React from 'react';
-import { Alert } from 'react-native';
+import { Alert, StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { ApiError } from '../../../core/api';
 import type { Course } from '../../../courses/course';
@@ -77,6 +77,33 @@ describe('DriverHome', () => {
 
     fireEvent.press(paid.getByText('Accepter et démarrer →'));
     expect(mockRouter.push).toHaveBeenCalledWith('/(driver)/3');
+
+    // Only the card with an open window of this driver has the urgent look.
+    expect(StyleSheet.flatten(screen.getByTestId('course-2').props.style)).toMatchObject({ borderColor: '#e6a800', backgroundColor: '#fffaf0' });
+    expect(StyleSheet.flatten(screen.getByTestId('course-1').props.style).borderColor).not.toBe('#e6a800');
+  });
+
+  it('a reserve button that will be refused is dimmed; one in flight spins and is disabled', async () => {
+    mockUser = { id: 5, name: 'Awa', kyc_status: 'pending' };
+    serve([course({ id: 8 })]);
+    const first = render(<DriverHome />);
+    await waitFor(() => expect(screen.queryByLabelText('Chargement Corvano')).toBeNull());
+    const dimmed = screen.getByRole('button', { name: 'KYC requis' });
+    expect(StyleSheet.flatten(dimmed.props.style).opacity).toBe(0.55);
+    first.unmount();
+
+    mockUser = { id: 5, name: 'Awa', kyc_status: 'approved' };
+    serve([course({ id: 8 }), course({ id: 9 })]);
+    await shown();
+    let answer: () => void = () => {};
+    mockApi.post.mockImplementationOnce(() => new Promise<void>((resolve) => (answer = resolve)));
+    fireEvent.press(within(screen.getByTestId('course-8')).getByText('Réserver'));
+    const card = within(screen.getByTestId('course-8'));
+    expect(card.queryByText('Réserver')).toBeNull();
+    expect(card.getByRole('button', { disabled: true, busy: true })).toBeTruthy();
+    expect(StyleSheet.flatten(card.getByRole('button', { busy: true }).props.style).opacity).toBeUndefined();
+    await act(async () => answer());
+    expect(screen.getByRole('button', { name: 'Mes courses', selected: true })).toBeTruthy();
   });
 
   it('shows the empty text of each view, and treats a body without a list as empty', async () => {
