@@ -2,12 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { currentUser, requireUser } from '../auth/guard';
 import { conflict, invalid, notFound } from '../http/errors';
+import { recordIdParam } from '../http/params';
 import { CLOSED_STATUSES, MESSAGE_MAX, conversationView, takesPart } from './service';
 
 function idParam(params: unknown): number | null {
-  const raw = (params as { id?: string }).id ?? '';
-  if (!/^[1-9][0-9]{0,9}$/.test(raw)) return null;
-  return Number(raw);
+  return recordIdParam((params as { id?: unknown }).id);
 }
 
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {

@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely';
 import type { AppContext } from '../context';
 import type { CoursePhotosTable, CoursesTable } from '../db/schema';
 import { notFound } from '../http/errors';
+import { recordIdParam } from '../http/params';
 import { publicFileUrl } from '../storage/files';
 import type { DbOrTrx } from './lifecycle';
 
@@ -12,10 +13,7 @@ export const COURSE_NOT_FOUND = 'Course introuvable.';
 
 /** A course id from a path: a positive whole number, or null. */
 export function courseIdParam(raw: unknown): number | null {
-  const text = String(raw ?? '');
-  if (!/^[1-9][0-9]{0,15}$/.test(text)) return null;
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : null;
+  return recordIdParam(raw);
 }
 
 /** One course of this client; anyone else's course, or an unknown id, is a 404. */

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { currentUser, requireUser } from '../auth/guard';
 import { notFound } from '../http/errors';
+import { recordIdParam } from '../http/params';
 
 /** The app shows one page of the latest notifications. */
 export const NOTIFICATIONS_SHOWN = 100;
@@ -35,9 +36,8 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
 
   app.post('/notifications/:id/read', guard, async (request) => {
     const me = currentUser(request);
-    const raw = (request.params as { id?: string }).id ?? '';
-    if (!/^[1-9][0-9]{0,9}$/.test(raw)) throw notFound('Notification introuvable.');
-    const id = Number(raw);
+    const id = recordIdParam((request.params as { id?: unknown }).id);
+    if (id === null) throw notFound('Notification introuvable.');
     // A notification read earlier keeps its first reading time.
     await db
       .updateTable('notifications')
