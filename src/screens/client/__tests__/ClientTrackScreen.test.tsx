@@ -115,6 +115,23 @@ describe('client tracking', () => {
     expect(mockRouter.push).toHaveBeenCalledWith('/(client)/chat/7');
   });
 
+  it('a failed fetch once the map shows changes nothing visible, and the next answer moves the driver', async () => {
+    mockApi.get
+      .mockResolvedValueOnce(course())
+      .mockRejectedValueOnce(new ApiError('network'))
+      .mockResolvedValue(course({ driver_lat: 6.4, driver_lng: 2.45 }));
+    render(<ClientTrackScreen />);
+    await flush();
+    const page = pageHtml();
+    await tick(5000);
+    expect(pageHtml()).toBe(page);
+    expect(screen.getByText('Carton de livres')).toBeTruthy();
+    expect(screen.queryByText(/Serveur injoignable/)).toBeNull();
+    await tick(5000);
+    expect(pageHtml()).toBe(page);
+    expect(mockInjected).toEqual(["if (typeof window.updateDriver === 'function') { window.updateDriver(6.4, 2.45); } true;"]);
+  });
+
   it('says the course was not found when the answer is empty', async () => {
     mockApi.get.mockResolvedValue(null);
     render(<ClientTrackScreen />);
