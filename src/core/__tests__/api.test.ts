@@ -100,6 +100,20 @@ describe('api', () => {
     expect(err.kind).toBe('timeout');
   });
 
+  it('counts the body into the 25 s: an answer whose body never completes times out', async () => {
+    jest.useFakeTimers();
+    fetchMock.mockImplementationOnce(async (_url: string, init: RequestInit) => ({
+      status: 200,
+      text: () =>
+        new Promise((_resolve, reject) => {
+          init.signal!.addEventListener('abort', () => reject(new Error('aborted')));
+        }),
+    }));
+    const pending = api.get('/slow-body').catch((e) => e);
+    await jest.advanceTimersByTimeAsync(25000);
+    expect(await pending).toMatchObject({ kind: 'timeout' });
+  });
+
   it('reports other transport failures as network failures', async () => {
     fetchMock.mockRejectedValueOnce(new TypeError('Network request failed'));
     await expect(api.get('/x')).rejects.toMatchObject({ kind: 'network' });
