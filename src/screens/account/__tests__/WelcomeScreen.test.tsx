@@ -1,0 +1,21 @@
+import React from 'react';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { WelcomeScreen } from '../WelcomeScreen';
+
+const mockReplace = jest.fn();
+const mockPush = jest.fn();
+jest.mock('expo-router', () => ({ useRouter: () => ({ replace: mockReplace, push: mockPush }) }));
+
+beforeEach(() => jest.clearAllMocks());
+
+describe('WelcomeScreen', () => {
+  it('opens registration and login over itself', () => {
+    render(<WelcomeScreen />);
+    expect(screen.getByText('Tes colis, livrés au Bénin.')).toBeTruthy();
+    expect(screen.getByText('Crée une course. Un livreur s’en charge.')).toBeTruthy();
+    fireEvent.press(screen.getByText('Créer un compte'));
+    fireEvent.press(screen.getByText('Se connecter'));
+    expect(mockPush.mock.calls).toEqual([['/register'], ['/login']]);
+    expect(mockReplace).not.toHaveBeenCalled();
+  });
+});
