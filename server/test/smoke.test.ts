@@ -43,3 +43,23 @@ test('a record id past what the keys hold is an unknown record (404), on every p
     await s.close();
   }
 });
+
+test('on PostgreSQL, a connection cut by the database server does not bring the service down', { skip: !process.env.TEST_PG_URL }, async () => {
+  const s = await startTestServer();
+  try {
+    const u = await createUser(s.ctx, { role: 'client' });
+    assert.equal((await s.call({ method: 'GET', url: '/api/v1/auth/me', token: u.token })).statusCode, 200);
+    // An administrator (or a restart) ends every idle connection of the service's pool.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { Client } = require('pg') as typeof import('pg');
+    const admin = new Client({ connectionString: process.env.TEST_PG_URL });
+    await admin.connect();
+    const db = new URL(s.ctx.config.databaseUrl).pathname.slice(1);
+    await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()', [db]);
+    await admin.end();
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal((await s.call({ method: 'GET', url: '/api/v1/auth/me', token: u.token })).statusCode, 200);
+  } finally {
+    await s.close();
+  }
+});

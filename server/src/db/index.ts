@@ -12,7 +12,12 @@ export function createDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Db {
     // Loaded only when asked for, so the embedded setup needs no PostgreSQL driver at run time.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { Pool } = require('pg') as typeof import('pg');
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new Pool({ connectionString: config.databaseUrl, max: 10 }) }) });
+    const pool = new Pool({ connectionString: config.databaseUrl, max: 10 });
+    // An idle connection that the database server ends (restart, administrator, network) is
+    // reported here; without a listener it would stop the whole process. The pool has already
+    // dropped that connection and opens a fresh one for the next query.
+    pool.on('error', () => undefined);
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   fs.mkdirSync(config.dataDir, { recursive: true });
   // eslint-disable-next-line @typescript-eslint/no-require-imports
