@@ -4,7 +4,7 @@ import multipart from '@fastify/multipart';
 import type { Config } from './config';
 import type { AppContext } from './context';
 import { createDb, migrate, type Db } from './db';
-import { registerErrorHandler } from './http/errors';
+import { refuseNulCharacters, registerErrorHandler } from './http/errors';
 import { createMailer, type Mailer } from './mail/mailer';
 import { FileStore } from './storage/files';
 import { registerWeb } from './web/static';
@@ -96,6 +96,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
 
   await app.register(
     async (api) => {
+      // Before any guard or handler: a text that cannot be stored is refused as bad input.
+      api.addHook('preValidation', async (request) => refuseNulCharacters(request.body));
       for (const mod of modules) await mod(api, ctx);
       api.setNotFoundHandler((_req, reply) => reply.status(404).send({ message: 'Adresse inconnue.' }));
     },

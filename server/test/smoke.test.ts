@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startTestServer, createUser } from './helpers';
+import { startTestServer, createUser, multipartBody } from './helpers';
+import { courseFieldParts, createCourse, photoParts, publicUploads } from './courseFixtures';
 
 test('unknown API paths answer the JSON envelope, and served files cannot leave their folder', async () => {
   const s = await startTestServer();
@@ -59,6 +60,43 @@ test('on PostgreSQL, a connection cut by the database server does not bring the 
     await admin.end();
     await new Promise((r) => setTimeout(r, 200));
     assert.equal((await s.call({ method: 'GET', url: '/api/v1/auth/me', token: u.token })).statusCode, 200);
+  } finally {
+    await s.close();
+  }
+});
+
+test('a NUL character in any text field is a 422 naming the field, and nothing is stored', async () => {
+  const s = await startTestServer();
+  try {
+    const client = await createUser(s.ctx, { role: 'client', name: 'Awa Client' });
+    const priced = await createCourse(s.ctx, client.id, { status: 'priced', price: 5000, driver_amount: 4000 });
+    const nul = 'a\u0000b';
+    const cases = [
+      { field: 'email', method: 'POST', url: '/auth/register/send-otp', payload: { email: `x${nul}@test.bj`, name: 'Awa' } },
+      { field: 'email', method: 'POST', url: '/auth/login', payload: { email: `x${nul}@test.bj`, password: 'motdepasse123' } },
+      { field: 'name', method: 'PUT', url: '/auth/profile', token: client.token, payload: { name: `Awa ${nul}`, phone: '' } },
+      { field: 'transaction_id', method: 'POST', url: `/courses/${priced.id}/payments`, token: client.token, payload: { method: 'mtn', transaction_id: nul } },
+      { field: 'subject', method: 'POST', url: '/support/tickets', token: client.token, payload: { subject: nul, body: 'Bonjour', category: 'client' } },
+    ] as const;
+    for (const { field, url, ...rest } of cases) {
+      const res = await s.call({ ...rest, url: `/api/v1${url}` });
+      assert.equal(res.statusCode, 422, `${url}: ${res.body}`);
+      assert.deepEqual(res.json().errors, { [field]: ['Caractère non autorisé.'] }, url);
+    }
+    const before = publicUploads(s.dataDir);
+    const form = multipartBody([...courseFieldParts({ description: nul }), ...photoParts(3)]);
+    const created = await s.call({ method: 'POST', url: '/api/v1/courses', token: client.token, ...form });
+    assert.equal(created.statusCode, 422, created.body);
+    assert.deepEqual(created.json().errors, { description: ['Caractère non autorisé.'] });
+    assert.deepEqual(publicUploads(s.dataDir), before, 'the photos of the refused course are removed');
+
+    const course = await s.ctx.db.selectFrom('courses').select(['status']).where('id', '=', priced.id).executeTakeFirstOrThrow();
+    assert.equal(course.status, 'priced');
+    const user = await s.ctx.db.selectFrom('users').select('name').where('id', '=', client.id).executeTakeFirstOrThrow();
+    assert.equal(user.name, 'Awa Client');
+    for (const table of ['support_tickets', 'email_codes', 'payments'] as const) {
+      assert.equal((await s.ctx.db.selectFrom(table).select('id').execute()).length, 0, table);
+    }
   } finally {
     await s.close();
   }

@@ -31,6 +31,31 @@ export function bodyObject(input: unknown): Record<string, unknown> {
   return input as Record<string, unknown>;
 }
 
+export const FORBIDDEN_CHARACTER = 'Caractère non autorisé.';
+
+/** True when a value holds, at any depth, a text with a NUL character, which no stored text may hold. */
+function holdsNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (depth > 8 || value === null || typeof value !== 'object') return false;
+  return Object.entries(value).some(([k, v]) => k.includes('\u0000') || holdsNul(v, depth + 1));
+}
+
+/**
+ * Refuses a request body whose fields carry a NUL character: a 422 naming the field.
+ * PostgreSQL cannot store one in a text, so it must stop here rather than fail the write.
+ */
+export function refuseNulCharacters(body: unknown): void {
+  if (body === null || typeof body !== 'object') {
+    if (holdsNul(body)) throw new HttpError(400, 'Requête mal formée.');
+    return;
+  }
+  const errors: Record<string, string> = {};
+  for (const [key, value] of Object.entries(body)) {
+    if (key.includes('\u0000') || holdsNul(value)) errors[key.replace(/\u0000/g, '') || '_'] = FORBIDDEN_CHARACTER;
+  }
+  if (Object.keys(errors).length) throw invalid(errors);
+}
+
 /** Validates input against a schema; failures become a 422 keyed by field, with the schema's French messages. */
 export function parse<T extends z.ZodType>(schema: T, input: unknown): z.infer<T> {
   const result = schema.safeParse(bodyObject(input));

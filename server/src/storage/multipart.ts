@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
-import { HttpError } from '../http/errors';
+import { FORBIDDEN_CHARACTER, HttpError, invalid } from '../http/errors';
 import type { Bucket, StoredFile } from './files';
 
 export interface UploadedFile {
@@ -49,7 +49,11 @@ export async function readMultipart(
         const stored = await ctx.files.saveImage(opts.bucket, part.file, opts.fileErrorField, ctx.config.maxUploadBytes);
         files.push({ field: part.fieldname, stored });
       } else {
-        fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value ?? '');
+        const value = typeof part.value === 'string' ? part.value : String(part.value ?? '');
+        if (value.includes('\u0000') || part.fieldname.includes('\u0000')) {
+          throw invalid({ [part.fieldname.replace(/\u0000/g, '') || '_']: FORBIDDEN_CHARACTER });
+        }
+        fields[part.fieldname] = value;
       }
     }
   } catch (err) {
