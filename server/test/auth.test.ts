@@ -136,9 +136,12 @@ describe('registration with an e-mail code', () => {
       assert.equal(res.statusCode, 422, key);
       assert.deepEqual(Object.keys(res.json().errors), [key]);
     }
-    const badEmail = await s.call({ method: 'POST', url: '/api/v1/auth/register/send-otp', payload: { email: 'sans-arobase' } });
-    assert.equal(badEmail.statusCode, 422);
-    assert.ok(badEmail.json().errors.email);
+    // Separators a mailer reads as a list of recipients or a display name never make an address.
+    for (const email of ['sans-arobase', 'victime,a@exemple.bj', 'victime;a@exemple.bj', 'Ama<a@exemple.bj', '"ama"@exemple.bj']) {
+      const badEmail = await s.call({ method: 'POST', url: '/api/v1/auth/register/send-otp', payload: { email } });
+      assert.equal(badEmail.statusCode, 422, email);
+      assert.ok(badEmail.json().errors.email, email);
+    }
     // None of these refusals used the verification.
     assert.equal((await register(s, { email: 'champs@exemple.bj' })).statusCode, 201);
   });

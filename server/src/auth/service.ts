@@ -74,7 +74,8 @@ export function normalizeEmail(value: string): string {
 }
 
 export function isEmail(value: string): boolean {
-  return value.length <= EMAIL_MAX && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value);
+  // No list separators, brackets or quotes: the address goes to the mailer as one recipient.
+  return value.length <= EMAIL_MAX && /^[^\s@,;:<>()[\]\\"]+@[^\s@,;:<>()[\]\\"]+\.[^\s@,;:<>()[\]\\"]+$/.test(value);
 }
 
 /** Message for a bad name, or null. */
