@@ -7,6 +7,7 @@ import { api } from '../../core/api';
 import { apiErrorMessage } from '../../core/errors';
 import type { Course } from '../../courses/course';
 import { buildMapHtml } from '../../courses/mapPage';
+import { watchPosition } from '../../courses/positionWatch';
 import { colors, fonts } from '../../theme/colors';
 import { CorvanoLoader } from '../../theme/CorvanoLoader';
 import { MapView, type MapHandle } from '../common/MapView';
@@ -58,7 +59,7 @@ export function TrackScreen() {
       try {
         const permission = await Location.requestForegroundPermissionsAsync();
         if (!permission.granted || !mounted) return;
-        const sub = await Location.watchPositionAsync(
+        const sub = await watchPosition(
           { accuracy: Location.Accuracy.Balanced, timeInterval: WATCH_INTERVAL_MS, distanceInterval: WATCH_DISTANCE_M },
           (pos) => {
             const { latitude: lat, longitude: lng } = pos.coords;
