@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { apiCall, launchBrowser, phonePage, PNG, postForm, registerViaApi, shot, signInPage, startServer, type RunningServer } from './harness';
+import { apiCall, headerBack, launchBrowser, phonePage, PNG, postForm, registerViaApi, shot, shown, signInPage, startServer, type RunningServer } from './harness';
 
 const photo = (i: number) => ({ name: `colis-${i}.png`, mimeType: 'image/png', buffer: PNG });
 
@@ -117,6 +117,13 @@ describe('a client’s deliveries in the browser', () => {
     assert.equal(after.title, 'Sac de riz 25 kg');
     assert.equal(after.photos.length, 3);
     assert.equal(after.status, 'draft');
+
+    // A course's address opened directly (a shared link, a reload) keeps a way back to the home.
+    await page.goto(`${server.baseUrl}/${created.id}`);
+    await shown(page, 'Sac de riz 25 kg').waitFor({ timeout: 20_000 });
+    await headerBack(page);
+    await shown(page, 'Nouvelle course').waitFor({ timeout: 10_000 });
+    assert.equal(new URL(page.url()).pathname, '/');
     await context.close();
   });
 });

@@ -2,6 +2,9 @@ import React from 'react';
 import { Stack } from 'expo-router';
 import { headerLook } from './headers';
 
+/** A page opened directly (a link, a reload) still has the area's tabs beneath it to go back to. */
+export const unstable_settings = { initialRouteName: '(tabs)' };
+
 export function ClientLayout() {
   return (
     <Stack screenOptions={{ ...headerLook, headerShown: true }}>

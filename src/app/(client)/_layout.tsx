@@ -1,3 +1,4 @@
-import { ClientLayout } from '../../navigation/ClientLayout';
+import { ClientLayout, unstable_settings } from '../../navigation/ClientLayout';
 
+export { unstable_settings };
 export default ClientLayout;

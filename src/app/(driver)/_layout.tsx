@@ -1,3 +1,4 @@
-import { DriverLayout } from '../../navigation/DriverLayout';
+import { DriverLayout, unstable_settings } from '../../navigation/DriverLayout';
 
+export { unstable_settings };
 export default DriverLayout;
