@@ -1,7 +1,20 @@
 import React, { useState } from 'react';
-import { Pressable, StyleSheet, TextInput, View, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, TextInput, View, type StyleProp, type TextInputProps, type TextStyle, type ViewStyle } from 'react-native';
 import { FontAwesome5 } from '@expo/vector-icons';
 import { colors, fonts, PLACEHOLDER } from './colors';
+
+/** The look of a one-line text field of the forms; the password field adds room for its eye button. */
+export const textFieldLook: TextStyle = {
+  backgroundColor: colors.surface,
+  borderWidth: 1,
+  borderColor: colors.line,
+  borderRadius: 12,
+  fontSize: 16,
+  color: colors.ink,
+  fontFamily: fonts.body,
+  paddingHorizontal: 14,
+  paddingVertical: 12,
+};
 
 export interface PasswordInputProps extends TextInputProps {
   containerStyle?: StyleProp<ViewStyle>;
@@ -33,17 +46,6 @@ export function PasswordInput({ style, containerStyle, placeholderTextColor, ...
 
 const styles = StyleSheet.create({
   row: { position: 'relative', justifyContent: 'center' },
-  input: {
-    backgroundColor: colors.surface,
-    borderWidth: 1,
-    borderColor: colors.line,
-    borderRadius: 12,
-    fontSize: 16,
-    color: colors.ink,
-    fontFamily: fonts.body,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    paddingRight: 48,
-  },
+  input: { ...textFieldLook, paddingRight: 48 },
   eye: { position: 'absolute', right: 14, top: 0, bottom: 0, width: 32, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,12 +1,12 @@
 import React, { useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import { useRouter } from 'expo-router';
 import { useAuth } from '../../core/session';
 import { apiErrorMessage } from '../../core/errors';
 import { areaOf } from '../../core/types';
 import { PasswordInput } from '../../theme/PasswordInput';
-import { colors, fonts, PLACEHOLDER } from '../../theme/colors';
-import { PrimaryButton, fieldStyles } from './ui';
+import { colors, fonts } from '../../theme/colors';
+import { EmailInput, PrimaryButton, fieldStyles } from './ui';
 import { normaliseEmail } from './forms';
 
 const brandLogo = require('../../../assets/brand-logo.png');
@@ -44,16 +44,7 @@ export function LoginScreen() {
       <Text style={styles.hint}>Connecte-toi pour suivre ou créer une course.</Text>
 
       <Text style={fieldStyles.label}>Email</Text>
-      <TextInput
-        value={email}
-        onChangeText={setEmail}
-        autoCapitalize="none"
-        keyboardType="email-address"
-        autoComplete="email"
-        placeholder="toi@exemple.bj"
-        placeholderTextColor={PLACEHOLDER}
-        style={fieldStyles.input}
-      />
+      <EmailInput value={email} onChangeText={setEmail} />
 
       <Text style={fieldStyles.label}>Mot de passe</Text>
       <PasswordInput

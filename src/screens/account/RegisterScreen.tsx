@@ -7,7 +7,7 @@ import { useAuth, type RegisterFields } from '../../core/session';
 import { areaOf } from '../../core/types';
 import { PasswordInput } from '../../theme/PasswordInput';
 import { colors, fonts, PLACEHOLDER } from '../../theme/colors';
-import { PrimaryButton, fieldStyles } from './ui';
+import { EmailInput, PrimaryButton, fieldStyles } from './ui';
 import { codeDigits, normaliseEmail } from './forms';
 
 const brandLogo = require('../../../assets/brand-logo.png');
@@ -176,16 +176,7 @@ export function RegisterScreen() {
           <Text style={styles.hint}>Doit être unique. S’il est déjà pris, change de numéro ou laisse vide.</Text>
 
           <Text style={fieldStyles.label}>Email</Text>
-          <TextInput
-            value={email}
-            onChangeText={setEmail}
-            autoCapitalize="none"
-            keyboardType="email-address"
-            autoComplete="email"
-            placeholder="toi@exemple.bj"
-            placeholderTextColor={PLACEHOLDER}
-            style={fieldStyles.input}
-          />
+          <EmailInput value={email} onChangeText={setEmail} />
           <Text style={styles.hint}>Un code de vérification sera envoyé à cette adresse.</Text>
 
           {errorLine}

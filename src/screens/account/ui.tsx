@@ -1,6 +1,7 @@
 import React from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
-import { colors, fonts } from '../../theme/colors';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, type StyleProp, type ViewStyle } from 'react-native';
+import { colors, fonts, PLACEHOLDER } from '../../theme/colors';
+import { textFieldLook } from '../../theme/PasswordInput';
 
 export interface PrimaryButtonProps {
   label: string;
@@ -34,20 +35,26 @@ export function PrimaryButton({ label, onPress, busy = false, disabled = false, 
   );
 }
 
-/** Look shared by the account forms' text fields (same as the password field). */
+/** The e-mail field of the login and registration forms. */
+export function EmailInput({ value, onChangeText }: { value: string; onChangeText: (text: string) => void }) {
+  return (
+    <TextInput
+      value={value}
+      onChangeText={onChangeText}
+      autoCapitalize="none"
+      keyboardType="email-address"
+      autoComplete="email"
+      placeholder="toi@exemple.bj"
+      placeholderTextColor={PLACEHOLDER}
+      style={fieldStyles.input}
+    />
+  );
+}
+
+/** Look shared by the account forms' text fields (the password field's, without its eye button). */
 export const fieldStyles = StyleSheet.create({
   label: { fontSize: 13, fontFamily: fonts.bodyMedium, fontWeight: '600', color: '#3d4f42', marginTop: 14, marginBottom: 6 },
-  input: {
-    backgroundColor: colors.surface,
-    borderWidth: 1,
-    borderColor: colors.line,
-    borderRadius: 12,
-    fontSize: 16,
-    color: colors.ink,
-    fontFamily: fonts.body,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-  },
+  input: textFieldLook,
   error: { color: '#b42318', fontFamily: fonts.bodyMedium, fontWeight: '600', marginTop: 12, lineHeight: 20 },
   info: { color: colors.accent, fontFamily: fonts.bodyMedium, fontWeight: '600', marginTop: 12, lineHeight: 20 },
 });
