@@ -1,5 +1,5 @@
 // Request latency and memory of the busiest API reads and writes on the embedded database.
-// Prints figures; sets no pass mark. Run: npx tsx bench/api.ts [courses=2000] [requests=500]
+// Prints figures; sets no pass mark. Run: npx tsx bench/api.bench.ts [courses=2000] [requests=500]
 import { performance } from 'node:perf_hooks';
 import { createUser, startTestServer } from '../server/test/helpers';
 
