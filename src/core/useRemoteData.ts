@@ -1,0 +1,115 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useFocusEffect } from 'expo-router';
+
+/**
+ * When a screen loads its data:
+ * - `once`: when the screen opens (and again if `key` changes);
+ * - `focus`: each time the screen comes to the front, with the loader shown again;
+ * - `poll`: at once, then every `intervalMs` for as long as the screen exists,
+ *   also while another screen covers it. The beat is fixed: a slow answer does
+ *   not hold back the next request.
+ */
+export type RemoteMode = 'once' | 'focus' | 'poll';
+
+export interface RemoteOptions<T> {
+  mode: RemoteMode;
+  /** Poll interval in milliseconds; `poll` mode only. */
+  intervalMs?: number;
+  /** What the load depends on (usually its path): a new key loads again. */
+  key?: string;
+  /** Runs with each answer that is kept, before it is stored. */
+  onData?: (data: T) => void;
+  /** Runs with each failure that is kept. */
+  onError?: (error: unknown) => void;
+}
+
+export interface RemoteData<T> {
+  /** The last answer kept; undefined before the first one. */
+  data: T | undefined;
+  /** True from an opening (or a focus, in `focus` mode) until the next answer or failure. */
+  loading: boolean;
+  /** The last failure, or null once an answer arrived after it. The previous data stays. */
+  error: unknown;
+  /** True while a `refresh` runs (pull to refresh). */
+  refreshing: boolean;
+  /** Loads again without showing the loader; resolves once the answer or failure is handled, never rejects. */
+  reload: () => Promise<void>;
+  /** Like `reload`, with `refreshing` set meanwhile. */
+  refresh: () => Promise<void>;
+  /** Replaces the data, e.g. with the answer of an action that returns it. */
+  setData: (data: T) => void;
+}
+
+/**
+ * One screen's remote data. Requests are never retried, cached or put in
+ * order: when several are in flight, each answer replaces the data as it
+ * arrives, so the later arrival wins. Only answers that arrive after the
+ * screen went away are dropped.
+ */
+export function useRemoteData<T>(load: () => Promise<T>, options: RemoteOptions<T>): RemoteData<T> {
+  const { mode, intervalMs = 0, key = '' } = options;
+  const [data, setData] = useState<T | undefined>(undefined);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<unknown>(null);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const latest = useRef({ load, onData: options.onData, onError: options.onError });
+  latest.current = { load, onData: options.onData, onError: options.onError };
+  const mounted = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const reload = useCallback(async () => {
+    let answer: T;
+    try {
+      answer = await latest.current.load();
+    } catch (err) {
+      if (!mounted.current) return;
+      latest.current.onError?.(err);
+      setError(err);
+      setLoading(false);
+      return;
+    }
+    if (!mounted.current) return;
+    latest.current.onData?.(answer);
+    setData(answer);
+    setError(null);
+    setLoading(false);
+  }, []);
+
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    await reload();
+    if (mounted.current) setRefreshing(false);
+  }, [reload]);
+
+  // `once`: on opening and on a new key.
+  useEffect(() => {
+    if (mode !== 'once') return;
+    void reload();
+  }, [mode, key, reload]);
+
+  // `poll`: immediately, then on a fixed beat until the screen goes away.
+  useEffect(() => {
+    if (mode !== 'poll') return undefined;
+    void reload();
+    const timer = setInterval(() => void reload(), intervalMs);
+    return () => clearInterval(timer);
+  }, [mode, key, intervalMs, reload]);
+
+  // `focus`: each time the screen comes to the front. The callback only changes with the key.
+  useFocusEffect(
+    useCallback(() => {
+      if (mode !== 'focus') return;
+      setLoading(true);
+      void reload();
+    }, [mode, key, reload]),
+  );
+
+  return { data, loading, error, refreshing, reload, refresh, setData };
+}

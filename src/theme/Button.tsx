@@ -1,0 +1,115 @@
+import React from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+import { FontAwesome5 } from '@expo/vector-icons';
+import { colors, fonts } from './colors';
+import { opacity, radius } from './tokens';
+
+export type ButtonVariant = 'filled' | 'outlined' | 'danger';
+
+export interface ButtonProps {
+  label: string;
+  onPress: () => void;
+  /** filled: accent background, white text; outlined: accent border and text; danger: red text, no background. */
+  variant?: ButtonVariant;
+  /** While busy the button is disabled and shows `busyLabel`, or a spinner when there is none. */
+  busy?: boolean;
+  busyLabel?: string;
+  disabled?: boolean;
+  /** Opacity the button is drawn with (a dimmed button); undefined draws it in full. */
+  dim?: number;
+  /** A FontAwesome 5 icon before the label. */
+  icon?: string;
+  iconSize?: number;
+  iconSolid?: boolean;
+  iconColor?: string;
+  /** Space between icon and label. */
+  gap?: number;
+  /** Drawn lighter while pressed. */
+  feedback?: boolean;
+  /** The name a screen reader gives the button; the label by default. */
+  accessibilityLabel?: string;
+  style?: StyleProp<ViewStyle>;
+  textStyle?: StyleProp<TextStyle>;
+  testID?: string;
+}
+
+const CONTENT_COLOR: Record<ButtonVariant, string> = {
+  filled: colors.white,
+  outlined: colors.accent,
+  danger: colors.danger,
+};
+
+/** The app's one button. Disabled while busy. */
+export function Button({
+  label,
+  onPress,
+  variant = 'filled',
+  busy = false,
+  busyLabel,
+  disabled = false,
+  dim,
+  icon,
+  iconSize = 15,
+  iconSolid = false,
+  iconColor,
+  gap = 8,
+  feedback = true,
+  accessibilityLabel,
+  style,
+  textStyle,
+  testID,
+}: ButtonProps) {
+  const off = busy || disabled;
+  const color = CONTENT_COLOR[variant];
+  const showSpinner = busy && busyLabel === undefined;
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel ?? label}
+      accessibilityState={{ disabled: off, busy }}
+      disabled={off}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.base,
+        styles[variant],
+        dim !== undefined && { opacity: dim },
+        feedback && pressed && !off && { opacity: opacity.pressed },
+        style,
+      ]}
+    >
+      {showSpinner ? (
+        <ActivityIndicator testID="button-spinner" color={colors.white} />
+      ) : (
+        <View style={[styles.row, { gap }]}>
+          {icon && !busy ? <FontAwesome5 name={icon} size={iconSize} color={iconColor ?? color} solid={iconSolid} /> : null}
+          <Text style={[styles.label, { color }, textStyle]}>{busy && busyLabel !== undefined ? busyLabel : label}</Text>
+        </View>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  base: {
+    borderRadius: radius.xl,
+    minHeight: 50,
+    paddingHorizontal: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  filled: { backgroundColor: colors.accent },
+  outlined: { backgroundColor: colors.surface, borderWidth: 1.5, borderColor: colors.accent },
+  danger: { backgroundColor: 'transparent', minHeight: 0 },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  label: { fontFamily: fonts.bodyBold, fontSize: 16 },
+});

@@ -1,0 +1,69 @@
+// Sizes and the few tints the screens use besides the named palette in ./colors.
+
+export const spacing = {
+  xs: 4,
+  sm: 8,
+  md: 12,
+  lg: 16,
+  xl: 20,
+  xxl: 24,
+} as const;
+
+export const radius = {
+  sm: 8,
+  md: 10,
+  lg: 12,
+  xl: 14,
+  card: 16,
+  pill: 999,
+} as const;
+
+/** Opacities of dimmed and pressed controls. */
+export const opacity = {
+  /** A disabled main button of the account forms. */
+  disabled: 0.45,
+  /** A button while its action runs, or a payment button with nothing to send. */
+  busy: 0.5,
+  /** A button that stays tappable but whose action is not open yet (identity check, course in progress). */
+  locked: 0.55,
+  /** The support form's button while it sends. */
+  sending: 0.6,
+  pressed: 0.88,
+} as const;
+
+export const tints = {
+  /** Placeholders and inactive tab icons. */
+  placeholder: '#8a9a8e',
+  /** Light accent of badges, pills and banners. */
+  accentLight: '#e8f6ec',
+  /** Selected chips and status pills. */
+  accentPale: '#e3f1e7',
+  /** Photo drop areas. */
+  accentMist: '#f0f7f2',
+  /** The proof-of-delivery picker. */
+  accentFog: '#eef8f1',
+  /** An unread notification. */
+  accentWash: '#f3faf5',
+  /** The file row's "Parcourir" button. */
+  accentHaze: '#eaf4ed',
+  /** The border of the in-progress banner. */
+  accentEdge: '#cfe9d7',
+  /** Labels of the account forms. */
+  labelInk: '#3d4f42',
+  /** Error lines of the account forms. */
+  errorInk: '#b42318',
+  /** Warnings under the password fields. */
+  warnInk: '#9a6700',
+  /** The claim window's seconds. */
+  countdown: '#f5c542',
+  /** The client's "Fragile" tag. */
+  fragileBg: '#fdf0d5',
+  fragileText: '#a86a00',
+} as const;
+
+/** The warning look of banners and info boxes. */
+export const warn = {
+  bg: '#fffaf0',
+  border: '#e6a800',
+  text: '#7a5200',
+} as const;
