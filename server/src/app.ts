@@ -8,6 +8,7 @@ import { refuseNulCharacters, registerErrorHandler } from './http/errors';
 import { createMailer, type Mailer } from './mail/mailer';
 import { FileStore } from './storage/files';
 import { registerWeb } from './web/static';
+import { flushLog, loggerOptions, registerRequestLog, type LogOptions } from './http/logging';
 import authRoutes from './auth/routes';
 import profileRoutes from './auth/profile.routes';
 import courseRoutes from './courses/routes';
@@ -25,7 +26,8 @@ export interface BuildOptions {
   db?: Db;
   mailer?: Mailer;
   now?: () => Date;
-  logger?: boolean;
+  /** Logging on (true, or its settings); off when absent. */
+  logger?: boolean | LogOptions;
 }
 
 export type Module = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
@@ -57,15 +59,9 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     now: opts.now ?? (() => new Date()),
   };
 
+  const logOptions: LogOptions | null = opts.logger ? (opts.logger === true ? {} : opts.logger) : null;
   const app = Fastify({
-    logger: opts.logger
-      ? {
-          // Requests are logged without headers or bodies: no token, password or code reaches the log.
-          serializers: {
-            req: (req) => ({ method: req.method, url: String(req.url).split('?')[0] }),
-          },
-        }
-      : false,
+    ...(logOptions ? loggerOptions(logOptions) : { logger: false }),
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
   });
@@ -93,6 +89,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     limits: { fileSize: config.maxUploadBytes, files: 10, fields: 40, fieldSize: 64 * 1024, parts: 60 },
   });
   registerErrorHandler(app);
+  if (logOptions) registerRequestLog(app, logOptions);
 
   await app.register(
     async (api) => {
@@ -107,6 +104,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
 
   app.addHook('onClose', async () => {
     await db.destroy();
+    flushLog(app);
   });
   return { app, ctx };
 }

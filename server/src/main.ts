@@ -7,7 +7,7 @@ async function main(): Promise<void> {
   if (config.webDir && process.env.CORVANO_SKIP_WEB_BUILD !== '1') {
     await ensureWebBuild(config.webDir);
   }
-  const { app } = await buildApp({ config, logger: process.env.CORVANO_LOG !== '0' });
+  const { app } = await buildApp({ config, logger: process.env.CORVANO_LOG === '0' ? false : { all: process.env.CORVANO_LOG === 'all' } });
   const close = async () => {
     await app.close();
     process.exit(0);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import { buildApp } from '../src/app';
+import { buildApp, type BuildOptions } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
 import type { AppContext } from '../src/context';
 import { nowIso } from '../src/db';
@@ -35,7 +35,9 @@ export interface TestServer {
 }
 
 /** A server on a fresh temporary data directory and database. */
-export async function startTestServer(opts: { clock?: TestClock; config?: Partial<Config> } = {}): Promise<TestServer> {
+export async function startTestServer(
+  opts: { clock?: TestClock; config?: Partial<Config>; logger?: BuildOptions['logger'] } = {},
+): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvano-test-'));
   const pg = process.env.TEST_PG_URL ? await createPgDatabase(process.env.TEST_PG_URL) : null;
   const config = loadConfig({ CORVANO_DATA_DIR: dataDir, CORVANO_WEB_DIR: '' } as NodeJS.ProcessEnv, {
@@ -43,7 +45,7 @@ export async function startTestServer(opts: { clock?: TestClock; config?: Partia
     databaseUrl: pg?.url ?? '',
     ...opts.config,
   });
-  const { app, ctx } = await buildApp({ config, now: opts.clock?.now });
+  const { app, ctx } = await buildApp({ config, now: opts.clock?.now, logger: opts.logger });
   await app.ready();
   return {
     app,

@@ -4,8 +4,16 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvide
 import type { Config } from '../config';
 import { migrations } from './migrations';
 import type { Database } from './schema';
+import { CachedSqlite, preparingPool } from './statements';
 
 export type Db = Kysely<Database>;
+
+const embedded = new WeakMap<Db, CachedSqlite>();
+
+/** The embedded database's own handle, for the few writes done outside the query builder; null on PostgreSQL. */
+export function sqliteOf(db: Db): CachedSqlite | null {
+  return embedded.get(db) ?? null;
+}
 
 export function createDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Db {
   if (config.databaseUrl.startsWith('postgres')) {
@@ -17,7 +25,7 @@ export function createDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Db {
     // reported here; without a listener it would stop the whole process. The pool has already
     // dropped that connection and opens a fresh one for the next query.
     pool.on('error', () => undefined);
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
   }
   fs.mkdirSync(config.dataDir, { recursive: true });
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -25,11 +33,15 @@ export function createDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Db {
   const sqlite = new BetterSqlite(path.join(config.dataDir, 'corvano.sqlite'));
   // WAL lets the staff command line write while the server runs; a busy wait instead of an error.
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('busy_timeout = 5000');
+  // Several server processes and the staff command line take turns at writing.
+  sqlite.pragma('busy_timeout = 15000');
   sqlite.pragma('foreign_keys = ON');
   // Every commit reaches the disk before it is answered: a confirmed payment or credit survives a power cut.
   sqlite.pragma('synchronous = FULL');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const cached = new CachedSqlite(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) });
+  embedded.set(db, cached);
+  return db;
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

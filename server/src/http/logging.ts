@@ -1,0 +1,60 @@
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import pino from 'pino';
+
+export interface LogOptions {
+  /** Every request, not only failed and slow ones. */
+  all?: boolean;
+  /** A request that takes longer than this (ms) is logged whatever its answer. */
+  slowMs?: number;
+  /** Where the lines go; standard output by default, written in the background. */
+  stream?: pino.DestinationStream;
+}
+
+export const SLOW_REQUEST_MS = 500;
+
+/**
+ * Logger settings for the server. The lines are written off the request path (buffered, flushed by
+ * the event loop), and a request costs nothing to log unless it failed or was slow: nothing is
+ * formatted for the usual fast answer. Only method, path (no query), status and time are kept: no
+ * header, body or query reaches the log, so no token, password, code or ticket either.
+ */
+export function loggerOptions(opts: LogOptions): Pick<FastifyServerOptions, 'loggerInstance' | 'disableRequestLogging'> {
+  const stream = opts.stream ?? pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  const logger = pino(
+    {
+      base: { pid: process.pid },
+      serializers: { req: () => undefined, res: () => undefined, err: pino.stdSerializers.err },
+      redact: { paths: ['req.headers', 'headers', 'authorization', 'password', 'token', 'code', 'ticket'], remove: true },
+    },
+    stream,
+  );
+  return { loggerInstance: logger, disableRequestLogging: true };
+}
+
+/** Logs, after the answer is sent, the requests worth a line. */
+export function registerRequestLog(app: FastifyInstance, opts: LogOptions): void {
+  const slowMs = opts.slowMs ?? SLOW_REQUEST_MS;
+  const all = opts.all === true;
+  app.addHook('onResponse', (request, reply, done) => {
+    const ms = reply.elapsedTime;
+    const status = reply.statusCode;
+    if (all || status >= 500 || ms > slowMs) {
+      const path = request.url.split('?', 1)[0];
+      const line = { method: request.method, path, status, ms: Math.round(ms * 10) / 10 };
+      if (status >= 500) request.log.error(line, 'request failed');
+      else if (ms > slowMs) request.log.warn(line, 'slow request');
+      else request.log.info(line, 'request');
+    }
+    done();
+  });
+}
+
+/** Writes out what the background log still holds (at shutdown). */
+export function flushLog(app: FastifyInstance): void {
+  const stream = (app.log as unknown as { [k: symbol]: unknown })[pino.symbols.streamSym] as { flushSync?: () => void } | undefined;
+  try {
+    stream?.flushSync?.();
+  } catch {
+    // Nothing buffered, or the output is already closed.
+  }
+}

@@ -1,0 +1,72 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import BetterSqlite from 'better-sqlite3';
+import { sql } from 'kysely';
+import { sqliteOf } from '../src/db';
+import { CachedSqlite } from '../src/db/statements';
+import { startTestServer } from './helpers';
+
+describe('statement reuse', () => {
+  test('SQLite: statements answer right after reuse and eviction; a transaction holds the write lock from its start', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvano-db-'));
+    const file = path.join(dir, 'x.sqlite');
+    try {
+      const raw = new BetterSqlite(file);
+      raw.pragma('journal_mode = WAL');
+      raw.exec('create table t (id integer primary key, v text)');
+      const db = new CachedSqlite(raw, 2);
+      db.prepare('insert into t (v) values (?)').run(['a']);
+      db.prepare('insert into t (v) values (?)').run(['b']);
+      const byId = 'select v from t where id = ?';
+      assert.deepEqual(db.prepare(byId).all([1]), [{ v: 'a' }]);
+      assert.deepEqual(db.prepare(byId).all([2]), [{ v: 'b' }]);
+      db.prepare('select count(*) as n from t').all([]);
+      db.prepare('select max(id) as m from t').all([]);
+      assert.equal(db.cachedCount, 2);
+      assert.deepEqual(db.prepare(byId).all([2]), [{ v: 'b' }]);
+
+      const other = new BetterSqlite(file);
+      other.pragma('busy_timeout = 0');
+      db.prepare('begin').run([]);
+      assert.deepEqual(db.prepare(byId).all([1]), [{ v: 'a' }]);
+      assert.throws(() => other.prepare("insert into t (v) values ('c')").run(), /locked|busy/i);
+      db.prepare('commit').run([]);
+      other.prepare("insert into t (v) values ('c')").run();
+      other.close();
+      db.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('the server runs on the cached embedded handle', async () => {
+    if (process.env.TEST_PG_URL) return;
+    const s = await startTestServer();
+    try {
+      assert.ok(sqliteOf(s.ctx.db));
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('PostgreSQL: named statements give each call its own values, on every pooled connection', { skip: !process.env.TEST_PG_URL && 'TEST_PG_URL not set' }, async () => {
+    const s = await startTestServer();
+    try {
+      const db = s.ctx.db;
+      // Several statements in one text, without parameters, still run (as migrations do).
+      await sql.raw('create table pt (id int primary key, v text); insert into pt values (1, \'a\'), (2, \'b\'), (3, \'c\')').execute(db);
+      const read = (id: number) => sql<{ v: string }>`select v from pt where id = ${id}`.execute(db).then((r) => r.rows[0]?.v);
+      const got = await Promise.all(Array.from({ length: 60 }, (_, i) => read((i % 3) + 1)));
+      assert.deepEqual(got, Array.from({ length: 60 }, (_, i) => 'abc'[i % 3]));
+      await db.transaction().execute(async (trx) => {
+        await sql`update pt set v = ${'z'} where id = ${2}`.execute(trx);
+      });
+      assert.equal(await read(2), 'z');
+    } finally {
+      await s.close();
+    }
+  });
+});

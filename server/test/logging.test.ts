@@ -1,0 +1,75 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { createUser, startTestServer, type TestServer } from './helpers';
+
+function capture(): { lines: string[]; write(chunk: string): void } {
+  const lines: string[] = [];
+  return { lines, write: (chunk: string) => void lines.push(...chunk.split('\n').filter(Boolean)) };
+}
+
+function lastMailCode(s: TestServer): string {
+  const dir = path.join(s.dataDir, 'outbox');
+  const last = fs.readdirSync(dir).sort().pop()!;
+  return /\b(\d{6})\b/.exec(fs.readFileSync(path.join(dir, last), 'utf8'))![1];
+}
+
+describe('request log', () => {
+  test('a whole sign-up, sign-in and sign-out leaves no password, code, ticket or token in the log', async () => {
+    const log = capture();
+    const s = await startTestServer({ logger: { all: true, stream: log } });
+    const secrets: string[] = [];
+    try {
+      const email = 'journal@test.bj';
+      const password = 'Secret-mot-de-passe-42';
+      await s.call({ method: 'POST', url: '/api/v1/auth/register/send-otp', payload: { email, name: 'Ama Kossou' } });
+      const code = lastMailCode(s);
+      secrets.push(code, password);
+      const verified = await s.call({ method: 'POST', url: `/api/v1/auth/register/verify-otp?otp=${code}`, payload: { email, otp: code } });
+      for (const v of Object.values(verified.json() as Record<string, unknown>)) if (typeof v === 'string' && v.length > 12) secrets.push(v);
+      const ticket = (verified.json() as { registration_ticket?: string }).registration_ticket;
+      const reg = await s.call({
+        method: 'POST',
+        url: '/api/v1/auth/register',
+        payload: { name: 'Ama Kossou', email, password, password_confirmation: password, role: 'client', registration_ticket: ticket },
+      });
+      assert.equal(reg.statusCode, 201, reg.body);
+      const login = await s.call({ method: 'POST', url: '/api/v1/auth/login', payload: { email, password } });
+      const token = (login.json() as { token: string }).token;
+      secrets.push(token, (reg.json() as { token: string }).token);
+      assert.equal((await s.call({ method: 'GET', url: `/api/v1/auth/me?token=${token}`, token })).statusCode, 200);
+      await s.call({ method: 'POST', url: '/api/v1/auth/login', payload: { email, password: `${password}x` } });
+      await s.call({ method: 'POST', url: '/api/v1/auth/logout', token });
+    } finally {
+      await s.close();
+    }
+    const text = log.lines.join('\n');
+    assert.ok(log.lines.length >= 6, text);
+    assert.match(text, /"path":"\/api\/v1\/auth\/me"/);
+    for (const secret of secrets) assert.ok(!text.includes(secret), `${secret} appears in the log`);
+    assert.doesNotMatch(text, /authorization|bearer|password/i);
+  });
+
+  test('by default a usual answer writes nothing; a failure and a slow answer are logged', async () => {
+    const quiet = capture();
+    const s = await startTestServer({ logger: { stream: quiet } });
+    const { token } = await createUser(s.ctx);
+    assert.equal((await s.call({ method: 'GET', url: '/api/v1/banners', token })).statusCode, 200);
+    assert.equal((await s.call({ method: 'GET', url: '/api/v1/auth/me' })).statusCode, 401);
+    assert.deepEqual(quiet.lines, []);
+    await s.ctx.db.destroy();
+    assert.equal((await s.call({ method: 'GET', url: '/api/v1/banners', token })).statusCode, 500);
+    await s.app.close().catch(() => undefined);
+    assert.ok(quiet.lines.some((l) => /"status":500/.test(l) && /"level":50/.test(l)), quiet.lines.join('\n'));
+
+    const slow = capture();
+    const s2 = await startTestServer({ logger: { stream: slow, slowMs: -1 } });
+    try {
+      await s2.call({ method: 'GET', url: '/api/v1/banners?x=1' });
+    } finally {
+      await s2.close();
+    }
+    assert.ok(slow.lines.some((l) => /slow request/.test(l) && /"path":"\/api\/v1\/banners"/.test(l)), slow.lines.join('\n'));
+  });
+});
