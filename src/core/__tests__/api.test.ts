@@ -1,11 +1,15 @@
 import * as SecureStore from 'expo-secure-store';
-import { api, ApiError, getApiBaseUrl } from '../api';
+import { api, ApiError, clearStoredReadsForTests, getApiBaseUrl } from '../api';
 import { getToken, resetTokenCacheForTests, setToken, TOKEN_KEY } from '../token';
 
 const store = (SecureStore as unknown as { __store: Map<string, string> }).__store;
 
-function answer(status: number, body?: unknown) {
-  return { status, text: async () => (body === undefined ? '' : JSON.stringify(body)) };
+function answer(status: number, body?: unknown, etag?: string) {
+  return {
+    status,
+    headers: { get: (name: string) => (name.toLowerCase() === 'etag' && etag ? etag : null) },
+    text: async () => (body === undefined ? '' : JSON.stringify(body)),
+  };
 }
 
 let fetchMock: jest.Mock;
@@ -13,6 +17,7 @@ let fetchMock: jest.Mock;
 beforeEach(() => {
   store.clear();
   resetTokenCacheForTests();
+  clearStoredReadsForTests();
   fetchMock = jest.fn(async () => answer(200, { ok: true }));
   (global as unknown as { fetch: unknown }).fetch = fetchMock;
 });
@@ -45,15 +50,6 @@ describe('api', () => {
     const { init } = sent();
     expect(init.headers).toEqual({ accept: 'text/plain', 'X-Client': 'corvano-mobile/android' });
     expect(init.body).toBeUndefined();
-  });
-
-  it('removes a content type set by the caller on multipart bodies', async () => {
-    const form = new FormData();
-    form.append('photo', 'x');
-    await api.post('/courses', form, { 'content-type': 'multipart/form-data' });
-    const { init } = sent();
-    expect(init.body).toBe(form);
-    expect(Object.keys(init.headers).map((k) => k.toLowerCase())).not.toContain('content-type');
   });
 
   it('fails with the status and parsed body outside 200–299', async () => {
@@ -117,5 +113,163 @@ describe('api', () => {
   it('reports other transport failures as network failures', async () => {
     fetchMock.mockRejectedValueOnce(new TypeError('Network request failed'));
     await expect(api.get('/x')).rejects.toMatchObject({ kind: 'network' });
+  });
+});
+
+describe('api conditional reads', () => {
+  const course = { id: 7, status: 'in_transit', driver_lat: 6.36 };
+
+  it('sends the stored ETag and hands back the stored body on 304, as a success', async () => {
+    fetchMock.mockResolvedValueOnce(answer(200, course, '"v1"')).mockResolvedValueOnce(answer(304, undefined, '"v1"'));
+    await expect(api.get('/courses/7')).resolves.toEqual(course);
+    expect(sent(0).init.headers['If-None-Match']).toBeUndefined();
+    await expect(api.get('/courses/7')).resolves.toEqual(course);
+    expect(sent(1).init.headers['If-None-Match']).toBe('"v1"');
+  });
+
+  it('replaces the stored body with each new 200 and keeps paths apart', async () => {
+    const moved = { ...course, driver_lat: 6.37 };
+    fetchMock
+      .mockResolvedValueOnce(answer(200, course, '"v1"'))
+      .mockResolvedValueOnce(answer(200, { id: 8 }, '"w1"'))
+      .mockResolvedValueOnce(answer(200, moved, '"v2"'))
+      .mockResolvedValueOnce(answer(304));
+    await api.get('/courses/7');
+    await api.get('/courses/8');
+    await expect(api.get('/courses/7')).resolves.toEqual(moved);
+    await expect(api.get('/courses/7')).resolves.toEqual(moved);
+    expect(sent(2).init.headers['If-None-Match']).toBe('"v1"');
+    expect(sent(3).init.headers['If-None-Match']).toBe('"v2"');
+  });
+
+  it.each([
+    ['a 200 without ETag', answer(200, { id: 7 })],
+    ['a failed read', answer(500, {})],
+  ])('forgets the stored body after %s', async (_label, next) => {
+    fetchMock.mockResolvedValueOnce(answer(200, course, '"v1"')).mockResolvedValueOnce(next);
+    await api.get('/courses/7');
+    await api.get('/courses/7').catch(() => undefined);
+    await api.get('/courses/7');
+    expect(sent(2).init.headers['If-None-Match']).toBeUndefined();
+  });
+
+  it('never serves one account\'s stored body to another token', async () => {
+    await setToken('alice');
+    fetchMock.mockResolvedValueOnce(answer(200, course, '"v1"'));
+    await api.get('/courses/7');
+    await setToken('bob');
+    await api.get('/courses/7');
+    expect(sent(1).init.headers['If-None-Match']).toBeUndefined();
+  });
+
+  it('fails on a 304 it did not ask for, and sends no condition on other methods', async () => {
+    fetchMock.mockResolvedValueOnce(answer(304));
+    await expect(api.get('/courses/9')).rejects.toMatchObject({ kind: 'http', status: 304 });
+    fetchMock.mockResolvedValueOnce(answer(200, course, '"v1"'));
+    await api.get('/courses/7');
+    await api.post('/courses/7', { title: 'x' });
+    expect(sent(2).init.headers['If-None-Match']).toBeUndefined();
+  });
+});
+
+/** A stand-in for the platform's XMLHttpRequest that the test drives by hand. */
+class FakeXhr {
+  static last: FakeXhr | null = null;
+  method = '';
+  url = '';
+  headers: Record<string, string> = {};
+  body: unknown;
+  status = 0;
+  responseText = '';
+  aborted = false;
+  upload: { onprogress: ((e: { lengthComputable: boolean; loaded: number; total: number }) => void) | null } = { onprogress: null };
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  onabort: (() => void) | null = null;
+  ontimeout: (() => void) | null = null;
+  constructor() {
+    FakeXhr.last = this;
+  }
+  open(method: string, url: string) {
+    this.method = method;
+    this.url = url;
+  }
+  setRequestHeader(name: string, value: string) {
+    this.headers[name] = value;
+  }
+  send(body: unknown) {
+    this.body = body;
+  }
+  abort() {
+    this.aborted = true;
+    this.onabort?.();
+  }
+  progress(loaded: number, total: number) {
+    this.upload.onprogress?.({ lengthComputable: true, loaded, total });
+  }
+  respond(status: number, body: unknown) {
+    this.status = status;
+    this.responseText = JSON.stringify(body);
+    this.onload?.();
+  }
+}
+
+describe('api multipart bodies', () => {
+  beforeEach(() => {
+    FakeXhr.last = null;
+    (global as unknown as { XMLHttpRequest: unknown }).XMLHttpRequest = FakeXhr;
+  });
+
+  async function started(): Promise<FakeXhr> {
+    for (let i = 0; i < 10 && !FakeXhr.last; i++) await Promise.resolve();
+    return FakeXhr.last!;
+  }
+
+  it('go out through XMLHttpRequest with the same headers, no preset content type, and report the share sent', async () => {
+    await setToken('tok-1');
+    const form = new FormData();
+    form.append('title', 'Colis');
+    const shares: number[] = [];
+    const pending = api.post('/courses', form, { 'content-type': 'multipart/form-data' }, { onUploadProgress: (s) => shares.push(s) });
+    const xhr = await started();
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect([xhr.method, xhr.url]).toEqual(['POST', `${getApiBaseUrl()}/courses`]);
+    expect(xhr.headers).toEqual({ Accept: 'application/json', 'X-Client': 'corvano-mobile/android', Authorization: 'Bearer tok-1' });
+    expect(xhr.body).toBe(form);
+    xhr.progress(400, 1000);
+    xhr.progress(1000, 1000);
+    xhr.respond(201, { id: 12 });
+    await expect(pending).resolves.toEqual({ id: 12 });
+    expect(shares).toEqual([0.4, 1]);
+  });
+
+  it('fail as other calls do: status and body, 401 clears the token, network failure', async () => {
+    await setToken('stale');
+    const refused = api.post('/driver/kyc', new FormData());
+    (await started()).respond(422, { message: 'Image illisible.' });
+    await expect(refused).rejects.toMatchObject({ kind: 'http', status: 422, body: { message: 'Image illisible.' } });
+
+    FakeXhr.last = null;
+    const expired = api.post('/driver/kyc', new FormData());
+    (await started()).respond(401, {});
+    await expect(expired).rejects.toMatchObject({ kind: 'http', status: 401 });
+    expect(await getToken()).toBeNull();
+
+    FakeXhr.last = null;
+    const cut = api.post('/driver/kyc', new FormData());
+    (await started()).onerror!();
+    await expect(cut).rejects.toMatchObject({ kind: 'network' });
+  });
+
+  it('give up after 25 s for the whole call, upload included', async () => {
+    jest.useFakeTimers();
+    const pending = api.post('/courses', new FormData()).catch((e) => e);
+    const xhr = await started();
+    xhr.progress(10, 1000);
+    await jest.advanceTimersByTimeAsync(24999);
+    expect(xhr.aborted).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(await pending).toMatchObject({ kind: 'timeout' });
+    expect(xhr.aborted).toBe(true);
   });
 });
