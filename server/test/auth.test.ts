@@ -71,7 +71,7 @@ describe('registration with an e-mail code', () => {
       id: user.id,
       name: 'Ama Kossou',
       email: 'ama.k@exemple.bj',
-      phone: '01 97 00 00 01',
+      phone: '+2290197000001',
       role: 'driver',
       kyc_status: 'none',
       wallet_balance: 0,
@@ -112,9 +112,9 @@ describe('registration with an e-mail code', () => {
   });
 
   test('a refused registration does not spend the verification', async () => {
-    await createUser(s.ctx, { phone: '0196000000' });
+    await createUser(s.ctx, { phone: '+2290196000000' });
     await verifiedAddress(s, 'tel@exemple.bj');
-    const taken = await register(s, { email: 'tel@exemple.bj', phone: '0196000000' });
+    const taken = await register(s, { email: 'tel@exemple.bj', phone: '01 96 00 00 00' });
     assert.equal(taken.statusCode, 422);
     assert.equal(taken.json().errors.phone[0], 'Ce numéro de téléphone est déjà utilisé.');
     const ok = await register(s, { email: 'tel@exemple.bj', phone: '0196000001' });
@@ -186,6 +186,93 @@ describe('registration with an e-mail code', () => {
   });
 });
 
+describe('phone numbers', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startTestServer();
+  });
+  after(() => s.close());
+
+  const sendOtp = (payload: Record<string, unknown>) => s.call({ method: 'POST', url: '/api/v1/auth/register/send-otp', payload });
+
+  test('every spelling of a number is stored and answered in E.164', async () => {
+    const cases: [string, string][] = [
+      ['0196000000', '+2290196000000'],
+      ['01 96 00 00 00', '+2290196000000'],
+      ['+2290196000000', '+2290196000000'],
+      ['+229 01.96.00.00.00', '+2290196000000'],
+      // A number from before Benin's ten-digit numbering gets the prefix every line got.
+      ['96 00 00 00', '+2290196000000'],
+      ['+229 96000000', '+2290196000000'],
+      ['+33 6 12 34 56 78', '+33612345678'],
+    ];
+    const u = await createUser(s.ctx);
+    for (const [typed, stored] of cases) {
+      const res = await s.call({ method: 'PUT', url: '/api/v1/auth/profile', token: u.token, payload: { name: 'Afi', phone: typed } });
+      assert.equal(res.statusCode, 200, typed);
+      assert.equal(res.json().phone, stored, typed);
+    }
+    for (const typed of ['12', '0096000000', '+229 1234', '01 96 00 00 00 00 00']) {
+      const res = await s.call({ method: 'PUT', url: '/api/v1/auth/profile', token: u.token, payload: { name: 'Afi', phone: typed } });
+      assert.equal(res.statusCode, 422, typed);
+      assert.equal(res.json().errors.phone[0], 'Numéro de téléphone invalide.', typed);
+    }
+  });
+
+  test('an account keeps a number stored before numbers were normalised', async () => {
+    const u = await createUser(s.ctx, { phone: '12 34' });
+    const res = await s.call({ method: 'PUT', url: '/api/v1/auth/profile', token: u.token, payload: { name: 'Afi', phone: '12 34' } });
+    assert.equal(res.statusCode, 200, res.body);
+    assert.equal(res.json().phone, '12 34');
+  });
+
+  test('the code request refuses a bad or taken phone before mailing a code', async () => {
+    await createUser(s.ctx, { phone: '+2290197555555' });
+    const taken = await sendOtp({ email: 'nouveau@exemple.bj', phone: '97 55 55 55' });
+    assert.equal(taken.statusCode, 422);
+    assert.deepEqual(taken.json().errors, { phone: ['Ce numéro de téléphone est déjà utilisé.'] });
+    const bad = await sendOtp({ email: 'pas-une-adresse', phone: 'abc' });
+    assert.equal(bad.statusCode, 422);
+    assert.deepEqual(Object.keys(bad.json().errors).sort(), ['email', 'phone']);
+    assert.deepEqual(outbox(s), []);
+
+    for (const phone of [undefined, '', '  ', '0197555556']) {
+      const res = await sendOtp({ email: `libre${outbox(s).length}@exemple.bj`, ...(phone === undefined ? {} : { phone }) });
+      assert.equal(res.statusCode, 200, `${phone}: ${res.body}`);
+    }
+    assert.equal(outbox(s).length, 4);
+  });
+
+  test('stored numbers move to E.164; the oldest account keeps a shared number', async () => {
+    const { up } = await import('../src/db/migrations/004_phone_e164');
+    const oldest = await createUser(s.ctx, { phone: '01 98 00 00 00' });
+    const younger = await createUser(s.ctx, { phone: '+2290198000000' });
+    const eight = await createUser(s.ctx, { phone: '98 00 00 00' });
+    const unread = await createUser(s.ctx, { phone: 'n/a' });
+    const other = await createUser(s.ctx, { phone: '0199000000' });
+    const none = await createUser(s.ctx);
+    const logged: string[] = [];
+    const log = console.log;
+    console.log = (line: string) => logged.push(line);
+    try {
+      await up(s.ctx.db);
+    } finally {
+      console.log = log;
+    }
+    const phoneOf = async (id: number) =>
+      (await s.ctx.db.selectFrom('users').select('phone').where('id', '=', id).executeTakeFirstOrThrow()).phone;
+    assert.equal(await phoneOf(oldest.id), '+2290198000000');
+    assert.equal(await phoneOf(younger.id), null);
+    assert.equal(await phoneOf(eight.id), null);
+    assert.equal(await phoneOf(unread.id), 'n/a');
+    assert.equal(await phoneOf(other.id), '+2290199000000');
+    assert.equal(await phoneOf(none.id), null);
+    // One line per changed account, naming it.
+    assert.equal(logged.filter((l) => /\b(?:compte) (\d+)\b/.test(l)).length, 4, logged.join('\n'));
+    for (const u of [oldest, younger, eight, other]) assert.ok(logged.some((l) => l.includes(`compte ${u.id} `)), String(u.id));
+  });
+});
+
 describe('login, session and logout', () => {
   let s: TestServer;
   before(async () => {
@@ -244,16 +331,16 @@ describe('profile', () => {
   const put = (token: string, payload: Record<string, unknown>) => s.call({ method: 'PUT', url: '/api/v1/auth/profile', token, payload });
 
   test('name and phone are saved trimmed; an empty phone removes it; a taken one is refused', async () => {
-    const u = await createUser(s.ctx, { phone: '0191000000' });
-    await createUser(s.ctx, { phone: '0192000000' });
+    const u = await createUser(s.ctx, { phone: '+2290191000000' });
+    await createUser(s.ctx, { phone: '+2290192000000' });
 
     const saved = await put(u.token, { name: '  Afi Mensah ', phone: ' 0193000000 ' });
     assert.equal(saved.statusCode, 200, saved.body);
     assert.equal(saved.json().name, 'Afi Mensah');
-    assert.equal(saved.json().phone, '0193000000');
-    assert.equal((await s.call({ method: 'GET', url: '/api/v1/auth/me', token: u.token })).json().phone, '0193000000');
+    assert.equal(saved.json().phone, '+2290193000000');
+    assert.equal((await s.call({ method: 'GET', url: '/api/v1/auth/me', token: u.token })).json().phone, '+2290193000000');
 
-    const taken = await put(u.token, { name: 'Afi Mensah', phone: '0192000000' });
+    const taken = await put(u.token, { name: 'Afi Mensah', phone: '92 00 00 00' });
     assert.equal(taken.statusCode, 422);
     assert.equal(taken.json().errors.phone[0], 'Ce numéro de téléphone est déjà utilisé.');
 

@@ -86,8 +86,9 @@ describe('creating and reading courses', () => {
 
   const refusals: { name: string; parts: Part[]; field: string; message?: string }[] = [
     { name: 'blank title', parts: [...courseFieldParts({ title: '   ' }), ...photoParts(3)], field: 'title', message: 'Donne un titre au colis.' },
-    { name: 'no pickup city', parts: [...courseFieldParts({ pickup_city: undefined }), ...photoParts(3)], field: 'pickup_city' },
-    { name: 'no drop-off address', parts: [...courseFieldParts({ dropoff_address: '' }), ...photoParts(3)], field: 'dropoff_address' },
+    { name: 'no pickup city', parts: [...courseFieldParts({ pickup_city: undefined }), ...photoParts(3)], field: 'pickup_city', message: 'Indique la ville de départ.' },
+    { name: 'no drop-off address', parts: [...courseFieldParts({ dropoff_address: '' }), ...photoParts(3)], field: 'dropoff_address', message: 'Indique la destination.' },
+    { name: 'no drop-off city', parts: [...courseFieldParts({ dropoff_city: ' ' }), ...photoParts(3)], field: 'dropoff_city', message: 'Indique la ville d’arrivée.' },
     { name: 'latitude out of range', parts: [...courseFieldParts({ pickup_lat: '91', pickup_lng: '2.4' }), ...photoParts(3)], field: 'pickup_lat' },
     { name: 'longitude not a number', parts: [...courseFieldParts({ dropoff_lat: '6.5', dropoff_lng: '2,4' }), ...photoParts(3)], field: 'dropoff_lng' },
     { name: 'latitude without longitude', parts: [...courseFieldParts({ pickup_lat: '6.3' }), ...photoParts(3)], field: 'pickup_lng' },
@@ -198,6 +199,50 @@ describe('editing a course', () => {
     assert.equal(row.claim_expires_at, null);
     assert.equal(row.reservation_confirmed_at, null);
     assert.equal(row.reserved_driver_id, driver.id);
+  });
+
+  describe('a priced course keeps its price unless what it was priced on changes', () => {
+    const same = { title: 'Carton documents', description: '', pickup_lat: '6.37', pickup_lng: '2.39' };
+    const cases: { name: string; parts: () => Part[]; keeps: boolean }[] = [
+      { name: 'nothing changed', parts: () => courseFieldParts(same), keeps: true },
+      { name: 'description and title only', parts: () => courseFieldParts({ ...same, title: 'Autre titre', description: 'Sonner deux fois' }), keeps: true },
+      { name: 'pickup address', parts: () => courseFieldParts({ ...same, pickup_address: 'Rue 14, Akpakpa' }), keeps: false },
+      { name: 'drop-off city', parts: () => courseFieldParts({ ...same, dropoff_city: 'Parakou' }), keeps: false },
+      { name: 'coordinates dropped', parts: () => courseFieldParts({ ...same, pickup_lat: undefined, pickup_lng: undefined }), keeps: false },
+      { name: 'coordinates moved', parts: () => courseFieldParts({ ...same, pickup_lat: '6.3701' }), keeps: false },
+      { name: 'parcel type', parts: () => courseFieldParts({ ...same, package_type: 'meuble_ancien' }), keeps: false },
+      { name: 'fragile', parts: () => courseFieldParts({ ...same, is_fragile: '1' }), keeps: false },
+      { name: 'new photos', parts: () => [...courseFieldParts(same), ...photoParts(3)], keeps: false },
+    ];
+    for (const c of cases) {
+      test(`${c.name}: ${c.keeps ? 'price, driver amount and confirmed claim kept' : 'back to draft'}`, async () => {
+        const driver = await createUser(s.ctx, { role: 'driver', kyc_status: 'approved' });
+        const claim = new Date(Date.now() + 30_000).toISOString();
+        const course = await createCourse(s.ctx, alice.id, {
+          status: 'priced',
+          price: 3000,
+          driver_amount: 2500,
+          pickup_lat: 6.37,
+          pickup_lng: 2.39,
+          reserved_driver_id: driver.id,
+          claim_expires_at: claim,
+          reservation_confirmed_at: new Date().toISOString(),
+        });
+        const res = await post(s, `/api/v1/courses/${course.id}`, alice.token, c.parts());
+        assert.equal(res.statusCode, 200, res.body);
+        const row = await s.ctx.db.selectFrom('courses').selectAll().where('id', '=', course.id).executeTakeFirstOrThrow();
+        if (c.keeps) {
+          assert.deepEqual(
+            [row.status, row.price, row.driver_amount, row.claim_expires_at, row.reserved_driver_id],
+            ['priced', 3000, 2500, claim, driver.id],
+          );
+          assert.ok(row.reservation_confirmed_at);
+          assert.equal(res.json().title, row.title);
+        } else {
+          assert.deepEqual([row.status, row.price, row.driver_amount, row.reservation_confirmed_at], ['draft', null, null, null]);
+        }
+      });
+    }
   });
 
   test('editing after an unconfirmed window ran out keeps the course free for every driver', async () => {

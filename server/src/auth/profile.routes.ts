@@ -3,7 +3,7 @@ import type { AppContext } from '../context';
 import { HttpError, invalid, unauthorized } from '../http/errors';
 import { currentUser, requireUser } from './guard';
 import { hashPassword, verifyPassword } from './password';
-import { PHONE_TAKEN, field, nameProblem, notText, passwordProblems, phoneProblem, phoneTaken, publicUser, uniqueViolation } from './service';
+import { field, nameProblem, notText, optionalPhone, passwordProblems, publicUser, uniqueViolation } from './service';
 
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db } = ctx;
@@ -24,13 +24,9 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
 
     // A missing phone key keeps the number; an empty one removes it.
     const rawPhone = field(body, 'phone');
-    const phone = rawPhone === undefined ? me.phone : rawPhone.trim() || null;
-    if (notText(body, 'phone')) errors.phone = 'Numéro de téléphone invalide.';
-    else if (phone && phone !== me.phone) {
-      const phoneError = phoneProblem(phone);
-      if (phoneError) errors.phone = phoneError;
-      else if (await phoneTaken(db, phone, me.id)) errors.phone = PHONE_TAKEN;
-    }
+    const checkedPhone = rawPhone === undefined && !notText(body, 'phone') ? { phone: me.phone } : await optionalPhone(db, body, me);
+    const phone = 'phone' in checkedPhone ? checkedPhone.phone : null;
+    if ('error' in checkedPhone) errors.phone = checkedPhone.error;
 
     const newPassword = field(body, 'password');
     const changingPassword = body !== null && typeof body === 'object' && 'password' in body && (body as Record<string, unknown>).password != null;

@@ -5,7 +5,6 @@ import { currentUser, requireUser } from './guard';
 import { hashPassword } from './password';
 import {
   EMAIL_TAKEN,
-  PHONE_TAKEN,
   checkLogin,
   consumeVerification,
   emailTaken,
@@ -16,8 +15,7 @@ import {
   normalizeEmail,
   notText,
   passwordProblems,
-  phoneProblem,
-  phoneTaken,
+  optionalPhone,
   publicUser,
   sendRegistrationCode,
   uniqueViolation,
@@ -39,8 +37,16 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   const { db } = ctx;
 
   app.post('/auth/register/send-otp', async (request) => {
-    const email = emailOf(request.body);
-    if (await emailTaken(db, email)) throw invalid({ email: EMAIL_TAKEN });
+    const body = request.body;
+    // A phone given here is checked now, so a bad or taken number shows before any code is typed.
+    const phone = await optionalPhone(db, body);
+    const errors: Record<string, string> = 'error' in phone ? { phone: phone.error } : {};
+    const rawEmail = field(body, 'email');
+    const email = normalizeEmail(rawEmail ?? '');
+    if (!email) errors.email = 'L’email est requis.';
+    else if (!isEmail(email)) errors.email = 'Email invalide.';
+    else if (await emailTaken(db, email)) errors.email = EMAIL_TAKEN;
+    if (Object.keys(errors).length) throw invalid(errors);
     const name = field(request.body, 'name')?.trim() || undefined;
     await sendRegistrationCode(ctx, email, name);
     return { message: 'Un code à 6 chiffres a été envoyé à ton email.' };
@@ -67,12 +73,9 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     if (!email) errors.email = 'L’email est requis.';
     else if (!isEmail(email)) errors.email = 'Email invalide.';
 
-    const phone = (field(body, 'phone') ?? '').trim() || null;
-    if (notText(body, 'phone')) errors.phone = 'Numéro de téléphone invalide.';
-    else if (phone) {
-      const phoneError = phoneProblem(phone);
-      if (phoneError) errors.phone = phoneError;
-    }
+    const checkedPhone = await optionalPhone(db, body);
+    const phone = 'phone' in checkedPhone ? checkedPhone.phone : null;
+    if ('error' in checkedPhone) errors.phone = checkedPhone.error;
 
     Object.assign(errors, passwordProblems(field(body, 'password'), field(body, 'password_confirmation')));
 
@@ -80,7 +83,6 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     if (role !== 'client' && role !== 'driver') errors.role = 'Choisis un type de compte : client ou livreur.';
 
     if (!errors.email && (await emailTaken(db, email))) errors.email = EMAIL_TAKEN;
-    if (phone && !errors.phone && (await phoneTaken(db, phone))) errors.phone = PHONE_TAKEN;
     if (Object.keys(errors).length) throw invalid(errors);
 
     const password = field(body, 'password') as string;

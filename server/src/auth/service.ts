@@ -5,6 +5,7 @@ import type { Db } from '../db';
 import type { Database, UsersTable } from '../db/schema';
 import { HttpError, invalid } from '../http/errors';
 import { hashPassword, verifyPassword } from './password';
+import { PHONE_INVALID, normalizePhone } from './phone';
 import { newToken } from './tokens';
 
 type Conn = Db | Transaction<Database>;
@@ -85,15 +86,6 @@ export function nameProblem(name: string): string | null {
   return null;
 }
 
-/** Message for a bad phone number (already trimmed, not empty), or null. */
-export function phoneProblem(phone: string): string | null {
-  const digits = phone.replace(/\D/g, '').length;
-  if (!/^\+?[0-9 .\-()]+$/.test(phone) || digits < 8 || digits > 15 || phone.length > 30) {
-    return 'Numéro de téléphone invalide.';
-  }
-  return null;
-}
-
 /** Messages for a new password and its confirmation. */
 export function passwordProblems(password: unknown, confirmation: unknown): Record<string, string> {
   const errors: Record<string, string> = {};
@@ -119,6 +111,28 @@ export async function phoneTaken(db: Conn, phone: string, exceptUserId?: number)
   let q = db.selectFrom('users').select('id').where('phone', '=', phone);
   if (exceptUserId !== undefined) q = q.where('id', '!=', exceptUserId);
   return !!(await q.executeTakeFirst());
+}
+
+/**
+ * The optional `phone` of a body as stored: null when absent or blank, else its E.164 form,
+ * or the field's message when it is not a number (or not text) or another account holds it.
+ * With `account` (a profile change), the account's current number is accepted as it is, even
+ * one stored before numbers were normalised.
+ */
+export async function optionalPhone(
+  db: Conn,
+  body: unknown,
+  account?: { id: number; phone: string | null },
+): Promise<{ phone: string | null } | { error: string }> {
+  if (notText(body, 'phone')) return { error: PHONE_INVALID };
+  const raw = (field(body, 'phone') ?? '').trim();
+  if (!raw) return { phone: null };
+  if (account && raw === account.phone) return { phone: raw };
+  const phone = normalizePhone(raw);
+  if (!phone) return { error: PHONE_INVALID };
+  if (phone === account?.phone) return { phone };
+  if (await phoneTaken(db, phone, account?.id)) return { error: PHONE_TAKEN };
+  return { phone };
 }
 
 /** A write that lost a race on a unique column becomes the same 422 as the checks before it. */

@@ -3,7 +3,7 @@ import { releaseExpiredClaims } from '../driver/claims';
 import { conflict } from '../http/errors';
 import { notify } from '../notifications/service';
 import type { CourseFields } from './input';
-import { transition } from './lifecycle';
+import { transition, type CourseUpdate } from './lifecycle';
 import { findClientCourse, findCourse, isUniqueViolation, replacePhotos, type CourseRow } from './repo';
 
 export const NOT_EDITABLE = 'Cette course ne peut plus être modifiée.';
@@ -39,10 +39,32 @@ export async function createCourse(ctx: AppContext, clientId: number, fields: Co
   });
 }
 
+/** The columns a course's price depends on: its points, its parcel type and fragility (and its photos). */
+const PRICE_INPUTS = [
+  'package_type',
+  'is_fragile',
+  'pickup_address',
+  'pickup_city',
+  'pickup_lat',
+  'pickup_lng',
+  'dropoff_address',
+  'dropoff_city',
+  'dropoff_lat',
+  'dropoff_lng',
+] as const;
+
+/** True when an edit changes something the price was set from. New photos always count. */
+export function changesPrice(course: CourseRow, fields: CourseFields, newPhotos: boolean): boolean {
+  if (newPhotos) return true;
+  const next = fieldColumns(fields);
+  return PRICE_INPUTS.some((k) => (course[k] ?? null) !== (next[k] ?? null));
+}
+
 /**
  * Replaces the app's fields of a draft or priced course, and its photos when new ones
- * came. A priced course goes back to draft: its price and claim window no longer
- * hold once the parcel or the points changed. Old photo files are removed after commit.
+ * came. A priced course goes back to draft only when something its price depends on
+ * changed; a title or description change, or a save with nothing changed, keeps the price,
+ * the driver's amount and the claim. Old photo files are removed after commit.
  */
 export async function updateCourse(
   ctx: AppContext,
@@ -57,6 +79,18 @@ export async function updateCourse(
     // A window that ran out unconfirmed has already given the course back to every
     // driver; clearing the window below must not revive that reservation.
     await releaseExpiredClaims(trx, now);
+    const current = await findClientCourse(trx, clientId, courseId);
+    const ownCourse = (q: CourseUpdate) => q.where('client_id', '=', clientId);
+    if (current.status === 'priced' && !changesPrice(current, fields, photos !== null)) {
+      // Guarded by the very values compared, so a concurrent change of the points goes the long way.
+      const kept = await transition(trx, courseId, ['priced'], 'priced', { ...fieldColumns(fields), updated_at: at }, (q) =>
+        PRICE_INPUTS.reduce(
+          (qb, k) => (current[k] === null ? qb.where(k, 'is', null) : qb.where(k, '=', current[k] as never)),
+          ownCourse(q),
+        ),
+      );
+      if (kept) return [];
+    }
     const ok = await transition(
       trx,
       courseId,
@@ -70,12 +104,9 @@ export async function updateCourse(
         reservation_confirmed_at: null,
         updated_at: at,
       },
-      (q) => q.where('client_id', '=', clientId),
+      ownCourse,
     );
-    if (!ok) {
-      await findClientCourse(trx, clientId, courseId);
-      throw conflict(NOT_EDITABLE);
-    }
+    if (!ok) throw conflict(NOT_EDITABLE);
     return photos ? replacePhotos(trx, courseId, 'parcel', photos, at) : [];
   });
   await ctx.files.remove('public', unused).catch(() => undefined);

@@ -76,11 +76,13 @@ function Profile({ role }: { role: ProfileRole }) {
   const [success, setSuccess] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
 
-  // The fields follow the account whenever its stored name or phone changes.
+  // The fields follow the account whenever its stored name or phone changes, and after every
+  // save, so they show the number as the server keeps it ("+229…") even when its value is the same.
+  const [saves, setSaves] = useState(0);
   const userName = user?.name ?? '';
   const userPhone = user?.phone ?? '';
-  useEffect(() => setName(userName), [userName]);
-  useEffect(() => setPhone(userPhone), [userPhone]);
+  useEffect(() => setName(userName), [userName, saves]);
+  useEffect(() => setPhone(userPhone), [userPhone, saves]);
 
   const save = async () => {
     setSaving(true);
@@ -92,6 +94,7 @@ function Profile({ role }: { role: ProfileRole }) {
       setCurrentPassword('');
       setNewPassword('');
       setConfirmation('');
+      setSaves((n) => n + 1);
       setSuccess('Profil mis à jour.');
     } catch (err) {
       setError(apiErrorMessage(err, 'Impossible d’enregistrer.'));
@@ -137,11 +140,18 @@ function Profile({ role }: { role: ProfileRole }) {
 
       <Text style={styles.heading}>Informations</Text>
       <Text style={fieldStyles.label}>Nom</Text>
-      <TextInput value={name} onChangeText={setName} placeholderTextColor={PLACEHOLDER} style={fieldStyles.input} />
+      <TextInput
+        value={name}
+        onChangeText={setName}
+        accessibilityLabel="Nom"
+        placeholderTextColor={PLACEHOLDER}
+        style={fieldStyles.input}
+      />
       <Text style={fieldStyles.label}>Téléphone</Text>
       <TextInput
         value={phone}
         onChangeText={setPhone}
+        accessibilityLabel="Téléphone"
         keyboardType="phone-pad"
         placeholderTextColor={PLACEHOLDER}
         style={fieldStyles.input}
@@ -149,11 +159,17 @@ function Profile({ role }: { role: ProfileRole }) {
 
       <Text style={styles.heading}>Mot de passe</Text>
       <Text style={fieldStyles.label}>Mot de passe actuel</Text>
-      <PasswordInput value={currentPassword} onChangeText={setCurrentPassword} placeholder="Uniquement si tu changes" />
+      <PasswordInput
+        value={currentPassword}
+        onChangeText={setCurrentPassword}
+        accessibilityLabel="Mot de passe actuel"
+        autoComplete="current-password"
+        placeholder="Uniquement si tu changes"
+      />
       <Text style={fieldStyles.label}>Nouveau mot de passe</Text>
-      <PasswordInput value={newPassword} onChangeText={setNewPassword} />
+      <PasswordInput value={newPassword} onChangeText={setNewPassword} accessibilityLabel="Nouveau mot de passe" autoComplete="new-password" />
       <Text style={fieldStyles.label}>Confirmer</Text>
-      <PasswordInput value={confirmation} onChangeText={setConfirmation} />
+      <PasswordInput value={confirmation} onChangeText={setConfirmation} accessibilityLabel="Confirmer le mot de passe" autoComplete="new-password" />
 
       {success ? <Text style={styles.success}>{success}</Text> : null}
       {error ? <Text style={styles.error}>{error}</Text> : null}

@@ -1,7 +1,9 @@
 import type { Migration } from 'kysely';
 import * as m001 from './001_initial';
+import * as m004 from './004_phone_e164';
 
 // Migrations in the order they apply. Add new ones at the end; never edit one that has shipped.
 export const migrations: Record<string, Migration> = {
   '001_initial': m001,
+  '004_phone_e164': m004,
 };

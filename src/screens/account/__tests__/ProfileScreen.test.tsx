@@ -104,6 +104,21 @@ describe('profile save', () => {
     expect(screen.getByText('AH')).toBeTruthy();
   });
 
+  it('shows the number as the server keeps it, even when its value did not change', async () => {
+    setup(ProfileScreen, { ...ADA, phone: '+2290197000000' });
+    fireEvent.changeText(field('Téléphone'), '01 97 00 00 00');
+    save();
+    await screen.findByText('Profil mis à jour.');
+    expect(field('Téléphone').props.value).toBe('+2290197000000');
+  });
+
+  it('names every field for assistive technologies', () => {
+    setup(ProfileScreen);
+    for (const label of ['Nom', 'Téléphone', 'Mot de passe actuel', 'Nouveau mot de passe', 'Confirmer le mot de passe']) {
+      expect(screen.getByLabelText(label)).toBeTruthy();
+    }
+  });
+
   it.each([
     ['the PUT', () => mockPut.mockRejectedValueOnce(new ApiError('http', { status: 422, body: { errors: { current_password: ['is wrong'] } } })), 'Mot de passe actuel : is wrong'],
     ['the PUT without a message', () => mockPut.mockRejectedValueOnce(new ApiError('http', { status: 500, body: {} })), 'Impossible d’enregistrer.'],
