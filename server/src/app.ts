@@ -7,6 +7,7 @@ import { createDb, migrate, type Db } from './db';
 import { refuseNulCharacters, registerErrorHandler } from './http/errors';
 import { createMailer, type Mailer } from './mail/mailer';
 import { FileStore } from './storage/files';
+import { makeMissingThumbnails } from './storage/references';
 import { registerWeb } from './web/static';
 import { flushLog, loggerOptions, registerRequestLog, type LogOptions } from './http/logging';
 import authRoutes from './auth/routes';
@@ -102,7 +103,10 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   );
   await registerWeb(app, ctx);
 
+  const thumbnails = makeMissingThumbnails(db, ctx.files);
   app.addHook('onClose', async () => {
+    thumbnails.stop();
+    await thumbnails.done;
     await db.destroy();
     flushLog(app);
   });

@@ -20,6 +20,8 @@ export interface Config {
   claimPriorityMinutes: number;
   claimWindowSeconds: number;
   maxUploadBytes: number;
+  /** Largest image accepted, by the pixel count its header declares. */
+  maxImagePixels: number;
   /** Directory of the exported web app; empty disables serving it. */
   webDir: string;
   trustProxy: boolean;
@@ -61,6 +63,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     claimPriorityMinutes: intSetting(env.CLAIM_PRIORITY_MINUTES, 10, 'CLAIM_PRIORITY_MINUTES'),
     claimWindowSeconds: 60,
     maxUploadBytes: intSetting(env.MAX_UPLOAD_BYTES, 8 * 1024 * 1024, 'MAX_UPLOAD_BYTES'),
+    maxImagePixels: intSetting(env.MAX_IMAGE_PIXELS, 50_000_000, 'MAX_IMAGE_PIXELS'),
     webDir: env.CORVANO_WEB_DIR === undefined ? path.resolve('dist') : env.CORVANO_WEB_DIR,
     trustProxy: env.TRUST_PROXY === '1',
   };

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import type { Insertable } from 'kysely';
 import type { AppContext } from '../src/context';
 import type { CoursesTable } from '../src/db/schema';
-import { JPEG_HEAD, PNG_1PX, type Part } from './helpers';
+import { JPEG_2PX, PNG_1PX, type Part } from './helpers';
 
 export type CourseOverrides = Partial<Omit<Insertable<CoursesTable>, 'id'>> & { photoCount?: number };
 
@@ -65,7 +65,7 @@ export function courseFieldParts(overrides: Record<string, string | undefined> =
 export function photoParts(count: number, name: (i: number) => string = () => 'photos[]'): Part[] {
   return Array.from({ length: count }, (_, i) => ({
     name: name(i),
-    file: i % 2 ? { data: JPEG_HEAD, filename: `photo_${i}.jpg`, contentType: 'image/jpeg' } : { data: PNG_1PX, filename: `p${i}.png`, contentType: 'image/png' },
+    file: i % 2 ? { data: JPEG_2PX, filename: `photo_${i}.jpg`, contentType: 'image/jpeg' } : { data: PNG_1PX, filename: `p${i}.png`, contentType: 'image/png' },
   }));
 }
 

@@ -1,6 +1,6 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { createUser, multipartBody, startTestServer, type Part, type TestServer } from './helpers';
+import { createUser, multipartBody, startTestServer, storedWidth, type Part, type TestServer } from './helpers';
 import { courseFieldParts, createCourse, photoParts, publicUploads } from './courseFixtures';
 import { transition } from '../src/courses/lifecycle';
 import type { CourseStatus } from '../src/db/schema';
@@ -52,10 +52,14 @@ describe('creating and reading courses', () => {
       assert.ok(!(key in c), `${key} must not reach the client`);
     }
     assert.equal(c.photos.length, 4);
-    for (const url of c.photos) assert.match(url, /^http:\/\/files\.test\/files\/[0-9a-f]+\.(png|jpg)$/);
-    // photos[0] was the last part sent (a JPEG), photos[3] the first (a PNG).
-    assert.match(c.photos[0], /\.jpg$/);
-    assert.match(c.photos[3], /\.png$/);
+    for (const url of c.photos) assert.match(url, /^http:\/\/files\.test\/files\/[0-9a-f]+\.jpg$/);
+    assert.deepEqual(
+      c.thumbnails,
+      c.photos.map((u: string) => u.replace(/\.jpg$/, '_t.jpg')),
+    );
+    // photos[0] was the last part sent (the 2-pixel JPEG), photos[3] the first (the 1-pixel PNG).
+    assert.equal(await storedWidth(s.ctx, c.photos[0]), 2);
+    assert.equal(await storedWidth(s.ctx, c.photos[3]), 1);
 
     const one = await s.call({ method: 'GET', url: `/api/v1/courses/${c.id}`, token: alice.token });
     assert.equal(one.statusCode, 200);

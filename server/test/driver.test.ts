@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import type { Insertable } from 'kysely';
 import type { CoursesTable } from '../src/db/schema';
 import { createCourse } from './courseFixtures';
-import { createUser, JPEG_HEAD, multipartBody, PNG_1PX, startTestServer, TestClock, type Part, type TestServer } from './helpers';
+import { createUser, JPEG_2PX, multipartBody, PNG_1PX, startTestServer, storedWidth, TestClock, type Part, type TestServer } from './helpers';
 
 const WELCOME = 'Bonjour ! Je suis votre livreur Corvano.';
 
@@ -22,7 +22,7 @@ const post = (s: TestServer, token: string, url: string, payload?: object) =>
 const get = (s: TestServer, token: string, url = '') => s.call({ method: 'GET', url: `/api/v1/driver/courses${url}`, token });
 
 const podParts = (names: string[]): Part[] =>
-  names.map((name, i) => ({ name, file: { data: i % 2 ? JPEG_HEAD : PNG_1PX, filename: `pod_${i}.jpg`, contentType: 'image/jpeg' } }));
+  names.map((name, i) => ({ name, file: { data: i % 2 ? JPEG_2PX : PNG_1PX, filename: `pod_${i}.jpg`, contentType: 'image/jpeg' } }));
 
 describe('role and identity gates', () => {
   let s: TestServer;
@@ -389,9 +389,9 @@ describe('pickup, delivery and position', () => {
     assert.equal(ok.json().status, 'delivered_pending');
     const pods = await s.ctx.db.selectFrom('course_photos').selectAll().where('course_id', '=', id).where('kind', '=', 'pod').orderBy('position').execute();
     assert.equal(pods.length, 2);
-    // pod_photos[0] was sent second (a JPEG) but is stored first.
-    assert.match(pods[0].file_name, /\.jpg$/);
-    assert.match(pods[1].file_name, /\.png$/);
+    // pod_photos[0] was sent second (the 2-pixel JPEG) but is stored first.
+    assert.equal(await storedWidth(s.ctx, pods[0].file_name), 2);
+    assert.equal(await storedWidth(s.ctx, pods[1].file_name), 1);
     assert.equal(uploads().length, before.length + 2);
     const notes = await s.ctx.db.selectFrom('notifications').select('title').where('user_id', '=', client.id).where('course_id', '=', id).execute();
     assert.deepEqual(notes.map((n) => n.title), ['Colis livré']);

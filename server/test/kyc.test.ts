@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { driverCommands } from '../src/staff/driver';
-import { createUser, JPEG_HEAD, multipartBody, PNG_1PX, startTestServer, type Part, type TestServer } from './helpers';
+import { createUser, JPEG_2PX, multipartBody, PNG_1PX, startTestServer, type Part, type TestServer } from './helpers';
 
 const SLOTS = ['id_card_front', 'id_card_back', 'selfie', 'license'];
 
@@ -27,7 +27,7 @@ describe('identity documents', () => {
     const empty = (await read(d.token)).json();
     assert.deepEqual(empty, { kyc_status: 'none', documents: { id_card_front: null, id_card_back: null, selfie: null, license: null } });
 
-    const res = await send(d.token, [doc('id_card_front'), doc('id_card_back', JPEG_HEAD), doc('selfie'), doc('license')]);
+    const res = await send(d.token, [doc('id_card_front'), doc('id_card_back', JPEG_2PX), doc('selfie'), doc('license')]);
     assert.equal(res.statusCode, 200);
     assert.equal(res.json().kyc_status, 'pending');
     assert.equal(await status(d.id), 'pending');
@@ -72,7 +72,7 @@ describe('identity documents', () => {
     await s.ctx.db.updateTable('users').set({ kyc_status: 'rejected' }).where('id', '=', d.id).execute();
     assert.equal((await read(d.token)).json().kyc_status, 'rejected');
 
-    assert.equal((await send(d.token, SLOTS.map((n) => doc(n, JPEG_HEAD)))).statusCode, 200);
+    assert.equal((await send(d.token, SLOTS.map((n) => doc(n, JPEG_2PX)))).statusCode, 200);
     const second = await rows(d.id);
     assert.equal(second.length, 4);
     assert.ok(second.every((r) => !first.includes(r.file_name)));

@@ -1,6 +1,7 @@
 import type { AppContext } from '../context';
 import type { CourseRow } from './repo';
 import { photoUrlsFor } from './repo';
+import { thumbnailUrlOf } from '../storage/files';
 
 /** What every copy of a course shows, to its client and to drivers: the parcel, its two points, its photos. */
 export interface CourseBase {
@@ -19,6 +20,8 @@ export interface CourseBase {
   dropoff_lat: number | null;
   dropoff_lng: number | null;
   photos: string[];
+  /** Small copies of `photos`, in the same order, for rows of small pictures. */
+  thumbnails: string[];
 }
 
 export function courseBase(row: CourseRow, photos: string[]): CourseBase {
@@ -38,6 +41,7 @@ export function courseBase(row: CourseRow, photos: string[]): CourseBase {
     dropoff_lat: row.dropoff_lat,
     dropoff_lng: row.dropoff_lng,
     photos,
+    thumbnails: photos.map(thumbnailUrlOf),
   };
 }
 

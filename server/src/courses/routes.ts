@@ -17,6 +17,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   async function withForm<T>(request: FastifyRequest, handle: (form: MultipartForm) => Promise<T>): Promise<T> {
     const form = await readMultipart(request, ctx, {
       bucket: 'public',
+      use: 'photo',
       acceptFile: isPhotoField,
       maxFiles: MAX_PHOTOS,
       fileErrorField: 'photos',

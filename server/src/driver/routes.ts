@@ -326,6 +326,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
 
     const form = await readMultipart(request, ctx, {
       bucket: 'public',
+      use: 'bounded',
       acceptFile: (field) => POD_FIELD.test(field),
       maxFiles: MAX_POD_PHOTOS,
       fileErrorField: 'pod_photos',

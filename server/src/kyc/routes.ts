@@ -46,6 +46,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     // Identity documents go to the private folder, which no address serves.
     const form = await readMultipart(request, ctx, {
       bucket: 'private',
+      use: 'document',
       acceptFile: isKycSlot,
       maxFiles: KYC_SLOTS.length,
       fileErrorField: 'documents',

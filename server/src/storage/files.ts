@@ -4,19 +4,32 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform, type Readable } from 'node:stream';
 import { HttpError, invalid } from '../http/errors';
+import { ImageRefusal, isThumbnailName, makeThumbnail, processImage, thumbnailOf, type ImageUse } from './images';
 
 /**
  * Uploaded files live under the data directory:
  *   public/  photos of parcels and proofs of delivery, served at /files/<name>
  *   private/ identity documents, never served
  * Names are random; the extension follows the content, never the client's name.
+ * A parcel photo "ab12.jpg" has its thumbnail next to it, "ab12_t.jpg" (see thumbnailOf).
  */
 export type Bucket = 'public' | 'private';
 
 export interface StoredFile {
   fileName: string;
   mime: string;
+  /** Bytes received from the client. */
   size: number;
+  /** The thumbnail's name, for a parcel photo. */
+  thumbName: string | null;
+}
+
+export interface SaveImageOptions {
+  /** The request field named in a 422 answer. */
+  field: string;
+  maxBytes: number;
+  maxPixels: number;
+  use: ImageUse;
 }
 
 const SIGNATURES: { mime: string; ext: string; test: (b: Buffer) => boolean }[] = [
@@ -66,11 +79,13 @@ export class FileStore {
   }
 
   /**
-   * Streams one uploaded image to disk. The first bytes decide the type; anything
-   * that is not an image, or larger than maxBytes, is refused and nothing is kept.
-   * `field` names the request field in the 422 answer.
+   * Streams one uploaded image to disk, then decodes it and stores what its use keeps
+   * (see processImage). The first bytes name the type; anything that is not an image,
+   * larger than maxBytes, not decodable as the type its bytes claim, or declaring more
+   * pixels than maxPixels is refused with a 422 on `field` and nothing is kept.
    */
-  async saveImage(bucket: Bucket, stream: Readable, field: string, maxBytes: number): Promise<StoredFile> {
+  async saveImage(bucket: Bucket, stream: Readable, opts: SaveImageOptions): Promise<StoredFile> {
+    const { field, maxBytes } = opts;
     const tmpName = `${crypto.randomBytes(16).toString('hex')}.part`;
     const tmpPath = path.join(this.dir(bucket), tmpName);
     let head = Buffer.alloc(0);
@@ -100,23 +115,60 @@ export class FileStore {
       if (tooLarge) throw invalid({ [field]: `Image trop lourde (${Math.floor(maxBytes / (1024 * 1024))} Mo au plus).` });
       throw err;
     }
-    const kind = sniffImage(head);
-    if (!kind || size === 0) {
+    try {
+      const kind = sniffImage(head);
+      if (!kind || size === 0) throw invalid({ [field]: 'Le fichier doit être une image (JPEG, PNG, WebP ou HEIC).' });
+      const base = crypto.randomBytes(16).toString('hex');
+      const done = await processImage(
+        tmpPath,
+        kind.mime,
+        opts.use,
+        opts.maxPixels,
+        (ext) => path.join(this.dir(bucket), `${base}.${ext}`),
+        () => path.join(this.dir(bucket), thumbnailOf(`${base}.jpg`)),
+      ).catch((err: unknown) => {
+        if (err instanceof ImageRefusal) throw invalid({ [field]: err.message });
+        throw err;
+      });
+      const fileName = `${base}.${done.ext}`;
+      return { fileName, mime: done.mime, size, thumbName: done.thumbnail ? thumbnailOf(fileName) : null };
+    } finally {
       await fs.promises.rm(tmpPath, { force: true });
-      throw invalid({ [field]: 'Le fichier doit être une image (JPEG, PNG, WebP ou HEIC).' });
     }
-    const fileName = `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`;
-    await fs.promises.rename(tmpPath, path.join(this.dir(bucket), fileName));
-    return { fileName, mime: kind.mime, size };
   }
 
+  /**
+   * The thumbnail of a stored public photo, made now when it is missing (photos kept
+   * from before thumbnails existed). Null when there is no such photo.
+   */
+  async ensureThumbnail(thumbName: string): Promise<string | null> {
+    if (!isThumbnailName(thumbName)) return null;
+    const target = this.pathOf('public', thumbName);
+    if (fs.existsSync(target)) return target;
+    const stem = thumbName.replace(/_t\.jpg$/, '');
+    for (const ext of SIGNATURES.map((s) => s.ext)) {
+      const source = path.join(this.dir('public'), `${stem}.${ext}`);
+      if (!fs.existsSync(source)) continue;
+      await makeThumbnail(source, target).catch(() => undefined);
+      return fs.existsSync(target) ? target : null;
+    }
+    return null;
+  }
+
+  /** Removes stored files; a public photo takes its thumbnail with it. */
   async remove(bucket: Bucket, fileNames: string[]): Promise<void> {
-    await Promise.all(fileNames.map((n) => fs.promises.rm(this.pathOf(bucket, n), { force: true })));
+    const all = bucket === 'public' ? fileNames.flatMap((n) => (isThumbnailName(n) ? [n] : [n, thumbnailOf(n)])) : fileNames;
+    await Promise.all(all.map((n) => fs.promises.rm(this.pathOf(bucket, n), { force: true })));
   }
 }
 
 export function publicFileUrl(publicBaseUrl: string, fileName: string): string {
   return `${publicBaseUrl}/files/${fileName}`;
+}
+
+/** The address of a parcel photo's thumbnail, from the photo's own address. */
+export function thumbnailUrlOf(photoUrl: string): string {
+  return thumbnailOf(photoUrl);
 }
 
 export { HttpError };

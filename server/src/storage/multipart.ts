@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { FORBIDDEN_CHARACTER, HttpError, invalid } from '../http/errors';
 import type { Bucket, StoredFile } from './files';
+import type { ImageUse } from './images';
 
 export interface UploadedFile {
   /** The form field name, e.g. "photos[0]" or "pod_photos[1]". */
@@ -17,7 +18,8 @@ export interface MultipartForm {
 }
 
 /**
- * Reads a multipart form, streaming each accepted image to disk as it arrives.
+ * Reads a multipart form, streaming each accepted image to disk as it arrives; each is
+ * decoded and stored as `use` says (see processImage).
  * Files whose field is not accepted are skipped. If anything fails (not an image,
  * too large, too many files, broken body) the files already stored are removed
  * and the error goes on to the caller.
@@ -25,7 +27,7 @@ export interface MultipartForm {
 export async function readMultipart(
   request: FastifyRequest,
   ctx: AppContext,
-  opts: { bucket: Bucket; acceptFile: (field: string) => boolean; maxFiles: number; fileErrorField: string },
+  opts: { bucket: Bucket; use: ImageUse; acceptFile: (field: string) => boolean; maxFiles: number; fileErrorField: string },
 ): Promise<MultipartForm> {
   if (!request.isMultipart()) {
     throw new HttpError(415, 'Le formulaire doit être envoyé en multipart/form-data.');
@@ -46,7 +48,12 @@ export async function readMultipart(
             [opts.fileErrorField]: [`${opts.maxFiles} photos au maximum.`],
           });
         }
-        const stored = await ctx.files.saveImage(opts.bucket, part.file, opts.fileErrorField, ctx.config.maxUploadBytes);
+        const stored = await ctx.files.saveImage(opts.bucket, part.file, {
+          field: opts.fileErrorField,
+          maxBytes: ctx.config.maxUploadBytes,
+          maxPixels: ctx.config.maxImagePixels,
+          use: opts.use,
+        });
         files.push({ field: part.fieldname, stored });
       } else {
         const value = typeof part.value === 'string' ? part.value : String(part.value ?? '');

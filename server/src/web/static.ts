@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { AppContext } from '../context';
+import { isThumbnailName } from '../storage/images';
 
 const MIME: Record<string, string> = {
   jpg: 'image/jpeg',
@@ -23,7 +24,11 @@ export async function registerWeb(app: FastifyInstance, ctx: AppContext): Promis
     } catch {
       return reply.status(404).send({ message: 'Fichier introuvable.' });
     }
-    const stat = await fs.promises.stat(file).catch(() => null);
+    let stat = await fs.promises.stat(file).catch(() => null);
+    // A photo kept from before thumbnails existed gets its thumbnail on first use.
+    if (!stat && isThumbnailName(name) && (await ctx.files.ensureThumbnail(name))) {
+      stat = await fs.promises.stat(file).catch(() => null);
+    }
     if (!stat?.isFile()) return reply.status(404).send({ message: 'Fichier introuvable.' });
     const ext = name.slice(name.lastIndexOf('.') + 1);
     return reply

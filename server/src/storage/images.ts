@@ -1,0 +1,142 @@
+import fs from 'node:fs';
+import sharp from 'sharp';
+import type { Metadata, Sharp } from 'sharp';
+
+/**
+ * What an uploaded image is kept for:
+ *   photo     a parcel photo: a bounded copy plus a thumbnail for small rows
+ *   bounded   a bounded copy only (proof of delivery, banners)
+ *   document  an identity document: full size, for the staff to read
+ * Every kind is decoded in full and stored without its metadata (no EXIF, no GPS),
+ * turned upright first so that dropping the orientation tag changes nothing on screen.
+ */
+export type ImageUse = 'photo' | 'bounded' | 'document';
+
+/** Longest side of a stored photo and of its thumbnail. */
+export const PHOTO_MAX_SIDE = 1600;
+export const THUMB_MAX_SIDE = 320;
+const PHOTO_QUALITY = 80;
+const THUMB_QUALITY = 70;
+
+/** The thumbnail's file name for a stored photo: "ab12.png" → "ab12_t.jpg". */
+export function thumbnailOf(fileName: string): string {
+  return `${fileName.replace(/\.[a-z0-9]+$/, '')}_t.jpg`;
+}
+
+export function isThumbnailName(fileName: string): boolean {
+  return /_t\.jpg$/.test(fileName);
+}
+
+/** A refusal of the image itself; the caller turns it into a 422 on the upload's field. */
+export class ImageRefusal extends Error {}
+
+export const UNREADABLE_IMAGE = 'Cette image est illisible ou abîmée : choisis une autre photo.';
+export const UNREADABLE_HEIC = 'Cette photo HEIC ne peut pas être lue : envoie-la en JPEG ou en PNG.';
+export const tooManyPixels = (maxPixels: number) =>
+  `Image trop grande (${Math.floor(maxPixels / 1_000_000)} mégapixels au plus).`;
+
+/** sharp's name for each type the upload check recognises from the first bytes. */
+const FORMAT_OF: Record<string, string> = {
+  'image/jpeg': 'jpeg',
+  'image/png': 'png',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'image/heic': 'heif',
+};
+
+export interface ProcessedImage {
+  mime: string;
+  ext: string;
+  /** Whether a thumbnail was written next to the image. */
+  thumbnail: boolean;
+}
+
+function isDiskError(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^E[A-Z]+$/.test(code);
+}
+
+/**
+ * Decodes the upload at `source` (whose first bytes claimed `claimedMime`), checks it,
+ * and writes what `use` keeps: the image at `target(ext)` and, for a photo, its thumbnail
+ * at `thumbTarget`. Throws ImageRefusal when the bytes do not decode as the type they
+ * claim or declare more than `maxPixels`; nothing is left behind then.
+ */
+export async function processImage(
+  source: string,
+  claimedMime: string,
+  use: ImageUse,
+  maxPixels: number,
+  target: (ext: string) => string,
+  thumbTarget: (ext: string) => string,
+): Promise<ProcessedImage> {
+  const written: string[] = [];
+  try {
+    // The header alone: refuse a huge declared size before any pixel is decoded.
+    let meta: Metadata;
+    try {
+      meta = await sharp(source, { limitInputPixels: false, failOn: 'error' }).metadata();
+    } catch {
+      throw new ImageRefusal(claimedMime === 'image/heic' ? UNREADABLE_HEIC : UNREADABLE_IMAGE);
+    }
+    if (meta.format !== FORMAT_OF[claimedMime]) throw new ImageRefusal(UNREADABLE_IMAGE);
+    const width = meta.width ?? 0;
+    const height = meta.pageHeight ?? meta.height ?? 0;
+    if (width <= 0 || height <= 0) throw new ImageRefusal(UNREADABLE_IMAGE);
+    if (width * height > maxPixels) throw new ImageRefusal(tooManyPixels(maxPixels));
+
+    const input = sharp(source, { limitInputPixels: maxPixels, failOn: 'error' }).rotate();
+    const out = outputFor(use, meta.format);
+    try {
+      const main = target(out.ext);
+      written.push(main);
+      let pipeline = input.clone();
+      if (use !== 'document') {
+        pipeline = pipeline.resize(PHOTO_MAX_SIDE, PHOTO_MAX_SIDE, { fit: 'inside', withoutEnlargement: true });
+      }
+      const jobs: Promise<unknown>[] = [out.encode(pipeline).toFile(main)];
+      if (use === 'photo') {
+        const thumb = thumbTarget('jpg');
+        written.push(thumb);
+        jobs.push(thumbnailPipeline(input.clone()).toFile(thumb));
+      }
+      await Promise.all(jobs);
+    } catch (err) {
+      if (isDiskError(err)) throw err;
+      throw new ImageRefusal(claimedMime === 'image/heic' ? UNREADABLE_HEIC : UNREADABLE_IMAGE);
+    }
+    return { mime: out.mime, ext: out.ext, thumbnail: use === 'photo' };
+  } catch (err) {
+    await Promise.all(written.map((p) => fs.promises.rm(p, { force: true })));
+    throw err;
+  }
+}
+
+function thumbnailPipeline(image: Sharp): Sharp {
+  return image
+    .resize(THUMB_MAX_SIDE, THUMB_MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
+    .flatten({ background: '#ffffff' })
+    .jpeg({ quality: THUMB_QUALITY });
+}
+
+/** Photos are kept as JPEG; documents keep a lossless or high-quality form of their own type. */
+function outputFor(use: ImageUse, format: string): { mime: string; ext: string; encode: (s: Sharp) => Sharp } {
+  if (use === 'document') {
+    if (format === 'png' || format === 'gif') return { mime: 'image/png', ext: 'png', encode: (s) => s.png() };
+    if (format === 'webp') return { mime: 'image/webp', ext: 'webp', encode: (s) => s.webp({ quality: 90 }) };
+    return { mime: 'image/jpeg', ext: 'jpg', encode: (s) => s.flatten({ background: '#ffffff' }).jpeg({ quality: 90 }) };
+  }
+  return { mime: 'image/jpeg', ext: 'jpg', encode: (s) => s.flatten({ background: '#ffffff' }).jpeg({ quality: PHOTO_QUALITY }) };
+}
+
+/** Writes the thumbnail of an already stored photo (kept from before thumbnails existed). */
+export async function makeThumbnail(source: string, target: string): Promise<void> {
+  const tmp = `${target}.${process.pid}.part`;
+  try {
+    await thumbnailPipeline(sharp(source, { failOn: 'none' }).rotate()).toFile(tmp);
+    await fs.promises.rename(tmp, target);
+  } catch (err) {
+    await fs.promises.rm(tmp, { force: true });
+    throw err;
+  }
+}
