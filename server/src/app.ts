@@ -4,6 +4,7 @@ import multipart from '@fastify/multipart';
 import type { Config } from './config';
 import type { AppContext } from './context';
 import { createDb, migrate, type Db } from './db';
+import { hashGate } from './auth/hashGate';
 import { refuseNulCharacters, registerErrorHandler } from './http/errors';
 import { createMailer, type Mailer } from './mail/mailer';
 import { FileStore } from './storage/files';
@@ -52,6 +53,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   const { config } = opts;
   const db = opts.db ?? createDb(config);
   await migrate(db);
+  hashGate.configure(config.hashConcurrency, config.hashQueue);
   const ctx: AppContext = {
     config,
     db,

@@ -25,6 +25,31 @@ export interface Config {
   /** Directory of the exported web app; empty disables serving it. */
   webDir: string;
   trustProxy: boolean;
+  /** Wrong-password limits (login and the profile's current-password check). */
+  passwordFailures: PasswordFailureLimits;
+  /** Password hashes computed at once, and how many more may wait; past that the answer is 503. */
+  hashConcurrency: number;
+  hashQueue: number;
+  /** Code mails per hour: per e-mail address, per client address, and for the whole service. */
+  codeMailsPerAddress: number;
+  codeMailsPerClient: number;
+  codeMailsPerHour: number;
+  /** Leftover and unreferenced uploads younger than this are kept at start-up (an upload may be finishing). */
+  sweepGraceSeconds: number;
+}
+
+export interface Limit {
+  max: number;
+  windowSeconds: number;
+}
+
+export interface PasswordFailureLimits {
+  /** One account from one client address. */
+  perAccountAddress: Limit;
+  /** One client address, across accounts (many phones share a carrier address). */
+  perAddress: Limit;
+  /** One account, across addresses (spread guessing). */
+  perAccount: Limit;
 }
 
 /** Parses "mtn:+2290196000000,moov:+2290195000000". */
@@ -47,6 +72,13 @@ function intSetting(value: string | undefined, fallback: number, name: string): 
   return n;
 }
 
+function limitSetting(env: NodeJS.ProcessEnv, name: string, max: number, windowSeconds: number): Limit {
+  return {
+    max: intSetting(env[`${name}_MAX`], max, `${name}_MAX`),
+    windowSeconds: intSetting(env[`${name}_WINDOW_SECONDS`], windowSeconds, `${name}_WINDOW_SECONDS`),
+  };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const host = env.HOST || '127.0.0.1';
   const port = intSetting(env.PORT, 8080, 'PORT');
@@ -66,6 +98,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     maxImagePixels: intSetting(env.MAX_IMAGE_PIXELS, 50_000_000, 'MAX_IMAGE_PIXELS'),
     webDir: env.CORVANO_WEB_DIR === undefined ? path.resolve('dist') : env.CORVANO_WEB_DIR,
     trustProxy: env.TRUST_PROXY === '1',
+    passwordFailures: {
+      perAccountAddress: limitSetting(env, 'LOGIN_FAILURES_ACCOUNT_ADDRESS', 5, 15 * 60),
+      perAddress: limitSetting(env, 'LOGIN_FAILURES_ADDRESS', 50, 15 * 60),
+      perAccount: limitSetting(env, 'LOGIN_FAILURES_ACCOUNT', 100, 60 * 60),
+    },
+    hashConcurrency: Math.max(1, intSetting(env.HASH_CONCURRENCY, 2, 'HASH_CONCURRENCY')),
+    hashQueue: intSetting(env.HASH_QUEUE, 16, 'HASH_QUEUE'),
+    codeMailsPerAddress: intSetting(env.CODE_MAILS_PER_ADDRESS, 5, 'CODE_MAILS_PER_ADDRESS'),
+    codeMailsPerClient: intSetting(env.CODE_MAILS_PER_CLIENT, 20, 'CODE_MAILS_PER_CLIENT'),
+    codeMailsPerHour: intSetting(env.CODE_MAILS_PER_HOUR, 500, 'CODE_MAILS_PER_HOUR'),
+    sweepGraceSeconds: intSetting(env.SWEEP_GRACE_SECONDS, 5 * 60, 'SWEEP_GRACE_SECONDS'),
   };
   return { ...base, ...overrides };
 }

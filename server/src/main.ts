@@ -1,3 +1,5 @@
+// First: sizes the thread pool before anything uses it.
+import './threadpool';
 import { buildApp } from './app';
 import { loadConfig } from './config';
 import { ensureWebBuild } from './web/build';

@@ -1,12 +1,17 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
+import { hashGate } from './hashGate';
 
-const scrypt = promisify(crypto.scrypt) as (
+const rawScrypt = promisify(crypto.scrypt) as (
   password: crypto.BinaryLike,
   salt: crypto.BinaryLike,
   keylen: number,
   options: crypto.ScryptOptions,
 ) => Promise<Buffer>;
+
+/** Every hash goes through the gate that bounds how many run at once. */
+const scrypt = (password: string, salt: Buffer, keylen: number, options: crypto.ScryptOptions) =>
+  hashGate.run(() => rawScrypt(password, salt, keylen, options));
 
 // scrypt, memory-hard: N=2^15, r=8, p=1 (32 MiB per hash).
 const N = 32768;

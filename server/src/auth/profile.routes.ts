@@ -3,6 +3,7 @@ import type { AppContext } from '../context';
 import { HttpError, invalid, unauthorized } from '../http/errors';
 import { currentUser, requireUser } from './guard';
 import { hashPassword, verifyPassword } from './password';
+import { limitedPasswordCheck } from '../limits/passwordFailures';
 import { field, nameProblem, notText, optionalPhone, passwordProblems, publicUser, uniqueViolation } from './service';
 
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -36,7 +37,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
       const stored = await db.selectFrom('users').select('password_hash').where('id', '=', me.id).executeTakeFirst();
       if (!stored) throw unauthorized();
       if (!current) errors.current_password = 'Indique ton mot de passe actuel.';
-      else if (!(await verifyPassword(current, stored.password_hash))) {
+      else if (!(await limitedPasswordCheck(ctx, me.email, request.ip, () => verifyPassword(current, stored.password_hash)))) {
         errors.current_password = 'Le mot de passe actuel est incorrect.';
       }
     }

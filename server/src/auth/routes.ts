@@ -3,6 +3,7 @@ import type { AppContext } from '../context';
 import { HttpError, invalid, unauthorized } from '../http/errors';
 import { currentUser, requireUser } from './guard';
 import { hashPassword } from './password';
+import { limitedPasswordCheck } from '../limits/passwordFailures';
 import {
   EMAIL_TAKEN,
   checkLogin,
@@ -129,7 +130,13 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     if (!password) errors.password = 'Le mot de passe est requis.';
     if (Object.keys(errors).length) throw invalid(errors);
 
-    const found = await checkLogin(db, normalizeEmail(rawEmail as string), password as string);
+    const email = normalizeEmail(rawEmail as string);
+    const result: { found: Awaited<ReturnType<typeof checkLogin>> } = { found: null };
+    await limitedPasswordCheck(ctx, email, request.ip, async () => {
+      result.found = await checkLogin(db, email, password as string);
+      return result.found !== null;
+    });
+    const found = result.found;
     if (!found) throw unauthorized(LOGIN_FAILED);
     const token = await issueToken(db, found.id, ctx.now());
     return { token, user: await publicUser(db, found.id) };

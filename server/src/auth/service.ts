@@ -321,7 +321,11 @@ export async function checkLogin(
 ): Promise<Pick<UsersTable, 'password_hash'> & { id: number } | null> {
   const user = await db.selectFrom('users').select(['id', 'password_hash']).where('email', '=', email).executeTakeFirst();
   if (!user) {
-    dummyHash ??= hashPassword(crypto.randomBytes(16).toString('hex'));
+    // A refusal (busy hashing) must not stay cached: the next unknown address tries again.
+    dummyHash ??= hashPassword(crypto.randomBytes(16).toString('hex')).catch((err: unknown) => {
+      dummyHash = null;
+      throw err;
+    });
     await verifyPassword(password, await dummyHash);
     return null;
   }

@@ -47,7 +47,8 @@ export function createDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Db {
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 export async function migrate(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider });
+  // Numbered migrations are written side by side and may land out of order: apply each missing one.
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -35,6 +35,22 @@ export interface EmailCodesTable {
   verified_at: string | null;
   /** Set when a registration used this verification. */
   consumed_at: string | null;
+  /** The address as counted for the sending limits: lower case, without a +tag. */
+  email_key: string | null;
+  /** Network address of the client that asked for the code. */
+  client_address: string | null;
+  /** Hash of the registration ticket handed out with the verification; a new check replaces it. */
+  ticket_hash: string | null;
+  ticket_expires_at: string | null;
+}
+
+export interface PasswordFailuresTable {
+  id: Generated<number>;
+  /** The normalised e-mail the password was tried for (known account or not). */
+  account: string;
+  /** Network address of the client. */
+  address: string;
+  created_at: string;
 }
 
 export type CourseStatus =
@@ -176,6 +192,7 @@ export interface Database {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
   email_codes: EmailCodesTable;
+  password_failures: PasswordFailuresTable;
   courses: CoursesTable;
   course_photos: CoursePhotosTable;
   payments: PaymentsTable;

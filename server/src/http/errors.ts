@@ -7,9 +7,16 @@ export class HttpError extends Error {
     public readonly statusCode: number,
     message: string,
     public readonly errors?: Record<string, string[]>,
+    /** For 429 and 503: how long the client should wait, sent as Retry-After. */
+    public readonly options: { retryAfterSeconds?: number } = {},
   ) {
     super(message);
   }
+}
+
+/** 429 with a French message and the wait in Retry-After (whole seconds, at least 1). */
+export function tooMany(message: string, retryAfterSeconds: number): HttpError {
+  return new HttpError(429, message, undefined, { retryAfterSeconds });
 }
 
 export const notFound = (message = 'Introuvable.') => new HttpError(404, message);
@@ -73,6 +80,8 @@ export function registerErrorHandler(app: FastifyInstance): void {
     if (error instanceof HttpError) {
       const body: Record<string, unknown> = { message: error.message };
       if (error.errors) body.errors = error.errors;
+      const wait = error.options.retryAfterSeconds;
+      if (wait !== undefined) reply.header('Retry-After', String(Math.max(1, Math.ceil(wait))));
       return reply.status(error.statusCode).send(body);
     }
     const e = error as { statusCode?: number; code?: string; message?: string; validation?: unknown };

@@ -1,0 +1,155 @@
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { startTestServer, createUser, TestClock, type TestServer } from './helpers';
+import { hashGate } from '../src/auth/hashGate';
+import { buildApp } from '../src/app';
+import { createDb } from '../src/db';
+
+const MIN = 60 * 1000;
+
+describe('wrong-password limits', () => {
+  let s: TestServer;
+  let clock: TestClock;
+  before(async () => {
+    clock = new TestClock();
+    s = await startTestServer({
+      clock,
+      config: {
+        passwordFailures: {
+          perAccountAddress: { max: 3, windowSeconds: 15 * 60 },
+          perAddress: { max: 5, windowSeconds: 15 * 60 },
+          perAccount: { max: 7, windowSeconds: 60 * 60 },
+        },
+      },
+    });
+  });
+  after(() => s.close());
+
+  const login = (ip: string, email: string, password: string) =>
+    s.call({ method: 'POST', url: '/api/v1/auth/login', remoteAddress: ip, payload: { email, password } });
+
+  // Each case: a fresh account (password "bon-mot-123") and the tries in order:
+  // [client address, account (own or another fresh one), right password?, expected status].
+  type Step = [ip: string, who: 'own' | 'other', right: boolean, status: number];
+  const cases: { name: string; steps: Step[] }[] = [
+    {
+      name: 'per account and address: the fourth try is refused, even right; another address still signs in',
+      steps: [['1.1.1.1', 'own', false, 401], ['1.1.1.1', 'own', false, 401], ['1.1.1.1', 'own', false, 401], ['1.1.1.1', 'own', true, 429], ['1.1.1.2', 'own', true, 200]],
+    },
+    {
+      name: 'a right password resets the count of its address',
+      steps: [['2.1.1.1', 'own', false, 401], ['2.1.1.1', 'own', false, 401], ['2.1.1.1', 'own', true, 200], ['2.1.1.1', 'own', false, 401], ['2.1.1.1', 'own', false, 401], ['2.1.1.1', 'own', false, 401], ['2.1.1.1', 'own', false, 429]],
+    },
+    {
+      name: 'per address across accounts: a sixth account from the same address is refused; the owner elsewhere is not',
+      steps: [['3.1.1.1', 'other', false, 401], ['3.1.1.1', 'other', false, 401], ['3.1.1.1', 'other', false, 401], ['3.1.1.1', 'other', false, 401], ['3.1.1.1', 'own', false, 401], ['3.1.1.1', 'own', true, 429], ['3.1.1.2', 'own', true, 200]],
+    },
+    {
+      name: 'per account across addresses: spread guessing caps the account',
+      steps: [...[1, 2, 3, 4, 5, 6, 7].map((i): Step => [`4.1.1.${i}`, 'own', false, 401]), ['4.1.1.8', 'own', true, 429]],
+    },
+    {
+      name: 'an address without an account is counted as well',
+      steps: [['5.1.1.1', 'other', false, 401], ['5.1.1.1', 'other', false, 401]],
+    },
+  ];
+
+  for (const c of cases) {
+    test(c.name, async () => {
+      // Each case starts after the longest window of the one before.
+      clock.advance(61 * MIN);
+      const own = await createUser(s.ctx, { password: 'bon-mot-123' });
+      const ghost = `personne-${Math.random().toString(36).slice(2)}@exemple.bj`;
+      for (const [i, [ip, who, right, status]] of c.steps.entries()) {
+        const email = who === 'own' ? own.email : c.name.startsWith('an address') ? ghost : `autre${i}-${Math.random()}@exemple.bj`;
+        const res = await login(ip, email, right ? 'bon-mot-123' : 'mauvais-123');
+        assert.equal(res.statusCode, status, `step ${i + 1}: ${res.body}`);
+        if (status === 429) {
+          assert.match(res.json().message, /^Trop d’essais .* Réessaie dans /);
+          assert.ok(Number(res.headers['retry-after']) > 0);
+        }
+      }
+    });
+  }
+
+  test('Retry-After counts down to the oldest failure leaving the window, then the address signs in again', async () => {
+    clock.advance(61 * MIN);
+    const u = await createUser(s.ctx, { password: 'bon-mot-123' });
+    for (let i = 0; i < 3; i++) {
+      assert.equal((await login('6.1.1.1', u.email, 'faux-1234')).statusCode, 401);
+      clock.advance(MIN);
+    }
+    // Failures at t=0, 1 and 2 min; now t=3 min: the first leaves the window at 15 min.
+    const capped = await login('6.1.1.1', u.email, 'bon-mot-123');
+    assert.equal(capped.statusCode, 429);
+    assert.equal(capped.headers['retry-after'], String(12 * 60));
+    clock.advance(12 * MIN);
+    assert.equal((await login('6.1.1.1', u.email, 'bon-mot-123')).statusCode, 200);
+  });
+
+  test('the counts live in the database: another server on its own connection sees them', async () => {
+    clock.advance(61 * MIN);
+    const u = await createUser(s.ctx, { password: 'bon-mot-123' });
+    for (let i = 0; i < 3; i++) assert.equal((await login('7.1.1.1', u.email, 'faux-1234')).statusCode, 401);
+    // As a restart or a second process would: a fresh connection to the same database.
+    const second = await buildApp({ config: s.ctx.config, db: createDb(s.ctx.config), now: clock.now });
+    try {
+      const res = await second.app.inject({ method: 'POST', url: '/api/v1/auth/login', remoteAddress: '7.1.1.1', payload: { email: u.email, password: 'bon-mot-123' } });
+      assert.equal(res.statusCode, 429);
+    } finally {
+      await second.app.close();
+    }
+  });
+
+  test('the profile’s current-password check shares the same counts', async () => {
+    clock.advance(61 * MIN);
+    const u = await createUser(s.ctx, { password: 'bon-mot-123' });
+    const change = (current: string) =>
+      s.call({
+        method: 'PUT',
+        url: '/api/v1/auth/profile',
+        token: u.token,
+        remoteAddress: '8.1.1.1',
+        payload: { name: 'Yao', current_password: current, password: 'nouveau-123', password_confirmation: 'nouveau-123' },
+      });
+    assert.equal((await change('faux-1234')).statusCode, 422);
+    assert.equal((await change('faux-1235')).statusCode, 422);
+    assert.equal((await login('8.1.1.1', u.email, 'faux-1236')).statusCode, 401);
+    const capped = await change('bon-mot-123');
+    assert.equal(capped.statusCode, 429);
+    assert.ok(capped.headers['retry-after']);
+    assert.equal((await login('8.1.1.2', u.email, 'bon-mot-123')).statusCode, 200);
+  });
+});
+
+describe('password hashes at once', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startTestServer({ config: { hashConcurrency: 2, hashQueue: 3 } });
+  });
+  after(() => s.close());
+
+  test('at most two run, three wait, the rest get 503 with Retry-After and leave no count behind', async () => {
+    hashGate.peak = 0;
+    const answers = await Promise.all(
+      Array.from({ length: 14 }, (_, i) =>
+        s.call({ method: 'POST', url: '/api/v1/auth/login', remoteAddress: `9.0.0.${i}`, payload: { email: `flot${i}@exemple.bj`, password: 'faux-1234' } }),
+      ),
+    );
+    const busy = answers.filter((r) => r.statusCode === 503);
+    const checked = answers.filter((r) => r.statusCode === 401);
+    assert.equal(busy.length + checked.length, answers.length);
+    assert.ok(busy.length > 0, 'some logins are refused');
+    assert.ok(checked.length >= 5, 'two running and three waiting are all checked');
+    for (const r of busy) {
+      assert.equal(r.headers['retry-after'], '2');
+      assert.match(r.json().message, /Réessaie/);
+    }
+    assert.ok(hashGate.peak <= 2, `peak ${hashGate.peak}`);
+    const counted = await s.ctx.db.selectFrom('password_failures').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    assert.equal(Number(counted.n), checked.length);
+    // Once the flood is over, logins are checked again.
+    const u = await createUser(s.ctx, { password: 'bon-mot-123' });
+    assert.equal((await s.call({ method: 'POST', url: '/api/v1/auth/login', payload: { email: u.email, password: 'bon-mot-123' } })).statusCode, 200);
+  });
+});
