@@ -29,7 +29,7 @@ async function shownMapFrame(page: Page): Promise<Frame> {
   const handle = await page.locator('iframe[title="Carte"]').filter({ visible: true }).first().elementHandle();
   const frame = await handle?.contentFrame();
   assert.ok(frame, 'no live map frame');
-  await frame.waitForFunction(() => typeof (window as any).updateDriver === 'function' && document.querySelectorAll('.leaflet-marker-pane img').length === 2);
+  await frame.waitForFunction(() => typeof (window as unknown as { updateDriver?: unknown }).updateDriver === 'function' && document.querySelectorAll('.leaflet-marker-pane img').length === 2);
   return frame;
 }
 
@@ -130,7 +130,7 @@ describe('the road of one course, driver and client side by side', () => {
     await server?.stop();
   });
 
-  const course = () => apiCall<Record<string, any>>(server.baseUrl, 'GET', `/courses/${courseId}`, undefined, clientToken);
+  const course = () => apiCall<Record<string, unknown>>(server.baseUrl, 'GET', `/courses/${courseId}`, undefined, clientToken);
 
   test('identity documents go through the KYC screen', async () => {
     const { page } = driver;

@@ -107,10 +107,9 @@ export async function startServer(): Promise<RunningServer> {
 }
 
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const found = await findChromium();
+  const base = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  return chromium.launch({ executablePath: found.executablePath, args: [...new Set([...found.args, ...base])] });
 }
 
 /** A phone-sized page; the app runs as on a small Android screen. */
@@ -132,6 +131,8 @@ export async function shot(page: Page, name: string): Promise<void> {
 }
 
 /** Calls the API directly (setup steps that are not under test). */
+// Callers name the answer's shape; untyped setup calls read a few fields and go on.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function apiCall<T = any>(baseUrl: string, method: string, pathName: string, body?: unknown, token?: string): Promise<T> {
   const res = await fetch(`${baseUrl}/api/v1${pathName}`, {
     method,

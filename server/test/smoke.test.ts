@@ -51,7 +51,6 @@ test('on PostgreSQL, a connection cut by the database server does not bring the 
     const u = await createUser(s.ctx, { role: 'client' });
     assert.equal((await s.call({ method: 'GET', url: '/api/v1/auth/me', token: u.token })).statusCode, 200);
     // An administrator (or a restart) ends every idle connection of the service's pool.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { Client } = require('pg') as typeof import('pg');
     const admin = new Client({ connectionString: process.env.TEST_PG_URL });
     await admin.connect();

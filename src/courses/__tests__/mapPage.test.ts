@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- stand-ins for the map library and the page's window take any shape */
 import {
   buildMapHtml,
   driverUpdateMessage,

@@ -9,6 +9,8 @@ import { colors, fonts } from '../../theme/colors';
 import { EmailInput, PrimaryButton, fieldStyles } from './ui';
 import { normaliseEmail } from './forms';
 
+// Metro resolves a required image to its asset; an import would need a module declaration for PNG files.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
 const brandLogo = require('../../../assets/brand-logo.png');
 
 export function LoginScreen() {

@@ -10,6 +10,8 @@ import { colors, fonts, PLACEHOLDER } from '../../theme/colors';
 import { EmailInput, PrimaryButton, fieldStyles } from './ui';
 import { codeDigits, normaliseEmail } from './forms';
 
+// Metro resolves a required image to its asset; an import would need a module declaration for PNG files.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
 const brandLogo = require('../../../assets/brand-logo.png');
 
 type Step = 1 | 2 | 3;

@@ -1,5 +1,5 @@
 import React, { forwardRef, useImperativeHandle, useRef } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { driverUpdateMessage } from '../../courses/mapPage';
 import type { MapHandle, MapViewProps } from './MapView';
 

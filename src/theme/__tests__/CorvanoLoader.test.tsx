@@ -11,7 +11,7 @@ jest.mock('@expo/vector-icons', () => {
 });
 
 
-const flat = (el: { props: Record<string, any> }) => StyleSheet.flatten(el.props.style) as Record<string, unknown>;
+const flat = (el: { props: Record<string, unknown> }) => StyleSheet.flatten(el.props.style) as Record<string, unknown>;
 const letters = () => screen.getAllByTestId('loader-letter');
 
 describe('CorvanoLoader', () => {

@@ -1,5 +1,5 @@
 import React from 'react';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { EditCourseScreen } from '../EditCourseScreen';
 import { api, ApiError } from '../../../core/api';
 import { pickImages, type PickedPhoto } from '../../../courses/photos';
