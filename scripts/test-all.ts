@@ -12,6 +12,8 @@ interface Outcome {
   passed: number;
   failed: number;
   skipped: number;
+  /** Names (and reasons) of the skipped tests. */
+  skippedNames?: string[];
   crashed: boolean;
   /** Why a whole suite did not run (shown in the summary, never silent). */
   notRun?: string;
@@ -67,7 +69,8 @@ async function nodeSuite(suite: string, files: string[], extra: string[] = [], e
   const skipped = Number(/^# skipped (\d+)/m.exec(out)?.[1] ?? 0) + Number(/^# todo (\d+)/m.exec(out)?.[1] ?? 0);
   if (!pass || !fail) return { suite, passed: 0, failed: 1, skipped: 0, crashed: true };
   const failed = Number(fail[1]) + Number(cancelled?.[1] ?? 0);
-  return { suite, passed: Number(pass[1]), failed: failed === 0 && code !== 0 ? 1 : failed, skipped, crashed: false };
+  const skippedNames = [...out.matchAll(/^\s*ok \d+ - (.*?) # (?:SKIP|TODO)(.*)$/gm)].map((m) => `${m[1]}${m[2].trim() ? ` (${m[2].trim()})` : ''}`);
+  return { suite, passed: Number(pass[1]), failed: failed === 0 && code !== 0 ? 1 : failed, skipped, skippedNames, crashed: false };
 }
 
 /** ESLint over the tree: each problem is one failure; a clean tree is one pass. */
@@ -156,11 +159,12 @@ async function main(): Promise<void> {
     }
     const skipped = o.skipped > 0 ? `, ${o.skipped} skipped` : '';
     console.log(`${o.suite}: ${o.passed} passed, ${o.failed} failed${skipped}${o.crashed ? ' (the suite did not finish)' : ''}${o.notRun ? ` (${o.notRun})` : ''}`);
+    for (const name of o.skippedNames ?? []) console.log(`  skipped: ${name}`);
   }
   const passed = outcomes.reduce((n, o) => n + o.passed, 0);
   const failed = outcomes.reduce((n, o) => n + o.failed, 0);
   const skipped = outcomes.reduce((n, o) => n + o.skipped, 0);
-  if (skipped > 0) console.log(`${skipped} skipped (listed above with their reasons)`);
+  if (skipped > 0) console.log(`${skipped} skipped (listed above)`);
   console.log(`${passed} passed, ${failed} failed`);
   process.exit(failed > 0 ? 1 : 0);
 }
