@@ -65,6 +65,7 @@ describe('staff course commands', () => {
 
   const refused: { name: string; args: (id: number) => string[]; status?: 'priced' }[] = [
     { name: 'driver share above the price', args: (id) => ['price', String(id), '1000', '1500'] },
+    { name: 'driver share one above the price', args: (id) => ['price', String(id), '1000', '1001'] },
     { name: 'price with decimals', args: (id) => ['price', String(id), '1000.5', '500'] },
     { name: 'zero price', args: (id) => ['price', String(id), '0', '0'] },
     { name: 'missing driver share', args: (id) => ['price', String(id), '1000'] },

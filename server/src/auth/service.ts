@@ -7,6 +7,7 @@ import { HttpError, invalid } from '../http/errors';
 import { hashPassword, verifyPassword } from './password';
 import { PHONE_INVALID, normalizePhone } from './phone';
 import { newToken } from './tokens';
+import { walletBalance } from '../wallet/repo';
 
 type Conn = Db | Transaction<Database>;
 
@@ -22,17 +23,6 @@ export interface PublicUser {
   role: 'client' | 'driver';
   kyc_status: 'none' | 'pending' | 'approved' | 'rejected';
   wallet_balance: number;
-}
-
-/** Sum of the account's wallet movements; 0 without any. Always computed, never stored. */
-export async function walletBalance(db: Conn, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('wallet_movements')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('amount'), sql<number>`0`).as('total'))
-    .where('driver_id', '=', userId)
-    .executeTakeFirst();
-  // PostgreSQL sends SUM of integers as a decimal text.
-  return Number(row?.total ?? 0);
 }
 
 /** Loads an account in its public shape; null when it does not exist. */

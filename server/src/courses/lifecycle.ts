@@ -1,5 +1,5 @@
-import type { Transaction, Updateable, UpdateQueryBuilder, UpdateResult } from 'kysely';
-import type { Db } from '../db';
+import type { Updateable, UpdateQueryBuilder, UpdateResult } from 'kysely';
+import type { DbOrTrx } from '../db';
 import type { CoursesTable, CourseStatus, Database } from '../db/schema';
 import { conflict } from '../http/errors';
 
@@ -46,8 +46,6 @@ export const ALLOWED_TRANSITIONS: Readonly<Record<CourseStatus, readonly CourseS
 export function canTransition(from: CourseStatus, to: CourseStatus): boolean {
   return ALLOWED_TRANSITIONS[from]?.includes(to) ?? false;
 }
-
-export type DbOrTrx = Db | Transaction<Database>;
 
 export type CoursePatch = Omit<Updateable<CoursesTable>, 'id' | 'status' | 'client_id'> & { updated_at: string };
 

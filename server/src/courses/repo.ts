@@ -1,32 +1,48 @@
-import type { Selectable } from 'kysely';
+import type { Insertable, Selectable } from 'kysely';
 import type { AppContext } from '../context';
+import type { DbOrTrx } from '../db';
 import type { CoursePhotosTable, CoursesTable } from '../db/schema';
-import { notFound } from '../http/errors';
-import { recordIdParam } from '../http/params';
 import { publicFileUrl } from '../storage/files';
-import type { DbOrTrx } from './lifecycle';
 
 export type CourseRow = Selectable<CoursesTable>;
 export type PhotoKind = CoursePhotosTable['kind'];
 
-export const COURSE_NOT_FOUND = 'Course introuvable.';
-
-/** A course id from a path: a positive whole number, or null. */
-export function courseIdParam(raw: unknown): number | null {
-  return recordIdParam(raw);
-}
-
-/** One course of this client; anyone else's course, or an unknown id, is a 404. */
-export async function findClientCourse(db: DbOrTrx, clientId: number, rawId: unknown): Promise<CourseRow> {
-  const id = courseIdParam(rawId);
-  if (id === null) throw notFound(COURSE_NOT_FOUND);
-  const row = await db.selectFrom('courses').selectAll().where('id', '=', id).where('client_id', '=', clientId).executeTakeFirst();
-  if (!row) throw notFound(COURSE_NOT_FOUND);
-  return row;
-}
-
-export async function findCourse(db: DbOrTrx, id: number): Promise<CourseRow | undefined> {
+export async function courseById(db: DbOrTrx, id: number): Promise<CourseRow | undefined> {
   return db.selectFrom('courses').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** One course of this client, or undefined when it is unknown or someone else's. */
+export async function clientCourseById(db: DbOrTrx, clientId: number, id: number): Promise<CourseRow | undefined> {
+  return db.selectFrom('courses').selectAll().where('id', '=', id).where('client_id', '=', clientId).executeTakeFirst();
+}
+
+/** Every course of a client, newest first. */
+export async function clientCourses(db: DbOrTrx, clientId: number): Promise<CourseRow[]> {
+  return db.selectFrom('courses').selectAll().where('client_id', '=', clientId).orderBy('id', 'desc').execute();
+}
+
+export async function insertCourse(db: DbOrTrx, values: Insertable<CoursesTable>): Promise<CourseRow> {
+  return db.insertInto('courses').values(values).returningAll().executeTakeFirstOrThrow();
+}
+
+/** Every course with its client's address, newest first, for the staff. */
+export async function coursesWithClients(db: DbOrTrx) {
+  return db
+    .selectFrom('courses')
+    .innerJoin('users', 'users.id', 'courses.client_id')
+    .select([
+      'courses.id',
+      'courses.status',
+      'courses.title',
+      'courses.price',
+      'courses.driver_amount',
+      'courses.reserved_driver_id',
+      'courses.reservation_confirmed_at',
+      'courses.driver_id',
+      'users.email as client_email',
+    ])
+    .orderBy('courses.id', 'desc')
+    .execute();
 }
 
 /** Stored file names of a course's photos of one kind, in position order. */
@@ -73,8 +89,10 @@ export async function replacePhotos(db: DbOrTrx, courseId: number, kind: PhotoKi
   return old.filter((n) => !fileNames.includes(n));
 }
 
-/** A write that lost a race on a unique index (SQLite or PostgreSQL). */
-export function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+/** Stores photos of one kind for a course that has none of that kind yet, in the given order. */
+export async function addPhotos(db: DbOrTrx, courseId: number, kind: PhotoKind, fileNames: string[], at: string): Promise<void> {
+  await db
+    .insertInto('course_photos')
+    .values(fileNames.map((file_name, position) => ({ course_id: courseId, kind, file_name, position, created_at: at })))
+    .execute();
 }

@@ -1,12 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { currentUser, requireRole } from '../auth/guard';
-import { conflict, parse } from '../http/errors';
+import { parse } from '../http/errors';
 import { readMultipart, type MultipartForm } from '../storage/multipart';
 import { checkPhotoCount, courseFieldsSchema, isPhotoField, MAX_PHOTOS, orderedPhotos } from './input';
-import { presentClientCourses, presentOneClientCourse } from './present';
-import { findClientCourse } from './repo';
-import { confirmDelivery, createCourse, NOT_EDITABLE, updateCourse } from './service';
+import { presentOneClientCourse } from './present';
+import { confirmDelivery, createCourse, editableCourse, getClientCourse, listClientCourses, updateCourse } from './service';
 
 type WithId = { Params: { id: string } };
 
@@ -31,9 +30,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   }
 
   app.get('/courses', clientOnly, async (request) => {
-    const user = currentUser(request);
-    const rows = await ctx.db.selectFrom('courses').selectAll().where('client_id', '=', user.id).orderBy('id', 'desc').execute();
-    return { data: await presentClientCourses(ctx, rows) };
+    return { data: await listClientCourses(ctx, currentUser(request).id) };
   });
 
   app.post('/courses', clientOnly, async (request, reply) => {
@@ -48,15 +45,13 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   });
 
   app.get<WithId>('/courses/:id', clientOnly, async (request) => {
-    const user = currentUser(request);
-    return presentOneClientCourse(ctx, await findClientCourse(ctx.db, user.id, request.params.id));
+    return getClientCourse(ctx, currentUser(request).id, request.params.id);
   });
 
   app.post<WithId>('/courses/:id', clientOnly, async (request) => {
     const user = currentUser(request);
     // Refuse before taking any upload; the update itself checks again.
-    const course = await findClientCourse(ctx.db, user.id, request.params.id);
-    if (course.status !== 'draft' && course.status !== 'priced') throw conflict(NOT_EDITABLE);
+    const course = await editableCourse(ctx, user.id, request.params.id);
     const row = await withForm(request, async (form) => {
       const fields = parse(courseFieldsSchema, form.fields);
       const photos = orderedPhotos(form.files);
@@ -68,7 +63,6 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
 
   app.post<WithId>('/courses/:id/confirm-delivery', clientOnly, async (request) => {
     const user = currentUser(request);
-    const course = await findClientCourse(ctx.db, user.id, request.params.id);
-    return presentOneClientCourse(ctx, await confirmDelivery(ctx, user.id, course.id));
+    return presentOneClientCourse(ctx, await confirmDelivery(ctx, user.id, request.params.id));
   });
 }

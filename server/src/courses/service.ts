@@ -1,13 +1,51 @@
 import type { AppContext } from '../context';
+import { isUniqueViolation, type DbOrTrx } from '../db';
 import { releaseExpiredClaims } from '../driver/claims';
-import { conflict } from '../http/errors';
+import { conflict, notFound } from '../http/errors';
+import { recordIdParam } from '../http/params';
 import { notify } from '../notifications/service';
+import { addMovement } from '../wallet/repo';
 import type { CourseFields } from './input';
 import { transition, type CourseUpdate } from './lifecycle';
-import { findClientCourse, findCourse, isUniqueViolation, replacePhotos, type CourseRow } from './repo';
+import { presentClientCourses, presentOneClientCourse, type ClientCourse } from './present';
+import * as repo from './repo';
+import type { CourseRow } from './repo';
 
+export const COURSE_NOT_FOUND = 'Course introuvable.';
 export const NOT_EDITABLE = 'Cette course ne peut plus être modifiée.';
 export const NOT_CONFIRMABLE = 'Cette course ne peut pas être confirmée maintenant.';
+
+/** A course by the id of a path; an unknown id, or one no key can hold, is a 404. */
+export async function findCourse(db: DbOrTrx, rawId: unknown): Promise<CourseRow> {
+  const id = recordIdParam(rawId);
+  const row = id === null ? undefined : await repo.courseById(db, id);
+  if (!row) throw notFound(COURSE_NOT_FOUND);
+  return row;
+}
+
+/** One course of this client; anyone else's course, or an unknown id, is a 404. */
+export async function findClientCourse(db: DbOrTrx, clientId: number, rawId: unknown): Promise<CourseRow> {
+  const id = recordIdParam(rawId);
+  const row = id === null ? undefined : await repo.clientCourseById(db, clientId, id);
+  if (!row) throw notFound(COURSE_NOT_FOUND);
+  return row;
+}
+
+/** The client's courses, newest first. */
+export async function listClientCourses(ctx: AppContext, clientId: number): Promise<ClientCourse[]> {
+  return presentClientCourses(ctx, await repo.clientCourses(ctx.db, clientId));
+}
+
+export async function getClientCourse(ctx: AppContext, clientId: number, rawId: unknown): Promise<ClientCourse> {
+  return presentOneClientCourse(ctx, await findClientCourse(ctx.db, clientId, rawId));
+}
+
+/** A course the client may still edit; checked before any upload is taken. */
+export async function editableCourse(ctx: AppContext, clientId: number, rawId: unknown): Promise<CourseRow> {
+  const course = await findClientCourse(ctx.db, clientId, rawId);
+  if (course.status !== 'draft' && course.status !== 'priced') throw conflict(NOT_EDITABLE);
+  return course;
+}
 
 function fieldColumns(f: CourseFields) {
   return {
@@ -29,12 +67,8 @@ function fieldColumns(f: CourseFields) {
 export async function createCourse(ctx: AppContext, clientId: number, fields: CourseFields, photos: string[]): Promise<CourseRow> {
   const at = ctx.now().toISOString();
   return ctx.db.transaction().execute(async (trx) => {
-    const row = await trx
-      .insertInto('courses')
-      .values({ client_id: clientId, ...fieldColumns(fields), status: 'draft', created_at: at, updated_at: at })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    await replacePhotos(trx, row.id, 'parcel', photos, at);
+    const row = await repo.insertCourse(trx, { client_id: clientId, ...fieldColumns(fields), status: 'draft', created_at: at, updated_at: at });
+    await repo.replacePhotos(trx, row.id, 'parcel', photos, at);
     return row;
   });
 }
@@ -107,15 +141,16 @@ export async function updateCourse(
       ownCourse,
     );
     if (!ok) throw conflict(NOT_EDITABLE);
-    return photos ? replacePhotos(trx, courseId, 'parcel', photos, at) : [];
+    return photos ? repo.replacePhotos(trx, courseId, 'parcel', photos, at) : [];
   });
   await ctx.files.remove('public', unused).catch(() => undefined);
-  return (await findCourse(ctx.db, courseId)) as CourseRow;
+  return (await repo.courseById(ctx.db, courseId)) as CourseRow;
 }
 
 /** The client confirms reception: the course completes and its driver is credited, once. */
-export async function confirmDelivery(ctx: AppContext, clientId: number, courseId: number): Promise<CourseRow> {
+export async function confirmDelivery(ctx: AppContext, clientId: number, rawId: unknown): Promise<CourseRow> {
   const at = ctx.now().toISOString();
+  const courseId = (await findClientCourse(ctx.db, clientId, rawId)).id;
   await ctx.db
     .transaction()
     .execute(async (trx) => {
@@ -127,23 +162,20 @@ export async function confirmDelivery(ctx: AppContext, clientId: number, courseI
         q.where('client_id', '=', clientId),
       );
       if (!ok) throw conflict(NOT_CONFIRMABLE);
-      await trx
-        .insertInto('wallet_movements')
-        .values({
-          driver_id: course.driver_id,
-          course_id: course.id,
-          type: 'credit',
-          note: `Course #${course.id} · ${course.title}`,
-          amount: course.driver_amount,
-          created_at: at,
-        })
-        .execute();
+      await addMovement(trx, {
+        driver_id: course.driver_id,
+        course_id: course.id,
+        type: 'credit',
+        note: `Course #${course.id} · ${course.title}`,
+        amount: course.driver_amount,
+        created_at: at,
+      });
     })
     .catch((err: unknown) => {
       if (isUniqueViolation(err)) throw conflict(NOT_CONFIRMABLE);
       throw err;
     });
-  return (await findCourse(ctx.db, courseId)) as CourseRow;
+  return (await repo.courseById(ctx.db, courseId)) as CourseRow;
 }
 
 /** Staff refusals: plain errors that the command line prints. */
@@ -154,7 +186,7 @@ function statusRefusal(course: CourseRow, what: string): StaffRefusal {
 }
 
 async function courseOrRefuse(ctx: AppContext, courseId: number): Promise<CourseRow> {
-  const course = await findCourse(ctx.db, courseId);
+  const course = await repo.courseById(ctx.db, courseId);
   if (!course) throw new StaffRefusal(`Course #${courseId} introuvable.`);
   return course;
 }
@@ -173,7 +205,7 @@ export async function priceCourse(ctx: AppContext, courseId: number, price: numb
   const at = now.toISOString();
   const claimEnds = new Date(now.getTime() + ctx.config.claimWindowSeconds * 1000).toISOString();
   await ctx.db.transaction().execute(async (trx) => {
-    const course = await findCourse(trx, courseId);
+    const course = await repo.courseById(trx, courseId);
     if (!course) throw new StaffRefusal(`Course #${courseId} introuvable.`);
     if (course.status !== 'draft') throw statusRefusal(course, 'tarification');
     const reserved = course.reserved_driver_id !== null;
@@ -218,4 +250,9 @@ export async function cancelCourse(ctx: AppContext, courseId: number): Promise<C
   });
   if (!ok) throw new StaffRefusal(`Course #${courseId} : elle vient de changer, réessaie.`);
   return courseOrRefuse(ctx, courseId);
+}
+
+/** Every course for the staff list, newest first, with its client's address. */
+export async function staffCourseList(ctx: AppContext) {
+  return repo.coursesWithClients(ctx.db);
 }

@@ -1,12 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider, type Transaction } from 'kysely';
 import type { Config } from '../config';
 import { migrations } from './migrations';
 import type { Database } from './schema';
 import { CachedSqlite, preparingPool } from './statements';
 
 export type Db = Kysely<Database>;
+
+/** The database or an open transaction: every repository query takes either. */
+export type DbOrTrx = Db | Transaction<Database>;
+
+/** A write that lost a race on a unique index or key (SQLite or PostgreSQL). */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
 
 const embedded = new WeakMap<Db, CachedSqlite>();
 

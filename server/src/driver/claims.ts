@@ -1,4 +1,5 @@
-import type { DbOrTrx } from '../courses/lifecycle';
+import type { DbOrTrx } from '../db';
+import { expiredClaims, releaseClaim } from './repo';
 
 export interface ReleasedClaim {
   courseId: number;
@@ -13,27 +14,13 @@ export interface ReleasedClaim {
  */
 export async function releaseExpiredClaims(db: DbOrTrx, now: Date): Promise<ReleasedClaim[]> {
   const at = now.toISOString();
-  const expired = await db
-    .selectFrom('courses')
-    .select(['id', 'reserved_driver_id'])
-    .where('reserved_driver_id', 'is not', null)
-    .where('reservation_confirmed_at', 'is', null)
-    .where('claim_expires_at', 'is not', null)
-    .where('claim_expires_at', '<=', at)
-    .execute();
+  const expired = await expiredClaims(db, at);
   if (expired.length === 0) return [];
   const released: ReleasedClaim[] = [];
   for (const row of expired) {
-    // Guarded by the same conditions, so a confirmation that lands first keeps its reservation.
-    const res = await db
-      .updateTable('courses')
-      .set({ reserved_driver_id: null, reserved_at: null, claim_expires_at: null, updated_at: at })
-      .where('id', '=', row.id)
-      .where('reserved_driver_id', '=', row.reserved_driver_id)
-      .where('reservation_confirmed_at', 'is', null)
-      .where('claim_expires_at', '<=', at)
-      .executeTakeFirst();
-    if (Number(res.numUpdatedRows) > 0) released.push({ courseId: Number(row.id), driverId: Number(row.reserved_driver_id) });
+    // A confirmation that lands first keeps its reservation.
+    const driverId = Number(row.reserved_driver_id);
+    if (await releaseClaim(db, Number(row.id), driverId, at)) released.push({ courseId: Number(row.id), driverId });
   }
   return released;
 }

@@ -1,4 +1,4 @@
-import type { DbOrTrx } from '../courses/lifecycle';
+import type { DbOrTrx } from '../db';
 
 /** The four identity documents a driver sends, in the order the app shows them. */
 export const KYC_SLOTS = [

@@ -1,21 +1,51 @@
-import type { Db } from '../db';
-import type { Transaction } from 'kysely';
-import type { Database } from '../db/schema';
+import type { AppContext } from '../context';
+import type { DbOrTrx } from '../db';
+import { notFound } from '../http/errors';
+import { recordIdParam } from '../http/params';
+import * as repo from './repo';
+
+/** The app shows one page of the latest notifications. */
+export const NOTIFICATIONS_SHOWN = 100;
+const NOT_FOUND = 'Notification introuvable.';
+
+export interface NotificationView {
+  id: number;
+  title: string;
+  body: string;
+  read_at: string | null;
+  created_at: string;
+}
 
 /** Adds a notification for one user; runs inside the caller's transaction when given one. */
 export async function notify(
-  db: Db | Transaction<Database>,
+  db: DbOrTrx,
   n: { userId: number; courseId?: number | null; title: string; body: string; at: Date },
 ): Promise<void> {
-  await db
-    .insertInto('notifications')
-    .values({
-      user_id: n.userId,
-      course_id: n.courseId ?? null,
-      title: n.title,
-      body: n.body,
-      read_at: null,
-      created_at: n.at.toISOString(),
-    })
-    .execute();
+  await repo.insertNotification(db, {
+    user_id: n.userId,
+    course_id: n.courseId ?? null,
+    title: n.title,
+    body: n.body,
+    read_at: null,
+    created_at: n.at.toISOString(),
+  });
+}
+
+export async function listNotifications(ctx: AppContext, userId: number): Promise<NotificationView[]> {
+  const rows = await repo.latestNotifications(ctx.db, userId, NOTIFICATIONS_SHOWN);
+  return rows.map((n) => ({ ...n, id: Number(n.id) }));
+}
+
+export async function readAllNotifications(ctx: AppContext, userId: number): Promise<void> {
+  await repo.markRead(ctx.db, userId, ctx.now().toISOString());
+}
+
+/** Marks one of the user's notifications as read; a notification read earlier keeps its first reading time. */
+export async function readNotification(ctx: AppContext, userId: number, rawId: unknown): Promise<NotificationView> {
+  const id = recordIdParam(rawId);
+  if (id === null) throw notFound(NOT_FOUND);
+  await repo.markRead(ctx.db, userId, ctx.now().toISOString(), id);
+  const row = await repo.findNotification(ctx.db, userId, id);
+  if (!row) throw notFound(NOT_FOUND);
+  return { ...row, id: Number(row.id) };
 }

@@ -3,8 +3,9 @@ import type { AppContext } from '../context';
 import { bodyObject, conflict, HttpError, invalid } from '../http/errors';
 import { notify } from '../notifications/service';
 import { transition } from '../courses/lifecycle';
-import { findClientCourse, findCourse, isUniqueViolation } from '../courses/repo';
-import { StaffRefusal } from '../courses/service';
+import { isUniqueViolation } from '../db';
+import { courseById } from '../courses/repo';
+import { findClientCourse, StaffRefusal } from '../courses/service';
 
 export const TRANSACTION_USED = 'Ce numéro de transaction a déjà été utilisé.';
 export const NOT_PAYABLE = 'Cette course ne peut pas être payée maintenant.';
@@ -94,7 +95,7 @@ export async function decidePayment(ctx: AppContext, courseId: number, decision:
   const now = ctx.now();
   const at = now.toISOString();
   await ctx.db.transaction().execute(async (trx) => {
-    const course = await findCourse(trx, courseId);
+    const course = await courseById(trx, courseId);
     if (!course) throw new StaffRefusal(`Course #${courseId} introuvable.`);
     if (course.status !== 'payment_pending') {
       throw new StaffRefusal(`Course #${courseId} : statut « ${course.status} », aucun paiement en attente.`);

@@ -1,0 +1,282 @@
+import type { AppContext } from '../context';
+import type { AuthUser } from '../auth/guard';
+import { insertConversation, insertMessage } from '../chat/repo';
+import { isUniqueViolation } from '../db';
+import { transitionOrConflict } from '../courses/lifecycle';
+import { addPhotos, courseById } from '../courses/repo';
+import { COURSE_NOT_FOUND, findCourse } from '../courses/service';
+import { conflict, forbidden, notFound } from '../http/errors';
+import { notify } from '../notifications/service';
+import { releaseExpiredClaims } from './claims';
+import * as repo from './repo';
+import {
+  BOARD_STATUSES,
+  CARRIED_STATUSES,
+  IN_PROGRESS_STATUSES,
+  toDriverCourses,
+  visibleToDriver,
+  type CourseRow,
+  type DriverCourse,
+} from './view';
+
+export const KYC_TO_RESERVE = 'Tu peux voir les courses, mais tu dois valider ton KYC pour réserver.';
+export const KYC_TO_ACCEPT = 'Tu dois valider ton KYC pour accepter une course.';
+export const ALREADY_RESERVED = 'Cette course est déjà réservée.';
+export const CLAIM_EXPIRED = 'Le délai de validation est dépassé : la course est revenue au tableau.';
+export const NOT_YOUR_RESERVATION = 'Cette course ne t’est pas réservée.';
+export const BUSY_TO_RESERVE = 'Termine ta course actuelle avant d’en réserver une autre.';
+export const BUSY_TO_ACCEPT = 'Termine ta course actuelle avant d’en accepter une autre.';
+export const ONE_RESERVATION = 'Tu as déjà une course réservée : annule-la avant d’en réserver une autre.';
+export const PRIORITY_HELD = 'Un autre livreur est prioritaire sur cette course pour le moment. Réessaie dans quelques minutes.';
+export const TAKEN = 'Cette course vient d’être acceptée par un autre livreur.';
+const NOT_TRACKED = 'La position n’est suivie que pendant la course.';
+const ALREADY_PICKED_UP = 'Le colis est déjà marqué comme récupéré.';
+const ALREADY_DELIVERED = 'Cette course est déjà marquée comme livrée.';
+
+/** Reservations a driver may still drop: before the payment is confirmed. */
+const CANCELLABLE_STATUSES = ['draft', 'priced', 'payment_pending'] as const;
+/** The driver's position is kept while the parcel is on its way. */
+const TRACKED_STATUSES = ['assigned', 'in_transit'] as const;
+
+/** A course this driver may see; anything else (unknown, another driver's, cancelled) is a 404. */
+async function courseForDriver(ctx: AppContext, rawId: unknown, driverId: number): Promise<CourseRow> {
+  const row = await findCourse(ctx.db, rawId);
+  if (!visibleToDriver(row, driverId)) throw notFound(COURSE_NOT_FOUND);
+  return row;
+}
+
+/** A course carried by this driver; on the board (not accepted yet) it is a 409, else a 404. */
+async function carriedCourse(ctx: AppContext, rawId: unknown, driverId: number): Promise<CourseRow> {
+  const row = await courseForDriver(ctx, rawId, driverId);
+  if (Number(row.driver_id) !== driverId) {
+    if (BOARD_STATUSES.includes(row.status)) throw conflict('Accepte d’abord cette course.');
+    throw notFound(COURSE_NOT_FOUND);
+  }
+  return row;
+}
+
+/** The driver's copy of a course, as every driver action answers it. */
+export async function driverCourseView(ctx: AppContext, id: number, driverId: number): Promise<DriverCourse> {
+  const row = await courseById(ctx.db, id);
+  if (!row) throw notFound(COURSE_NOT_FOUND);
+  const [course] = await toDriverCourses(ctx, [row], driverId, ctx.now());
+  return course;
+}
+
+/**
+ * Whether another driver still goes first on this paid course: the holder of a confirmed
+ * claim (or of a window still open) keeps priority for `minutes` after the payment.
+ */
+export function priorityHeldByOther(row: CourseRow, driverId: number, now: Date, minutes: number): boolean {
+  if (row.reserved_driver_id == null || Number(row.reserved_driver_id) === driverId || !row.paid_at) return false;
+  const at = now.toISOString();
+  const hasClaim = row.reservation_confirmed_at != null || (row.claim_expires_at != null && row.claim_expires_at > at);
+  if (!hasClaim) return false;
+  return now.getTime() < Date.parse(row.paid_at) + minutes * 60_000;
+}
+
+function approved(user: AuthUser): boolean {
+  return user.kyc_status === 'approved';
+}
+
+/** The driver's own courses first (in progress, then held), then the board, then finished ones; newest first within each. */
+function listRank(row: CourseRow, driverId: number): number {
+  if (IN_PROGRESS_STATUSES.includes(row.status)) return 0;
+  if (Number(row.reserved_driver_id) === driverId) return 1;
+  if (row.status === 'completed') return 3;
+  return 2;
+}
+
+/** The board and the driver's own courses, in the order the driver's home shows them. */
+export async function listDriverCourses(ctx: AppContext, driverId: number): Promise<DriverCourse[]> {
+  const now = ctx.now();
+  await releaseExpiredClaims(ctx.db, now);
+  const rows = await repo.boardAndCarried(ctx.db, driverId, BOARD_STATUSES, CARRIED_STATUSES);
+  rows.sort((a, b) => listRank(a, driverId) - listRank(b, driverId) || Number(b.id) - Number(a.id));
+  return toDriverCourses(ctx, rows, driverId, now);
+}
+
+export async function getDriverCourse(ctx: AppContext, driverId: number, rawId: unknown): Promise<DriverCourse> {
+  const now = ctx.now();
+  await releaseExpiredClaims(ctx.db, now);
+  const row = await courseForDriver(ctx, rawId, driverId);
+  const [course] = await toDriverCourses(ctx, [row], driverId, now);
+  return course;
+}
+
+/** Reserves a draft for the driver: one reservation at a time, and none while a course is in progress. */
+export async function reserveCourse(ctx: AppContext, user: AuthUser, rawId: unknown): Promise<DriverCourse> {
+  const me = user.id;
+  const now = ctx.now();
+  const at = now.toISOString();
+  await releaseExpiredClaims(ctx.db, now);
+  if (!approved(user)) throw forbidden(KYC_TO_RESERVE);
+  const row = await courseForDriver(ctx, rawId, me);
+  if (Number(row.reserved_driver_id) === me) return driverCourseView(ctx, row.id, me);
+  if (row.status !== 'draft') throw conflict('Seule une course en attente de prix peut être réservée.');
+  if (row.reserved_driver_id != null) throw conflict(ALREADY_RESERVED);
+
+  await ctx.db.transaction().execute(async (trx) => {
+    // Two reservations of the same driver on two courses cannot both pass.
+    await repo.lockDriver(trx, me);
+    if (await repo.carriesCourseIn(trx, me, IN_PROGRESS_STATUSES)) throw conflict(BUSY_TO_RESERVE);
+    if (await repo.holdsReservationIn(trx, me, BOARD_STATUSES)) throw conflict(ONE_RESERVATION);
+    await transitionOrConflict(
+      trx,
+      row.id,
+      ['draft'],
+      'draft',
+      { reserved_driver_id: me, reserved_at: at, claim_expires_at: null, reservation_confirmed_at: null, updated_at: at },
+      { message: ALREADY_RESERVED, where: (q) => q.where('reserved_driver_id', 'is', null) },
+    );
+  });
+  return driverCourseView(ctx, row.id, me);
+}
+
+export async function cancelReservation(ctx: AppContext, driverId: number, rawId: unknown): Promise<DriverCourse> {
+  const now = ctx.now();
+  const at = now.toISOString();
+  await releaseExpiredClaims(ctx.db, now);
+  const row = await courseForDriver(ctx, rawId, driverId);
+  if (Number(row.reserved_driver_id) !== driverId) throw conflict(NOT_YOUR_RESERVATION);
+  if (!(CANCELLABLE_STATUSES as readonly string[]).includes(row.status)) {
+    throw conflict('La course est payée : la réservation ne peut plus être annulée.');
+  }
+  if (!(await repo.dropReservation(ctx.db, row.id, driverId, CANCELLABLE_STATUSES, at))) {
+    throw conflict('La réservation ne peut plus être annulée.');
+  }
+  return driverCourseView(ctx, row.id, driverId);
+}
+
+/** The reserving driver confirms the claim while its window is open. */
+export async function confirmClaim(ctx: AppContext, driverId: number, rawId: unknown): Promise<DriverCourse> {
+  const now = ctx.now();
+  const at = now.toISOString();
+  const released = await releaseExpiredClaims(ctx.db, now);
+  const row = await courseForDriver(ctx, rawId, driverId);
+  if (released.some((r) => r.courseId === row.id && r.driverId === driverId)) throw conflict(CLAIM_EXPIRED);
+  if (Number(row.reserved_driver_id) !== driverId) throw conflict(NOT_YOUR_RESERVATION);
+  // A second tap after a lost answer: the claim already holds.
+  if (row.reservation_confirmed_at) return driverCourseView(ctx, row.id, driverId);
+  if (!row.claim_expires_at) throw conflict('Le prix n’est pas encore fixé : rien à valider pour l’instant.');
+  if (!(await repo.confirmClaim(ctx.db, row.id, driverId, at))) {
+    await releaseExpiredClaims(ctx.db, now);
+    throw conflict(CLAIM_EXPIRED);
+  }
+  return driverCourseView(ctx, row.id, driverId);
+}
+
+/** The paid course the driver wants to accept, checked before the request's message is read. */
+export async function courseToAccept(ctx: AppContext, user: AuthUser, rawId: unknown): Promise<CourseRow> {
+  await releaseExpiredClaims(ctx.db, ctx.now());
+  if (!approved(user)) throw forbidden(KYC_TO_ACCEPT);
+  const row = await courseForDriver(ctx, rawId, user.id);
+  if (Number(row.driver_id) === user.id) throw conflict('Tu as déjà accepté cette course.');
+  if (row.status !== 'paid') throw conflict('Cette course n’est pas encore disponible : le client doit d’abord payer.');
+  return row;
+}
+
+/**
+ * The driver takes the paid course: it is assigned to that driver, its chat opens with the
+ * driver's welcome message, and the client is told. Exactly one driver wins a race.
+ */
+export async function acceptCourse(ctx: AppContext, driverId: number, row: CourseRow, welcomeMessage: string): Promise<DriverCourse> {
+  const me = driverId;
+  const now = ctx.now();
+  const at = now.toISOString();
+  await ctx.db.transaction().execute(async (trx) => {
+    // As for reservations: two acceptances of the same driver must not both pass.
+    await repo.lockDriver(trx, me);
+    if (await repo.carriesCourseIn(trx, me, IN_PROGRESS_STATUSES)) throw conflict(BUSY_TO_ACCEPT);
+    const current = (await courseById(trx, row.id)) ?? row;
+    if (priorityHeldByOther(current, me, now, ctx.config.claimPriorityMinutes)) throw conflict(PRIORITY_HELD);
+    await transitionOrConflict(
+      trx,
+      row.id,
+      ['paid'],
+      'assigned',
+      {
+        driver_id: me,
+        reserved_driver_id: null,
+        reserved_at: null,
+        claim_expires_at: null,
+        reservation_confirmed_at: null,
+        updated_at: at,
+      },
+      { message: TAKEN, where: (q) => q.where('driver_id', 'is', null) },
+    );
+    let conversationId: number;
+    try {
+      conversationId = await insertConversation(trx, { course_id: row.id, client_id: row.client_id, driver_id: me, created_at: at });
+    } catch (err) {
+      if (isUniqueViolation(err)) throw conflict(TAKEN);
+      throw err;
+    }
+    await insertMessage(trx, { conversation_id: conversationId, sender_id: me, body: welcomeMessage, created_at: at });
+    await notify(trx, {
+      userId: row.client_id,
+      courseId: row.id,
+      title: 'Livreur assigné',
+      body: `Un livreur a accepté ta course « ${row.title} ». Tu peux lui écrire dans le chat.`,
+      at: now,
+    });
+  });
+  return driverCourseView(ctx, row.id, me);
+}
+
+export async function pickUpCourse(ctx: AppContext, driverId: number, rawId: unknown): Promise<DriverCourse> {
+  const at = ctx.now().toISOString();
+  const row = await carriedCourse(ctx, rawId, driverId);
+  if (row.status !== 'assigned') throw conflict(ALREADY_PICKED_UP);
+  await transitionOrConflict(ctx.db, row.id, ['assigned'], 'in_transit', { updated_at: at }, {
+    message: ALREADY_PICKED_UP,
+    where: (q) => q.where('driver_id', '=', driverId),
+  });
+  return driverCourseView(ctx, row.id, driverId);
+}
+
+/** The course the driver is about to deliver, checked before any proof photo is taken. */
+export async function courseToDeliver(ctx: AppContext, driverId: number, rawId: unknown): Promise<CourseRow> {
+  const row = await carriedCourse(ctx, rawId, driverId);
+  if (row.status === 'assigned') throw conflict('Récupère d’abord le colis avant de le marquer livré.');
+  if (row.status !== 'in_transit') throw conflict(ALREADY_DELIVERED);
+  return row;
+}
+
+/** The driver hands the parcel over with proof photos; the client is asked to confirm. */
+export async function deliverCourse(ctx: AppContext, driverId: number, row: CourseRow, podPhotos: string[]): Promise<void> {
+  const now = ctx.now();
+  const at = now.toISOString();
+  await ctx.db.transaction().execute(async (trx) => {
+    await transitionOrConflict(trx, row.id, ['in_transit'], 'delivered_pending', { updated_at: at }, {
+      message: ALREADY_DELIVERED,
+      where: (q) => q.where('driver_id', '=', driverId),
+    });
+    await addPhotos(trx, row.id, 'pod', podPhotos, at);
+    await notify(trx, {
+      userId: row.client_id,
+      courseId: row.id,
+      title: 'Colis livré',
+      body: `Ton colis « ${row.title} » a été livré. Confirme la réception dans l’app.`,
+      at: now,
+    });
+  });
+}
+
+/** The course whose position the driver sends, checked before the position is read. */
+export async function trackedCourse(ctx: AppContext, driverId: number, rawId: unknown): Promise<CourseRow> {
+  const row = await carriedCourse(ctx, rawId, driverId);
+  if (!(TRACKED_STATUSES as readonly string[]).includes(row.status)) throw conflict(NOT_TRACKED);
+  return row;
+}
+
+export async function recordPosition(
+  ctx: AppContext,
+  driverId: number,
+  row: CourseRow,
+  position: { lat: number; lng: number },
+): Promise<{ driver_lat: number; driver_lng: number; driver_position_at: string }> {
+  const at = ctx.now().toISOString();
+  if (!(await repo.savePosition(ctx.db, row.id, driverId, TRACKED_STATUSES, position, at))) throw conflict(NOT_TRACKED);
+  return { driver_lat: position.lat, driver_lng: position.lng, driver_position_at: at };
+}
