@@ -1,4 +1,4 @@
-import type { DbOrTrx } from '../courses/lifecycle';
+import type { DbOrTrx } from '../db';
 import type { Bucket, FileStore } from './files';
 import { thumbnailOf } from './images';
 
