@@ -1,15 +1,14 @@
 import crypto from 'node:crypto';
-import { sql, type Transaction } from 'kysely';
 import type { AppContext } from '../context';
-import type { Db } from '../db';
-import type { Database, UsersTable } from '../db/schema';
+import type { DbOrTrx } from '../db';
+import type { UsersTable } from '../db/schema';
 import { HttpError, invalid } from '../http/errors';
 import { hashPassword, verifyPassword } from './password';
 import { PHONE_INVALID, normalizePhone } from './phone';
 import { newToken } from './tokens';
 import { walletBalance } from '../wallet/repo';
 
-type Conn = Db | Transaction<Database>;
+type Conn = DbOrTrx;
 
 // ---------------------------------------------------------------------------
 // Accounts as the app sees them

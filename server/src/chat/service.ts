@@ -1,4 +1,9 @@
-import type { Db } from '../db';
+import type { AppContext } from '../context';
+import type { DbOrTrx } from '../db';
+import { COURSE_NOT_FOUND, findCourse } from '../courses/service';
+import { conflict, notFound } from '../http/errors';
+import { recordIdParam } from '../http/params';
+import * as repo from './repo';
 
 /** A course's chat as both chat endpoints answer it. */
 export interface ConversationView {
@@ -19,18 +24,43 @@ export function takesPart(course: { client_id: number; driver_id: number | null 
   return Number(course.client_id) === userId || (course.driver_id !== null && Number(course.driver_id) === userId);
 }
 
-export async function conversationView(db: Db, conversation: { id: number; course_id: number }): Promise<ConversationView> {
-  const rows = await db
-    .selectFrom('messages')
-    .select(['id', 'sender_id', 'body', 'created_at'])
-    .where('conversation_id', '=', conversation.id)
-    .orderBy('id', 'desc')
-    .limit(MESSAGES_SHOWN)
-    .execute();
-  rows.reverse();
+export async function conversationView(db: DbOrTrx, conversation: { id: number; course_id: number }): Promise<ConversationView> {
+  const rows = await repo.latestMessages(db, conversation.id, MESSAGES_SHOWN);
   return {
     id: Number(conversation.id),
     course_id: Number(conversation.course_id),
     messages: rows.map((m) => ({ id: Number(m.id), sender_id: Number(m.sender_id), body: m.body, created_at: m.created_at })),
   };
+}
+
+/** The course's chat for one of its two parties; null while no driver has opened it. */
+export async function courseConversation(ctx: AppContext, userId: number, rawCourseId: unknown): Promise<ConversationView | null> {
+  const course = await findCourse(ctx.db, rawCourseId);
+  if (!takesPart(course, userId)) throw notFound(COURSE_NOT_FOUND);
+  const conversation = await repo.conversationOfCourse(ctx.db, course.id);
+  return conversation ? conversationView(ctx.db, conversation) : null;
+}
+
+export type ConversationOfCourse = NonNullable<Awaited<ReturnType<typeof repo.conversationWithCourse>>>;
+
+/** A conversation the account takes part in; checked before the message is read. */
+export async function conversationToPost(ctx: AppContext, userId: number, rawId: unknown): Promise<ConversationOfCourse> {
+  const id = recordIdParam(rawId);
+  const found = id === null ? undefined : await repo.conversationWithCourse(ctx.db, id);
+  if (!found || !takesPart(found, userId)) throw notFound('Conversation introuvable.');
+  return found;
+}
+
+/** Posts a message while the course is not over; answers with the whole conversation. */
+export async function postMessage(
+  ctx: AppContext,
+  userId: number,
+  conversation: ConversationOfCourse,
+  body: string,
+): Promise<ConversationView> {
+  if ((CLOSED_STATUSES as readonly string[]).includes(conversation.status)) {
+    throw conflict('Le chat est fermé : cette course est terminée.');
+  }
+  await repo.insertMessage(ctx.db, { conversation_id: conversation.id, sender_id: userId, body, created_at: ctx.now().toISOString() });
+  return conversationView(ctx.db, conversation);
 }
