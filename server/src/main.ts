@@ -1,23 +1,74 @@
 // First: sizes the thread pool before anything uses it.
 import './threadpool';
+import cluster, { type Worker } from 'node:cluster';
 import { buildApp } from './app';
-import { loadConfig } from './config';
+import { loadConfig, type Config } from './config';
+import { prepareOnce, workerCount } from './startup';
 import { ensureWebBuild } from './web/build';
 
-async function main(): Promise<void> {
-  const config = loadConfig();
-  if (config.webDir && process.env.CORVANO_SKIP_WEB_BUILD !== '1') {
-    await ensureWebBuild(config.webDir);
-  }
-  const { app } = await buildApp({ config, logger: process.env.CORVANO_LOG === '0' ? false : { all: process.env.CORVANO_LOG === 'all' } });
+const logOptions = () => (process.env.CORVANO_LOG === '0' ? false : { all: process.env.CORVANO_LOG === 'all' });
+
+/** One server process: answers on the shared port until told to stop. */
+async function serve(config: Config, announce: boolean): Promise<void> {
+  const { app } = await buildApp({ config, logger: logOptions() });
+  let closing = false;
   const close = async () => {
+    if (closing) return;
+    closing = true;
     await app.close();
     process.exit(0);
   };
   process.on('SIGINT', close);
   process.on('SIGTERM', close);
   await app.listen({ host: config.host, port: config.port });
-  console.log(`Corvano prêt sur http://${config.host}:${config.port} (données : ${config.dataDir})`);
+  if (announce) console.log(`Corvano prêt sur http://${config.host}:${config.port} (données : ${config.dataDir})`);
+}
+
+/** The first process of several: prepares once, starts the others, replaces one that dies, stops them all. */
+function supervise(config: Config, count: number): void {
+  let stopping = false;
+  let listening = 0;
+  const start = (): Worker => {
+    const worker = cluster.fork();
+    worker.once('listening', () => {
+      listening += 1;
+      if (listening === count) {
+        console.log(`Corvano prêt sur http://${config.host}:${config.port} (${count} processus, données : ${config.dataDir})`);
+      }
+    });
+    return worker;
+  };
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    console.error(`Processus ${worker.process.pid} arrêté (${signal ?? code}) : relancé.`);
+    setTimeout(start, 1000).unref();
+  });
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    const alive = Object.values(cluster.workers ?? {});
+    if (alive.length === 0) process.exit(0);
+    for (const w of alive) w?.process.kill('SIGTERM');
+    setTimeout(() => process.exit(0), 10_000).unref();
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  for (let i = 0; i < count; i++) start();
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  if (cluster.isWorker) return serve(config, false);
+  const count = workerCount(process.env.WORKERS);
+  if (config.webDir && process.env.CORVANO_SKIP_WEB_BUILD !== '1') {
+    await ensureWebBuild(config.webDir);
+  }
+  await prepareOnce(config);
+  if (count === 1) return serve(config, true);
+  supervise(config, count);
 }
 
 main().catch((err) => {

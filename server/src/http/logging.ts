@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import pino from 'pino';
 
 export interface LogOptions {
@@ -18,7 +18,7 @@ export const SLOW_REQUEST_MS = 500;
  * formatted for the usual fast answer. Only method, path (no query), status and time are kept: no
  * header, body or query reaches the log, so no token, password, code or ticket either.
  */
-export function loggerOptions(opts: LogOptions): Pick<FastifyServerOptions, 'loggerInstance' | 'disableRequestLogging'> {
+export function loggerOptions(opts: LogOptions): Pick<FastifyServerOptions, 'loggerInstance' | 'logController'> {
   const stream = opts.stream ?? pino.destination({ dest: 1, sync: false, minLength: 4096 });
   const logger = pino(
     {
@@ -28,7 +28,7 @@ export function loggerOptions(opts: LogOptions): Pick<FastifyServerOptions, 'log
     },
     stream,
   );
-  return { loggerInstance: logger, disableRequestLogging: true };
+  return { loggerInstance: logger, logController: new LogController({ disableRequestLogging: true }) };
 }
 
 /** Logs, after the answer is sent, the requests worth a line. */
