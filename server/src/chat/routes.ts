@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { AppContext } from '../context';
 import { currentUser, requireUser } from '../auth/guard';
 import { parse } from '../http/errors';
+import { sendVersioned } from '../http/etag';
 import { conversationToPost, courseConversation, MESSAGE_MAX, postMessage } from './service';
 
 const EMPTY = 'Le message est vide.';
@@ -22,9 +23,9 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
 
   /** The course's chat, or an empty answer (204) while no driver has opened it. */
   app.get<WithId>('/courses/:id/conversation', guard, async (request, reply) => {
-    const conversation = await courseConversation(ctx, currentUser(request).id, request.params.id);
-    if (!conversation) return reply.status(204).send();
-    return conversation;
+    const found = await courseConversation(ctx, currentUser(request).id, request.params.id);
+    if (!found) return reply.status(204).send();
+    return sendVersioned(request, reply, found.version, found.view);
   });
 
   /** Posts a message; answers with the whole conversation. */

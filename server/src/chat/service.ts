@@ -3,6 +3,7 @@ import type { DbOrTrx } from '../db';
 import { COURSE_NOT_FOUND, findCourse } from '../courses/service';
 import { conflict, notFound } from '../http/errors';
 import { recordIdParam } from '../http/params';
+import { digestVersion } from '../http/etag';
 import * as repo from './repo';
 
 /** A course's chat as both chat endpoints answer it. */
@@ -33,12 +34,27 @@ export async function conversationView(db: DbOrTrx, conversation: { id: number; 
   };
 }
 
-/** The course's chat for one of its two parties; null while no driver has opened it. */
-export async function courseConversation(ctx: AppContext, userId: number, rawCourseId: unknown): Promise<ConversationView | null> {
+/**
+ * The version of a course's chat: the ETag of GET /courses/{id}/conversation. It changes
+ * with every message (the digest covers the messages sent) and with the chat's closing.
+ */
+export function conversationVersion(view: ConversationView, closed: boolean): string {
+  return digestVersion('conversation', view, closed);
+}
+
+/** The course's chat for one of its two parties, with its version; null while no driver has opened it. */
+export async function courseConversation(
+  ctx: AppContext,
+  userId: number,
+  rawCourseId: unknown,
+): Promise<{ view: ConversationView; version: string } | null> {
   const course = await findCourse(ctx.db, rawCourseId);
   if (!takesPart(course, userId)) throw notFound(COURSE_NOT_FOUND);
   const conversation = await repo.conversationOfCourse(ctx.db, course.id);
-  return conversation ? conversationView(ctx.db, conversation) : null;
+  if (!conversation) return null;
+  const view = await conversationView(ctx.db, conversation);
+  const closed = (CLOSED_STATUSES as readonly string[]).includes(course.status);
+  return { view, version: conversationVersion(view, closed) };
 }
 
 export type ConversationOfCourse = NonNullable<Awaited<ReturnType<typeof repo.conversationWithCourse>>>;

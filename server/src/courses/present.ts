@@ -2,6 +2,7 @@ import type { AppContext } from '../context';
 import type { CourseRow } from './repo';
 import { photoUrlsFor } from './repo';
 import { thumbnailUrlOf } from '../storage/files';
+import { digestVersion } from '../http/etag';
 
 /** What every copy of a course shows, to its client and to drivers: the parcel, its two points, its photos. */
 export interface CourseBase {
@@ -74,4 +75,16 @@ export async function presentClientCourses(ctx: AppContext, rows: CourseRow[]): 
 export async function presentOneClientCourse(ctx: AppContext, row: CourseRow): Promise<ClientCourse> {
   const [one] = await presentClientCourses(ctx, [row]);
   return one;
+}
+
+/**
+ * The version of one course as its reader gets it: the ETag of GET /courses/{id} (client)
+ * and GET /driver/courses/{id} (driver). It is a digest of the answer itself, so it changes
+ * with every field any screen reads (status, price, points, photos, the driver's position,
+ * the seconds left in a claim window…). A write that is not in the database yet, such as a
+ * position waiting in a batch, must be put into the answer before this is computed; it is
+ * then in the version too.
+ */
+export function courseVersion(answer: CourseBase): string {
+  return digestVersion('course', answer);
 }

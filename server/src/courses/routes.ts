@@ -4,7 +4,8 @@ import { currentUser, requireRole } from '../auth/guard';
 import { parse } from '../http/errors';
 import { readMultipart, type MultipartForm } from '../storage/multipart';
 import { checkPhotoCount, courseFieldsSchema, isPhotoField, MAX_PHOTOS, orderedPhotos } from './input';
-import { presentOneClientCourse } from './present';
+import { courseVersion, presentOneClientCourse } from './present';
+import { sendVersioned } from '../http/etag';
 import { confirmDelivery, createCourse, editableCourse, getClientCourse, listClientCourses, updateCourse } from './service';
 
 type WithId = { Params: { id: string } };
@@ -44,8 +45,9 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     return reply.status(201).send(await presentOneClientCourse(ctx, row));
   });
 
-  app.get<WithId>('/courses/:id', clientOnly, async (request) => {
-    return getClientCourse(ctx, currentUser(request).id, request.params.id);
+  app.get<WithId>('/courses/:id', clientOnly, async (request, reply) => {
+    const course = await getClientCourse(ctx, currentUser(request).id, request.params.id);
+    return sendVersioned(request, reply, courseVersion(course), course);
   });
 
   app.post<WithId>('/courses/:id', clientOnly, async (request) => {

@@ -3,6 +3,8 @@ import { z } from 'zod';
 import type { AppContext } from '../context';
 import { currentUser, requireRole } from '../auth/guard';
 import { MESSAGE_MAX } from '../chat/service';
+import { courseVersion } from '../courses/present';
+import { sendVersioned } from '../http/etag';
 import { invalid, parse } from '../http/errors';
 import { readMultipart, type UploadedFile } from '../storage/multipart';
 import {
@@ -64,9 +66,10 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
 
   app.get('/driver/courses', driver, async (request) => ({ data: await listDriverCourses(ctx, currentUser(request).id) }));
 
-  app.get<WithId>('/driver/courses/:id', driver, async (request) =>
-    getDriverCourse(ctx, currentUser(request).id, request.params.id),
-  );
+  app.get<WithId>('/driver/courses/:id', driver, async (request, reply) => {
+    const course = await getDriverCourse(ctx, currentUser(request).id, request.params.id);
+    return sendVersioned(request, reply, courseVersion(course), course);
+  });
 
   app.post<WithId>('/driver/courses/:id/reserve', driver, async (request) =>
     reserveCourse(ctx, currentUser(request), request.params.id),

@@ -1,0 +1,34 @@
+import crypto from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+/** A weak entity tag for a version text: the same content, compressed or not, keeps it. */
+export function weakEtag(version: string): string {
+  return `W/"${version}"`;
+}
+
+/** A short digest of what an answer carries, as a version text. */
+export function digestVersion(...parts: unknown[]): string {
+  return crypto.createHash('sha256').update(JSON.stringify(parts)).digest('base64url').slice(0, 27);
+}
+
+/** Whether an If-None-Match header names this tag (weak comparison, lists and "*" included). */
+export function ifNoneMatchHits(header: string | string[] | undefined, etag: string): boolean {
+  if (!header) return false;
+  const text = Array.isArray(header) ? header.join(',') : header;
+  const bare = etag.replace(/^W\//, '');
+  return text.split(',').some((t) => {
+    const tag = t.trim();
+    return tag === '*' || tag.replace(/^W\//, '') === bare;
+  });
+}
+
+/**
+ * Answers a read with its ETag: `304 Not Modified` with no body when the caller already
+ * holds this version, else the body.
+ */
+export function sendVersioned<T>(request: FastifyRequest, reply: FastifyReply, version: string, body: T): T | FastifyReply {
+  const etag = weakEtag(version);
+  reply.header('ETag', etag);
+  if (ifNoneMatchHits(request.headers['if-none-match'], etag)) return reply.status(304).send();
+  return body;
+}

@@ -1,0 +1,94 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { priceCourse } from '../src/courses/service';
+import { createCourse } from './courseFixtures';
+import { createUser, startTestServer, type TestServer } from './helpers';
+
+describe('versioned reads: ETag and 304', () => {
+  let s: TestServer;
+  let client: Awaited<ReturnType<typeof createUser>>;
+  let driver: Awaited<ReturnType<typeof createUser>>;
+  before(async () => {
+    s = await startTestServer();
+    client = await createUser(s.ctx, { role: 'client' });
+    driver = await createUser(s.ctx, { role: 'driver', kyc_status: 'approved' });
+  });
+  after(() => s.close());
+
+  /** Reads a path, sending `etag` as If-None-Match when given. */
+  async function read(url: string, token: string, etag?: string) {
+    const res = await s.call({ method: 'GET', url: `/api/v1${url}`, token, headers: etag ? { 'if-none-match': etag } : {} });
+    return { status: res.statusCode, etag: res.headers.etag as string | undefined, body: res.body };
+  }
+
+  /** Reads once for the tag, checks an unchanged read is a bodiless 304, runs `change`, checks a 200 with a new tag. */
+  async function changes(url: string, token: string, change: () => Promise<unknown>): Promise<void> {
+    const first = await read(url, token);
+    assert.equal(first.status, 200, first.body);
+    assert.match(first.etag ?? '', /^W\/"[\w-]+"$/);
+    const same = await read(url, token, first.etag);
+    assert.deepEqual([same.status, same.body, same.etag], [304, '', first.etag]);
+    await change();
+    const next = await read(url, token, first.etag);
+    assert.equal(next.status, 200);
+    assert.notEqual(next.etag, first.etag);
+    assert.ok(next.body.length > 0);
+    assert.equal((await read(url, token, next.etag)).status, 304);
+  }
+
+  async function carried(status: 'assigned' | 'in_transit' = 'in_transit') {
+    const course = await createCourse(s.ctx, client.id, { status, price: 3000, driver_amount: 2500, driver_id: driver.id });
+    const at = s.ctx.now().toISOString();
+    const conv = await s.ctx.db
+      .insertInto('conversations')
+      .values({ course_id: course.id, client_id: client.id, driver_id: driver.id, created_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await s.ctx.db.insertInto('messages').values({ conversation_id: conv.id, sender_id: driver.id, body: 'Bonjour, j’arrive.', created_at: at }).execute();
+    return { id: course.id, conversationId: conv.id };
+  }
+
+  async function moveDriver(id: number, lat: number): Promise<void> {
+    const res = await s.call({ method: 'POST', url: `/api/v1/driver/courses/${id}/location`, token: driver.token, payload: { lat, lng: 2.4 } });
+    assert.equal(res.statusCode, 200, res.body);
+  }
+
+  test('a new driver position changes the client’s read; the pickup changes the driver’s', async () => {
+    const { id } = await carried('assigned');
+    await changes(`/courses/${id}`, client.token, () => moveDriver(id, 6.37));
+    const { etag } = await read(`/driver/courses/${id}`, driver.token);
+    // The driver's copy carries no position: it stays the same version.
+    await moveDriver(id, 6.38);
+    assert.equal((await read(`/driver/courses/${id}`, driver.token, etag)).status, 304);
+    await changes(`/driver/courses/${id}`, driver.token, () =>
+      s.call({ method: 'POST', url: `/api/v1/driver/courses/${id}/pickup`, token: driver.token }),
+    );
+  });
+
+  test('a new price changes the client’s read', async () => {
+    const { id } = await createCourse(s.ctx, client.id);
+    await changes(`/courses/${id}`, client.token, () => priceCourse(s.ctx, id, 5000, 4000));
+  });
+
+  test('a new message and the closing change the conversation', async () => {
+    const { id, conversationId } = await carried();
+    const url = `/courses/${id}/conversation`;
+    await changes(url, client.token, () =>
+      s.call({ method: 'POST', url: `/api/v1/conversations/${conversationId}/messages`, token: client.token, payload: { body: 'Merci !' } }),
+    );
+    // Closing alone, with the same messages, is a new version.
+    await changes(url, driver.token, () => s.ctx.db.updateTable('courses').set({ status: 'completed' }).where('id', '=', id).execute());
+  });
+
+  test('If-None-Match: another tag, a list holding the tag, and another reader', async () => {
+    const { id } = await carried();
+    const { etag } = await read(`/courses/${id}`, client.token);
+    assert.equal((await read(`/courses/${id}`, client.token, 'W/"autre"')).status, 200);
+    assert.equal((await read(`/courses/${id}`, client.token, `"x", ${etag}`)).status, 304);
+    // The driver's copy of the same course is another answer, with its own version.
+    assert.notEqual((await read(`/driver/courses/${id}`, driver.token)).etag, etag);
+    // A stranger learns nothing from a tag.
+    const stranger = await createUser(s.ctx, { role: 'client' });
+    assert.equal((await read(`/courses/${id}`, stranger.token, etag)).status, 404);
+  });
+});
