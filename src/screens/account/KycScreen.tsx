@@ -7,7 +7,8 @@ import { api } from '../../core/api';
 import { apiErrorMessage } from '../../core/errors';
 import { useAuth } from '../../core/session';
 import { colors, fonts, kycLabel } from '../../theme/colors';
-import { PrimaryButton } from './ui';
+import { Button } from '@/theme/Button';
+import { fieldStyles } from './fields';
 
 /** The four documents, in the order they are shown and sent. */
 export const KYC_SLOTS = [
@@ -186,12 +187,12 @@ export function KycScreen() {
           })}
           {error ? <Text style={styles.error}>{error}</Text> : null}
           {success ? <Text style={styles.success}>{success}</Text> : null}
-          <PrimaryButton
+          <Button
             label={shown === 'pending' ? 'Déjà soumis' : 'Envoyer le dossier'}
             onPress={submit}
             busy={sending}
             disabled={shown === 'pending'}
-            style={styles.button}
+            style={[fieldStyles.button, styles.button]}
           />
         </>
       )}

@@ -1,12 +1,13 @@
 import React, { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import { useRouter } from 'expo-router';
-import { useAuth } from '../../core/session';
-import { apiErrorMessage } from '../../core/errors';
-import { areaOf } from '../../core/types';
-import { PasswordInput } from '../../theme/PasswordInput';
-import { colors, fonts } from '../../theme/colors';
-import { EmailInput, PrimaryButton, fieldStyles } from './ui';
+import { useAuth } from '@/core/session';
+import { apiErrorMessage } from '@/core/errors';
+import { areaOf } from '@/core/types';
+import { Button } from '@/theme/Button';
+import { PasswordInput } from '@/theme/PasswordInput';
+import { colors, fonts } from '@/theme/colors';
+import { EmailInput, fieldStyles } from './fields';
 import { normaliseEmail } from './forms';
 
 // Metro resolves a required image to its asset; an import would need a module declaration for PNG files.
@@ -58,7 +59,7 @@ export function LoginScreen() {
 
       {error ? <Text style={fieldStyles.error}>{error}</Text> : null}
 
-      <PrimaryButton label="Se connecter" onPress={signIn} busy={busy} />
+      <Button label="Se connecter" onPress={signIn} busy={busy} style={fieldStyles.button} />
 
       <Pressable accessibilityRole="link" onPress={() => router.push('/register')} style={styles.linkBox}>
         <Text style={styles.link}>Créer un compte</Text>
@@ -68,11 +69,11 @@ export function LoginScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#f4f7f2' },
+  page: { flex: 1, backgroundColor: colors.page },
   content: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24, paddingVertical: 32 },
   logo: { width: 132, height: 132, borderRadius: 28, alignSelf: 'flex-start', marginBottom: 18 },
-  title: { fontSize: 22, fontWeight: '700', fontFamily: fonts.displaySemi, color: '#0f1c14' },
-  hint: { color: '#5a6b5e', fontFamily: fonts.body, fontSize: 15, marginTop: 6, marginBottom: 6 },
+  title: { fontSize: 22, fontWeight: '700', fontFamily: fonts.displaySemi, color: colors.ink },
+  hint: { color: colors.inkMuted, fontFamily: fonts.body, fontSize: 15, marginTop: 6, marginBottom: 6 },
   linkBox: { alignSelf: 'center', paddingVertical: 14, marginTop: 4 },
   link: { color: colors.accent, fontFamily: fonts.bodyMedium, fontSize: 15 },
 });

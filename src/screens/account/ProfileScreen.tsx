@@ -2,13 +2,14 @@ import React, { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { FontAwesome5 } from '@expo/vector-icons';
 import { useRouter, type Href } from 'expo-router';
-import { api } from '../../core/api';
-import { apiErrorMessage } from '../../core/errors';
-import { useAuth } from '../../core/session';
-import type { User } from '../../core/types';
-import { PasswordInput } from '../../theme/PasswordInput';
-import { colors, fonts, kycLabel, PLACEHOLDER } from '../../theme/colors';
-import { PrimaryButton, fieldStyles } from './ui';
+import { api } from '@/core/api';
+import { apiErrorMessage } from '@/core/errors';
+import { useAuth } from '@/core/session';
+import type { User } from '@/core/types';
+import { Button } from '@/theme/Button';
+import { PasswordInput } from '@/theme/PasswordInput';
+import { colors, fonts, kycLabel, PLACEHOLDER } from '@/theme/colors';
+import { fieldStyles } from './fields';
 import { initialsOf } from './forms';
 
 interface Shortcut {
@@ -174,7 +175,7 @@ function Profile({ role }: { role: ProfileRole }) {
       {success ? <Text style={styles.success}>{success}</Text> : null}
       {error ? <Text style={styles.error}>{error}</Text> : null}
 
-      <PrimaryButton label="Enregistrer" onPress={save} busy={saving} />
+      <Button label="Enregistrer" onPress={save} busy={saving} style={fieldStyles.button} />
 
       <Pressable accessibilityRole="button" onPress={onLogout} style={styles.logout}>
         <FontAwesome5 name="sign-out-alt" solid size={15} color={colors.danger} />

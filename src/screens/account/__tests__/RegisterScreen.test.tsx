@@ -1,7 +1,10 @@
 import React from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { ApiError } from '../../../core/api';
-import { RegisterScreen } from '../RegisterScreen';
+import { ApiError } from '@/core/api';
+import { RegisterScreen } from '@/screens/account/RegisterScreen';
+import { mockApi } from '@/testing/api';
+import { mockRouter } from '@/testing/router';
+import { mockSession } from '@/testing/session';
 
 jest.mock('@expo/vector-icons', () => {
   const { createElement } = require('react');
@@ -9,13 +12,13 @@ jest.mock('@expo/vector-icons', () => {
   return { FontAwesome5: ({ name }: { name: string }) => createElement(Text, null, `icon:${name}`) };
 });
 
-const mockPost = jest.fn();
-jest.mock('../../../core/api', () => ({ ...jest.requireActual('../../../core/api'), api: { post: (...a: unknown[]) => mockPost(...a) } }));
-const mockRegister = jest.fn();
-jest.mock('../../../core/session', () => ({ useAuth: () => ({ register: mockRegister }) }));
-const mockReplace = jest.fn();
-const mockPush = jest.fn();
-jest.mock('expo-router', () => ({ useRouter: () => ({ replace: mockReplace, push: mockPush }) }));
+jest.mock('@/core/api', () => require('@/testing/api').apiModule());
+jest.mock('@/core/session', () => require('@/testing/session').sessionModule());
+jest.mock('expo-router', () => require('@/testing/router').expoRouterMock);
+const mockPost = mockApi.post;
+const mockRegister = mockSession.register;
+const mockReplace = mockRouter.replace;
+const mockPush = mockRouter.push;
 
 beforeEach(() => {
   jest.clearAllMocks();

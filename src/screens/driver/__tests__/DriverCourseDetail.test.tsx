@@ -1,31 +1,18 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
-import { ApiError } from '../../../core/api';
-import type { Course } from '../../../courses/course';
-import { DriverCourseDetail, REMINDER_DRAFT, WELCOME_MESSAGE } from '../DriverCourseDetail';
+import { ApiError } from '@/core/api';
+import type { Course } from '@/courses/course';
+import { DriverCourseDetail } from '@/screens/driver/DriverCourseDetail';
+import { REMINDER_DRAFT, WELCOME_MESSAGE } from '@/screens/driver/detail/useCourseActions';
+import { mockApi } from '@/testing/api';
+import { mockNavigation, mockRouter, setRouteParams } from '@/testing/router';
+import { mockSession } from '@/testing/session';
 
-const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
-const mockNavigation = { setOptions: jest.fn() };
-jest.mock('expo-router', () => {
-  const { useEffect } = jest.requireActual('react');
-  return {
-    useRouter: () => mockRouter,
-    useNavigation: () => mockNavigation,
-    useLocalSearchParams: () => ({ id: '7' }),
-    useFocusEffect: (cb: () => void) => useEffect(() => cb(), [cb]),
-  };
-});
-
-const mockApi = { get: jest.fn(), post: jest.fn() };
-jest.mock('../../../core/api', () => ({
-  ...jest.requireActual('../../../core/api'),
-  api: { get: (...a: unknown[]) => mockApi.get(...a), post: (...a: unknown[]) => mockApi.post(...a) },
-}));
-
-const mockRefresh = jest.fn();
-let mockUser: Record<string, unknown> = {};
-jest.mock('../../../core/session', () => ({ useAuth: () => ({ user: mockUser, refresh: mockRefresh }) }));
+jest.mock('expo-router', () => require('@/testing/router').expoRouterMock);
+jest.mock('@/core/api', () => require('@/testing/api').apiModule());
+jest.mock('@/core/session', () => require('@/testing/session').sessionModule());
+const mockRefresh = mockSession.refresh;
 
 jest.mock('expo-image-picker', () => ({
   requestMediaLibraryPermissionsAsync: jest.fn(),
@@ -67,7 +54,8 @@ async function press(text: string) {
 beforeEach(() => {
   jest.clearAllMocks();
   jest.useFakeTimers({ now: NOW });
-  mockUser = { id: 5, name: 'Koffi', kyc_status: 'approved' };
+  setRouteParams({ id: '7' });
+  mockSession.user = { id: 5, name: 'Koffi', kyc_status: 'approved' };
   mockApi.post.mockResolvedValue(null);
   mockRefresh.mockResolvedValue(undefined);
 });
@@ -194,7 +182,7 @@ describe('actions', () => {
   });
 
   it('without approved KYC the reserve and accept buttons read "KYC requis" and send nothing', async () => {
-    mockUser = { id: 5, kyc_status: 'pending' };
+    mockSession.user = { id: 5, kyc_status: 'pending' };
     for (const status of ['draft', 'paid']) {
       serve(course({ status }));
       const view = render(<DriverCourseDetail />);

@@ -1,0 +1,31 @@
+import React from 'react';
+import { StyleSheet, TextInput } from 'react-native';
+import { colors, fonts } from '@/theme/colors';
+import { textFieldLook } from '@/theme/PasswordInput';
+import { tints } from '@/theme/tokens';
+
+/** The e-mail field of the login and registration forms. */
+export function EmailInput({ value, onChangeText }: { value: string; onChangeText: (text: string) => void }) {
+  return (
+    <TextInput
+      value={value}
+      onChangeText={onChangeText}
+      autoCapitalize="none"
+      keyboardType="email-address"
+      autoComplete="email"
+      placeholder="toi@exemple.bj"
+      placeholderTextColor={tints.placeholder}
+      style={fieldStyles.input}
+    />
+  );
+}
+
+/** Look shared by the account forms' text fields (the password field's, without its eye button) and main button. */
+export const fieldStyles = StyleSheet.create({
+  label: { fontSize: 13, fontFamily: fonts.bodyMedium, fontWeight: '600', color: tints.labelInk, marginTop: 14, marginBottom: 6 },
+  input: textFieldLook,
+  error: { color: tints.errorInk, fontFamily: fonts.bodyMedium, fontWeight: '600', marginTop: 12, lineHeight: 20 },
+  info: { color: colors.accent, fontFamily: fonts.bodyMedium, fontWeight: '600', marginTop: 12, lineHeight: 20 },
+  /** The filled main button of a form. */
+  button: { minHeight: 52, marginTop: 18 },
+});

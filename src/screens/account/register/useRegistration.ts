@@ -1,0 +1,127 @@
+import { useState } from 'react';
+import { useRouter } from 'expo-router';
+import { api } from '@/core/api';
+import { apiErrorMessage } from '@/core/errors';
+import { useAuth, type RegisterFields } from '@/core/session';
+import { areaOf } from '@/core/types';
+import { normaliseEmail } from '../forms';
+
+export type Step = 1 | 2 | 3;
+export type Role = 'client' | 'driver';
+
+/** The registration's fields, its three steps' checks and calls, and the messages they leave. */
+export function useRegistration() {
+  const router = useRouter();
+  const { register } = useAuth();
+
+  const [step, setStep] = useState<Step>(1);
+  const [role, setRole] = useState<Role>('client');
+  const [name, setName] = useState('');
+  const [phone, setPhone] = useState('');
+  const [email, setEmail] = useState('');
+  const [code, setCode] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [info, setInfo] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  const normalisedEmail = normaliseEmail(email);
+
+  const sendOtp = async () => {
+    setError(null);
+    setInfo(null);
+    if (!name.trim()) return setError('Indique ton nom complet.');
+    if (!email.includes('@')) return setError('Email invalide.');
+    setBusy(true);
+    try {
+      await api.post('/auth/register/send-otp', { email: normalisedEmail, name: name.trim() });
+      setInfo('Un code à 6 chiffres a été envoyé à ton email.');
+      setStep(2);
+      setCode('');
+    } catch (err) {
+      setError(apiErrorMessage(err, 'Impossible d’envoyer le code.'));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const verifyOtp = async () => {
+    setError(null);
+    setInfo(null);
+    if (code.trim().length !== 6) return setError('Saisis le code à 6 chiffres.');
+    setBusy(true);
+    try {
+      await api.post('/auth/register/verify-otp', { email: normalisedEmail, otp: code.trim() });
+      setInfo('Email vérifié. Choisis ton mot de passe.');
+      setStep(3);
+    } catch (err) {
+      setError(apiErrorMessage(err, 'Code incorrect ou expiré.'));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const createAccount = async () => {
+    setError(null);
+    if (password.length < 8) return setError('Le mot de passe doit faire au moins 8 caractères.');
+    if (password !== confirmation) return setError('Les mots de passe ne correspondent pas.');
+    const fields: RegisterFields = {
+      name: name.trim(),
+      email: normalisedEmail,
+      password,
+      password_confirmation: confirmation,
+      role,
+    };
+    const trimmedPhone = phone.trim();
+    if (trimmedPhone) fields.phone = trimmedPhone;
+    setBusy(true);
+    try {
+      const user = await register(fields);
+      router.replace(areaOf(user));
+    } catch (err) {
+      setError(apiErrorMessage(err, 'Inscription impossible. Vérifie les champs.'));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const backToStep1 = () => {
+    setError(null);
+    setInfo(null);
+    setStep(1);
+  };
+  const backToStep2 = () => {
+    setError(null);
+    setStep(2);
+  };
+
+  return {
+    step,
+    role,
+    setRole,
+    name,
+    setName,
+    phone,
+    setPhone,
+    email,
+    setEmail,
+    normalisedEmail,
+    code,
+    setCode,
+    password,
+    setPassword,
+    confirmation,
+    setConfirmation,
+    error,
+    info,
+    busy,
+    sendOtp,
+    verifyOtp,
+    createAccount,
+    backToStep1,
+    backToStep2,
+  };
+}
+
+export type Registration = ReturnType<typeof useRegistration>;

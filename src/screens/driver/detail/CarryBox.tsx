@@ -1,0 +1,83 @@
+import React from 'react';
+import { Pressable, Text, View } from 'react-native';
+import { FontAwesome5 } from '@expo/vector-icons';
+import type { Course } from '@/courses/course';
+import { Button } from '@/theme/Button';
+import { colors } from '@/theme/colors';
+import { busyDim, lockedDim, mainButton } from '../mainButton';
+import { detailStyles as styles } from './detailStyles';
+import { PodPicker } from './PodPicker';
+import type { CourseActions } from './useCourseActions';
+
+interface Props {
+  course: Course;
+  kycApproved: boolean;
+  actions: CourseActions;
+}
+
+/** A paid course and after: accepting it, the pickup, the map and chat, the proof of delivery, the reminder. */
+export function CarryBox({ course, kycApproved, actions }: Props) {
+  const { status } = course;
+  const { busy } = actions;
+  return (
+    <>
+      {status === 'paid' ? (
+        <Button
+          {...mainButton}
+          label={kycApproved ? 'Accepter et démarrer' : 'KYC requis'}
+          icon="handshake"
+          busy={busy}
+          disabled={!kycApproved}
+          dim={lockedDim(!kycApproved, busy)}
+          onPress={actions.accept}
+        />
+      ) : null}
+
+      {status === 'assigned' ? (
+        <Button {...mainButton} label="Colis récupéré — démarrer" icon="box-open" busy={busy} dim={busyDim(busy)} onPress={actions.pickup} />
+      ) : null}
+
+      {status === 'assigned' || status === 'in_transit' || status === 'delivered_pending' ? (
+        <View style={styles.outlineRow}>
+          {status !== 'delivered_pending' ? (
+            <Button
+              variant="outlined"
+              label="Carte live"
+              icon="map-marked-alt"
+              feedback={false}
+              onPress={actions.openTrack}
+              style={styles.outline}
+              textStyle={styles.outlineText}
+            />
+          ) : null}
+          <Button
+            variant="outlined"
+            label="Chat client"
+            icon="comments"
+            iconSolid
+            feedback={false}
+            onPress={actions.openChat}
+            style={styles.outline}
+            textStyle={styles.outlineText}
+          />
+        </View>
+      ) : null}
+
+      {status === 'in_transit' ? (
+        <PodPicker photos={actions.podPhotos} busy={busy} onPick={actions.pickPhotos} onDeliver={actions.deliver} />
+      ) : null}
+
+      {status === 'delivered_pending' ? (
+        <View style={styles.info}>
+          <Text style={styles.infoText}>
+            En attente de confirmation du client. Tu peux lui écrire pour lui rappeler de valider la réception dans l’app — ton wallet sera crédité ensuite.
+          </Text>
+          <Pressable accessibilityRole="button" style={styles.remind} onPress={actions.remind}>
+            <FontAwesome5 name="bell" size={14} color={colors.accent} solid />
+            <Text style={styles.remindText}>Relancer le client</Text>
+          </Pressable>
+        </View>
+      ) : null}
+    </>
+  );
+}

@@ -1,0 +1,52 @@
+import React from 'react';
+import { Text, View } from 'react-native';
+import { formatDriverAmount, type Course } from '@/courses/course';
+import { Button } from '@/theme/Button';
+import { claimConfirmed, claimOpen } from '../claim';
+import { detailStyles as styles } from './detailStyles';
+import { busyDim, mainButton } from '../mainButton';
+
+interface Props {
+  course: Course;
+  secondsLeft: number;
+  earnings: number | null;
+  busy: boolean;
+  onConfirm: () => void;
+}
+
+/**
+ * The claim of a priced course: the open window with its countdown and button,
+ * the confirmed claim waiting for payment, or the price waiting for payment.
+ */
+export function ClaimBox({ course, secondsLeft, earnings, busy, onConfirm }: Props) {
+  const status = course.status;
+  const open = claimOpen(course, secondsLeft);
+  const confirmed = claimConfirmed(course);
+  return (
+    <>
+      {open ? (
+        <View style={styles.claim}>
+          <Text style={styles.claimTitle}>Prix fixé — valide ta prise</Text>
+          <Text style={styles.claimSeconds}>{secondsLeft}s</Text>
+          <Text style={styles.claimHint}>Après ce délai, la course revient au tableau pour tous les livreurs.</Text>
+          <Button {...mainButton} label="Valider ma prise" icon="check" busy={busy} dim={busyDim(busy)} onPress={onConfirm} />
+        </View>
+      ) : null}
+
+      {confirmed && status !== 'paid' && status !== 'assigned' && status !== 'in_transit' ? (
+        <View style={styles.info}>
+          <Text style={styles.infoText}>Prise confirmée. Tu seras prioritaire dès que le client aura payé.</Text>
+        </View>
+      ) : null}
+
+      {!confirmed && !open && (status === 'priced' || status === 'payment_pending') ? (
+        <View style={styles.info}>
+          <Text style={styles.infoText}>
+            Prix fixé
+            {earnings !== null ? ` — tu gagnes ${formatDriverAmount(earnings)}` : ''}. La course sera disponible dès que le client aura payé.
+          </Text>
+        </View>
+      ) : null}
+    </>
+  );
+}

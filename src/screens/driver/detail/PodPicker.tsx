@@ -1,0 +1,38 @@
+import React from 'react';
+import { Image, Pressable, ScrollView, Text, View } from 'react-native';
+import { FontAwesome5 } from '@expo/vector-icons';
+import { Button } from '@/theme/Button';
+import { colors } from '@/theme/colors';
+import { busyDim, mainButton } from '../mainButton';
+import type { PodPhoto } from '../podPhotos';
+import { detailStyles as styles } from './detailStyles';
+
+interface Props {
+  photos: readonly PodPhoto[];
+  busy: boolean;
+  onPick: () => void;
+  onDeliver: () => void;
+}
+
+/** The proof of delivery of a course in transit: the photos picked, and the delivery that sends them. */
+export function PodPicker({ photos, busy, onPick, onDeliver }: Props) {
+  return (
+    <View style={styles.pod}>
+      <Text style={styles.sectionTitle}>Preuve de livraison (POD)</Text>
+      <Pressable accessibilityRole="button" style={styles.podPick} onPress={onPick}>
+        <FontAwesome5 name="camera" size={20} color={colors.accent} />
+        <Text style={styles.podPickText}>
+          {photos.length === 0 ? 'Ajouter des photos POD' : `${photos.length} photo(s) sélectionnée(s)`}
+        </Text>
+      </Pressable>
+      {photos.length > 0 ? (
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.thumbs}>
+          {photos.map((p, i) => (
+            <Image key={`${i}-${p.uri}`} source={{ uri: p.uri }} style={styles.thumb} />
+          ))}
+        </ScrollView>
+      ) : null}
+      <Button {...mainButton} label="Marquer comme livré" icon="check" busy={busy} dim={busyDim(busy)} onPress={onDeliver} />
+    </View>
+  );
+}

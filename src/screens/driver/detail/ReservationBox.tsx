@@ -1,0 +1,54 @@
+import React from 'react';
+import { Text, View } from 'react-native';
+import { isTruthyFlag, type Course } from '@/courses/course';
+import { Button } from '@/theme/Button';
+import { lockedDim, mainButton } from '../mainButton';
+import { detailStyles as styles } from './detailStyles';
+
+interface Props {
+  course: Course;
+  kycApproved: boolean;
+  busy: boolean;
+  onReserve: () => void;
+  onCancel: () => void;
+}
+
+function isSet(value: unknown): boolean {
+  return value !== null && value !== undefined && value !== '';
+}
+
+/** A draft course: the reserve button while nobody holds it, and the driver's own reservation with its cancel link. */
+export function ReservationBox({ course, kycApproved, busy, onReserve, onCancel }: Props) {
+  if (course.status !== 'draft') return null;
+  const mine = isTruthyFlag(course.is_reserved_by_me);
+  return (
+    <>
+      {!isSet(course.reserved_driver_id) ? (
+        <Button
+          {...mainButton}
+          label={kycApproved ? 'Réserver cette course' : 'KYC requis'}
+          icon="bookmark"
+          busy={busy}
+          disabled={!kycApproved}
+          dim={lockedDim(!kycApproved, busy)}
+          onPress={onReserve}
+        />
+      ) : null}
+
+      {mine ? (
+        <View style={styles.info}>
+          <Text style={styles.infoText}>Course réservée. Dès que l’admin fixe le prix, tu auras 60 secondes pour valider.</Text>
+          <Button
+            variant="danger"
+            label="Annuler la réservation"
+            disabled={busy}
+            feedback={false}
+            onPress={onCancel}
+            style={styles.cancel}
+            textStyle={styles.cancelText}
+          />
+        </View>
+      ) : null}
+    </>
+  );
+}
