@@ -26,10 +26,3 @@ export const fonts = {
   bodyMedium: 'DMSans_500Medium',
   bodyBold: 'DMSans_700Bold',
 } as const;
-
-export const kycLabel: Readonly<Record<string, string>> = {
-  none: 'Non soumis',
-  pending: 'En vérification',
-  approved: 'Validé',
-  rejected: 'Refusé',
-};

@@ -6,7 +6,8 @@ import { useFocusEffect } from 'expo-router';
 import { api } from '../../core/api';
 import { apiErrorMessage } from '../../core/errors';
 import { useAuth } from '../../core/session';
-import { colors, fonts, kycLabel } from '../../theme/colors';
+import { kycLabel } from '@/core/kyc';
+import { colors, fonts } from '../../theme/colors';
 import { Button } from '@/theme/Button';
 import { fieldStyles } from './fields';
 

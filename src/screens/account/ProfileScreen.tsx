@@ -8,7 +8,8 @@ import { useAuth } from '@/core/session';
 import type { User } from '@/core/types';
 import { Button } from '@/theme/Button';
 import { PasswordInput } from '@/theme/PasswordInput';
-import { colors, fonts, kycLabel, PLACEHOLDER } from '@/theme/colors';
+import { kycLabel } from '@/core/kyc';
+import { colors, fonts, PLACEHOLDER } from '@/theme/colors';
 import { fieldStyles } from './fields';
 import { initialsOf } from './forms';
 

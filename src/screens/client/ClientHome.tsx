@@ -8,7 +8,7 @@ import { firstName } from '../../core/types';
 import { canEdit, clientPriceText, clientStatusText, courseListFrom, isPayable, isTruthyFlag, type Course } from '../../courses/course';
 import { colors, fonts, PLACEHOLDER } from '../../theme/colors';
 import { CorvanoLoader } from '../../theme/CorvanoLoader';
-import { MarketingStrip } from './MarketingStrip';
+import { MarketingStrip } from '@/screens/common/MarketingStrip';
 
 /** The client label of a status in its pill. */
 export function StatusPill({ status }: { status: string }) {

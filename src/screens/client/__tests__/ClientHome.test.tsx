@@ -3,7 +3,7 @@ import { Linking, RefreshControl } from 'react-native';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { api, ApiError } from '../../../core/api';
 import { ClientHome } from '../ClientHome';
-import { MarketingStrip } from '../MarketingStrip';
+import { MarketingStrip } from '@/screens/common/MarketingStrip';
 
 jest.mock('../../../core/api', () => {
   const actual = jest.requireActual('../../../core/api');

@@ -1,29 +1,17 @@
 import React from 'react';
 import { Alert, StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { ApiError } from '../../../core/api';
-import type { Course } from '../../../courses/course';
-import { DriverHome } from '../DriverHome';
+import { ApiError } from '@/core/api';
+import type { Course } from '@/courses/course';
+import { DriverHome } from '@/screens/driver/DriverHome';
+import { mockApi } from '@/testing/api';
+import { mockRouter } from '@/testing/router';
+import { mockSession } from '@/testing/session';
 
-const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
-jest.mock('expo-router', () => {
-  const { useEffect } = jest.requireActual('react');
-  return {
-    useRouter: () => mockRouter,
-    useFocusEffect: (cb: () => void) => useEffect(() => cb(), [cb]),
-  };
-});
-
-const mockApi = { get: jest.fn(), post: jest.fn() };
-jest.mock('../../../core/api', () => ({
-  ...jest.requireActual('../../../core/api'),
-  api: { get: (...a: unknown[]) => mockApi.get(...a), post: (...a: unknown[]) => mockApi.post(...a) },
-}));
-
-let mockUser: Record<string, unknown> | null = null;
-jest.mock('../../../core/session', () => ({ useAuth: () => ({ user: mockUser, refresh: jest.fn() }) }));
-
-jest.mock('../../client/MarketingStrip', () => ({ MarketingStrip: () => null }));
+jest.mock('expo-router', () => require('@/testing/router').expoRouterMock);
+jest.mock('@/core/api', () => require('@/testing/api').apiModule());
+jest.mock('@/core/session', () => require('@/testing/session').sessionModule());
+jest.mock('@/screens/common/MarketingStrip', () => ({ MarketingStrip: () => null }));
 
 const course = (fields: Partial<Course>): Course => ({
   id: 1,
@@ -42,7 +30,7 @@ let alertSpy: jest.SpyInstance;
 beforeEach(() => {
   jest.clearAllMocks();
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
-  mockUser = { id: 5, name: 'Koffi Mensah', kyc_status: 'approved', wallet_balance: 12500 };
+  mockSession.user = { id: 5, name: 'Koffi Mensah', kyc_status: 'approved', wallet_balance: 12500 };
 });
 
 async function shown() {
@@ -84,7 +72,7 @@ describe('DriverHome', () => {
   });
 
   it('a reserve button that will be refused is dimmed; one in flight spins and is disabled', async () => {
-    mockUser = { id: 5, name: 'Awa', kyc_status: 'pending' };
+    mockSession.user = { id: 5, name: 'Awa', kyc_status: 'pending' };
     serve([course({ id: 8 })]);
     const first = render(<DriverHome />);
     await waitFor(() => expect(screen.queryByLabelText('Chargement Corvano')).toBeNull());
@@ -92,7 +80,7 @@ describe('DriverHome', () => {
     expect(StyleSheet.flatten(dimmed.props.style).opacity).toBe(0.55);
     first.unmount();
 
-    mockUser = { id: 5, name: 'Awa', kyc_status: 'approved' };
+    mockSession.user = { id: 5, name: 'Awa', kyc_status: 'approved' };
     serve([course({ id: 8 }), course({ id: 9 })]);
     await shown();
     let answer: () => void = () => {};
@@ -108,7 +96,7 @@ describe('DriverHome', () => {
 
   it('shows the empty text of each view, and treats a body without a list as empty', async () => {
     mockApi.get.mockResolvedValue({ data: { oops: true } });
-    mockUser = { id: 5, kyc_status: 'weird' };
+    mockSession.user = { id: 5, kyc_status: 'weird' };
     await shown();
     expect(screen.getByText('Bonjour')).toBeTruthy();
     expect(screen.getByText('KYC — · Wallet 0 FCFA')).toBeTruthy();
@@ -118,7 +106,7 @@ describe('DriverHome', () => {
   });
 
   it('without approved KYC: warning banner, and reserving alerts and opens the KYC screen without a call', async () => {
-    mockUser = { id: 5, name: 'Awa', kyc_status: 'pending' };
+    mockSession.user = { id: 5, name: 'Awa', kyc_status: 'pending' };
     serve([course({ id: 8 })]);
     await shown();
     expect(screen.getByText('Mode consultation : tu vois les courses, valide ton KYC pour en prendre.')).toBeTruthy();
