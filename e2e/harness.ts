@@ -156,8 +156,12 @@ export async function registerViaApi(
 ): Promise<string> {
   const password = fields.password ?? 'motdepasse123';
   await apiCall(server.baseUrl, 'POST', '/auth/register/send-otp', { email: fields.email });
-  await apiCall(server.baseUrl, 'POST', '/auth/register/verify-otp', { email: fields.email, otp: server.lastCode(fields.email) });
+  const verified = await apiCall<{ registration_ticket: string }>(server.baseUrl, 'POST', '/auth/register/verify-otp', {
+    email: fields.email,
+    otp: server.lastCode(fields.email),
+  });
   const answer = await apiCall<{ token: string }>(server.baseUrl, 'POST', '/auth/register', {
+    registration_ticket: verified.registration_ticket,
     name: fields.name,
     email: fields.email,
     ...(fields.phone ? { phone: fields.phone } : {}),

@@ -38,9 +38,20 @@ function register(s: TestServer, fields: Record<string, unknown>) {
 /** Any six digits other than the right code. */
 const wrong = (code: string) => (code === '000000' ? '111111' : '000000');
 
-async function verifiedAddress(s: TestServer, email: string): Promise<void> {
+/** Sends and verifies a code; gives the registration ticket of the answer. */
+async function verifiedAddress(s: TestServer, email: string): Promise<string> {
   const code = await sendCode(s, email);
-  assert.equal((await verify(s, email, code)).statusCode, 200);
+  const res = await verify(s, email, code);
+  assert.equal(res.statusCode, 200);
+  return res.json().registration_ticket;
+}
+
+const TICKET_REFUSED = 'Ta vérification d’email n’est plus valable. Demande un nouveau code.';
+
+function assertTicketRefused(res: { statusCode: number; json(): any }): void {
+  assert.equal(res.statusCode, 422);
+  assert.equal(res.json().message, TICKET_REFUSED);
+  assert.deepEqual(res.json().errors, { registration_ticket: [TICKET_REFUSED] });
 }
 
 describe('registration with an e-mail code', () => {
@@ -61,9 +72,14 @@ describe('registration with an e-mail code', () => {
     const bad = await verify(s, 'ama.k@exemple.bj', wrong(code));
     assert.equal(bad.statusCode, 422);
     assert.ok(bad.json().errors.otp[0]);
-    assert.equal((await verify(s, 'AMA.K@exemple.bj', code)).statusCode, 200);
+    const verified = await verify(s, 'AMA.K@exemple.bj', code);
+    assert.equal(verified.statusCode, 200);
+    const ticket = verified.json().registration_ticket;
+    assert.match(ticket, /^[A-Za-z0-9_-]{40,}$/);
+    const kept = await s.ctx.db.selectFrom('email_codes').select('ticket_hash').where('email', '=', 'ama.k@exemple.bj').executeTakeFirstOrThrow();
+    assert.ok(kept.ticket_hash && !kept.ticket_hash.includes(ticket), 'the ticket is kept only as a hash');
 
-    const res = await register(s, { email: ' AMA.K@exemple.bj', phone: ' 01 97 00 00 01 ', role: 'driver' });
+    const res = await register(s, { email: ' AMA.K@exemple.bj', phone: ' 01 97 00 00 01 ', role: 'driver', registration_ticket: ticket });
     assert.equal(res.statusCode, 201, res.body);
     const { token, user } = res.json();
     assert.equal(typeof token, 'string');
@@ -91,38 +107,47 @@ describe('registration with an e-mail code', () => {
     assert.equal(dup.json().errors.email[0], 'Cet email est déjà utilisé.');
   });
 
-  test('registration needs a verified address, and a verification serves once', async () => {
-    const never = await register(s, { email: 'jamais@exemple.bj' });
-    assert.equal(never.statusCode, 422);
-    assert.ok(never.json().errors.email);
+  test('registration needs the ticket of the verified address, and a ticket serves once', async () => {
+    assertTicketRefused(await register(s, { email: 'jamais@exemple.bj' }));
 
-    // A code sent but not verified is not enough.
+    // A code sent but not verified gives no ticket; a made-up one is refused.
     await sendCode(s, 'envoye@exemple.bj');
-    assert.equal((await register(s, { email: 'envoye@exemple.bj' })).statusCode, 422);
+    assertTicketRefused(await register(s, { email: 'envoye@exemple.bj', registration_ticket: 'invente' }));
 
-    await verifiedAddress(s, 'unefois@exemple.bj');
-    const first = await register(s, { email: 'unefois@exemple.bj' });
+    // A ticket works only for its own address.
+    const ticket = await verifiedAddress(s, 'unefois@exemple.bj');
+    assertTicketRefused(await register(s, { email: 'envoye@exemple.bj', registration_ticket: ticket }));
+
+    const first = await register(s, { email: 'unefois@exemple.bj', registration_ticket: ticket });
     assert.equal(first.statusCode, 201);
-    // Even with the account gone, the same verification cannot create another one.
+    // Even with the account gone, the same ticket cannot create another one.
     await s.ctx.db.deleteFrom('auth_tokens').where('user_id', '=', first.json().user.id).execute();
     await s.ctx.db.deleteFrom('users').where('id', '=', first.json().user.id).execute();
-    const second = await register(s, { email: 'unefois@exemple.bj' });
-    assert.equal(second.statusCode, 422);
-    assert.ok(second.json().errors.email);
+    assertTicketRefused(await register(s, { email: 'unefois@exemple.bj', registration_ticket: ticket }));
+  });
+
+  test('verifying the code again gives a new ticket and voids the old one', async () => {
+    const email = 'deuxfois@exemple.bj';
+    const code = await sendCode(s, email);
+    const old = (await verify(s, email, code)).json().registration_ticket;
+    const fresh = (await verify(s, email, code)).json().registration_ticket;
+    assert.notEqual(fresh, old);
+    assertTicketRefused(await register(s, { email, registration_ticket: old }));
+    assert.equal((await register(s, { email, registration_ticket: fresh })).statusCode, 201);
   });
 
   test('a refused registration does not spend the verification', async () => {
     await createUser(s.ctx, { phone: '+2290196000000' });
-    await verifiedAddress(s, 'tel@exemple.bj');
-    const taken = await register(s, { email: 'tel@exemple.bj', phone: '01 96 00 00 00' });
+    const ticket = await verifiedAddress(s, 'tel@exemple.bj');
+    const taken = await register(s, { email: 'tel@exemple.bj', phone: '01 96 00 00 00', registration_ticket: ticket });
     assert.equal(taken.statusCode, 422);
     assert.equal(taken.json().errors.phone[0], 'Ce numéro de téléphone est déjà utilisé.');
-    const ok = await register(s, { email: 'tel@exemple.bj', phone: '0196000001' });
+    const ok = await register(s, { email: 'tel@exemple.bj', phone: '0196000001', registration_ticket: ticket });
     assert.equal(ok.statusCode, 201, ok.body);
   });
 
   test('invalid fields are each named in the answer', async () => {
-    await verifiedAddress(s, 'champs@exemple.bj');
+    const ticket = await verifiedAddress(s, 'champs@exemple.bj');
     const cases: [Record<string, unknown>, string][] = [
       [{ password: 'court12', password_confirmation: 'court12' }, 'password'],
       [{ password: 'motdepasse1', password_confirmation: 'motdepasse2' }, 'password_confirmation'],
@@ -132,7 +157,7 @@ describe('registration with an e-mail code', () => {
       [{ phone: 97000001 }, 'phone'],
     ];
     for (const [fields, key] of cases) {
-      const res = await register(s, { email: 'champs@exemple.bj', ...fields });
+      const res = await register(s, { email: 'champs@exemple.bj', registration_ticket: ticket, ...fields });
       assert.equal(res.statusCode, 422, key);
       assert.deepEqual(Object.keys(res.json().errors), [key]);
     }
@@ -143,7 +168,7 @@ describe('registration with an e-mail code', () => {
       assert.ok(badEmail.json().errors.email, email);
     }
     // None of these refusals used the verification.
-    assert.equal((await register(s, { email: 'champs@exemple.bj' })).statusCode, 201);
+    assert.equal((await register(s, { email: 'champs@exemple.bj', registration_ticket: ticket })).statusCode, 201);
   });
 
   test('a code dies after five wrong tries, even for the right value; a new code works', async () => {
@@ -168,9 +193,10 @@ describe('registration with an e-mail code', () => {
 
     const fresh = await sendCode(s, email);
     clock.advance(9 * MIN);
-    assert.equal((await verify(s, email, fresh)).statusCode, 200);
+    const verified = await verify(s, email, fresh);
+    assert.equal(verified.statusCode, 200);
     clock.advance(31 * MIN);
-    assert.equal((await register(s, { email })).statusCode, 422);
+    assertTicketRefused(await register(s, { email, registration_ticket: verified.json().registration_ticket }));
   });
 
   test('five codes per address per hour', async () => {
@@ -183,6 +209,58 @@ describe('registration with an e-mail code', () => {
     await sendCode(s, 'autre@exemple.bj');
     clock.advance(61 * MIN);
     await sendCode(s, email);
+  });
+});
+
+describe('code mail limits', () => {
+  let s: TestServer;
+  let clock: TestClock;
+  before(async () => {
+    clock = new TestClock();
+    s = await startTestServer({ clock, config: { codeMailsPerAddress: 2, codeMailsPerClient: 4, codeMailsPerHour: 5 } });
+  });
+  after(() => s.close());
+
+  // Each row: [client address, e-mail as typed, status, message of a refusal]; each case starts a new hour.
+  const cases: { name: string; rows: [string, string, number, RegExp?][] }[] = [
+    {
+      name: 'an address counts in lower case and without its +tag, from any client',
+      rows: [
+        ['10.0.0.1', 'ami+a@exemple.bj', 200],
+        ['10.0.0.1', 'ami+b@exemple.bj', 200],
+        ['10.0.0.1', 'AMI@exemple.bj', 429, /pour cette adresse/],
+        ['10.0.0.2', 'ami+c@exemple.bj', 429, /pour cette adresse/],
+      ],
+    },
+    {
+      name: 'a client address has its own allowance, and the service a ceiling',
+      rows: [
+        ...[1, 2, 3, 4].map((i): [string, string, number] => ['10.0.1.1', `u${i}@exemple.bj`, 200]),
+        ['10.0.1.1', 'u5@exemple.bj', 429, /depuis ce réseau/],
+        ['10.0.1.2', 'u5@exemple.bj', 200],
+        ['10.0.1.3', 'u6@exemple.bj', 429, /en ce moment/],
+      ],
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      clock.advance(61 * MIN);
+      for (const [ip, email, status, refusal] of c.rows) {
+        const res = await s.call({ method: 'POST', url: '/api/v1/auth/register/send-otp', remoteAddress: ip, payload: { email } });
+        assert.equal(res.statusCode, status, `${ip} ${email}: ${res.body}`);
+        if (refusal) {
+          assert.match(res.json().message, refusal);
+          assert.ok(Number(res.headers['retry-after']) > 0);
+        }
+      }
+    });
+  }
+
+  test('the mail goes to the address with its +tag', async () => {
+    clock.advance(61 * MIN);
+    await sendCode(s, 'Kodjo+Colis@exemple.bj');
+    const mails = outbox(s).map((f) => fs.readFileSync(path.join(s.dataDir, 'outbox', f), 'utf8'));
+    assert.ok(mails.some((m) => m.startsWith('To: kodjo+colis@exemple.bj\n')));
   });
 });
 

@@ -10,6 +10,8 @@ export interface RegisterFields {
   password: string;
   password_confirmation: string;
   role: 'client' | 'driver';
+  /** From the answer of the code check; the server creates the account only with it. */
+  registration_ticket: string;
 }
 
 export interface Session {

@@ -19,11 +19,15 @@ import {
   optionalPhone,
   publicUser,
   sendRegistrationCode,
+  ticketVerification,
+  TICKET_INVALID,
   uniqueViolation,
   verifyRegistrationCode,
 } from './service';
 
 const LOGIN_FAILED = 'Email ou mot de passe incorrect.';
+
+const ticketRefused = () => invalid({ registration_ticket: TICKET_INVALID }, TICKET_INVALID);
 
 /** The e-mail of a request body, normalised and checked; throws the 422 for a bad one. */
 function emailOf(body: unknown): string {
@@ -49,7 +53,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     else if (await emailTaken(db, email)) errors.email = EMAIL_TAKEN;
     if (Object.keys(errors).length) throw invalid(errors);
     const name = field(request.body, 'name')?.trim() || undefined;
-    await sendRegistrationCode(ctx, email, name);
+    await sendRegistrationCode(ctx, email, name, request.ip);
     return { message: 'Un code à 6 chiffres a été envoyé à ton email.' };
   });
 
@@ -57,8 +61,8 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     const email = emailOf(request.body);
     const otp = (field(request.body, 'otp') ?? '').trim();
     if (!/^\d{6}$/.test(otp)) throw invalid({ otp: 'Le code doit faire 6 chiffres.' });
-    await verifyRegistrationCode(ctx, email, otp);
-    return { message: 'Email vérifié. Choisis ton mot de passe.' };
+    const ticket = await verifyRegistrationCode(ctx, email, otp);
+    return { message: 'Email vérifié. Choisis ton mot de passe.', registration_ticket: ticket };
   });
 
   app.post('/auth/register', async (request, reply) => {
@@ -85,6 +89,9 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
 
     if (!errors.email && (await emailTaken(db, email))) errors.email = EMAIL_TAKEN;
     if (Object.keys(errors).length) throw invalid(errors);
+    // Checked before the password is hashed; spent only once the account is written.
+    const ticket = field(body, 'registration_ticket');
+    if ((await ticketVerification(db, email, ticket, ctx.now())) === null) throw ticketRefused();
 
     const password = field(body, 'password') as string;
     const passwordHash = await hashPassword(password);
@@ -93,9 +100,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     let created: { id: number; token: string };
     try {
       created = await db.transaction().execute(async (trx) => {
-        if (!(await consumeVerification(trx, email, now))) {
-          throw invalid({ email: 'Vérifie d’abord ton email avec le code reçu.' });
-        }
+        if (!(await consumeVerification(trx, email, ticket, now))) throw ticketRefused();
         const row = await trx
           .insertInto('users')
           .values({

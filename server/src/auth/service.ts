@@ -2,10 +2,10 @@ import crypto from 'node:crypto';
 import type { AppContext } from '../context';
 import type { DbOrTrx } from '../db';
 import type { UsersTable } from '../db/schema';
-import { HttpError, invalid } from '../http/errors';
+import { HttpError, invalid, tooMany } from '../http/errors';
 import { hashPassword, verifyPassword } from './password';
 import { PHONE_INVALID, normalizePhone } from './phone';
-import { newToken } from './tokens';
+import { hashToken, newToken } from './tokens';
 import { walletBalance } from '../wallet/repo';
 
 type Conn = DbOrTrx;
@@ -154,9 +154,24 @@ export function field(body: unknown, key: string): string | undefined {
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
 export const CODE_MAX_ATTEMPTS = 5;
-export const CODE_SENDS_PER_HOUR = 5;
-/** How long after the right code a registration may use the verified address. */
+/** How long a registration ticket (handed out with the right code) lets the address register. */
 export const VERIFIED_TTL_MS = 30 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
+
+export const TICKET_INVALID = 'Ta vérification d’email n’est plus valable. Demande un nouveau code.';
+
+/**
+ * The address as the sending limits count it: lower case, without a "+tag" in its local part,
+ * so that user+a@… and user+b@… share one allowance. The mail still goes to the address as typed.
+ */
+export function emailLimitKey(email: string): string {
+  const lower = email.trim().toLowerCase();
+  const at = lower.lastIndexOf('@');
+  if (at <= 0) return lower;
+  const local = lower.slice(0, at);
+  const plus = local.indexOf('+');
+  return `${plus > 0 ? local.slice(0, plus) : local}${lower.slice(at)}`;
+}
 
 function hashCode(code: string, salt: string): string {
   return crypto.createHmac('sha256', salt).update(code).digest('hex');
@@ -176,25 +191,38 @@ function codeMatches(code: string, sealed: string): boolean {
 }
 
 /** Creates a 6-digit code for an address and mails it. The code itself is kept only as a salted hash. */
-export async function sendRegistrationCode(ctx: AppContext, email: string, name: string | undefined): Promise<void> {
+export async function sendRegistrationCode(
+  ctx: AppContext,
+  email: string,
+  name: string | undefined,
+  clientAddress: string,
+): Promise<void> {
   const now = ctx.now();
-  const hourAgo = new Date(now.getTime() - 60 * 60 * 1000).toISOString();
+  const hourAgo = new Date(now.getTime() - HOUR_MS).toISOString();
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+  const emailKey = emailLimitKey(email);
+  const { config } = ctx;
 
   const id = await ctx.db.transaction().execute(async (trx) => {
-    const sent = await trx
-      .selectFrom('email_codes')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where('email', '=', email)
-      .where('created_at', '>', hourAgo)
-      .executeTakeFirst();
-    if (Number(sent?.n ?? 0) >= CODE_SENDS_PER_HOUR) {
-      throw new HttpError(429, 'Trop de codes demandés pour cette adresse. Réessaie dans une heure.');
-    }
+    const recent = () => trx.selectFrom('email_codes').select('created_at').where('created_at', '>', hourAgo);
+    // Seconds until the max-th newest sending of the hour leaves it; 0 when under the limit (a maximum of 0 is no limit).
+    const wait = async (max: number, narrow: (q: ReturnType<typeof recent>) => ReturnType<typeof recent>) => {
+      if (max <= 0) return 0;
+      const row = await narrow(recent()).orderBy('created_at', 'desc').limit(1).offset(max - 1).executeTakeFirst();
+      return row ? Math.max(1, (Date.parse(row.created_at) + HOUR_MS - now.getTime()) / 1000) : 0;
+    };
+    const perAddress = await wait(config.codeMailsPerAddress, (q) => q.where('email_key', '=', emailKey));
+    if (perAddress) throw tooMany('Trop de codes demandés pour cette adresse. Réessaie dans une heure.', perAddress);
+    const perClient = await wait(config.codeMailsPerClient, (q) => q.where('client_address', '=', clientAddress));
+    if (perClient) throw tooMany('Trop de codes demandés depuis ce réseau. Réessaie dans une heure.', perClient);
+    const overall = await wait(config.codeMailsPerHour, (q) => q);
+    if (overall) throw tooMany('Trop de codes demandés en ce moment. Réessaie dans une heure.', overall);
     const row = await trx
       .insertInto('email_codes')
       .values({
         email,
+        email_key: emailKey,
+        client_address: clientAddress,
         code_hash: sealCode(code),
         created_at: now.toISOString(),
         expires_at: new Date(now.getTime() + CODE_TTL_MS).toISOString(),
@@ -236,7 +264,7 @@ const CODE_NONE = 'Aucun code en cours pour cet email. Demande un nouveau code.'
  * Checks a typed code against the last code sent to the address. Each check counts as an
  * attempt; after CODE_MAX_ATTEMPTS the code is dead, even for the right value.
  */
-export async function verifyRegistrationCode(ctx: AppContext, email: string, code: string): Promise<void> {
+export async function verifyRegistrationCode(ctx: AppContext, email: string, code: string): Promise<string> {
   const now = ctx.now();
   const row = await ctx.db
     .selectFrom('email_codes')
@@ -246,9 +274,9 @@ export async function verifyRegistrationCode(ctx: AppContext, email: string, cod
     .limit(1)
     .executeTakeFirst();
   if (!row || row.consumed_at) throw invalid({ otp: CODE_NONE });
-  // Checking the same right code again (going back a step in the app) stays valid while the
-  // verification lasts; a pending code lasts CODE_TTL_MS.
-  const deadline = row.verified_at ? Date.parse(row.verified_at) + VERIFIED_TTL_MS : Date.parse(row.expires_at);
+  // Checking the same right code again (going back a step in the app) stays possible while its
+  // ticket lasts; a pending code lasts CODE_TTL_MS.
+  const deadline = row.ticket_expires_at ? Date.parse(row.ticket_expires_at) : Date.parse(row.expires_at);
   if (deadline <= now.getTime()) throw invalid({ otp: CODE_EXPIRED });
 
   // Count the attempt first, atomically, so parallel guesses cannot go past the limit.
@@ -264,27 +292,42 @@ export async function verifyRegistrationCode(ctx: AppContext, email: string, cod
     const left = CODE_MAX_ATTEMPTS - (row.attempts + 1);
     throw invalid({ otp: left > 0 ? CODE_WRONG : CODE_DEAD });
   }
-  if (row.verified_at) return;
-  await ctx.db.updateTable('email_codes').set({ verified_at: now.toISOString() }).where('id', '=', row.id).execute();
+  // A new ticket replaces the one before, which stops working.
+  const { token: ticket, hash } = newToken();
+  await ctx.db
+    .updateTable('email_codes')
+    .set({
+      verified_at: row.verified_at ?? now.toISOString(),
+      ticket_hash: hash,
+      ticket_expires_at: new Date(now.getTime() + VERIFIED_TTL_MS).toISOString(),
+    })
+    .where('id', '=', row.id)
+    .execute();
+  return ticket;
+}
+
+/** The unspent verification that a registration ticket stands for, if it is still valid for this address. */
+export async function ticketVerification(db: Conn, email: string, ticket: string | undefined, now: Date): Promise<number | null> {
+  if (!ticket) return null;
+  const row = await db
+    .selectFrom('email_codes')
+    .select('id')
+    .where('ticket_hash', '=', hashToken(ticket))
+    .where('email', '=', email)
+    .where('consumed_at', 'is', null)
+    .where('ticket_expires_at', '>', now.toISOString())
+    .executeTakeFirst();
+  return row ? Number(row.id) : null;
 }
 
 /**
- * Marks the address's recent verification as used, inside the registration's transaction.
- * False when there is none to use.
+ * Spends a registration ticket, inside the registration's transaction. False when it is
+ * unknown, for another address, expired, replaced or already spent.
  */
-export async function consumeVerification(trx: Conn, email: string, now: Date): Promise<boolean> {
-  const since = new Date(now.getTime() - VERIFIED_TTL_MS).toISOString();
-  const row = await trx
-    .selectFrom('email_codes')
-    .select('id')
-    .where('email', '=', email)
-    .where('verified_at', 'is not', null)
-    .where('verified_at', '>', since)
-    .where('consumed_at', 'is', null)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  if (!row) return false;
+export async function consumeVerification(trx: Conn, email: string, ticket: string | undefined, now: Date): Promise<boolean> {
+  const id = await ticketVerification(trx, email, ticket, now);
+  if (id === null) return false;
+  const row = { id };
   const done = await trx
     .updateTable('email_codes')
     .set({ consumed_at: now.toISOString() })

@@ -58,6 +58,8 @@ describe('RegisterScreen', () => {
 
   it('goes through the three steps with the normalised e-mail and lands in the driver area', async () => {
     mockRegister.mockResolvedValue({ id: 3, role: 'driver' });
+    let tickets = 0;
+    mockPost.mockImplementation(async (path: string) => (path.endsWith('verify-otp') ? { registration_ticket: `ticket-${++tickets}` } : {}));
     render(<RegisterScreen />);
     fireEvent.press(screen.getByText('Livreur'));
     type('Ex. Koffi Adjovi', '  Ada Houngbo ');
@@ -80,6 +82,10 @@ describe('RegisterScreen', () => {
     expect(await screen.findByText('Email vérifié. Choisis ton mot de passe.')).toBeTruthy();
     expect(mockPost).toHaveBeenLastCalledWith('/auth/register/verify-otp', { email: 'ada@corvano.bj', otp: '987654' });
     expect(screen.getByText('Sécurise ton compte')).toBeTruthy();
+    // Back to step 2 and verified again: the newer ticket replaces the first.
+    press('← Retour');
+    press('Vérifier le code');
+    await screen.findByText('Étape 3 / 3');
 
     type('Au moins 8 caractères', ' secret 1');
     type('Retape ton mot de passe', ' secret 1');
@@ -91,6 +97,7 @@ describe('RegisterScreen', () => {
       password: ' secret 1',
       password_confirmation: ' secret 1',
       role: 'driver',
+      registration_ticket: 'ticket-2',
     });
   });
 

@@ -25,6 +25,8 @@ export function useRegistration() {
   const [error, setError] = useState<string | null>(null);
   const [info, setInfo] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  // Handed out by the code check and sent back with the account: proof that this e-mail passed step 2.
+  const [ticket, setTicket] = useState('');
 
   const normalisedEmail = normaliseEmail(email);
 
@@ -52,7 +54,8 @@ export function useRegistration() {
     if (code.trim().length !== 6) return setError('Saisis le code à 6 chiffres.');
     setBusy(true);
     try {
-      await api.post('/auth/register/verify-otp', { email: normalisedEmail, otp: code.trim() });
+      const answer = await api.post<{ registration_ticket?: unknown }>('/auth/register/verify-otp', { email: normalisedEmail, otp: code.trim() });
+      setTicket(typeof answer?.registration_ticket === 'string' ? answer.registration_ticket : '');
       setInfo('Email vérifié. Choisis ton mot de passe.');
       setStep(3);
     } catch (err) {
@@ -72,6 +75,7 @@ export function useRegistration() {
       password,
       password_confirmation: confirmation,
       role,
+      registration_ticket: ticket,
     };
     const trimmedPhone = phone.trim();
     if (trimmedPhone) fields.phone = trimmedPhone;
