@@ -1,8 +1,9 @@
 import React from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View, type TextInputProps } from 'react-native';
 import { FontAwesome5 } from '@expo/vector-icons';
-import { PLACEHOLDER, colors, fonts } from '../theme/colors';
-import { PACKAGE_TYPES } from './photos';
+import { colors, fonts } from '@/theme/colors';
+import { tints } from '@/theme/tokens';
+import { PACKAGE_TYPES } from './courseForm';
 
 // Widgets shared by the course creation and edit forms.
 
@@ -11,7 +12,7 @@ export function FieldLabel({ children }: { children: string }) {
 }
 
 export function FormInput(props: TextInputProps) {
-  return <TextInput placeholderTextColor={PLACEHOLDER} {...props} style={[styles.input, props.multiline && styles.multiline, props.style]} />;
+  return <TextInput placeholderTextColor={tints.placeholder} {...props} style={[styles.input, props.multiline && styles.multiline, props.style]} />;
 }
 
 /** The six package type chips; `onSelect` gets the chip's id. */
@@ -79,21 +80,6 @@ export function ErrorLine({ message }: { message: string | null }) {
   return <Text style={styles.error}>{message}</Text>;
 }
 
-export function SubmitButton({ label, busy, onPress }: { label: string; busy: boolean; onPress: () => void }) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: busy, busy }}
-      disabled={busy}
-      onPress={onPress}
-      style={styles.submit}
-    >
-      {busy ? <ActivityIndicator color={colors.white} /> : <Text style={styles.submitText}>{label}</Text>}
-    </Pressable>
-  );
-}
-
 export const formStyles = StyleSheet.create({
   scroll: { flex: 1, backgroundColor: colors.page },
   content: { padding: 18, paddingBottom: 48 },
@@ -119,8 +105,9 @@ export const formStyles = StyleSheet.create({
     paddingVertical: 10,
     borderLeftWidth: 1,
     borderLeftColor: colors.line,
-    backgroundColor: '#eaf4ed',
+    backgroundColor: tints.accentHaze,
   },
+  customTypeAlone: { marginTop: 10 },
   link: { alignSelf: 'flex-start', marginTop: 10, paddingVertical: 4 },
   linkText: { fontFamily: fonts.bodyBold, fontSize: 13, color: colors.accent, textDecorationLine: 'underline' },
   photosTitle: { fontFamily: fonts.bodyMedium, fontSize: 13, color: colors.inkMuted, marginTop: 18, marginBottom: 6 },
@@ -149,7 +136,7 @@ const styles = StyleSheet.create({
     borderColor: colors.line,
     backgroundColor: colors.surface,
   },
-  chipOn: { borderColor: colors.accent, backgroundColor: '#e3f1e7' },
+  chipOn: { borderColor: colors.accent, backgroundColor: tints.accentPale },
   chipText: { fontFamily: fonts.bodyMedium, fontSize: 13, color: colors.ink },
   chipTextOn: { fontFamily: fonts.bodyBold, color: colors.accent },
   switchRow: {
@@ -171,7 +158,7 @@ const styles = StyleSheet.create({
     borderStyle: 'dashed',
     borderColor: colors.accent,
     borderRadius: 14,
-    backgroundColor: '#f0f7f2',
+    backgroundColor: tints.accentMist,
     padding: 16,
   },
   dropTitle: { fontFamily: fonts.bodyBold, fontSize: 15, color: colors.ink, marginTop: 8, textAlign: 'center' },
@@ -179,13 +166,9 @@ const styles = StyleSheet.create({
   thumbsRow: { gap: 8 },
   thumb: { width: 76, height: 76, borderRadius: 10, backgroundColor: colors.line },
   error: { fontFamily: fonts.bodyMedium, fontSize: 13, color: colors.danger, marginTop: 16 },
-  submit: {
-    marginTop: 16,
-    height: 50,
-    borderRadius: 12,
-    backgroundColor: colors.accent,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  submitText: { fontFamily: fonts.bodyBold, fontSize: 16, color: colors.white },
+});
+
+/** The form's send button (filled): a little less rounded than the account buttons. */
+export const submitStyles = StyleSheet.create({
+  button: { marginTop: 16, height: 50, borderRadius: 12 },
 });

@@ -1,26 +1,25 @@
 import React, { useEffect, useState } from 'react';
-import { ScrollView, Text } from 'react-native';
-import { useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
-import { api } from '../../core/api';
-import { apiErrorMessage } from '../../core/errors';
-import { canEdit, isTruthyFlag, toNumber, type Course } from '../../courses/course';
-import { CoursePoints, type GpsChoice } from '../../courses/LocationFields';
-import type { LocationValue } from '../../courses/location';
-import { buildCourseBody, isPackageTypeId, pickImages, type PickedPhoto } from '../../courses/photos';
-import {
-  ErrorLine,
-  FieldLabel,
-  FormInput,
-  FragileSwitch,
-  PhotoDropArea,
-  SubmitButton,
-  Thumbnails,
-  TypeChips,
-  formStyles,
-} from '../../courses/CourseFormParts';
-import { CorvanoLoader } from '../../theme/CorvanoLoader';
+import { Text } from 'react-native';
+import { useNavigation, useRouter } from 'expo-router';
+import { api } from '@/core/api';
+import { apiErrorMessage } from '@/core/errors';
+import { useRouteId } from '@/core/routeId';
+import { useRemoteData } from '@/core/useRemoteData';
+import { canEdit, isTruthyFlag, toNumber, type Course } from '@/courses/course';
+import { isPackageTypeId, type CourseFormValues } from '@/courses/courseForm';
+import { CourseFormLayout, type CourseFormLook } from '@/courses/CourseFormLayout';
+import { PhotoDropArea, Thumbnails, formStyles } from '@/courses/CourseFormParts';
+import type { LocationValue } from '@/courses/location';
+import { EMPTY_COURSE_FORM, useCourseForm } from '@/courses/useCourseForm';
+import { CorvanoLoader } from '@/theme/CorvanoLoader';
 
-const EMPTY_POINT: LocationValue = { address: '', city: '', lat: null, lng: null };
+const LOOK: CourseFormLook = {
+  customTypePlaceholder: 'Précise le type',
+  pointLabels: { pickup: 'Départ', dropoff: 'Arrivée' },
+  gpsReset: false,
+  descriptionLabel: 'Description',
+  submitLabel: 'Enregistrer',
+};
 
 function pointOf(course: Course, prefix: 'pickup' | 'dropoff'): LocationValue {
   const lat = toNumber(course[`${prefix}_lat`]);
@@ -33,6 +32,20 @@ function pointOf(course: Course, prefix: 'pickup' | 'dropoff'): LocationValue {
   };
 }
 
+/** The form's values from a loaded course; a type outside the chips is an "Autres" type of its own. */
+function valuesOf(course: Course): CourseFormValues {
+  const known = isPackageTypeId(course.package_type);
+  return {
+    title: course.title ?? '',
+    type: known ? (course.package_type as string) : 'autre',
+    customType: known ? '' : (course.package_type ?? ''),
+    pickup: pointOf(course, 'pickup'),
+    dropoff: pointOf(course, 'dropoff'),
+    description: course.description ?? '',
+    fragile: isTruthyFlag(course.is_fragile),
+  };
+}
+
 /** The edit form's checks, in order: the first failing rule's message, or null. */
 export function editCheck(f: { title: string; type: string; customType: string; newPhotoCount: number }): string | null {
   if (f.title.trim() === '') return 'Donne un titre au colis.';
@@ -42,138 +55,60 @@ export function editCheck(f: { title: string; type: string; customType: string; 
 }
 
 export function EditCourseScreen() {
-  const { id: rawId } = useLocalSearchParams<{ id: string }>();
-  const id = Array.isArray(rawId) ? rawId[0] : rawId;
+  const id = useRouteId();
   const router = useRouter();
   const navigation = useNavigation();
-
-  const [loading, setLoading] = useState(true);
-  const [title, setTitle] = useState('');
-  const [type, setType] = useState('colis_standard');
-  const [customType, setCustomType] = useState('');
-  const [pickup, setPickup] = useState<LocationValue>(EMPTY_POINT);
-  const [dropoff, setDropoff] = useState<LocationValue>(EMPTY_POINT);
-  const [gps, setGps] = useState<GpsChoice>('none');
-  const [description, setDescription] = useState('');
-  const [fragile, setFragile] = useState(false);
+  const form = useCourseForm(EMPTY_COURSE_FORM, { clearErrorOnPick: false });
   const [currentPhotos, setCurrentPhotos] = useState<string[]>([]);
-  const [newPhotos, setNewPhotos] = useState<PickedPhoto[]>([]);
-  const [error, setError] = useState<string | null>(null);
-  const [submitting, setSubmitting] = useState(false);
+  const newPhotos = form.photos;
 
   // Loaded once when the screen opens; coming back to it does not reload the form.
-  useEffect(() => {
-    let live = true;
-    (async () => {
-      try {
-        const course = await api.get<Course>(`/courses/${encodeURIComponent(String(id ?? ''))}`);
-        if (!live) return;
-        if (!course || !canEdit(course.status)) {
-          setError('Cette course ne peut plus être modifiée.');
-          return;
-        }
-        setTitle(course.title ?? '');
-        if (isPackageTypeId(course.package_type)) {
-          setType(course.package_type as string);
-        } else {
-          setType('autre');
-          setCustomType(course.package_type ?? '');
-        }
-        setDescription(course.description ?? '');
-        setFragile(isTruthyFlag(course.is_fragile));
-        setPickup(pointOf(course, 'pickup'));
-        setDropoff(pointOf(course, 'dropoff'));
-        setCurrentPhotos(Array.isArray(course.photos) ? course.photos.filter((p) => typeof p === 'string') : []);
-      } catch (err) {
-        if (live) setError(apiErrorMessage(err, 'Chargement impossible.'));
-      } finally {
-        if (live) setLoading(false);
+  const { loading } = useRemoteData(() => api.get<Course>(`/courses/${encodeURIComponent(id)}`), {
+    mode: 'once',
+    key: id,
+    onData: (course) => {
+      if (!course || !canEdit(course.status)) {
+        form.setError('Cette course ne peut plus être modifiée.');
+        return;
       }
-    })();
-    return () => {
-      live = false;
-    };
-  }, [id]);
+      form.fill(valuesOf(course));
+      setCurrentPhotos(Array.isArray(course.photos) ? course.photos.filter((p) => typeof p === 'string') : []);
+    },
+    onError: (err) => form.setError(apiErrorMessage(err, 'Chargement impossible.')),
+  });
 
   useEffect(() => {
     if (!loading) navigation.setOptions({ title: 'Modifier la course' });
   }, [loading, navigation]);
 
-  function selectType(next: string) {
-    setType(next);
-    if (next === 'fragile') setFragile(true);
-    if (next !== 'autre') setCustomType('');
-  }
-
-  async function choosePhotos() {
-    try {
-      const picked = await pickImages();
-      if (picked.length > 0) setNewPhotos(picked);
-    } catch (err) {
-      setError((err instanceof Error && err.message) || 'Erreur photos');
-    }
-  }
-
-  async function submit() {
-    if (submitting) return;
-    const problem = editCheck({ title, type, customType, newPhotoCount: newPhotos.length });
-    if (problem) {
-      setError(problem);
-      return;
-    }
-    setSubmitting(true);
-    setError(null);
-    try {
-      const body = await buildCourseBody({ title, type, customType, pickup, dropoff, description, fragile }, newPhotos);
-      await api.post(`/courses/${encodeURIComponent(String(id))}`, body);
-      router.replace(`/(client)/${id}`);
-    } catch (err) {
-      setError(apiErrorMessage(err, 'Modification impossible.'));
-    } finally {
-      setSubmitting(false);
-    }
-  }
+  const submit = () =>
+    form.submit({
+      check: () => editCheck({ ...form, newPhotoCount: newPhotos.length }),
+      send: async (body) => {
+        await api.post(`/courses/${encodeURIComponent(id)}`, body);
+        router.replace(`/(client)/${id}`);
+      },
+      fallback: 'Modification impossible.',
+    });
 
   if (loading) return <CorvanoLoader variant="full" />;
 
   return (
-    <ScrollView style={formStyles.scroll} contentContainerStyle={formStyles.content} keyboardShouldPersistTaps="handled">
-      <FieldLabel>Titre du colis</FieldLabel>
-      <FormInput value={title} onChangeText={setTitle} />
-
-      <FieldLabel>Type</FieldLabel>
-      <TypeChips selected={type} onSelect={selectType} />
-
-      {type === 'autre' ? (
-        <FormInput value={customType} onChangeText={setCustomType} placeholder="Précise le type" style={{ marginTop: 10 }} />
-      ) : null}
-
-      <CoursePoints
-        labels={{ pickup: 'Départ', dropoff: 'Arrivée' }}
-        pickup={pickup}
-        dropoff={dropoff}
-        onPickup={setPickup}
-        onDropoff={setDropoff}
-        gps={gps}
-        onGps={setGps}
-      />
-
-      <FieldLabel>Description</FieldLabel>
-      <FormInput value={description} onChangeText={setDescription} multiline />
-
-      <FragileSwitch value={fragile} onChange={setFragile} />
-
-      <Text style={formStyles.photosTitle}>Photos actuelles</Text>
-      <Thumbnails uris={currentPhotos} />
-
-      <PhotoDropArea title="Remplacer les photos (optionnel)" onPress={choosePhotos} spaced>
-        <Text style={formStyles.muted}>
-          {newPhotos.length === 0 ? 'Laisse vide pour garder les photos actuelles' : `${newPhotos.length} nouvelle(s) photo(s)`}
-        </Text>
-      </PhotoDropArea>
-
-      <ErrorLine message={error} />
-      <SubmitButton label="Enregistrer" busy={submitting} onPress={submit} />
-    </ScrollView>
+    <CourseFormLayout
+      form={form}
+      look={LOOK}
+      onSubmit={submit}
+      photos={
+        <>
+          <Text style={formStyles.photosTitle}>Photos actuelles</Text>
+          <Thumbnails uris={currentPhotos} />
+          <PhotoDropArea title="Remplacer les photos (optionnel)" onPress={form.choosePhotos} spaced>
+            <Text style={formStyles.muted}>
+              {newPhotos.length === 0 ? 'Laisse vide pour garder les photos actuelles' : `${newPhotos.length} nouvelle(s) photo(s)`}
+            </Text>
+          </PhotoDropArea>
+        </>
+      }
+    />
   );
 }

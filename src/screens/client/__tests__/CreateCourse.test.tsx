@@ -1,16 +1,17 @@
 import React from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { CreateCourseScreen } from '../CreateCourseScreen';
-import { api, ApiError } from '../../../core/api';
-import { pickImages, type PickedPhoto } from '../../../courses/photos';
+import { CreateCourseScreen } from '@/screens/client/CreateCourseScreen';
+import { api, ApiError } from '@/core/api';
+import { pickImages, type PickedPhoto } from '@/courses/courseForm';
 import { captureCurrentLocation } from '../../../courses/location';
+import { mockRouter } from '@/testing/router';
 import { OTHER_POINT_NOTICE } from '../../../courses/LocationFields';
 import { RecordingFormData, installRecordingFormData } from '../../../courses/__tests__/recordingFormData';
 
-const mockReplace = jest.fn();
-jest.mock('expo-router', () => ({ useRouter: () => ({ replace: mockReplace, push: jest.fn(), back: jest.fn() }) }));
-jest.mock('../../../core/api', () => ({ ...jest.requireActual('../../../core/api'), api: { get: jest.fn(), post: jest.fn(), put: jest.fn() } }));
-jest.mock('../../../courses/photos', () => ({ ...jest.requireActual('../../../courses/photos'), pickImages: jest.fn() }));
+jest.mock('expo-router', () => require('@/testing/router').expoRouterMock);
+const mockReplace = mockRouter.replace;
+jest.mock('@/core/api', () => require('@/testing/api').apiModule());
+jest.mock('@/courses/courseForm', () => ({ ...jest.requireActual('@/courses/courseForm'), pickImages: jest.fn() }));
 jest.mock('../../../courses/location', () => ({ ...jest.requireActual('../../../courses/location'), captureCurrentLocation: jest.fn() }));
 
 const post = api.post as jest.Mock;

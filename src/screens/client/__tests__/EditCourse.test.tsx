@@ -1,22 +1,20 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { EditCourseScreen } from '../EditCourseScreen';
-import { api, ApiError } from '../../../core/api';
-import { pickImages, type PickedPhoto } from '../../../courses/photos';
+import { EditCourseScreen } from '@/screens/client/EditCourseScreen';
+import { api, ApiError } from '@/core/api';
+import { pickImages, type PickedPhoto } from '@/courses/courseForm';
 import { captureCurrentLocation } from '../../../courses/location';
+import { mockNavigation, mockRouter, setRouteParams } from '@/testing/router';
 import { OTHER_POINT_NOTICE } from '../../../courses/LocationFields';
 import type { Course } from '../../../courses/course';
 import { RecordingFormData, installRecordingFormData } from '../../../courses/__tests__/recordingFormData';
 
-const mockReplace = jest.fn();
-const mockSetOptions = jest.fn();
-jest.mock('expo-router', () => ({
-  useRouter: () => ({ replace: mockReplace, push: jest.fn(), back: jest.fn() }),
-  useLocalSearchParams: () => ({ id: '41' }),
-  useNavigation: () => ({ setOptions: mockSetOptions }),
-}));
-jest.mock('../../../core/api', () => ({ ...jest.requireActual('../../../core/api'), api: { get: jest.fn(), post: jest.fn(), put: jest.fn() } }));
-jest.mock('../../../courses/photos', () => ({ ...jest.requireActual('../../../courses/photos'), pickImages: jest.fn() }));
+jest.mock('expo-router', () => require('@/testing/router').expoRouterMock);
+const mockReplace = mockRouter.replace;
+const mockSetOptions = mockNavigation.setOptions;
+setRouteParams({ id: '41' });
+jest.mock('@/core/api', () => require('@/testing/api').apiModule());
+jest.mock('@/courses/courseForm', () => ({ ...jest.requireActual('@/courses/courseForm'), pickImages: jest.fn() }));
 jest.mock('../../../courses/location', () => ({ ...jest.requireActual('../../../courses/location'), captureCurrentLocation: jest.fn() }));
 
 const get = api.get as jest.Mock;

@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 import * as ImagePicker from 'expo-image-picker';
-import { buildCourseBody, pickImages, type CourseFormValues } from '../photos';
+import { buildCourseBody, pickImages, type CourseFormValues } from '@/courses/courseForm';
 import { RecordingFormData, installRecordingFormData } from './recordingFormData';
 
 jest.mock('expo-image-picker', () => ({

@@ -1,0 +1,91 @@
+import React from 'react';
+import { Pressable, ScrollView, Text } from 'react-native';
+import { Button } from '@/theme/Button';
+import { CoursePoints } from './LocationFields';
+import { ErrorLine, FieldLabel, FormInput, FragileSwitch, TypeChips, formStyles, submitStyles } from './CourseFormParts';
+import type { CourseForm } from './useCourseForm';
+
+/** The texts and parts in which the creation and edit forms differ. */
+export interface CourseFormLook {
+  titlePlaceholder?: string;
+  /** The "Autres" type field: its label above it, or none (then it sits closer under the chips). */
+  customTypeLabel?: string;
+  customTypePlaceholder: string;
+  pointLabels: { pickup: string; dropoff: string };
+  /** A link under the points that resets the GPS choice, once one is made. */
+  gpsReset: boolean;
+  descriptionLabel: string;
+  descriptionPlaceholder?: string;
+  submitLabel: string;
+}
+
+interface Props {
+  form: CourseForm;
+  look: CourseFormLook;
+  /** The photo block, between the fragile switch and the error line. */
+  photos: React.ReactNode;
+  onSubmit: () => void;
+  /** The submit button's text while it sends; a spinner when absent. */
+  busyLabel?: string;
+}
+
+/** The course form, top to bottom: title, type, points, description, fragile, photos, error, submit. */
+export function CourseFormLayout({ form, look, photos, onSubmit, busyLabel }: Props) {
+  return (
+    <ScrollView style={formStyles.scroll} contentContainerStyle={formStyles.content} keyboardShouldPersistTaps="handled">
+      <FieldLabel>Titre du colis</FieldLabel>
+      <FormInput value={form.title} onChangeText={form.setTitle} placeholder={look.titlePlaceholder} />
+
+      <FieldLabel>Type</FieldLabel>
+      <TypeChips selected={form.type} onSelect={form.selectType} />
+
+      {form.type === 'autre' ? (
+        look.customTypeLabel !== undefined ? (
+          <>
+            <FieldLabel>{look.customTypeLabel}</FieldLabel>
+            <FormInput value={form.customType} onChangeText={form.setCustomType} placeholder={look.customTypePlaceholder} />
+          </>
+        ) : (
+          <FormInput
+            value={form.customType}
+            onChangeText={form.setCustomType}
+            placeholder={look.customTypePlaceholder}
+            style={formStyles.customTypeAlone}
+          />
+        )
+      ) : null}
+
+      <CoursePoints
+        labels={look.pointLabels}
+        pickup={form.pickup}
+        dropoff={form.dropoff}
+        onPickup={form.setPickup}
+        onDropoff={form.setDropoff}
+        gps={form.gps}
+        onGps={form.setGps}
+      />
+      {look.gpsReset && form.gps !== 'none' ? (
+        <Pressable accessibilityRole="button" onPress={() => form.setGps('none')} style={formStyles.link}>
+          <Text style={formStyles.linkText}>Réinitialiser le choix GPS</Text>
+        </Pressable>
+      ) : null}
+
+      <FieldLabel>{look.descriptionLabel}</FieldLabel>
+      <FormInput value={form.description} onChangeText={form.setDescription} placeholder={look.descriptionPlaceholder} multiline />
+
+      <FragileSwitch value={form.fragile} onChange={form.setFragile} />
+
+      {photos}
+
+      <ErrorLine message={form.error} />
+      <Button
+        label={look.submitLabel}
+        busy={form.submitting}
+        busyLabel={busyLabel}
+        feedback={false}
+        onPress={onSubmit}
+        style={submitStyles.button}
+      />
+    </ScrollView>
+  );
+}

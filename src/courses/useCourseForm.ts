@@ -1,0 +1,119 @@
+import { useState } from 'react';
+import { apiErrorMessage } from '@/core/errors';
+import type { GpsChoice } from './LocationFields';
+import type { LocationValue } from './location';
+import { buildCourseBody, pickImages, type CourseFormValues, type PickedPhoto } from './courseForm';
+
+const EMPTY_POINT: LocationValue = { address: '', city: '', lat: null, lng: null };
+
+export const EMPTY_COURSE_FORM: CourseFormValues = {
+  title: '',
+  type: 'colis_standard',
+  customType: '',
+  pickup: EMPTY_POINT,
+  dropoff: EMPTY_POINT,
+  description: '',
+  fragile: false,
+};
+
+export interface SubmitPlan {
+  /** The form's checks: the first failing rule's message, or null. */
+  check: () => string | null;
+  /** Sends the built body and moves on. */
+  send: (body: FormData) => Promise<void>;
+  /** The error line when the sending fails without a server message. */
+  fallback: string;
+}
+
+/**
+ * The state shared by the course creation and edit forms: the values, the
+ * GPS choice, the photos picked, the error line and the sending.
+ * `clearErrorOnPick`: a successful pick clears the error line.
+ */
+export function useCourseForm(initial: CourseFormValues, { clearErrorOnPick }: { clearErrorOnPick: boolean }) {
+  const [title, setTitle] = useState(initial.title);
+  const [type, setType] = useState(initial.type);
+  const [customType, setCustomType] = useState(initial.customType);
+  const [pickup, setPickup] = useState<LocationValue>(initial.pickup);
+  const [dropoff, setDropoff] = useState<LocationValue>(initial.dropoff);
+  const [gps, setGps] = useState<GpsChoice>('none');
+  const [description, setDescription] = useState(initial.description);
+  const [fragile, setFragile] = useState(initial.fragile);
+  const [photos, setPhotos] = useState<PickedPhoto[]>([]);
+  const [error, setError] = useState<string | null>(null);
+  const [submitting, setSubmitting] = useState(false);
+
+  /** Puts loaded values in the fields. */
+  const fill = (values: CourseFormValues) => {
+    setTitle(values.title);
+    setType(values.type);
+    setCustomType(values.customType);
+    setPickup(values.pickup);
+    setDropoff(values.dropoff);
+    setDescription(values.description);
+    setFragile(values.fragile);
+  };
+
+  const selectType = (id: string) => {
+    setType(id);
+    if (id === 'fragile') setFragile(true);
+    if (id !== 'autre') setCustomType('');
+  };
+
+  const choosePhotos = async () => {
+    try {
+      const picked = await pickImages();
+      if (picked.length > 0) setPhotos(picked);
+      if (clearErrorOnPick) setError(null);
+    } catch (err) {
+      setError((err instanceof Error && err.message) || 'Erreur photos');
+    }
+  };
+
+  const submit = async ({ check, send, fallback }: SubmitPlan) => {
+    if (submitting) return;
+    const problem = check();
+    if (problem) {
+      setError(problem);
+      return;
+    }
+    setSubmitting(true);
+    setError(null);
+    try {
+      const body = await buildCourseBody({ title, type, customType, pickup, dropoff, description, fragile }, photos);
+      await send(body);
+    } catch (err) {
+      setError(apiErrorMessage(err, fallback));
+    } finally {
+      setSubmitting(false);
+    }
+  };
+
+  return {
+    title,
+    setTitle,
+    type,
+    selectType,
+    customType,
+    setCustomType,
+    pickup,
+    setPickup,
+    dropoff,
+    setDropoff,
+    gps,
+    setGps,
+    description,
+    setDescription,
+    fragile,
+    setFragile,
+    photos,
+    choosePhotos,
+    error,
+    setError,
+    submitting,
+    fill,
+    submit,
+  };
+}
+
+export type CourseForm = ReturnType<typeof useCourseForm>;
