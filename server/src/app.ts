@@ -4,6 +4,7 @@ import multipart from '@fastify/multipart';
 import type { Config } from './config';
 import type { AppContext } from './context';
 import { createDb, migrate, type Db } from './db';
+import { flushPositions } from './driver/positions';
 import { hashGate } from './auth/hashGate';
 import { refuseNulCharacters, registerErrorHandler } from './http/errors';
 import { createMailer, type Mailer } from './mail/mailer';

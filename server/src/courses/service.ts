@@ -1,3 +1,4 @@
+import { withPendingPosition } from '../driver/positions';
 import type { AppContext } from '../context';
 import { isUniqueViolation, type DbOrTrx } from '../db';
 import { releaseExpiredClaims } from '../driver/claims';
@@ -37,7 +38,8 @@ export async function listClientCourses(ctx: AppContext, clientId: number): Prom
 }
 
 export async function getClientCourse(ctx: AppContext, clientId: number, rawId: unknown): Promise<ClientCourse> {
-  return presentOneClientCourse(ctx, await findClientCourse(ctx.db, clientId, rawId));
+  // A position reported here and not yet written is shown at once (and so changes the version).
+  return presentOneClientCourse(ctx, withPendingPosition(ctx.db, await findClientCourse(ctx.db, clientId, rawId)));
 }
 
 /** A course the client may still edit; checked before any upload is taken. */

@@ -81,25 +81,6 @@ export async function confirmClaim(db: DbOrTrx, courseId: number, driverId: numb
   return Number(res.numUpdatedRows) > 0;
 }
 
-/** Stores the carrying driver's position while the course is in one of `statuses`; false otherwise. */
-export async function savePosition(
-  db: DbOrTrx,
-  courseId: number,
-  driverId: number,
-  statuses: readonly CourseStatus[],
-  position: { lat: number; lng: number },
-  at: string,
-): Promise<boolean> {
-  const res = await db
-    .updateTable('courses')
-    .set({ driver_lat: position.lat, driver_lng: position.lng, driver_position_at: at, updated_at: at })
-    .where('id', '=', courseId)
-    .where('driver_id', '=', driverId)
-    .where('status', 'in', [...statuses])
-    .executeTakeFirst();
-  return Number(res.numUpdatedRows) > 0;
-}
-
 /** Unconfirmed reservations whose claim window ended at or before `at`. */
 export async function expiredClaims(db: DbOrTrx, at: string) {
   return db

@@ -1,3 +1,4 @@
+import { positionWriter, TRACKED_STATUSES } from './positions';
 import type { AppContext } from '../context';
 import type { AuthUser } from '../auth/guard';
 import { insertConversation, insertMessage } from '../chat/repo';
@@ -36,7 +37,7 @@ const ALREADY_DELIVERED = 'Cette course est déjà marquée comme livrée.';
 /** Reservations a driver may still drop: before the payment is confirmed. */
 const CANCELLABLE_STATUSES = ['draft', 'priced', 'payment_pending'] as const;
 /** The driver's position is kept while the parcel is on its way. */
-const TRACKED_STATUSES = ['assigned', 'in_transit'] as const;
+
 
 /** A course this driver may see; anything else (unknown, another driver's, cancelled) is a 404. */
 async function courseForDriver(ctx: AppContext, rawId: unknown, driverId: number): Promise<CourseRow> {
@@ -277,6 +278,6 @@ export async function recordPosition(
   position: { lat: number; lng: number },
 ): Promise<{ driver_lat: number; driver_lng: number; driver_position_at: string }> {
   const at = ctx.now().toISOString();
-  if (!(await repo.savePosition(ctx.db, row.id, driverId, TRACKED_STATUSES, position, at))) throw conflict(NOT_TRACKED);
+  positionWriter(ctx.db).record({ courseId: row.id, driverId, lat: position.lat, lng: position.lng, at });
   return { driver_lat: position.lat, driver_lng: position.lng, driver_position_at: at };
 }

@@ -1,0 +1,135 @@
+import { sql } from 'kysely';
+import { sqliteOf, type Db } from '../db';
+import type { CourseStatus } from '../db/schema';
+
+/** Course statuses during which the carrying driver's position is kept. */
+export const TRACKED_STATUSES: readonly CourseStatus[] = ['assigned', 'in_transit'];
+
+/** How long a reported position may wait before it is written with the others (ms). */
+export const POSITION_FLUSH_MS = 200;
+
+export interface PendingPosition {
+  courseId: number;
+  driverId: number;
+  lat: number;
+  lng: number;
+  at: string;
+}
+
+/**
+ * Drivers' positions, written together: the reports of the last POSITION_FLUSH_MS go in one
+ * transaction, committed without waiting for the disk. A position is replaced every few seconds,
+ * so losing the last few hundred milliseconds of them in a power cut costs nothing; every other
+ * write (payments, credits, status changes, messages) still waits for the disk.
+ * Each position is written only while its course is still carried by that driver in a tracked
+ * status, so a late write never lands on a course that has moved on.
+ */
+export class PositionWriter {
+  private pending = new Map<number, PendingPosition>();
+  private timer: NodeJS.Timeout | null = null;
+  private writing: Promise<void> | null = null;
+
+  constructor(
+    private readonly db: Db,
+    private readonly tracked: readonly CourseStatus[],
+    private readonly flushMs = POSITION_FLUSH_MS,
+  ) {}
+
+  record(position: PendingPosition): void {
+    this.pending.set(position.courseId, position);
+    if (!this.timer) {
+      this.timer = setTimeout(() => void this.flush().catch(() => undefined), this.flushMs);
+      this.timer.unref();
+    }
+  }
+
+  /** The position of a course reported here and not yet written, if any. */
+  pendingFor(courseId: number): PendingPosition | undefined {
+    return this.pending.get(courseId);
+  }
+
+  /** Writes what is waiting (and waits for a write already under way). */
+  async flush(): Promise<void> {
+    if (this.timer) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+    while (this.writing) await this.writing;
+    if (this.pending.size === 0) return;
+    const batch = [...this.pending.values()];
+    this.writing = this.write(batch)
+      .then(() => {
+        // A newer report for the same course that came during the write stays pending.
+        for (const p of batch) if (this.pending.get(p.courseId) === p) this.pending.delete(p.courseId);
+      })
+      .finally(() => {
+        this.writing = null;
+        if (this.pending.size > 0 && !this.timer) {
+          this.timer = setTimeout(() => void this.flush().catch(() => undefined), this.flushMs);
+          this.timer.unref();
+        }
+      });
+    await this.writing;
+  }
+
+  private async write(batch: PendingPosition[]): Promise<void> {
+    const embedded = sqliteOf(this.db);
+    if (embedded) return this.writeEmbedded(embedded.raw, batch);
+    await this.db.transaction().execute(async (trx) => {
+      await sql`set local synchronous_commit = off`.execute(trx);
+      for (let i = 0; i < batch.length; i += 1000) {
+        const rows = batch
+          .slice(i, i + 1000)
+          .map((p) => sql`(${p.courseId}::bigint, ${p.driverId}::bigint, ${p.lat}::double precision, ${p.lng}::double precision, ${p.at}::text)`);
+        await sql`update courses set driver_lat = v.lat, driver_lng = v.lng, driver_position_at = v.at, updated_at = v.at
+          from (values ${sql.join(rows)}) as v(id, driver, lat, lng, at)
+          where courses.id = v.id and courses.driver_id = v.driver and courses.status in (${sql.join([...this.tracked])})`.execute(trx);
+      }
+    });
+  }
+
+  /** On the embedded database: one synchronous transaction, outside any the query builder holds open. */
+  private async writeEmbedded(raw: import('better-sqlite3').Database, batch: PendingPosition[]): Promise<void> {
+    while (raw.inTransaction) await new Promise((r) => setTimeout(r, 5));
+    const statuses = this.tracked.map(() => '?').join(', ');
+    const update = raw.prepare(
+      `update courses set driver_lat = ?, driver_lng = ?, driver_position_at = ?, updated_at = ?
+       where id = ? and driver_id = ? and status in (${statuses})`,
+    );
+    raw.pragma('synchronous = NORMAL');
+    try {
+      raw.transaction(() => {
+        for (const p of batch) update.run(p.lat, p.lng, p.at, p.at, p.courseId, p.driverId, ...this.tracked);
+      }).immediate();
+    } finally {
+      raw.pragma('synchronous = FULL');
+    }
+  }
+}
+
+const writers = new WeakMap<Db, PositionWriter>();
+
+/** The one position writer of this process for this database. */
+export function positionWriter(db: Db): PositionWriter {
+  let w = writers.get(db);
+  if (!w) {
+    w = new PositionWriter(db, TRACKED_STATUSES);
+    writers.set(db, w);
+  }
+  return w;
+}
+
+/** Writes the positions still waiting for this database, if any (before it closes). */
+export async function flushPositions(db: Db): Promise<void> {
+  await writers.get(db)?.flush();
+}
+
+/** A course row with the position reported in this process and not yet written, if newer. */
+export function withPendingPosition<T extends { id: number; driver_lat: number | null; driver_lng: number | null; driver_position_at: string | null }>(
+  db: Db,
+  row: T,
+): T {
+  const p = writers.get(db)?.pendingFor(Number(row.id));
+  if (!p || (row.driver_position_at !== null && row.driver_position_at > p.at)) return row;
+  return { ...row, driver_lat: p.lat, driver_lng: p.lng, driver_position_at: p.at };
+}

@@ -1,0 +1,68 @@
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { createDb, type Db } from '../src/db';
+import { flushPositions } from '../src/driver/positions';
+import { createCourse } from './courseFixtures';
+import { createUser, startTestServer, type TestServer } from './helpers';
+
+describe('driver positions written in batches', () => {
+  let s: TestServer;
+  let other: Db;
+  let client: { id: number; token: string };
+  let driver: { id: number; token: string };
+  before(async () => {
+    s = await startTestServer();
+    // A second connection, as another server process has.
+    other = createDb(s.ctx.config);
+    client = await createUser(s.ctx, { role: 'client' });
+    driver = await createUser(s.ctx, { role: 'driver', kyc_status: 'approved' });
+  });
+  after(async () => {
+    await other.destroy();
+    await s.close();
+  });
+
+  const report = (id: number, lat: number) =>
+    s.call({ method: 'POST', url: `/api/v1/driver/courses/${id}/location`, token: driver.token, payload: { lat, lng: 2.4 } });
+  const stored = (id: number) => other.selectFrom('courses').select(['driver_lat', 'status']).where('id', '=', id).executeTakeFirstOrThrow();
+
+  test('a report is in the client’s next read at once, with a new version, and stored for every process within a second', async () => {
+    const { id } = await createCourse(s.ctx, client.id, { status: 'in_transit', price: 3000, driver_amount: 2500, driver_id: driver.id });
+    const first = await s.call({ method: 'GET', url: `/api/v1/courses/${id}`, token: client.token });
+    assert.equal((await report(id, 6.31)).statusCode, 200);
+    assert.equal((await report(id, 6.32)).statusCode, 200);
+    const next = await s.call({ method: 'GET', url: `/api/v1/courses/${id}`, token: client.token, headers: { 'if-none-match': String(first.headers.etag) } });
+    assert.equal(next.statusCode, 200);
+    assert.ok(Math.abs((next.json() as { driver_lat: number }).driver_lat - 6.32) < 1e-4);
+
+    const started = Date.now();
+    while ((await stored(id)).driver_lat === null) {
+      assert.ok(Date.now() - started < 1000, 'not stored within 1 s');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    assert.ok(Math.abs((await stored(id)).driver_lat! - 6.32) < 1e-4, 'the latest report wins');
+  });
+
+  test('a report still waiting when the course moves on is not written onto it', async () => {
+    const { id } = await createCourse(s.ctx, client.id, { status: 'in_transit', price: 3000, driver_amount: 2500, driver_id: driver.id });
+    assert.equal((await report(id, 6.33)).statusCode, 200);
+    await s.ctx.db.updateTable('courses').set({ status: 'delivered_pending' }).where('id', '=', id).execute();
+    await flushPositions(s.ctx.db);
+    assert.deepEqual(await stored(id), { driver_lat: null, status: 'delivered_pending' });
+  });
+
+  test('reports of many courses in one window are all stored', async () => {
+    const ids = [];
+    for (let i = 0; i < 30; i++) {
+      ids.push((await createCourse(s.ctx, client.id, { status: 'assigned', price: 3000, driver_amount: 2500, driver_id: driver.id, photoCount: 0 })).id);
+    }
+    const answers = await Promise.all(ids.map((id, i) => report(id, 6 + i / 100)));
+    assert.deepEqual(new Set(answers.map((a) => a.statusCode)), new Set([200]));
+    await flushPositions(s.ctx.db);
+    const rows = await other.selectFrom('courses').select(['id', 'driver_lat']).where('id', 'in', ids).orderBy('id').execute();
+    assert.deepEqual(
+      rows.map((r) => Math.round(r.driver_lat! * 100)),
+      ids.map((_, i) => 600 + i),
+    );
+  });
+});
