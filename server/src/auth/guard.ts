@@ -3,7 +3,7 @@ import type { Db } from '../db';
 import { nowIso } from '../db';
 import type { UsersTable } from '../db/schema';
 import { forbidden, unauthorized } from '../http/errors';
-import { hashToken } from './tokens';
+import { accountOfToken } from './service';
 
 export type AuthUser = Omit<UsersTable, 'id' | 'password_hash'> & { id: number; token_id: number };
 
@@ -24,25 +24,7 @@ function bearer(request: FastifyRequest): string | null {
 export async function authenticate(db: Db, request: FastifyRequest): Promise<AuthUser> {
   const token = bearer(request);
   if (!token) throw unauthorized('Connexion requise.');
-  const row = await db
-    .selectFrom('auth_tokens')
-    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
-    .select([
-      'auth_tokens.id as token_id',
-      'users.id',
-      'users.name',
-      'users.email',
-      'users.phone',
-      'users.role',
-      'users.kyc_status',
-      'users.created_at',
-      'users.updated_at',
-    ])
-    .where('auth_tokens.token_hash', '=', hashToken(token))
-    .where('auth_tokens.revoked_at', 'is', null)
-    .executeTakeFirst();
-  if (!row) throw unauthorized();
-  return row as AuthUser;
+  return accountOfToken(db, token);
 }
 
 /** preHandler: any signed-in account. */

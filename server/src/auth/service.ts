@@ -1,12 +1,15 @@
 import crypto from 'node:crypto';
 import type { AppContext } from '../context';
-import type { DbOrTrx } from '../db';
+import { isUniqueViolation, type DbOrTrx } from '../db';
 import type { UsersTable } from '../db/schema';
-import { HttpError, invalid, tooMany } from '../http/errors';
+import { HttpError, invalid, tooMany, unauthorized } from '../http/errors';
+import { limitedPasswordCheck } from '../limits/passwordFailures';
+import { walletBalance } from '../wallet/repo';
+import type { AuthUser } from './guard';
 import { hashPassword, verifyPassword } from './password';
 import { PHONE_INVALID, normalizePhone } from './phone';
+import * as repo from './repo';
 import { hashToken, newToken } from './tokens';
-import { walletBalance } from '../wallet/repo';
 
 type Conn = DbOrTrx;
 
@@ -26,11 +29,7 @@ export interface PublicUser {
 
 /** Loads an account in its public shape; null when it does not exist. */
 export async function publicUser(db: Conn, userId: number): Promise<PublicUser | null> {
-  const u = await db
-    .selectFrom('users')
-    .select(['id', 'name', 'email', 'phone', 'role', 'kyc_status'])
-    .where('id', '=', userId)
-    .executeTakeFirst();
+  const u = await repo.accountRow(db, userId);
   if (!u) return null;
   return {
     id: Number(u.id),
@@ -46,8 +45,15 @@ export async function publicUser(db: Conn, userId: number): Promise<PublicUser |
 /** Issues a new bearer token for an account; only its hash is kept. */
 export async function issueToken(db: Conn, userId: number, at: Date): Promise<string> {
   const { token, hash } = newToken();
-  await db.insertInto('auth_tokens').values({ user_id: userId, token_hash: hash, created_at: at.toISOString() }).execute();
+  await repo.insertToken(db, userId, hash, at.toISOString());
   return token;
+}
+
+/** The account of a bearer token; an unknown or revoked token is a 401. */
+export async function accountOfToken(db: Conn, token: string): Promise<AuthUser> {
+  const row = await repo.accountOfToken(db, hashToken(token));
+  if (!row) throw unauthorized();
+  return row as AuthUser;
 }
 
 // ---------------------------------------------------------------------------
@@ -91,16 +97,9 @@ export function passwordProblems(password: unknown, confirmation: unknown): Reco
 export const EMAIL_TAKEN = 'Cet email est déjà utilisé.';
 export const PHONE_TAKEN = 'Ce numéro de téléphone est déjà utilisé.';
 
-export async function emailTaken(db: Conn, email: string): Promise<boolean> {
-  const row = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
-  return !!row;
-}
-
-export async function phoneTaken(db: Conn, phone: string, exceptUserId?: number): Promise<boolean> {
-  let q = db.selectFrom('users').select('id').where('phone', '=', phone);
-  if (exceptUserId !== undefined) q = q.where('id', '!=', exceptUserId);
-  return !!(await q.executeTakeFirst());
-}
+/** A `phone` field as sent: absent (or null), a text, or a value of another type. */
+export type PhoneInput = string | undefined | typeof NOT_TEXT;
+export const NOT_TEXT = Symbol('not text');
 
 /**
  * The optional `phone` of a body as stored: null when absent or blank, else its E.164 form,
@@ -110,43 +109,36 @@ export async function phoneTaken(db: Conn, phone: string, exceptUserId?: number)
  */
 export async function optionalPhone(
   db: Conn,
-  body: unknown,
+  input: PhoneInput,
   account?: { id: number; phone: string | null },
 ): Promise<{ phone: string | null } | { error: string }> {
-  if (notText(body, 'phone')) return { error: PHONE_INVALID };
-  const raw = (field(body, 'phone') ?? '').trim();
+  if (input === NOT_TEXT) return { error: PHONE_INVALID };
+  const raw = (input ?? '').trim();
   if (!raw) return { phone: null };
   if (account && raw === account.phone) return { phone: raw };
   const phone = normalizePhone(raw);
   if (!phone) return { error: PHONE_INVALID };
   if (phone === account?.phone) return { phone };
-  if (await phoneTaken(db, phone, account?.id)) return { error: PHONE_TAKEN };
+  if (await repo.phoneTaken(db, phone, account?.id)) return { error: PHONE_TAKEN };
   return { phone };
 }
 
 /** A write that lost a race on a unique column becomes the same 422 as the checks before it. */
 export function uniqueViolation(err: unknown): HttpError | null {
-  const e = err as { code?: string; message?: string; constraint?: string; detail?: string };
-  const unique = e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505';
-  if (!unique) return null;
+  if (!isUniqueViolation(err)) return null;
+  const e = err as { message?: string; constraint?: string; detail?: string };
   const text = `${e.message ?? ''} ${e.constraint ?? ''} ${e.detail ?? ''}`;
   if (text.includes('phone')) return invalid({ phone: PHONE_TAKEN });
   if (text.includes('email')) return invalid({ email: EMAIL_TAKEN });
   return null;
 }
 
-/** True when a JSON body carries the key with a value that is neither text nor null. */
-export function notText(body: unknown, key: string): boolean {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) return false;
-  const v = (body as Record<string, unknown>)[key];
-  return v !== undefined && v !== null && typeof v !== 'string';
-}
-
-/** Reads a text field of a JSON body; anything that is not a string counts as absent. */
-export function field(body: unknown, key: string): string | undefined {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) return undefined;
-  const v = (body as Record<string, unknown>)[key];
-  return typeof v === 'string' ? v : undefined;
+/** The e-mail of a request, normalised and checked; throws the 422 for a missing or bad one. */
+export function checkedEmail(raw: string | undefined): string {
+  if (raw === undefined || raw.trim() === '') throw invalid({ email: 'L’email est requis.' });
+  const email = normalizeEmail(raw);
+  if (!isEmail(email)) throw invalid({ email: 'Email invalide.' });
+  return email;
 }
 
 // ---------------------------------------------------------------------------
@@ -204,35 +196,29 @@ export async function sendRegistrationCode(
   const { config } = ctx;
 
   const id = await ctx.db.transaction().execute(async (trx) => {
-    const recent = () => trx.selectFrom('email_codes').select('created_at').where('created_at', '>', hourAgo);
     // Seconds until the max-th newest sending of the hour leaves it; 0 when under the limit (a maximum of 0 is no limit).
-    const wait = async (max: number, narrow: (q: ReturnType<typeof recent>) => ReturnType<typeof recent>) => {
+    const wait = async (max: number, key: repo.CodeSendKey) => {
       if (max <= 0) return 0;
-      const row = await narrow(recent()).orderBy('created_at', 'desc').limit(1).offset(max - 1).executeTakeFirst();
-      return row ? Math.max(1, (Date.parse(row.created_at) + HOUR_MS - now.getTime()) / 1000) : 0;
+      const at = await repo.nthNewestCodeSince(trx, key, hourAgo, max);
+      return at ? Math.max(1, (Date.parse(at) + HOUR_MS - now.getTime()) / 1000) : 0;
     };
-    const perAddress = await wait(config.codeMailsPerAddress, (q) => q.where('email_key', '=', emailKey));
+    const perAddress = await wait(config.codeMailsPerAddress, { email_key: emailKey });
     if (perAddress) throw tooMany('Trop de codes demandés pour cette adresse. Réessaie dans une heure.', perAddress);
-    const perClient = await wait(config.codeMailsPerClient, (q) => q.where('client_address', '=', clientAddress));
+    const perClient = await wait(config.codeMailsPerClient, { client_address: clientAddress });
     if (perClient) throw tooMany('Trop de codes demandés depuis ce réseau. Réessaie dans une heure.', perClient);
-    const overall = await wait(config.codeMailsPerHour, (q) => q);
+    const overall = await wait(config.codeMailsPerHour, {});
     if (overall) throw tooMany('Trop de codes demandés en ce moment. Réessaie dans une heure.', overall);
-    const row = await trx
-      .insertInto('email_codes')
-      .values({
-        email,
-        email_key: emailKey,
-        client_address: clientAddress,
-        code_hash: sealCode(code),
-        created_at: now.toISOString(),
-        expires_at: new Date(now.getTime() + CODE_TTL_MS).toISOString(),
-        attempts: 0,
-        verified_at: null,
-        consumed_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return Number(row.id);
+    return repo.insertCode(trx, {
+      email,
+      email_key: emailKey,
+      client_address: clientAddress,
+      code_hash: sealCode(code),
+      created_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + CODE_TTL_MS).toISOString(),
+      attempts: 0,
+      verified_at: null,
+      consumed_at: null,
+    });
   });
 
   const greeting = name ? `Bonjour ${name.replace(/[\r\n]+/g, ' ').slice(0, NAME_MAX)},` : 'Bonjour,';
@@ -250,7 +236,7 @@ export async function sendRegistrationCode(
     });
   } catch {
     // A code that never left cannot be used, and must not count against the address.
-    await ctx.db.deleteFrom('email_codes').where('id', '=', id).execute();
+    await repo.deleteCode(ctx.db, id);
     throw new HttpError(502, 'L’email n’a pas pu être envoyé. Réessaie dans un instant.');
   }
 }
@@ -266,13 +252,7 @@ const CODE_NONE = 'Aucun code en cours pour cet email. Demande un nouveau code.'
  */
 export async function verifyRegistrationCode(ctx: AppContext, email: string, code: string): Promise<string> {
   const now = ctx.now();
-  const row = await ctx.db
-    .selectFrom('email_codes')
-    .selectAll()
-    .where('email', '=', email)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+  const row = await repo.lastCode(ctx.db, email);
   if (!row || row.consumed_at) throw invalid({ otp: CODE_NONE });
   // Checking the same right code again (going back a step in the app) stays possible while its
   // ticket lasts; a pending code lasts CODE_TTL_MS.
@@ -280,13 +260,7 @@ export async function verifyRegistrationCode(ctx: AppContext, email: string, cod
   if (deadline <= now.getTime()) throw invalid({ otp: CODE_EXPIRED });
 
   // Count the attempt first, atomically, so parallel guesses cannot go past the limit.
-  const counted = await ctx.db
-    .updateTable('email_codes')
-    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-    .where('id', '=', row.id)
-    .where('attempts', '<', CODE_MAX_ATTEMPTS)
-    .executeTakeFirst();
-  if (Number(counted.numUpdatedRows) === 0) throw invalid({ otp: CODE_DEAD });
+  if (!(await repo.countAttempt(ctx.db, row.id, CODE_MAX_ATTEMPTS))) throw invalid({ otp: CODE_DEAD });
 
   if (!codeMatches(code, row.code_hash)) {
     const left = CODE_MAX_ATTEMPTS - (row.attempts + 1);
@@ -294,29 +268,18 @@ export async function verifyRegistrationCode(ctx: AppContext, email: string, cod
   }
   // A new ticket replaces the one before, which stops working.
   const { token: ticket, hash } = newToken();
-  await ctx.db
-    .updateTable('email_codes')
-    .set({
-      verified_at: row.verified_at ?? now.toISOString(),
-      ticket_hash: hash,
-      ticket_expires_at: new Date(now.getTime() + VERIFIED_TTL_MS).toISOString(),
-    })
-    .where('id', '=', row.id)
-    .execute();
+  await repo.issueTicket(ctx.db, row.id, {
+    verified_at: row.verified_at ?? now.toISOString(),
+    ticket_hash: hash,
+    ticket_expires_at: new Date(now.getTime() + VERIFIED_TTL_MS).toISOString(),
+  });
   return ticket;
 }
 
 /** The unspent verification that a registration ticket stands for, if it is still valid for this address. */
 export async function ticketVerification(db: Conn, email: string, ticket: string | undefined, now: Date): Promise<number | null> {
   if (!ticket) return null;
-  const row = await db
-    .selectFrom('email_codes')
-    .select('id')
-    .where('ticket_hash', '=', hashToken(ticket))
-    .where('email', '=', email)
-    .where('consumed_at', 'is', null)
-    .where('ticket_expires_at', '>', now.toISOString())
-    .executeTakeFirst();
+  const row = await repo.verificationOfTicket(db, email, hashToken(ticket), now.toISOString());
   return row ? Number(row.id) : null;
 }
 
@@ -327,14 +290,7 @@ export async function ticketVerification(db: Conn, email: string, ticket: string
 export async function consumeVerification(trx: Conn, email: string, ticket: string | undefined, now: Date): Promise<boolean> {
   const id = await ticketVerification(trx, email, ticket, now);
   if (id === null) return false;
-  const row = { id };
-  const done = await trx
-    .updateTable('email_codes')
-    .set({ consumed_at: now.toISOString() })
-    .where('id', '=', row.id)
-    .where('consumed_at', 'is', null)
-    .executeTakeFirst();
-  return Number(done.numUpdatedRows) === 1;
+  return repo.consumeCode(trx, id, now.toISOString());
 }
 
 // ---------------------------------------------------------------------------
@@ -351,7 +307,7 @@ export async function checkLogin(
   email: string,
   password: string,
 ): Promise<Pick<UsersTable, 'password_hash'> & { id: number } | null> {
-  const user = await db.selectFrom('users').select(['id', 'password_hash']).where('email', '=', email).executeTakeFirst();
+  const user = await repo.credentialsByEmail(db, email);
   if (!user) {
     // A refusal (busy hashing) must not stay cached: the next unknown address tries again.
     dummyHash ??= hashPassword(crypto.randomBytes(16).toString('hex')).catch((err: unknown) => {
@@ -363,4 +319,195 @@ export async function checkLogin(
   }
   const ok = await verifyPassword(password, user.password_hash);
   return ok ? { id: Number(user.id), password_hash: user.password_hash } : null;
+}
+
+// ---------------------------------------------------------------------------
+// Registration, sign-in and profile
+
+const LOGIN_FAILED = 'Email ou mot de passe incorrect.';
+
+export interface CodeRequest {
+  email?: string;
+  name?: string;
+  phone: PhoneInput;
+}
+
+/** Mails a registration code; a bad or taken number or address shows before any code is typed. */
+export async function requestRegistrationCode(ctx: AppContext, input: CodeRequest, clientAddress: string): Promise<void> {
+  const phone = await optionalPhone(ctx.db, input.phone);
+  const errors: Record<string, string> = 'error' in phone ? { phone: phone.error } : {};
+  const email = normalizeEmail(input.email ?? '');
+  if (!email) errors.email = 'L’email est requis.';
+  else if (!isEmail(email)) errors.email = 'Email invalide.';
+  else if (await repo.emailTaken(ctx.db, email)) errors.email = EMAIL_TAKEN;
+  if (Object.keys(errors).length) throw invalid(errors);
+  await sendRegistrationCode(ctx, email, input.name?.trim() || undefined, clientAddress);
+}
+
+/** Checks the typed code; the right one hands out the registration ticket. */
+export async function checkRegistrationCode(ctx: AppContext, input: { email?: string; otp?: string }): Promise<string> {
+  const email = checkedEmail(input.email);
+  const otp = (input.otp ?? '').trim();
+  if (!/^\d{6}$/.test(otp)) throw invalid({ otp: 'Le code doit faire 6 chiffres.' });
+  return verifyRegistrationCode(ctx, email, otp);
+}
+
+const ticketRefused = () => invalid({ registration_ticket: TICKET_INVALID }, TICKET_INVALID);
+
+export interface Registration {
+  name?: string;
+  email?: string;
+  phone: PhoneInput;
+  password?: string;
+  password_confirmation?: string;
+  role?: string;
+  registration_ticket?: string;
+}
+
+/** Creates the account of a verified address and signs it in; every field problem comes in one 422. */
+export async function register(ctx: AppContext, input: Registration): Promise<{ token: string; user: PublicUser | null }> {
+  const { db } = ctx;
+  const errors: Record<string, string> = {};
+
+  const name = (input.name ?? '').trim();
+  const nameError = nameProblem(name);
+  if (nameError) errors.name = nameError;
+
+  const email = normalizeEmail(input.email ?? '');
+  if (!email) errors.email = 'L’email est requis.';
+  else if (!isEmail(email)) errors.email = 'Email invalide.';
+
+  const checkedPhone = await optionalPhone(db, input.phone);
+  const phone = 'phone' in checkedPhone ? checkedPhone.phone : null;
+  if ('error' in checkedPhone) errors.phone = checkedPhone.error;
+
+  Object.assign(errors, passwordProblems(input.password, input.password_confirmation));
+
+  const role = input.role;
+  if (role !== 'client' && role !== 'driver') errors.role = 'Choisis un type de compte : client ou livreur.';
+
+  if (!errors.email && (await repo.emailTaken(db, email))) errors.email = EMAIL_TAKEN;
+  if (Object.keys(errors).length) throw invalid(errors);
+  // Checked before the password is hashed; spent only once the account is written.
+  const ticket = input.registration_ticket;
+  if ((await ticketVerification(db, email, ticket, ctx.now())) === null) throw ticketRefused();
+
+  const passwordHash = await hashPassword(input.password as string);
+  const now = ctx.now();
+
+  let created: { id: number; token: string };
+  try {
+    created = await db.transaction().execute(async (trx) => {
+      if (!(await consumeVerification(trx, email, ticket, now))) throw ticketRefused();
+      const id = await repo.insertUser(trx, {
+        name,
+        email,
+        phone,
+        role: role as 'client' | 'driver',
+        password_hash: passwordHash,
+        kyc_status: 'none',
+        created_at: now.toISOString(),
+        updated_at: now.toISOString(),
+      });
+      return { id, token: await issueToken(trx, id, now) };
+    });
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
+    throw uniqueViolation(err) ?? err;
+  }
+  return { token: created.token, user: await publicUser(db, created.id) };
+}
+
+/** Signs in with e-mail and password, under the wrong-password limits of the account and `address`. */
+export async function login(
+  ctx: AppContext,
+  input: { email?: string; password?: string },
+  address: string,
+): Promise<{ token: string; user: PublicUser | null }> {
+  const { email: rawEmail, password } = input;
+  const errors: Record<string, string> = {};
+  if (!rawEmail || !rawEmail.trim()) errors.email = 'L’email est requis.';
+  if (!password) errors.password = 'Le mot de passe est requis.';
+  if (Object.keys(errors).length) throw invalid(errors);
+
+  const email = normalizeEmail(rawEmail as string);
+  const result: { found: Awaited<ReturnType<typeof checkLogin>> } = { found: null };
+  await limitedPasswordCheck(ctx, email, address, async () => {
+    result.found = await checkLogin(ctx.db, email, password as string);
+    return result.found !== null;
+  });
+  const found = result.found;
+  if (!found) throw unauthorized(LOGIN_FAILED);
+  const token = await issueToken(ctx.db, found.id, ctx.now());
+  return { token, user: await publicUser(ctx.db, found.id) };
+}
+
+/** The signed-in account; one removed meanwhile is a 401. */
+export async function currentAccount(ctx: AppContext, userId: number): Promise<PublicUser> {
+  const user = await publicUser(ctx.db, userId);
+  if (!user) throw unauthorized();
+  return user;
+}
+
+export async function logout(ctx: AppContext, tokenId: number): Promise<void> {
+  await repo.revokeToken(ctx.db, tokenId, ctx.now().toISOString());
+}
+
+export interface ProfileChange {
+  name?: string;
+  /** Absent (or null) keeps the number; an empty text removes it. */
+  phone: PhoneInput;
+  /** Absent or null leaves the password alone; anything else is a change to check. */
+  password?: unknown;
+  password_confirmation?: string;
+  current_password?: string;
+}
+
+/**
+ * Changes the name, the phone and, when a password is given, the password (which needs the
+ * right current password, under the wrong-password limits). A password change signs out every
+ * other device of the account.
+ */
+export async function updateProfile(ctx: AppContext, me: AuthUser, input: ProfileChange, address: string): Promise<PublicUser | null> {
+  const { db } = ctx;
+  const errors: Record<string, string> = {};
+
+  const name = (input.name ?? '').trim();
+  const nameError = nameProblem(name);
+  if (nameError) errors.name = nameError;
+
+  const checkedPhone = input.phone === undefined ? { phone: me.phone } : await optionalPhone(db, input.phone, me);
+  const phone = 'phone' in checkedPhone ? checkedPhone.phone : null;
+  if ('error' in checkedPhone) errors.phone = checkedPhone.error;
+
+  const changingPassword = input.password != null;
+  if (changingPassword) {
+    Object.assign(errors, passwordProblems(input.password, input.password_confirmation));
+    const current = input.current_password ?? '';
+    const stored = await repo.passwordHashOf(db, me.id);
+    if (stored === undefined) throw unauthorized();
+    if (!current) errors.current_password = 'Indique ton mot de passe actuel.';
+    else if (!(await limitedPasswordCheck(ctx, me.email, address, () => verifyPassword(current, stored)))) {
+      errors.current_password = 'Le mot de passe actuel est incorrect.';
+    }
+  }
+  if (Object.keys(errors).length) throw invalid(errors);
+
+  const now = ctx.now().toISOString();
+  const passwordHash = changingPassword ? await hashPassword(input.password as string) : null;
+  try {
+    await db.transaction().execute(async (trx) => {
+      await repo.updateUser(trx, me.id, { name, phone, updated_at: now, ...(passwordHash ? { password_hash: passwordHash } : {}) });
+      if (passwordHash) await repo.revokeOtherTokens(trx, me.id, me.token_id, now);
+    });
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
+    throw uniqueViolation(err) ?? err;
+  }
+  return publicUser(db, me.id);
+}
+
+/** Accounts for the staff, optionally of one role and identity-check status. */
+export async function listAccounts(ctx: AppContext, filter: { role?: UsersTable['role']; kyc?: UsersTable['kyc_status'] }) {
+  return repo.listAccounts(ctx.db, filter);
 }

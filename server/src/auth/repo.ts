@@ -1,0 +1,163 @@
+import type { Insertable, Updateable } from 'kysely';
+import type { DbOrTrx } from '../db';
+import type { EmailCodesTable, UsersTable } from '../db/schema';
+
+// ---------------------------------------------------------------------------
+// Accounts
+
+export async function accountRow(db: DbOrTrx, userId: number) {
+  return db.selectFrom('users').select(['id', 'name', 'email', 'phone', 'role', 'kyc_status']).where('id', '=', userId).executeTakeFirst();
+}
+
+/** The account and token of a bearer token's hash, while the token is not revoked. */
+export async function accountOfToken(db: DbOrTrx, tokenHash: string) {
+  return db
+    .selectFrom('auth_tokens')
+    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
+    .select([
+      'auth_tokens.id as token_id',
+      'users.id',
+      'users.name',
+      'users.email',
+      'users.phone',
+      'users.role',
+      'users.kyc_status',
+      'users.created_at',
+      'users.updated_at',
+    ])
+    .where('auth_tokens.token_hash', '=', tokenHash)
+    .where('auth_tokens.revoked_at', 'is', null)
+    .executeTakeFirst();
+}
+
+export async function emailTaken(db: DbOrTrx, email: string): Promise<boolean> {
+  const row = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
+  return !!row;
+}
+
+export async function phoneTaken(db: DbOrTrx, phone: string, exceptUserId?: number): Promise<boolean> {
+  let q = db.selectFrom('users').select('id').where('phone', '=', phone);
+  if (exceptUserId !== undefined) q = q.where('id', '!=', exceptUserId);
+  return !!(await q.executeTakeFirst());
+}
+
+/** The id and stored password hash of the account with this e-mail. */
+export async function credentialsByEmail(db: DbOrTrx, email: string) {
+  return db.selectFrom('users').select(['id', 'password_hash']).where('email', '=', email).executeTakeFirst();
+}
+
+export async function passwordHashOf(db: DbOrTrx, userId: number): Promise<string | undefined> {
+  const row = await db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirst();
+  return row?.password_hash;
+}
+
+export async function insertUser(db: DbOrTrx, values: Insertable<UsersTable>): Promise<number> {
+  const row = await db.insertInto('users').values(values).returning('id').executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+export async function updateUser(db: DbOrTrx, userId: number, set: Updateable<UsersTable>): Promise<void> {
+  await db.updateTable('users').set(set).where('id', '=', userId).execute();
+}
+
+/** Accounts by id, optionally of one role and identity-check status. */
+export async function listAccounts(db: DbOrTrx, filter: { role?: UsersTable['role']; kyc?: UsersTable['kyc_status'] }) {
+  let q = db.selectFrom('users').select(['id', 'role', 'email', 'name', 'phone', 'kyc_status']).orderBy('id');
+  if (filter.role) q = q.where('role', '=', filter.role);
+  if (filter.kyc) q = q.where('kyc_status', '=', filter.kyc);
+  return q.execute();
+}
+
+// ---------------------------------------------------------------------------
+// Bearer tokens (only their hashes are stored)
+
+export async function insertToken(db: DbOrTrx, userId: number, tokenHash: string, at: string): Promise<void> {
+  await db.insertInto('auth_tokens').values({ user_id: userId, token_hash: tokenHash, created_at: at }).execute();
+}
+
+export async function revokeToken(db: DbOrTrx, tokenId: number, at: string): Promise<void> {
+  await db.updateTable('auth_tokens').set({ revoked_at: at }).where('id', '=', tokenId).execute();
+}
+
+/** Revokes every live token of the account but the one given. */
+export async function revokeOtherTokens(db: DbOrTrx, userId: number, keptTokenId: number, at: string): Promise<void> {
+  await db
+    .updateTable('auth_tokens')
+    .set({ revoked_at: at })
+    .where('user_id', '=', userId)
+    .where('id', '!=', keptTokenId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+// ---------------------------------------------------------------------------
+// E-mail codes
+
+/** Which sendings a code-mail limit counts: to one address (without its +tag), from one client address, or all. */
+export type CodeSendKey = { email_key: string } | { client_address: string } | Record<string, never>;
+
+/** The time of the n-th newest code sent after `since` under a key; undefined when there are fewer. */
+export async function nthNewestCodeSince(db: DbOrTrx, key: CodeSendKey, since: string, n: number): Promise<string | undefined> {
+  let q = db.selectFrom('email_codes').select('created_at').where('created_at', '>', since);
+  if ('email_key' in key) q = q.where('email_key', '=', key.email_key);
+  if ('client_address' in key) q = q.where('client_address', '=', key.client_address);
+  const row = await q.orderBy('created_at', 'desc').limit(1).offset(n - 1).executeTakeFirst();
+  return row?.created_at;
+}
+
+export async function insertCode(db: DbOrTrx, values: Insertable<EmailCodesTable>): Promise<number> {
+  const row = await db.insertInto('email_codes').values(values).returning('id').executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+export async function deleteCode(db: DbOrTrx, id: number): Promise<void> {
+  await db.deleteFrom('email_codes').where('id', '=', id).execute();
+}
+
+/** The last code sent to an address. */
+export async function lastCode(db: DbOrTrx, email: string) {
+  return db.selectFrom('email_codes').selectAll().where('email', '=', email).orderBy('id', 'desc').limit(1).executeTakeFirst();
+}
+
+/** Counts one attempt on a code, atomically, while it has fewer than `max`; false when it has none left. */
+export async function countAttempt(db: DbOrTrx, id: number, max: number): Promise<boolean> {
+  const counted = await db
+    .updateTable('email_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', id)
+    .where('attempts', '<', max)
+    .executeTakeFirst();
+  return Number(counted.numUpdatedRows) > 0;
+}
+
+/** Marks a code as verified with a new registration ticket, which replaces any earlier one. */
+export async function issueTicket(
+  db: DbOrTrx,
+  id: number,
+  set: { verified_at: string; ticket_hash: string; ticket_expires_at: string },
+): Promise<void> {
+  await db.updateTable('email_codes').set(set).where('id', '=', id).execute();
+}
+
+/** The unspent verification of this address that a ticket's hash names, while the ticket lasts at `at`. */
+export async function verificationOfTicket(db: DbOrTrx, email: string, ticketHash: string, at: string) {
+  return db
+    .selectFrom('email_codes')
+    .select('id')
+    .where('ticket_hash', '=', ticketHash)
+    .where('email', '=', email)
+    .where('consumed_at', 'is', null)
+    .where('ticket_expires_at', '>', at)
+    .executeTakeFirst();
+}
+
+/** Marks a verification as used, once; false when another registration used it first. */
+export async function consumeCode(db: DbOrTrx, id: number, at: string): Promise<boolean> {
+  const done = await db
+    .updateTable('email_codes')
+    .set({ consumed_at: at })
+    .where('id', '=', id)
+    .where('consumed_at', 'is', null)
+    .executeTakeFirst();
+  return Number(done.numUpdatedRows) === 1;
+}
