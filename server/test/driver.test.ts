@@ -340,6 +340,24 @@ describe('acceptance', () => {
     const carried = await s.ctx.db.selectFrom('courses').select('id').where('driver_id', '=', a.id).execute();
     assert.equal(carried.length, 1);
   });
+
+  it('tells every driver who comes second, at once or later, that another driver took the course; reading it stays a 404', async () => {
+    const drivers = await Promise.all([1, 2, 3, 4].map(() => createUser(s.ctx, { role: 'driver', kyc_status: 'approved' })));
+    const id = await paid();
+    const results = await Promise.all(drivers.map((d) => post(s, d.token, `${id}/accept`, { welcome_message: WELCOME })));
+    assert.deepEqual(results.map((r) => r.statusCode).sort(), [200, 409, 409, 409]);
+    for (const r of results.filter((x) => x.statusCode === 409)) {
+      assert.equal(r.json().message, 'Cette course vient d’être acceptée par un autre livreur.');
+    }
+    const loser = drivers[results.findIndex((r) => r.statusCode === 409)];
+    for (const status of ['assigned', 'in_transit', 'delivered_pending', 'completed'] as const) {
+      await s.ctx.db.updateTable('courses').set({ status }).where('id', '=', id).execute();
+      const late = await post(s, loser.token, `${id}/accept`, { welcome_message: WELCOME });
+      assert.equal(late.statusCode, 409, status);
+      assert.equal(late.json().message, 'Cette course vient d’être acceptée par un autre livreur.');
+      assert.equal((await get(s, loser.token, `/${id}`)).statusCode, 404, status);
+    }
+  });
 });
 
 describe('pickup, delivery and position', () => {

@@ -24,6 +24,21 @@ export function sqliteOf(db: Db): CachedSqlite | null {
   return embedded.get(db) ?? null;
 }
 
+/**
+ * The database file is readable by this service's user only. SQLite gives its journal and
+ * WAL files the mode of the database file; older installations are mended in place.
+ */
+function privateDatabaseFile(file: string): void {
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
+    try {
+      fs.chmodSync(f, 0o600);
+    } catch {
+      // not there
+    }
+  }
+}
+
 export function createDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Db {
   if (config.databaseUrl.startsWith('postgres')) {
     // Loaded only when asked for, so the embedded setup needs no PostgreSQL driver at run time.
@@ -37,9 +52,11 @@ export function createDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Db {
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
   }
   fs.mkdirSync(config.dataDir, { recursive: true });
+  const file = path.join(config.dataDir, 'corvano.sqlite');
+  privateDatabaseFile(file);
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const BetterSqlite = require('better-sqlite3') as typeof import('better-sqlite3');
-  const sqlite = new BetterSqlite(path.join(config.dataDir, 'corvano.sqlite'));
+  const sqlite = new BetterSqlite(file);
   // WAL lets the staff command line write while the server runs; a busy wait instead of an error.
   sqlite.pragma('journal_mode = WAL');
   // Several server processes and the staff command line take turns at writing.

@@ -171,7 +171,11 @@ export async function confirmClaim(ctx: AppContext, driverId: number, rawId: unk
 export async function courseToAccept(ctx: AppContext, user: AuthUser, rawId: unknown): Promise<CourseRow> {
   await releaseExpiredClaims(ctx.db, ctx.now());
   if (!approved(user)) throw forbidden(KYC_TO_ACCEPT);
-  const row = await courseForDriver(ctx, rawId, user.id);
+  const row = await findCourse(ctx.db, rawId);
+  // Whoever comes second (in a race or later) learns that another driver took it; reading
+  // that course stays a 404.
+  if (row.driver_id != null && Number(row.driver_id) !== user.id && CARRIED_STATUSES.includes(row.status)) throw conflict(TAKEN);
+  if (!visibleToDriver(row, user.id)) throw notFound(COURSE_NOT_FOUND);
   if (Number(row.driver_id) === user.id) throw conflict('Tu as déjà accepté cette course.');
   if (row.status !== 'paid') throw conflict('Cette course n’est pas encore disponible : le client doit d’abord payer.');
   return row;

@@ -30,7 +30,8 @@ export function createMailer(opts: { smtpUrl: string; from: string; dataDir: str
   const outbox = path.join(opts.dataDir, 'outbox');
   return {
     async send(m) {
-      await fs.promises.mkdir(outbox, { recursive: true });
+      // Mails hold codes: the folder and each file are this service's user's only.
+      await fs.promises.mkdir(outbox, { recursive: true, mode: 0o700 });
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
       const name = `${stamp}-${crypto.randomBytes(4).toString('hex')}.txt`;
       const body = `To: ${m.to}\nSubject: ${m.subject}\n\n${m.text}\n`;

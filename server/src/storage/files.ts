@@ -65,7 +65,9 @@ export function sniffImage(head: Buffer): { mime: string; ext: string } | null {
 export class FileStore {
   constructor(private readonly dataDir: string) {
     fs.mkdirSync(this.dir('public'), { recursive: true });
-    fs.mkdirSync(this.dir('private'), { recursive: true });
+    // Identity documents: this service's user only (the folder and each file).
+    fs.mkdirSync(this.dir('private'), { recursive: true, mode: 0o700 });
+    fs.chmodSync(this.dir('private'), 0o700);
   }
 
   dir(bucket: Bucket): string {
@@ -103,12 +105,16 @@ export class FileStore {
         done(null, chunk);
       },
     });
+    const out = fs.createWriteStream(tmpPath, { flags: 'wx', mode: bucket === 'private' ? 0o600 : 0o644 });
     try {
-      await pipeline(stream, meter, fs.createWriteStream(tmpPath, { flags: 'wx' }));
+      await pipeline(stream, meter, out);
       // @fastify/multipart truncates instead of failing when its own limit is hit.
       if ((stream as Readable & { truncated?: boolean }).truncated) tooLarge = true;
       if (tooLarge) throw new Error('too large');
     } catch (err) {
+      // A body that breaks at once fails the pipe before the file is even opened: wait until
+      // it is closed, or the file would appear after its removal.
+      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
       await fs.promises.rm(tmpPath, { force: true });
       // Drain what is left so the request can go on to its answer.
       stream.resume();
@@ -131,6 +137,7 @@ export class FileStore {
         throw err;
       });
       const fileName = `${base}.${done.ext}`;
+      if (bucket === 'private') await fs.promises.chmod(path.join(this.dir(bucket), fileName), 0o600);
       return { fileName, mime: done.mime, size, thumbName: done.thumbnail ? thumbnailOf(fileName) : null };
     } finally {
       await fs.promises.rm(tmpPath, { force: true });

@@ -18,6 +18,15 @@ export interface MultipartForm {
 }
 
 /**
+ * The body parser's own failures (no boundary, a part cut short, a malformed header) carry
+ * no error code, unlike file-system errors and the framework's limits: they are bad input.
+ */
+function brokenBody(err: unknown): boolean {
+  if (!(err instanceof Error) || err instanceof HttpError || (err as { code?: unknown }).code !== undefined) return false;
+  return /multipart|boundary|unexpected end|malformed|part/i.test(err.message);
+}
+
+/**
  * Reads a multipart form, streaming each accepted image to disk as it arrives; each is
  * decoded and stored as `use` says (see processImage).
  * Files whose field is not accepted are skipped. If anything fails (not an image,
@@ -65,6 +74,7 @@ export async function readMultipart(
     }
   } catch (err) {
     await discard();
+    if (brokenBody(err)) throw new HttpError(400, 'Requête mal formée : le formulaire est incomplet ou illisible.');
     throw err;
   }
   return { fields, files, discard };
