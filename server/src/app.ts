@@ -23,6 +23,7 @@ import walletRoutes from './wallet/routes';
 import chatRoutes from './chat/routes';
 import notificationRoutes from './notifications/routes';
 import supportRoutes from './support/routes';
+import staffRoutes from './staff/routes';
 
 export interface BuildOptions {
   config: Config;
@@ -47,6 +48,7 @@ const modules: Module[] = [
   chatRoutes,
   notificationRoutes,
   supportRoutes,
+  staffRoutes,
 ];
 
 /** Builds the whole server (API under /api/v1, files, web app) without listening. */

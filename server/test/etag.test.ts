@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { priceCourse } from '../src/courses/service';
+import { cliActor } from '../src/staff/services/audit';
+import { priceCourse } from '../src/staff/services/courses';
 import { createCourse } from './courseFixtures';
 import { createUser, startTestServer, type TestServer } from './helpers';
 
@@ -67,7 +68,7 @@ describe('versioned reads: ETag and 304', () => {
 
   test('a new price changes the client’s read', async () => {
     const { id } = await createCourse(s.ctx, client.id);
-    await changes(`/courses/${id}`, client.token, () => priceCourse(s.ctx, id, 5000, 4000));
+    await changes(`/courses/${id}`, client.token, () => priceCourse(s.ctx, cliActor(), id, { price: 5000, driver_amount: 4000 }));
   });
 
   test('a new message and the closing change the conversation', async () => {

@@ -25,7 +25,7 @@ describe('identity documents', () => {
   it('takes the four documents into private storage, never served, and sets the check pending', async () => {
     const d = await createUser(s.ctx, { role: 'driver' });
     const empty = (await read(d.token)).json();
-    assert.deepEqual(empty, { kyc_status: 'none', documents: { id_card_front: null, id_card_back: null, selfie: null, license: null } });
+    assert.deepEqual(empty, { kyc_status: 'none', rejection_reason: null, documents: { id_card_front: null, id_card_back: null, selfie: null, license: null } });
 
     const res = await send(d.token, [doc('id_card_front'), doc('id_card_back', JPEG_2PX), doc('selfie'), doc('license')]);
     assert.equal(res.statusCode, 200);

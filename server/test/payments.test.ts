@@ -73,7 +73,7 @@ describe('course payments', () => {
     assert.equal(dup.json().message, 'Ce numéro de transaction a déjà été utilisé.');
 
     // The staff reject the first payment: the course is payable again, the ID stays used.
-    assert.equal(await runStaff(['reject-payment', String(first.id)], s.staffEnv), 0);
+    assert.equal(await runStaff(['reject-payment', String(first.id), 'Transfert', 'introuvable'], s.staffEnv), 0);
     const again = await pay(first.id, { method: 'mtn', transaction_id: 'AB12CD' });
     assert.equal(again.statusCode, 422);
     assert.equal((await pay(first.id, { method: 'mtn', transaction_id: 'AB12CE' })).statusCode, 201);

@@ -93,13 +93,13 @@ describe('staff course commands', () => {
         reserved_at: '2026-06-01T08:00:00.000Z',
         claim_expires_at: '2026-06-01T08:01:00.000Z',
       });
-      assert.equal((await staff(s, 'cancel', String(c.id))).code, 0, status);
+      assert.equal((await staff(s, 'cancel', String(c.id), 'Doublon')).code, 0, status);
       const row = await course(s, c.id);
       assert.deepEqual([row.status, row.reserved_driver_id, row.claim_expires_at], ['cancelled', null, null], status);
     }
     for (const status of ['completed', 'cancelled'] as const) {
       const c = await createCourse(s.ctx, client.id, { status });
-      assert.notEqual((await staff(s, 'cancel', String(c.id))).code, 0, status);
+      assert.notEqual((await staff(s, 'cancel', String(c.id), 'Doublon')).code, 0, status);
       assert.equal((await course(s, c.id)).status, status);
     }
   });

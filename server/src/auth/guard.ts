@@ -5,7 +5,10 @@ import type { UsersTable } from '../db/schema';
 import { forbidden, unauthorized } from '../http/errors';
 import { accountOfToken } from './service';
 
-export type AuthUser = Omit<UsersTable, 'id' | 'password_hash'> & { id: number; token_id: number };
+export type AuthUser = Pick<UsersTable, 'name' | 'email' | 'phone' | 'role' | 'kyc_status' | 'created_at' | 'updated_at'> & {
+  id: number;
+  token_id: number;
+};
 
 declare module 'fastify' {
   interface FastifyRequest {

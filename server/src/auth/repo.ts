@@ -6,7 +6,11 @@ import type { EmailCodesTable, UsersTable } from '../db/schema';
 // Accounts
 
 export async function accountRow(db: DbOrTrx, userId: number) {
-  return db.selectFrom('users').select(['id', 'name', 'email', 'phone', 'role', 'kyc_status']).where('id', '=', userId).executeTakeFirst();
+  return db
+    .selectFrom('users')
+    .select(['id', 'name', 'email', 'phone', 'role', 'kyc_status', 'must_change_password'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
 }
 
 /** The account and token of a bearer token's hash, while the token is not revoked. */
@@ -27,6 +31,8 @@ export async function accountOfToken(db: DbOrTrx, tokenHash: string) {
     ])
     .where('auth_tokens.token_hash', '=', tokenHash)
     .where('auth_tokens.revoked_at', 'is', null)
+    // A disabled account's tokens are revoked when it is disabled; this holds even for one issued in between.
+    .where('users.disabled_at', 'is', null)
     .executeTakeFirst();
 }
 
@@ -43,7 +49,7 @@ export async function phoneTaken(db: DbOrTrx, phone: string, exceptUserId?: numb
 
 /** The id and stored password hash of the account with this e-mail. */
 export async function credentialsByEmail(db: DbOrTrx, email: string) {
-  return db.selectFrom('users').select(['id', 'password_hash']).where('email', '=', email).executeTakeFirst();
+  return db.selectFrom('users').select(['id', 'password_hash', 'disabled_at']).where('email', '=', email).executeTakeFirst();
 }
 
 export async function passwordHashOf(db: DbOrTrx, userId: number): Promise<string | undefined> {

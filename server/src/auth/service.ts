@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { AppContext } from '../context';
 import { isUniqueViolation, type DbOrTrx } from '../db';
 import type { UsersTable } from '../db/schema';
-import { HttpError, invalid, tooMany, unauthorized } from '../http/errors';
+import { forbidden, HttpError, invalid, tooMany, unauthorized } from '../http/errors';
 import { limitedPasswordCheck } from '../limits/passwordFailures';
 import { walletBalance } from '../wallet/repo';
 import type { AuthUser } from './guard';
@@ -22,9 +22,11 @@ export interface PublicUser {
   name: string;
   email: string;
   phone: string | null;
-  role: 'client' | 'driver';
+  role: 'client' | 'driver' | 'staff';
   kyc_status: 'none' | 'pending' | 'approved' | 'rejected';
   wallet_balance: number;
+  /** Staff accounts only: true until the one-time password is replaced. */
+  must_change_password?: boolean;
 }
 
 /** Loads an account in its public shape; null when it does not exist. */
@@ -39,6 +41,7 @@ export async function publicUser(db: Conn, userId: number): Promise<PublicUser |
     role: u.role,
     kyc_status: u.kyc_status,
     wallet_balance: await walletBalance(db, Number(u.id)),
+    ...(u.role === 'staff' ? { must_change_password: Boolean(u.must_change_password) } : {}),
   };
 }
 
@@ -306,7 +309,7 @@ export async function checkLogin(
   db: Conn,
   email: string,
   password: string,
-): Promise<Pick<UsersTable, 'password_hash'> & { id: number } | null> {
+): Promise<(Pick<UsersTable, 'password_hash' | 'disabled_at'> & { id: number }) | null> {
   const user = await repo.credentialsByEmail(db, email);
   if (!user) {
     // A refusal (busy hashing) must not stay cached: the next unknown address tries again.
@@ -318,13 +321,14 @@ export async function checkLogin(
     return null;
   }
   const ok = await verifyPassword(password, user.password_hash);
-  return ok ? { id: Number(user.id), password_hash: user.password_hash } : null;
+  return ok ? { id: Number(user.id), password_hash: user.password_hash, disabled_at: user.disabled_at } : null;
 }
 
 // ---------------------------------------------------------------------------
 // Registration, sign-in and profile
 
 const LOGIN_FAILED = 'Email ou mot de passe incorrect.';
+export const ACCOUNT_DISABLED = 'Compte désactivé. Contacte le support.';
 
 export interface CodeRequest {
   email?: string;
@@ -438,6 +442,7 @@ export async function login(
   });
   const found = result.found;
   if (!found) throw unauthorized(LOGIN_FAILED);
+  if (found.disabled_at) throw forbidden(ACCOUNT_DISABLED);
   const token = await issueToken(ctx.db, found.id, ctx.now());
   return { token, user: await publicUser(ctx.db, found.id) };
 }

@@ -4,7 +4,6 @@ import { isUniqueViolation, type DbOrTrx } from '../db';
 import { releaseExpiredClaims } from '../driver/claims';
 import { conflict, notFound } from '../http/errors';
 import { recordIdParam } from '../http/params';
-import { notify } from '../notifications/service';
 import { addMovement } from '../wallet/repo';
 import type { CourseFields } from './input';
 import { transition, type CourseUpdate } from './lifecycle';
@@ -178,80 +177,6 @@ export async function confirmDelivery(ctx: AppContext, clientId: number, rawId: 
       throw err;
     });
   return (await repo.courseById(ctx.db, courseId)) as CourseRow;
-}
-
-/** Staff refusals: plain errors that the command line prints. */
-export class StaffRefusal extends Error {}
-
-function statusRefusal(course: CourseRow, what: string): StaffRefusal {
-  return new StaffRefusal(`Course #${course.id} : statut « ${course.status} », ${what} impossible.`);
-}
-
-async function courseOrRefuse(ctx: AppContext, courseId: number): Promise<CourseRow> {
-  const course = await repo.courseById(ctx.db, courseId);
-  if (!course) throw new StaffRefusal(`Course #${courseId} introuvable.`);
-  return course;
-}
-
-/**
- * Staff set the price of a draft. When a driver holds the reservation, the claim
- * window opens now for that driver.
- */
-export async function priceCourse(ctx: AppContext, courseId: number, price: number, driverAmount: number): Promise<CourseRow> {
-  if (!Number.isSafeInteger(price) || price <= 0) throw new StaffRefusal('Le prix doit être un nombre entier de FCFA.');
-  if (!Number.isSafeInteger(driverAmount) || driverAmount <= 0) {
-    throw new StaffRefusal('La part du livreur doit être un nombre entier de FCFA.');
-  }
-  if (driverAmount > price) throw new StaffRefusal('La part du livreur ne peut pas dépasser le prix.');
-  const now = ctx.now();
-  const at = now.toISOString();
-  const claimEnds = new Date(now.getTime() + ctx.config.claimWindowSeconds * 1000).toISOString();
-  await ctx.db.transaction().execute(async (trx) => {
-    const course = await repo.courseById(trx, courseId);
-    if (!course) throw new StaffRefusal(`Course #${courseId} introuvable.`);
-    if (course.status !== 'draft') throw statusRefusal(course, 'tarification');
-    const reserved = course.reserved_driver_id !== null;
-    const ok = await transition(
-      trx,
-      courseId,
-      ['draft'],
-      'priced',
-      {
-        price,
-        driver_amount: driverAmount,
-        claim_expires_at: reserved ? claimEnds : null,
-        reservation_confirmed_at: null,
-        updated_at: at,
-      },
-      // The reservation must be the one the window was computed for.
-      (q) => (reserved ? q.where('reserved_driver_id', '=', course.reserved_driver_id) : q.where('reserved_driver_id', 'is', null)),
-    );
-    if (!ok) throw new StaffRefusal(`Course #${courseId} : elle vient de changer, réessaie.`);
-    await notify(trx, {
-      userId: course.client_id,
-      courseId,
-      title: 'Prix disponible',
-      body: `Le prix de ta course « ${course.title} » est de ${price} FCFA. Tu peux la payer maintenant.`,
-      at: now,
-    });
-  });
-  return courseOrRefuse(ctx, courseId);
-}
-
-/** Staff cancel a course that is not finished; any reservation goes with it. */
-export async function cancelCourse(ctx: AppContext, courseId: number): Promise<CourseRow> {
-  const course = await courseOrRefuse(ctx, courseId);
-  if (course.status === 'completed' || course.status === 'cancelled') throw statusRefusal(course, 'annulation');
-  const at = ctx.now().toISOString();
-  const ok = await transition(ctx.db, courseId, [course.status], 'cancelled', {
-    reserved_driver_id: null,
-    reserved_at: null,
-    claim_expires_at: null,
-    reservation_confirmed_at: null,
-    updated_at: at,
-  });
-  if (!ok) throw new StaffRefusal(`Course #${courseId} : elle vient de changer, réessaie.`);
-  return courseOrRefuse(ctx, courseId);
 }
 
 /** Every course for the staff list, newest first, with its client's address. */

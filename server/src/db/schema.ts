@@ -8,11 +8,19 @@ export interface UsersTable {
   name: string;
   email: string;
   phone: string | null;
-  role: 'client' | 'driver';
+  role: 'client' | 'driver' | 'staff';
   password_hash: string;
   kyc_status: 'none' | 'pending' | 'approved' | 'rejected';
   created_at: string;
   updated_at: string;
+  /** Set while the account is disabled: its login is refused and its tokens are revoked. */
+  disabled_at: string | null;
+  /** 1 while a one-time password must be replaced before anything else. */
+  must_change_password: Generated<number>;
+  /** 1 when a staff account gets an e-mail for each submitted payment and identity file. */
+  staff_alerts: Generated<number>;
+  /** Why the staff refused the identity documents; shown on the driver's identity screen. */
+  kyc_reason: string | null;
 }
 
 export interface AuthTokensTable {
@@ -118,6 +126,8 @@ export interface PaymentsTable {
   status: 'pending' | 'validated' | 'rejected';
   created_at: string;
   decided_at: string | null;
+  /** The staff's reason for a refusal, as the client was told. */
+  decision_reason: string | null;
 }
 
 export interface BannersTable {
@@ -186,6 +196,74 @@ export interface SupportTicketsTable {
   subject: string;
   body: string;
   created_at: string;
+  closed_at: string | null;
+}
+
+/** One staff action: who, what, on which record, the record before and after. Never changed nor deleted. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  /** The staff account; null for the command line. */
+  actor_id: number | null;
+  /** The staff e-mail, or "cli (<system user>)". */
+  actor: string;
+  action: string;
+  record_type: string;
+  record_id: number;
+  before_json: string | null;
+  after_json: string | null;
+  created_at: string;
+}
+
+/** Each status a course took, written by the database itself on every status change. */
+export interface CourseEventsTable {
+  id: Generated<number>;
+  course_id: number;
+  status: CourseStatus;
+  created_at: string;
+}
+
+/** A transaction ID the service refused (already used), kept for the staff's check. */
+export interface PaymentAttemptsTable {
+  id: Generated<number>;
+  course_id: number;
+  client_id: number;
+  method: string;
+  transaction_id: string;
+  transaction_key: string;
+  reason: string;
+  created_at: string;
+}
+
+export interface PayoutsTable {
+  id: Generated<number>;
+  driver_id: number;
+  movement_id: number;
+  amount: number;
+  /** The Mobile Money reference of the transfer to the driver. */
+  reference: string;
+  note: string | null;
+  /** Sent by the console with each payout form; a second submission finds the first payout. */
+  idempotency_key: string;
+  actor: string;
+  created_at: string;
+}
+
+export interface DocumentLinksTable {
+  id: Generated<number>;
+  token_hash: string;
+  document_id: number;
+  staff_id: number;
+  expires_at: string;
+  created_at: string;
+}
+
+export interface TicketAnswersTable {
+  id: Generated<number>;
+  ticket_id: number;
+  staff_id: number | null;
+  actor: string;
+  body: string;
+  created_at: string;
 }
 
 export interface Database {
@@ -203,4 +281,10 @@ export interface Database {
   messages: MessagesTable;
   kyc_documents: KycDocumentsTable;
   support_tickets: SupportTicketsTable;
+  audit_log: AuditLogTable;
+  course_events: CourseEventsTable;
+  payment_attempts: PaymentAttemptsTable;
+  payouts: PayoutsTable;
+  document_links: DocumentLinksTable;
+  ticket_answers: TicketAnswersTable;
 }

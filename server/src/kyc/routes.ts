@@ -4,6 +4,7 @@ import { currentUser, requireRole } from '../auth/guard';
 import type { UsersTable } from '../db/schema';
 import { conflict, invalid, notFound } from '../http/errors';
 import { readMultipart } from '../storage/multipart';
+import { alertStaff } from '../staff/services/overview';
 import { isKycSlot, KYC_SLOTS, kycDocumentsOf, type KycSlot } from './documents';
 
 export const KYC_PENDING = 'Ton dossier est déjà en cours de vérification.';
@@ -14,17 +15,19 @@ type KycStatus = UsersTable['kyc_status'];
 /** What the app gets back: the status and, per slot, whether a document is on file (never its address). */
 export interface KycAnswer {
   kyc_status: KycStatus;
+  /** Why the staff refused the last documents; null unless refused. */
+  rejection_reason: string | null;
   documents: Record<KycSlot, { mime: string; created_at: string } | null>;
 }
 
 async function kycAnswer(ctx: AppContext, userId: number): Promise<KycAnswer> {
-  const user = await ctx.db.selectFrom('users').select('kyc_status').where('id', '=', userId).executeTakeFirst();
+  const user = await ctx.db.selectFrom('users').select(['kyc_status', 'kyc_reason']).where('id', '=', userId).executeTakeFirst();
   if (!user) throw notFound('Compte introuvable.');
   const documents = Object.fromEntries(KYC_SLOTS.map((s) => [s.slot, null])) as KycAnswer['documents'];
   for (const d of await kycDocumentsOf(ctx.db, userId)) {
     if (isKycSlot(d.slot)) documents[d.slot] = { mime: d.mime, created_at: d.created_at };
   }
-  return { kyc_status: user.kyc_status, documents };
+  return { kyc_status: user.kyc_status, rejection_reason: user.kyc_status === 'rejected' ? user.kyc_reason : null, documents };
 }
 
 function refusal(status: KycStatus): string | null {
@@ -93,6 +96,9 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     }
     // The earlier set is no longer referenced: remove it from disk.
     await ctx.files.remove('private', replaced).catch(() => undefined);
+    await alertStaff(ctx, `Pièces d’identité à vérifier : ${user.name}`, [
+      `${user.name} <${user.email}> a envoyé ses pièces d’identité. Le dossier attend ta décision.`,
+    ]);
     return kycAnswer(ctx, user.id);
   });
 }

@@ -1,11 +1,11 @@
 import { z } from 'zod';
 import type { AppContext } from '../context';
 import { bodyObject, conflict, HttpError, invalid } from '../http/errors';
-import { notify } from '../notifications/service';
 import { transition } from '../courses/lifecycle';
 import { isUniqueViolation } from '../db';
-import { courseById } from '../courses/repo';
-import { findClientCourse, StaffRefusal } from '../courses/service';
+import { findClientCourse } from '../courses/service';
+import { recordRefusedAttempt } from '../staff/services/courses';
+import { alertStaff } from '../staff/services/overview';
 
 export const TRANSACTION_USED = 'Ce numéro de transaction a déjà été utilisé.';
 export const NOT_PAYABLE = 'Cette course ne peut pas être payée maintenant.';
@@ -61,7 +61,7 @@ export async function submitPayment(ctx: AppContext, clientId: number, rawCourse
   const key = transactionKey(input.transaction_id);
   const at = ctx.now().toISOString();
   try {
-    return await ctx.db.transaction().execute(async (trx) => {
+    const payment = await ctx.db.transaction().execute(async (trx) => {
       const used = await trx.selectFrom('payments').select('id').where('transaction_key', '=', key).executeTakeFirst();
       if (used) throw invalid({ transaction_id: TRANSACTION_USED }, TRANSACTION_USED);
       const ok = await transition(trx, course.id, ['priced'], 'payment_pending', { updated_at: at }, (q) =>
@@ -84,51 +84,23 @@ export async function submitPayment(ctx: AppContext, clientId: number, rawCourse
         .returning(['id', 'course_id', 'method', 'transaction_id', 'amount', 'status', 'created_at'])
         .executeTakeFirstOrThrow();
     });
+    await alertStaff(ctx, `Paiement à vérifier : course #${course.id}`, [
+      `Un paiement attend sa vérification pour la course #${course.id} « ${course.title} ».`,
+      `Opérateur : ${input.method.toUpperCase()} · ID de transaction : ${input.transaction_id} · Montant : ${course.price} FCFA`,
+    ]);
+    return payment;
   } catch (err) {
-    if (isUniqueViolation(err)) throw invalid({ transaction_id: TRANSACTION_USED }, TRANSACTION_USED);
-    throw err;
+    const used = isUniqueViolation(err) || (err instanceof HttpError && err.message === TRANSACTION_USED);
+    if (!used) throw err;
+    // Kept for the staff: a reused ID is worth a look when the other payment is checked.
+    await recordRefusedAttempt(ctx, {
+      course_id: course.id,
+      client_id: clientId,
+      method: input.method,
+      transaction_id: input.transaction_id,
+      transaction_key: key,
+      reason: TRANSACTION_USED,
+    });
+    throw invalid({ transaction_id: TRANSACTION_USED }, TRANSACTION_USED);
   }
-}
-
-/** Staff decide on the pending payment of a course. */
-export async function decidePayment(ctx: AppContext, courseId: number, decision: 'validated' | 'rejected'): Promise<void> {
-  const now = ctx.now();
-  const at = now.toISOString();
-  await ctx.db.transaction().execute(async (trx) => {
-    const course = await courseById(trx, courseId);
-    if (!course) throw new StaffRefusal(`Course #${courseId} introuvable.`);
-    if (course.status !== 'payment_pending') {
-      throw new StaffRefusal(`Course #${courseId} : statut « ${course.status} », aucun paiement en attente.`);
-    }
-    const ok =
-      decision === 'validated'
-        ? await transition(trx, courseId, ['payment_pending'], 'paid', { paid_at: at, updated_at: at })
-        : await transition(trx, courseId, ['payment_pending'], 'priced', { updated_at: at });
-    if (!ok) throw new StaffRefusal(`Course #${courseId} : elle vient de changer, réessaie.`);
-    const res = await trx
-      .updateTable('payments')
-      .set({ status: decision, decided_at: at })
-      .where('course_id', '=', courseId)
-      .where('status', '=', 'pending')
-      .executeTakeFirst();
-    if (Number(res.numUpdatedRows) === 0) throw new StaffRefusal(`Course #${courseId} : aucun paiement en attente.`);
-    await notify(
-      trx,
-      decision === 'validated'
-        ? {
-            userId: course.client_id,
-            courseId,
-            title: 'Paiement validé',
-            body: `Ton paiement pour « ${course.title} » est validé. On cherche un livreur.`,
-            at: now,
-          }
-        : {
-            userId: course.client_id,
-            courseId,
-            title: 'Paiement refusé',
-            body: `Ton paiement pour « ${course.title} » n’a pas pu être vérifié. Vérifie ton transfert et soumets un nouvel ID de transaction.`,
-            at: now,
-          },
-    );
-  });
 }

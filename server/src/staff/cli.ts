@@ -3,6 +3,7 @@ import type { AppContext } from '../context';
 import { createDb, migrate } from '../db';
 import { createMailer } from '../mail/mailer';
 import { FileStore } from '../storage/files';
+import { HttpError } from '../http/errors';
 import { commands } from './commands';
 import { out, UsageError } from './registry';
 
@@ -39,6 +40,10 @@ export async function runStaff(argv: string[], env: NodeJS.ProcessEnv = process.
       return 2;
     }
     process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+    // Field by field, as the console shows them.
+    if (err instanceof HttpError && err.errors) {
+      for (const [field, messages] of Object.entries(err.errors)) process.stderr.write(`  ${field} : ${messages.join(' ')}\n`);
+    }
     return 1;
   } finally {
     await db.destroy();

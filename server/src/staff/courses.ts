@@ -1,7 +1,14 @@
 import { addBanner, httpUrl, PLACEMENTS, removeBanner, type Placement } from '../banners/repo';
-import { cancelCourse, priceCourse } from '../courses/service';
-import { decidePayment } from '../payments/service';
+import { audit, cliActor } from './services/audit';
+import { cancelCourse, decidePayment, priceCourse, staffCourse, STAFF_STATUS_LABEL, waitingPayments } from './services/courses';
 import { options, out, positiveInt, UsageError, type StaffCommand } from './registry';
+
+/** The reason: every word after the course number. */
+function idAndReason(args: string[]): { id: number; reason: string } {
+  const { positional } = options(args);
+  if (positional.length < 2) throw new UsageError('Numéro de course et raison attendus');
+  return { id: positiveInt(positional[0], 'Numéro de course'), reason: positional.slice(1).join(' ') };
+}
 
 function onlyId(args: string[], what = 'Numéro de course'): number {
   const { positional } = options(args);
@@ -55,6 +62,61 @@ export const courseCommands: StaffCommand[] = [
     },
   },
   {
+    name: 'course',
+    usage: 'course <courseId>',
+    summary: 'Affiche une course : champs, photos, client, livreurs, paiements, historique',
+    async run(ctx, args) {
+      const c = await staffCourse(ctx, onlyId(args));
+      const person = (p: { id: number; name: string; email: string; phone: string | null } | null) =>
+        p ? `#${p.id} ${p.name} <${p.email}>${p.phone ? ` ${p.phone}` : ''}` : '-';
+      const point = (addr: string, city: string, lat: number | null, lng: number | null) =>
+        `${addr}, ${city}${lat !== null && lng !== null ? ` (${lat}, ${lng})` : ''}`;
+      out(`Course #${c.id} · ${c.status} (${STAFF_STATUS_LABEL[c.status]})`);
+      out(`Titre : ${c.title}`);
+      out(`Type : ${c.package_type}${c.is_fragile ? ' · fragile' : ''}`);
+      out(`Description : ${c.description || '-'}`);
+      out(`Départ : ${point(c.pickup_address, c.pickup_city, c.pickup_lat, c.pickup_lng)}`);
+      out(`Arrivée : ${point(c.dropoff_address, c.dropoff_city, c.dropoff_lat, c.dropoff_lng)}`);
+      out(`Prix : ${c.price ?? '-'} FCFA · part du livreur : ${c.driver_amount ?? '-'} FCFA`);
+      out(`Client : ${person(c.client)}`);
+      out(`Réservée par : ${person(c.reserved_driver)}${c.reservation_confirmed_at ? ' (confirmée)' : c.claim_open ? ` (fenêtre ouverte, ${c.claim_seconds_left} s)` : ''}`);
+      out(`Livreur : ${person(c.driver)}`);
+      out(`Créée : ${c.created_at} · modifiée : ${c.updated_at}`);
+      out('Photos :');
+      for (const p of c.photos) out(`  ${p}`);
+      if (c.pod_photos.length) {
+        out('Preuves de livraison :');
+        for (const p of c.pod_photos) out(`  ${p}`);
+      }
+      out('Paiements :');
+      if (!c.payments.length) out('  aucun');
+      for (const p of c.payments) {
+        out(`  #${p.id} ${p.status}  ${p.method.toUpperCase()}  ID ${p.transaction_id}  ${p.amount} FCFA  soumis ${p.submitted_at}${p.reason ? `  raison : ${p.reason}` : ''}`);
+        for (const a of p.refused_attempts) out(`    tentative refusée (course #${a.course_id}, ${a.at}) : ${a.transaction_id}`);
+      }
+      out('Historique :');
+      for (const t of c.timeline) out(`  ${t.at}  ${t.status}`);
+    },
+  },
+  {
+    name: 'payments',
+    usage: 'payments',
+    summary: 'Liste les paiements à vérifier (opérateur, ID de transaction, montant), les plus anciens d’abord',
+    async run(ctx) {
+      const list = await waitingPayments(ctx);
+      if (!list.length) {
+        out('Aucun paiement à vérifier.');
+        return;
+      }
+      for (const c of list) {
+        const p = c.payment;
+        out(`#${c.id}  « ${c.title} »  ${c.client?.email ?? '-'}  ${p ? `${p.method.toUpperCase()}  ID ${p.transaction_id}  ${p.amount} FCFA  soumis ${p.submitted_at}` : 'aucun paiement'}`);
+        for (const a of p?.refused_attempts ?? []) out(`    même ID déjà tenté (course #${a.course_id}, ${a.at})`);
+      }
+      out(`${list.length} paiement(s) à vérifier`);
+    },
+  },
+  {
     name: 'price',
     usage: 'price <courseId> <prix> <partLivreur>',
     summary: 'Fixe le prix d’une course en brouillon (FCFA entiers)',
@@ -65,9 +127,10 @@ export const courseCommands: StaffCommand[] = [
       const price = positiveInt(positional[1], 'Prix');
       const driverAmount = positiveInt(positional[2], 'Part du livreur');
       if (driverAmount > price) throw new UsageError('La part du livreur ne peut pas dépasser le prix');
-      const course = await priceCourse(ctx, id, price, driverAmount);
+      await priceCourse(ctx, cliActor(), id, { price, driver_amount: driverAmount });
+      const course = await staffCourse(ctx, id);
       out(`Course #${id} tarifée : ${price} FCFA, livreur ${driverAmount} FCFA.`);
-      if (course.claim_expires_at) out(`Fenêtre de prise ouverte pour le livreur #${course.reserved_driver_id} jusqu’à ${course.claim_expires_at}.`);
+      if (course.claim_expires_at) out(`Fenêtre de prise ouverte pour le livreur #${course.reserved_driver?.id} jusqu’à ${course.claim_expires_at}.`);
     },
   },
   {
@@ -76,27 +139,27 @@ export const courseCommands: StaffCommand[] = [
     summary: 'Valide le paiement en attente d’une course',
     async run(ctx, args) {
       const id = onlyId(args);
-      await decidePayment(ctx, id, 'validated');
+      await decidePayment(ctx, cliActor(), id, { kind: 'validated' });
       out(`Paiement de la course #${id} validé.`);
     },
   },
   {
     name: 'reject-payment',
-    usage: 'reject-payment <courseId>',
-    summary: 'Refuse le paiement en attente (la course redevient à payer)',
+    usage: 'reject-payment <courseId> <raison>',
+    summary: 'Refuse le paiement en attente (la course redevient à payer ; le client reçoit la raison)',
     async run(ctx, args) {
-      const id = onlyId(args);
-      await decidePayment(ctx, id, 'rejected');
+      const { id, reason } = idAndReason(args);
+      await decidePayment(ctx, cliActor(), id, { kind: 'rejected', reason });
       out(`Paiement de la course #${id} refusé ; la course est de nouveau à payer.`);
     },
   },
   {
     name: 'cancel',
-    usage: 'cancel <courseId>',
-    summary: 'Annule une course non terminée',
+    usage: 'cancel <courseId> <raison>',
+    summary: 'Annule une course non terminée (le client reçoit la raison)',
     async run(ctx, args) {
-      const id = onlyId(args);
-      await cancelCourse(ctx, id);
+      const { id, reason } = idAndReason(args);
+      await cancelCourse(ctx, cliActor(), id, { reason });
       out(`Course #${id} annulée.`);
     },
   },
@@ -115,13 +178,15 @@ export const courseCommands: StaffCommand[] = [
       const title = (opts.title ?? '').trim();
       if (!title) throw new UsageError('--title est obligatoire');
       const body = opts.body?.trim() || null;
-      const id = await addBanner(ctx, {
+      const banner = {
         placement,
         title,
         body,
         image_url: optionalUrl(opts['image-url'], 'image-url'),
         link_url: optionalUrl(opts['link-url'], 'link-url'),
-      });
+      };
+      const id = await addBanner(ctx, banner);
+      await audit(ctx.db, { actor: cliActor(), action: 'banner.add', record: ['banner', Number(id)], after: banner, at: ctx.now() });
       out(`Bannière #${id} publiée.`);
     },
   },
@@ -131,7 +196,9 @@ export const courseCommands: StaffCommand[] = [
     summary: 'Retire une bannière',
     async run(ctx, args) {
       const id = onlyId(args, 'Numéro de bannière');
+      const before = await ctx.db.selectFrom('banners').selectAll().where('id', '=', id).executeTakeFirst();
       if (!(await removeBanner(ctx, id))) throw new Error(`Bannière #${id} introuvable.`);
+      await audit(ctx.db, { actor: cliActor(), action: 'banner.remove', record: ['banner', id], before, at: ctx.now() });
       out(`Bannière #${id} retirée.`);
     },
   },

@@ -1,5 +1,7 @@
 import { normalizeEmail } from '../auth/service';
-import { options, out, UsageError, type StaffCommand } from './registry';
+import { options, out, positiveInt, UsageError, type StaffCommand } from './registry';
+import { addStaff, setAccountDisabled } from './services/accounts';
+import { audit, cliActor, listAudit } from './services/audit';
 
 const KYC_STATUSES = ['approved', 'rejected', 'pending'] as const;
 type KycDecision = (typeof KYC_STATUSES)[number];
@@ -46,13 +48,89 @@ export const userCommands: StaffCommand[] = [
         throw new UsageError('Statut : approved, rejected ou pending');
       }
       const email = normalizeEmail(rawEmail);
-      const result = await ctx.db
-        .updateTable('users')
-        .set({ kyc_status: status as KycDecision, updated_at: ctx.now().toISOString() })
-        .where('email', '=', email)
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) === 0) throw new Error(`Aucun compte avec l’email ${email}`);
+      const now = ctx.now();
+      await ctx.db.transaction().execute(async (trx) => {
+        const user = await trx.selectFrom('users').select(['id', 'kyc_status']).where('email', '=', email).executeTakeFirst();
+        if (!user) throw new Error(`Aucun compte avec l’email ${email}`);
+        await trx
+          .updateTable('users')
+          .set({ kyc_status: status as KycDecision, kyc_reason: null, updated_at: now.toISOString() })
+          .where('id', '=', user.id)
+          .execute();
+        await audit(trx, {
+          actor: cliActor(),
+          action: 'identity.set',
+          record: ['driver', Number(user.id)],
+          before: { kyc_status: user.kyc_status },
+          after: { kyc_status: status },
+          at: now,
+        });
+      });
       out(`KYC de ${email} : ${status}`);
+    },
+  },
+  {
+    name: 'staff-add',
+    usage: 'staff-add <email> <nom>',
+    summary: 'Crée un compte de l’équipe et affiche son mot de passe à usage unique',
+    async run(ctx, args) {
+      const { positional } = options(args);
+      if (positional.length < 2) throw new UsageError('Email et nom attendus');
+      const [email, ...name] = positional;
+      const { id, password } = await addStaff(ctx, cliActor(), email, name.join(' '));
+      out(`Compte équipe #${id} créé pour ${normalizeEmail(email)}.`);
+      out(`Mot de passe à usage unique : ${password}`);
+      out('À la première connexion, la console demande d’en choisir un nouveau.');
+    },
+  },
+  {
+    name: 'staff-disable',
+    usage: 'staff-disable <email>',
+    summary: 'Désactive un compte de l’équipe (ses sessions prennent fin aussitôt)',
+    async run(ctx, args) {
+      const { positional } = options(args);
+      if (positional.length !== 1) throw new UsageError('Email attendu');
+      await setAccountDisabled(ctx, cliActor(), { email: positional[0], role: 'staff' }, true);
+      out(`Compte ${normalizeEmail(positional[0])} désactivé.`);
+    },
+  },
+  {
+    name: 'user-disable',
+    usage: 'user-disable <email>',
+    summary: 'Désactive un compte quelconque (ses sessions prennent fin aussitôt)',
+    async run(ctx, args) {
+      const { positional } = options(args);
+      if (positional.length !== 1) throw new UsageError('Email attendu');
+      await setAccountDisabled(ctx, cliActor(), { email: positional[0] }, true);
+      out(`Compte ${normalizeEmail(positional[0])} désactivé.`);
+    },
+  },
+  {
+    name: 'user-enable',
+    usage: 'user-enable <email>',
+    summary: 'Réactive un compte désactivé',
+    async run(ctx, args) {
+      const { positional } = options(args);
+      if (positional.length !== 1) throw new UsageError('Email attendu');
+      await setAccountDisabled(ctx, cliActor(), { email: positional[0] }, false);
+      out(`Compte ${normalizeEmail(positional[0])} réactivé.`);
+    },
+  },
+  {
+    name: 'audit',
+    usage: 'audit [--limit N]',
+    summary: 'Journal des actions de l’équipe, les plus récentes d’abord',
+    async run(ctx, args) {
+      const { opts } = options(args);
+      const limit = opts.limit ? positiveInt(opts.limit, '--limit') : 50;
+      const entries = await listAudit(ctx.db, { limit });
+      if (!entries.length) {
+        out('Journal vide.');
+        return;
+      }
+      for (const e of entries) {
+        out(`${e.created_at}  ${e.actor}  ${e.action}  ${e.record_type} #${e.record_id}  ${JSON.stringify(e.before)} → ${JSON.stringify(e.after)}`);
+      }
     },
   },
 ];

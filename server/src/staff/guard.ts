@@ -1,0 +1,31 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { authenticate } from '../auth/guard';
+import type { Db } from '../db';
+import { forbidden, HttpError } from '../http/errors';
+import type { Actor } from './services/audit';
+
+export const STAFF_ONLY = 'Réservé à l’équipe Corvano.';
+export const CHANGE_PASSWORD_FIRST = 'Change ton mot de passe avant de continuer.';
+
+/**
+ * preHandler of every staff endpoint: 401 without a valid token, 403 for clients and
+ * drivers, and 403 while the one-time password has not been replaced (except for the
+ * password change itself).
+ */
+export function requireStaff(db: Db, opts: { allowPasswordPending?: boolean } = {}) {
+  return async (request: FastifyRequest, _reply: FastifyReply) => {
+    const user = await authenticate(db, request);
+    if (user.role !== 'staff') throw forbidden(STAFF_ONLY);
+    if (!opts.allowPasswordPending) {
+      const row = await db.selectFrom('users').select('must_change_password').where('id', '=', user.id).executeTakeFirst();
+      if (row?.must_change_password) throw new HttpError(403, CHANGE_PASSWORD_FIRST, { password: [CHANGE_PASSWORD_FIRST] });
+    }
+    request.user = user;
+  };
+}
+
+export function staffActor(request: FastifyRequest): Actor {
+  const u = request.user;
+  if (!u) throw forbidden(STAFF_ONLY);
+  return { kind: 'staff', id: u.id, email: u.email };
+}

@@ -1,0 +1,199 @@
+import fs from 'node:fs';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { AppContext } from '../context';
+import { currentUser } from '../auth/guard';
+import { COURSE_NOT_FOUND } from '../courses/service';
+import { HttpError, notFound, parse } from '../http/errors';
+import { recordIdParam } from '../http/params';
+import { listBanners } from '../banners/repo';
+import { readMultipart } from '../storage/multipart';
+import { requireStaff, staffActor } from './guard';
+import { listAudit, type RecordType } from './services/audit';
+import { changeStaffPassword, searchAccounts, setAccountDisabled, setStaffAlerts, staffAlerts } from './services/accounts';
+import {
+  cancelCourse,
+  cancelSchema,
+  decidePayment,
+  priceCourse,
+  priceSchema,
+  refuseSchema,
+  staffCourse,
+  validateSchema,
+  waitingPayments,
+} from './services/courses';
+import { decideIdentity, documentForLink, issueDocumentLinks, kycRefuseSchema, staffDriver } from './services/identity';
+import { answerSchema, answerTicket, closeTicket, listTickets, staffTicket } from './services/tickets';
+import { listDrivers, payoutSchema, recordPayout } from './services/drivers';
+import { addBanner, BANNER_NOT_FOUND, removeBanner, reorderBanners } from './services/banners';
+import { liveOverview, queues } from './services/overview';
+
+/** The form field of a banner's image in the console's upload. */
+const BANNER_IMAGE_FIELD = 'image';
+
+function idOf(request: FastifyRequest, message: string): number {
+  const id = recordIdParam((request.params as { id?: unknown }).id);
+  if (id === null) throw notFound(message);
+  return id;
+}
+
+const query = (request: FastifyRequest) => (request.query ?? {}) as Record<string, unknown>;
+
+const auditQuery = z.object({
+  record_type: z.enum(['course', 'payment', 'driver', 'account', 'ticket', 'banner', 'payout'], { error: 'Type d’enregistrement inconnu.' }).optional(),
+  record_id: z.coerce.number({ error: 'Numéro invalide.' }).int().positive().max(2_147_483_647).optional(),
+  before_id: z.coerce.number({ error: 'Numéro invalide.' }).int().positive().max(2_147_483_647).optional(),
+});
+
+export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const staff = { preHandler: requireStaff(ctx.db) };
+
+  // The one staff call allowed before the one-time password is replaced.
+  app.post('/staff/password', { preHandler: requireStaff(ctx.db, { allowPasswordPending: true }) }, async (request) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    await changeStaffPassword(ctx, currentUser(request), body);
+    return { message: 'Mot de passe changé.' };
+  });
+
+  app.get('/staff/queues', staff, async () => queues(ctx));
+
+  // Courses and payments
+  app.get('/staff/courses/:id', staff, async (request) => staffCourse(ctx, idOf(request, COURSE_NOT_FOUND)));
+  app.post('/staff/courses/:id/price', staff, async (request) => {
+    const id = idOf(request, COURSE_NOT_FOUND);
+    await priceCourse(ctx, staffActor(request), id, parse(priceSchema, request.body));
+    return staffCourse(ctx, id);
+  });
+  app.post('/staff/courses/:id/cancel', staff, async (request) => {
+    const id = idOf(request, COURSE_NOT_FOUND);
+    await cancelCourse(ctx, staffActor(request), id, parse(cancelSchema, request.body));
+    return staffCourse(ctx, id);
+  });
+  app.post('/staff/courses/:id/payment/validate', staff, async (request) => {
+    const id = idOf(request, COURSE_NOT_FOUND);
+    const input = parse(validateSchema, request.body);
+    await decidePayment(ctx, staffActor(request), id, { kind: 'validated' }, input.version);
+    return staffCourse(ctx, id);
+  });
+  app.post('/staff/courses/:id/payment/refuse', staff, async (request) => {
+    const id = idOf(request, COURSE_NOT_FOUND);
+    const input = parse(refuseSchema, request.body);
+    await decidePayment(ctx, staffActor(request), id, { kind: 'rejected', reason: input.reason }, input.version);
+    return staffCourse(ctx, id);
+  });
+  app.get('/staff/payments', staff, async () => ({ data: await waitingPayments(ctx) }));
+
+  // Drivers: identity check, wallet and payouts
+  app.get('/staff/drivers', staff, async (request) => {
+    const kyc = query(request).kyc;
+    return { data: await listDrivers(ctx, { kyc: typeof kyc === 'string' && ['none', 'pending', 'approved', 'rejected'].includes(kyc) ? kyc : undefined }) };
+  });
+  app.get('/staff/drivers/:id', staff, async (request) => staffDriver(ctx, idOf(request, 'Livreur introuvable.')));
+  app.post('/staff/drivers/:id/document-links', staff, async (request, reply) => {
+    const id = idOf(request, 'Livreur introuvable.');
+    reply.header('Cache-Control', 'no-store');
+    return { data: await issueDocumentLinks(ctx, currentUser(request).id, id) };
+  });
+  app.post('/staff/drivers/:id/identity/approve', staff, async (request) => {
+    const id = idOf(request, 'Livreur introuvable.');
+    await decideIdentity(ctx, staffActor(request), id, { kind: 'approved' });
+    return staffDriver(ctx, id);
+  });
+  app.post('/staff/drivers/:id/identity/refuse', staff, async (request) => {
+    const id = idOf(request, 'Livreur introuvable.');
+    const input = parse(kycRefuseSchema, request.body);
+    await decideIdentity(ctx, staffActor(request), id, { kind: 'rejected', reason: input.reason });
+    return staffDriver(ctx, id);
+  });
+  app.post('/staff/drivers/:id/payouts', staff, async (request, reply) => {
+    const id = idOf(request, 'Livreur introuvable.');
+    const answer = await recordPayout(ctx, staffActor(request), id, parse(payoutSchema, request.body));
+    return reply.status(answer.replayed ? 200 : 201).send(answer);
+  });
+
+  // Tickets
+  app.get('/staff/tickets', staff, async (request) => ({
+    data: await listTickets(ctx, query(request).state === 'closed' ? 'closed' : 'open'),
+  }));
+  app.get('/staff/tickets/:id', staff, async (request) => staffTicket(ctx, idOf(request, 'Demande introuvable.')));
+  app.post('/staff/tickets/:id/answer', staff, async (request) => {
+    const id = idOf(request, 'Demande introuvable.');
+    await answerTicket(ctx, staffActor(request), id, parse(answerSchema, request.body).body);
+    return staffTicket(ctx, id);
+  });
+  app.post('/staff/tickets/:id/close', staff, async (request) => {
+    const id = idOf(request, 'Demande introuvable.');
+    await closeTicket(ctx, staffActor(request), id);
+    return staffTicket(ctx, id);
+  });
+
+  // Accounts
+  app.get('/staff/accounts', staff, async (request) => {
+    const q = query(request).q;
+    const text = typeof q === 'string' ? q.slice(0, 100) : '';
+    return { data: await searchAccounts(ctx, text) };
+  });
+  app.post('/staff/accounts/:id/disable', staff, async (request) =>
+    setAccountDisabled(ctx, staffActor(request), { id: idOf(request, 'Compte introuvable.') }, true),
+  );
+  app.post('/staff/accounts/:id/enable', staff, async (request) =>
+    setAccountDisabled(ctx, staffActor(request), { id: idOf(request, 'Compte introuvable.') }, false),
+  );
+
+  // Banners
+  app.get('/staff/banners', staff, async () => ({ data: await listBanners(ctx) }));
+  app.post('/staff/banners', staff, async (request, reply) => {
+    const form = await readMultipart(request, ctx, {
+      bucket: 'public',
+      use: 'bounded',
+      acceptFile: (f) => f === BANNER_IMAGE_FIELD,
+      maxFiles: 1,
+      fileErrorField: BANNER_IMAGE_FIELD,
+    });
+    try {
+      const banner = await addBanner(ctx, staffActor(request), form.fields, form.files[0]?.stored.fileName ?? null);
+      return reply.status(201).send(banner);
+    } catch (err) {
+      await form.discard();
+      throw err;
+    }
+  });
+  app.delete('/staff/banners/:id', staff, async (request, reply) => {
+    await removeBanner(ctx, staffActor(request), idOf(request, BANNER_NOT_FOUND));
+    return reply.status(204).send();
+  });
+  app.post('/staff/banners/order', staff, async (request) => {
+    const { ids } = parse(z.object({ ids: z.array(z.number().int().positive()).min(1).max(200) }), request.body);
+    return { data: await reorderBanners(ctx, staffActor(request), ids) };
+  });
+
+  // Live overview, alerts, audit
+  app.get('/staff/live', staff, async () => ({ data: await liveOverview(ctx) }));
+  app.get('/staff/alerts', staff, async (request) => staffAlerts(ctx, currentUser(request).id));
+  app.put('/staff/alerts', staff, async (request) => {
+    const { alerts } = parse(z.object({ alerts: z.boolean({ error: 'Choix attendu : oui ou non.' }) }), request.body);
+    return setStaffAlerts(ctx, currentUser(request).id, alerts);
+  });
+  app.get('/staff/audit', staff, async (request) => {
+    const q = parse(auditQuery, request.query);
+    const records: [RecordType, number][] | undefined = q.record_type && q.record_id ? [[q.record_type, q.record_id]] : undefined;
+    return { data: await listAudit(ctx.db, { records, beforeId: q.before_id, limit: 100 }) };
+  });
+
+  // Identity documents, through the short-lived addresses issued above. The address is the
+  // credential: an image element cannot send a bearer token.
+  app.get('/staff-documents/:token', async (request, reply) => {
+    const token = String((request.params as { token?: unknown }).token ?? '');
+    const doc = await documentForLink(ctx, token);
+    if (!doc) throw new HttpError(404, 'Lien expiré ou inconnu. Recharge la page du livreur.');
+    const stat = await fs.promises.stat(doc.path).catch(() => null);
+    if (!stat?.isFile()) throw notFound('Fichier introuvable.');
+    return reply
+      .header('Content-Type', doc.mime)
+      .header('Content-Length', stat.size)
+      .header('Cache-Control', 'private, no-store')
+      .header('Referrer-Policy', 'no-referrer')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(fs.createReadStream(doc.path));
+  });
+}

@@ -1,0 +1,187 @@
+import crypto from 'node:crypto';
+import { sql } from 'kysely';
+import type { AppContext } from '../../context';
+import type { UsersTable } from '../../db/schema';
+import { hashPassword, verifyPassword } from '../../auth/password';
+import { EMAIL_TAKEN, isEmail, nameProblem, normalizeEmail, passwordProblems, uniqueViolation } from '../../auth/service';
+import { conflict, HttpError, invalid, notFound } from '../../http/errors';
+import { audit, type Actor } from './audit';
+
+export const ACCOUNT_NOT_FOUND = 'Compte introuvable.';
+
+/** A one-time password: 12 characters that read well aloud (no 0/O, 1/l/I). */
+export function oneTimePassword(): string {
+  const alphabet = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKMNPQRSTUVWXYZ23456789';
+  return Array.from({ length: 12 }, () => alphabet[crypto.randomInt(alphabet.length)]).join('');
+}
+
+/** Creates a staff account with a one-time password, which is returned once and kept only as a hash. */
+export async function addStaff(ctx: AppContext, actor: Actor, rawEmail: string, rawName: string): Promise<{ id: number; password: string }> {
+  const email = normalizeEmail(rawEmail);
+  const name = rawName.trim();
+  const errors: Record<string, string> = {};
+  if (!isEmail(email)) errors.email = 'Email invalide.';
+  const nameError = nameProblem(name);
+  if (nameError) errors.name = nameError;
+  if (Object.keys(errors).length) throw invalid(errors);
+  const password = oneTimePassword();
+  const hash = await hashPassword(password);
+  const now = ctx.now();
+  try {
+    const id = await ctx.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('users')
+        .values({
+          name,
+          email,
+          phone: null,
+          role: 'staff',
+          password_hash: hash,
+          kyc_status: 'none',
+          must_change_password: 1,
+          created_at: now.toISOString(),
+          updated_at: now.toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await audit(trx, { actor, action: 'staff.add', record: ['account', Number(row.id)], after: { email, name, role: 'staff' }, at: now });
+      return Number(row.id);
+    });
+    return { id, password };
+  } catch (err) {
+    if (uniqueViolation(err)) throw invalid({ email: EMAIL_TAKEN });
+    throw err;
+  }
+}
+
+async function accountByEmail(ctx: AppContext, rawEmail: string) {
+  const email = normalizeEmail(rawEmail);
+  const row = await ctx.db.selectFrom('users').select(['id', 'role', 'email', 'disabled_at']).where('email', '=', email).executeTakeFirst();
+  if (!row) throw notFound(`${ACCOUNT_NOT_FOUND} (${email})`);
+  return { ...row, id: Number(row.id) };
+}
+
+/**
+ * Disables or enables an account. Disabling revokes every token at once, so the
+ * next call of any of its devices gets a 401; its login then answers 403.
+ */
+export async function setAccountDisabled(
+  ctx: AppContext,
+  actor: Actor,
+  target: { id: number } | { email: string; role?: UsersTable['role'] },
+  disabled: boolean,
+): Promise<{ id: number; disabled_at: string | null }> {
+  const account =
+    'id' in target
+      ? await ctx.db.selectFrom('users').select(['id', 'role', 'email', 'disabled_at']).where('id', '=', target.id).executeTakeFirst()
+      : await accountByEmail(ctx, target.email);
+  if (!account) throw notFound(ACCOUNT_NOT_FOUND);
+  if ('role' in target && target.role && account.role !== target.role) {
+    throw new HttpError(422, `${account.email} n’est pas un compte ${target.role === 'staff' ? 'de l’équipe' : target.role}.`);
+  }
+  if (actor.kind === 'staff' && Number(account.id) === actor.id) throw conflict('Tu ne peux pas désactiver ton propre compte.');
+  const id = Number(account.id);
+  const now = ctx.now();
+  const at = now.toISOString();
+  return ctx.db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('users')
+      .set({ disabled_at: disabled ? at : null, updated_at: at })
+      .where('id', '=', id)
+      .where('disabled_at', disabled ? 'is' : 'is not', null)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) === 0) throw conflict(disabled ? 'Ce compte est déjà désactivé.' : 'Ce compte est déjà actif.');
+    if (disabled) {
+      await trx.updateTable('auth_tokens').set({ revoked_at: at }).where('user_id', '=', id).where('revoked_at', 'is', null).execute();
+    }
+    await audit(trx, {
+      actor,
+      action: disabled ? 'account.disable' : 'account.enable',
+      record: ['account', id],
+      before: { disabled_at: account.disabled_at },
+      after: { disabled_at: disabled ? at : null },
+      at: now,
+    });
+    return { id, disabled_at: disabled ? at : null };
+  });
+}
+
+export interface AccountRow {
+  id: number;
+  name: string;
+  email: string;
+  phone: string | null;
+  role: UsersTable['role'];
+  kyc_status: UsersTable['kyc_status'];
+  disabled: boolean;
+  created_at: string;
+}
+
+/** Clients and drivers whose name, e-mail or phone holds the text (any case), newest first. */
+export async function searchAccounts(ctx: AppContext, text: string, limit = 50): Promise<AccountRow[]> {
+  const needle = `%${text.trim().toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  let q = ctx.db
+    .selectFrom('users')
+    .select(['id', 'name', 'email', 'phone', 'role', 'kyc_status', 'disabled_at', 'created_at'])
+    .where('role', 'in', ['client', 'driver'])
+    .orderBy('id', 'desc')
+    .limit(limit);
+  if (text.trim()) {
+    q = q.where((eb) =>
+      eb.or([
+        eb(sql`lower(name)`, 'like', sql`${needle} escape '\\'`),
+        eb(sql`lower(email)`, 'like', sql`${needle} escape '\\'`),
+        eb(sql`lower(coalesce(phone, ''))`, 'like', sql`${needle} escape '\\'`),
+      ]),
+    );
+  }
+  const rows = await q.execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    name: r.name,
+    email: r.email,
+    phone: r.phone,
+    role: r.role,
+    kyc_status: r.kyc_status,
+    disabled: r.disabled_at !== null,
+    created_at: r.created_at,
+  }));
+}
+
+/** A staff member replaces the password (the one-time one first); other devices are signed out. */
+export async function changeStaffPassword(
+  ctx: AppContext,
+  me: { id: number; token_id: number },
+  body: { current_password?: unknown; password?: unknown; password_confirmation?: unknown },
+): Promise<void> {
+  const errors = passwordProblems(body.password, body.password_confirmation);
+  const stored = await ctx.db.selectFrom('users').select('password_hash').where('id', '=', me.id).executeTakeFirstOrThrow();
+  const current = typeof body.current_password === 'string' ? body.current_password : '';
+  if (!current) errors.current_password = 'Indique ton mot de passe actuel.';
+  else if (!(await verifyPassword(current, stored.password_hash))) errors.current_password = 'Le mot de passe actuel est incorrect.';
+  else if (!errors.password && body.password === current) errors.password = 'Choisis un mot de passe différent de l’actuel.';
+  if (Object.keys(errors).length) throw invalid(errors);
+  const hash = await hashPassword(body.password as string);
+  const at = ctx.now().toISOString();
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ password_hash: hash, must_change_password: 0, updated_at: at }).where('id', '=', me.id).execute();
+    await trx
+      .updateTable('auth_tokens')
+      .set({ revoked_at: at })
+      .where('user_id', '=', me.id)
+      .where('id', '!=', me.token_id)
+      .where('revoked_at', 'is', null)
+      .execute();
+  });
+}
+
+export async function setStaffAlerts(ctx: AppContext, staffId: number, on: boolean): Promise<{ alerts: boolean }> {
+  await ctx.db.updateTable('users').set({ staff_alerts: on ? 1 : 0, updated_at: ctx.now().toISOString() }).where('id', '=', staffId).execute();
+  return { alerts: on };
+}
+
+export async function staffAlerts(ctx: AppContext, staffId: number): Promise<{ alerts: boolean }> {
+  const row = await ctx.db.selectFrom('users').select('staff_alerts').where('id', '=', staffId).executeTakeFirst();
+  return { alerts: Boolean(row?.staff_alerts) };
+}
+

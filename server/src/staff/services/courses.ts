@@ -1,0 +1,454 @@
+import { z } from 'zod';
+import type { AppContext } from '../../context';
+import type { CourseStatus, Database } from '../../db/schema';
+import type { Transaction } from 'kysely';
+import { claimSecondsLeft, releaseExpiredClaims } from '../../driver/claims';
+import { transition } from '../../courses/lifecycle';
+import { courseById as findCourse, photoUrlsFor, type CourseRow } from '../../courses/repo';
+import { COURSE_NOT_FOUND } from '../../courses/service';
+import { conflict, notFound } from '../../http/errors';
+import { notify } from '../../notifications/service';
+import { audit, listAudit, type Actor, type AuditEntry } from './audit';
+
+/** The staff's words for each status. */
+export const STAFF_STATUS_LABEL: Readonly<Record<CourseStatus, string>> = {
+  draft: 'À tarifer',
+  priced: 'Tarifée, à payer',
+  payment_pending: 'Paiement à vérifier',
+  paid: 'Payée',
+  assigned: 'Livreur assigné',
+  in_transit: 'En livraison',
+  delivered_pending: 'Livrée, à confirmer',
+  completed: 'Terminée',
+  cancelled: 'Annulée',
+};
+
+export function staleMessage(status: CourseStatus): string {
+  return `Cette course a changé entre-temps (statut : ${STAFF_STATUS_LABEL[status]}). Recharge la page.`;
+}
+
+
+type Trx = Transaction<Database>;
+
+async function courseInTrx(trx: Trx, courseId: number): Promise<CourseRow> {
+  const course = await findCourse(trx, courseId);
+  if (!course) throw notFound(COURSE_NOT_FOUND);
+  return course;
+}
+
+/**
+ * Refuses an action on a course that is not in one of `allowed`, or that changed since
+ * the console showed it (`version` is the `updated_at` the console saw): the staff
+ * member is told and acts again on the fresh page.
+ */
+function checkFresh(course: CourseRow, allowed: readonly CourseStatus[], version?: string): void {
+  if (!allowed.includes(course.status) || (version !== undefined && version !== course.updated_at)) {
+    throw conflict(staleMessage(course.status));
+  }
+}
+
+const money = (field: string) =>
+  z
+    .number({ error: `${field} doit être un nombre entier positif de FCFA.` })
+    .int({ error: `${field} doit être un nombre entier positif de FCFA.` })
+    .positive({ error: `${field} doit être un nombre entier positif de FCFA.` })
+    .max(100_000_000, { error: `${field} est trop élevé.` });
+
+const version = z.string().max(40).optional();
+
+export const priceSchema = z
+  .object({ price: money('Le prix'), driver_amount: money('La part du livreur'), version })
+  .refine((v) => v.driver_amount <= v.price, { error: 'La part du livreur ne peut pas dépasser le prix.', path: ['driver_amount'] });
+
+export const reason = (what: string) =>
+  z
+    .string({ error: `Indique la raison ${what}.` })
+    .trim()
+    .min(3, { error: `Indique la raison ${what}.` })
+    .max(500, { error: 'Raison trop longue (500 caractères au plus).' });
+
+export const refuseSchema = z.object({ reason: reason('du refus'), version });
+export const cancelSchema = z.object({ reason: reason('de l’annulation'), version });
+export const validateSchema = z.object({ version });
+
+const snapshot = (c: CourseRow) => ({ status: c.status, price: c.price, driver_amount: c.driver_amount });
+
+/** Sets the price and the driver's share of a draft; a reserving driver's claim window opens now. */
+export async function priceCourse(
+  ctx: AppContext,
+  actor: Actor,
+  courseId: number,
+  input: { price: number; driver_amount: number; version?: string },
+): Promise<void> {
+  const now = ctx.now();
+  const at = now.toISOString();
+  const claimEnds = new Date(now.getTime() + ctx.config.claimWindowSeconds * 1000).toISOString();
+  await ctx.db.transaction().execute(async (trx) => {
+    const course = await courseInTrx(trx, courseId);
+    checkFresh(course, ['draft'], input.version);
+    const reserved = course.reserved_driver_id !== null;
+    const ok = await transition(
+      trx,
+      courseId,
+      ['draft'],
+      'priced',
+      {
+        price: input.price,
+        driver_amount: input.driver_amount,
+        claim_expires_at: reserved ? claimEnds : null,
+        reservation_confirmed_at: null,
+        updated_at: at,
+      },
+      // Only the course as read: same reservation, no change in between.
+      (q) =>
+        (reserved ? q.where('reserved_driver_id', '=', course.reserved_driver_id) : q.where('reserved_driver_id', 'is', null)).where(
+          'updated_at',
+          '=',
+          course.updated_at,
+        ),
+    );
+    if (!ok) throw conflict(staleMessage((await courseInTrx(trx, courseId)).status));
+    await notify(trx, {
+      userId: course.client_id,
+      courseId,
+      title: 'Prix disponible',
+      body: `Le prix de ta course « ${course.title} » est de ${input.price} FCFA. Tu peux la payer maintenant.`,
+      at: now,
+    });
+    await audit(trx, {
+      actor,
+      action: 'course.price',
+      record: ['course', courseId],
+      before: snapshot(course),
+      after: { status: 'priced', price: input.price, driver_amount: input.driver_amount },
+      at: now,
+    });
+  });
+}
+
+const CANCELLABLE: CourseStatus[] = ['draft', 'priced', 'payment_pending', 'paid', 'assigned', 'in_transit', 'delivered_pending'];
+
+/** Cancels a course that is not finished; any reservation goes with it; the client is told why. */
+export async function cancelCourse(ctx: AppContext, actor: Actor, courseId: number, input: { reason: string; version?: string }): Promise<void> {
+  const now = ctx.now();
+  const at = now.toISOString();
+  await ctx.db.transaction().execute(async (trx) => {
+    const course = await courseInTrx(trx, courseId);
+    checkFresh(course, CANCELLABLE, input.version);
+    const ok = await transition(
+      trx,
+      courseId,
+      [course.status],
+      'cancelled',
+      { reserved_driver_id: null, reserved_at: null, claim_expires_at: null, reservation_confirmed_at: null, updated_at: at },
+      (q) => q.where('updated_at', '=', course.updated_at),
+    );
+    if (!ok) throw conflict(staleMessage((await courseInTrx(trx, courseId)).status));
+    // A payment still waiting for its check goes with the course.
+    await trx.updateTable('payments').set({ status: 'rejected', decided_at: at, decision_reason: input.reason }).where('course_id', '=', courseId).where('status', '=', 'pending').execute();
+    await notify(trx, {
+      userId: course.client_id,
+      courseId,
+      title: 'Course annulée',
+      body: `Ta course « ${course.title} » a été annulée : ${input.reason}`,
+      at: now,
+    });
+    await audit(trx, {
+      actor,
+      action: 'course.cancel',
+      record: ['course', courseId],
+      before: snapshot(course),
+      after: { status: 'cancelled', reason: input.reason },
+      at: now,
+    });
+  });
+}
+
+/**
+ * Validates (the course is paid) or refuses (the course is to pay again; the client
+ * gets the reason) the pending payment of a course.
+ */
+export async function decidePayment(
+  ctx: AppContext,
+  actor: Actor,
+  courseId: number,
+  decision: { kind: 'validated' } | { kind: 'rejected'; reason: string },
+  version?: string,
+): Promise<void> {
+  const now = ctx.now();
+  const at = now.toISOString();
+  await ctx.db.transaction().execute(async (trx) => {
+    const course = await courseInTrx(trx, courseId);
+    checkFresh(course, ['payment_pending'], version);
+    const payment = await trx
+      .selectFrom('payments')
+      .selectAll()
+      .where('course_id', '=', courseId)
+      .where('status', '=', 'pending')
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+    if (!payment) throw conflict('Aucun paiement en attente pour cette course.');
+    const guard = (q: Parameters<NonNullable<Parameters<typeof transition>[5]>>[0]) => q.where('updated_at', '=', course.updated_at);
+    const ok =
+      decision.kind === 'validated'
+        ? await transition(trx, courseId, ['payment_pending'], 'paid', { paid_at: at, updated_at: at }, guard)
+        : await transition(trx, courseId, ['payment_pending'], 'priced', { updated_at: at }, guard);
+    if (!ok) throw conflict(staleMessage((await courseInTrx(trx, courseId)).status));
+    const res = await trx
+      .updateTable('payments')
+      .set({ status: decision.kind, decided_at: at, decision_reason: decision.kind === 'rejected' ? decision.reason : null })
+      .where('id', '=', payment.id)
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) === 0) throw conflict('Ce paiement vient d’être traité par quelqu’un d’autre. Recharge la page.');
+    await notify(
+      trx,
+      decision.kind === 'validated'
+        ? {
+            userId: course.client_id,
+            courseId,
+            title: 'Paiement validé',
+            body: `Ton paiement pour « ${course.title} » est validé. On cherche un livreur.`,
+            at: now,
+          }
+        : {
+            userId: course.client_id,
+            courseId,
+            title: 'Paiement refusé',
+            body: `Ton paiement pour « ${course.title} » a été refusé : ${decision.reason} Vérifie ton transfert et soumets un nouvel ID de transaction.`,
+            at: now,
+          },
+    );
+    await audit(trx, {
+      actor,
+      action: decision.kind === 'validated' ? 'payment.validate' : 'payment.refuse',
+      record: ['course', courseId],
+      before: { status: 'payment_pending', payment_id: Number(payment.id), transaction_id: payment.transaction_id },
+      after: {
+        status: decision.kind === 'validated' ? 'paid' : 'priced',
+        payment: decision.kind,
+        ...(decision.kind === 'rejected' ? { reason: decision.reason } : {}),
+      },
+      at: now,
+    });
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Reading
+
+interface Person {
+  id: number;
+  name: string;
+  email: string;
+  phone: string | null;
+}
+
+async function people(ctx: AppContext, ids: (number | null)[]): Promise<Map<number, Person>> {
+  const wanted = [...new Set(ids.filter((i): i is number => i !== null).map(Number))];
+  const map = new Map<number, Person>();
+  if (!wanted.length) return map;
+  const rows = await ctx.db.selectFrom('users').select(['id', 'name', 'email', 'phone']).where('id', 'in', wanted).execute();
+  for (const r of rows) map.set(Number(r.id), { ...r, id: Number(r.id) });
+  return map;
+}
+
+export interface StaffPayment {
+  id: number;
+  method: string;
+  transaction_id: string;
+  amount: number;
+  status: 'pending' | 'validated' | 'rejected';
+  submitted_at: string;
+  decided_at: string | null;
+  reason: string | null;
+  /** Earlier submissions of the same transaction ID that the service refused, on any course. */
+  refused_attempts: { course_id: number; transaction_id: string; reason: string; at: string }[];
+}
+
+async function paymentsOf(ctx: AppContext, courseIds: number[]): Promise<Map<number, StaffPayment[]>> {
+  const map = new Map<number, StaffPayment[]>();
+  if (!courseIds.length) return map;
+  const rows = await ctx.db.selectFrom('payments').selectAll().where('course_id', 'in', courseIds).orderBy('id', 'desc').execute();
+  const keys = [...new Set(rows.map((r) => r.transaction_key))];
+  const attempts = keys.length
+    ? await ctx.db.selectFrom('payment_attempts').selectAll().where('transaction_key', 'in', keys).orderBy('id').execute()
+    : [];
+  for (const r of rows) {
+    const list = map.get(Number(r.course_id)) ?? [];
+    list.push({
+      id: Number(r.id),
+      method: r.method,
+      transaction_id: r.transaction_id,
+      amount: Number(r.amount),
+      status: r.status,
+      submitted_at: r.created_at,
+      decided_at: r.decided_at,
+      reason: r.decision_reason,
+      refused_attempts: attempts
+        .filter((a) => a.transaction_key === r.transaction_key)
+        .map((a) => ({ course_id: Number(a.course_id), transaction_id: a.transaction_id, reason: a.reason, at: a.created_at })),
+    });
+    map.set(Number(r.course_id), list);
+  }
+  return map;
+}
+
+export interface StaffCourseSummary {
+  id: number;
+  title: string;
+  status: CourseStatus;
+  pickup_city: string;
+  dropoff_city: string;
+  price: number | null;
+  client: Person | null;
+  created_at: string;
+  updated_at: string;
+  /** When the course entered its current status. */
+  waiting_since: string;
+}
+
+async function waitingSince(ctx: AppContext, rows: CourseRow[]): Promise<Map<number, string>> {
+  const map = new Map<number, string>();
+  if (!rows.length) return map;
+  const events = await ctx.db
+    .selectFrom('course_events')
+    .select(['course_id', 'status', 'created_at'])
+    .where('course_id', 'in', rows.map((r) => r.id))
+    .orderBy('id')
+    .execute();
+  const status = new Map(rows.map((r) => [Number(r.id), r.status]));
+  for (const e of events) if (status.get(Number(e.course_id)) === e.status) map.set(Number(e.course_id), e.created_at);
+  return map;
+}
+
+export async function summaries(ctx: AppContext, rows: CourseRow[]): Promise<StaffCourseSummary[]> {
+  const who = await people(ctx, rows.map((r) => r.client_id));
+  const since = await waitingSince(ctx, rows);
+  return rows.map((r) => ({
+    id: Number(r.id),
+    title: r.title,
+    status: r.status,
+    pickup_city: r.pickup_city,
+    dropoff_city: r.dropoff_city,
+    price: r.price,
+    client: who.get(Number(r.client_id)) ?? null,
+    created_at: r.created_at,
+    updated_at: r.updated_at,
+    waiting_since: since.get(Number(r.id)) ?? r.updated_at,
+  }));
+}
+
+export interface StaffCourse {
+  id: number;
+  version: string;
+  status: CourseStatus;
+  title: string;
+  package_type: string;
+  is_fragile: boolean;
+  description: string;
+  pickup_address: string;
+  pickup_city: string;
+  pickup_lat: number | null;
+  pickup_lng: number | null;
+  dropoff_address: string;
+  dropoff_city: string;
+  dropoff_lat: number | null;
+  dropoff_lng: number | null;
+  price: number | null;
+  driver_amount: number | null;
+  photos: string[];
+  pod_photos: string[];
+  client: Person | null;
+  reserved_driver: Person | null;
+  reserved_at: string | null;
+  reservation_confirmed_at: string | null;
+  claim_expires_at: string | null;
+  claim_open: boolean;
+  claim_seconds_left: number;
+  driver: Person | null;
+  driver_position: { lat: number; lng: number; at: string | null } | null;
+  paid_at: string | null;
+  created_at: string;
+  updated_at: string;
+  timeline: { status: CourseStatus; at: string }[];
+  payments: StaffPayment[];
+  audit: AuditEntry[];
+}
+
+/** Everything the staff see of one course. */
+export async function staffCourse(ctx: AppContext, courseId: number): Promise<StaffCourse> {
+  const now = ctx.now();
+  await releaseExpiredClaims(ctx.db, now);
+  const r = await findCourse(ctx.db, courseId);
+  if (!r) throw notFound(COURSE_NOT_FOUND);
+  const [photos, pod, who, pays, timeline, entries] = await Promise.all([
+    photoUrlsFor(ctx, [r.id], 'parcel'),
+    photoUrlsFor(ctx, [r.id], 'pod'),
+    people(ctx, [r.client_id, r.reserved_driver_id, r.driver_id]),
+    paymentsOf(ctx, [r.id]),
+    ctx.db.selectFrom('course_events').select(['status', 'created_at']).where('course_id', '=', r.id).orderBy('id').execute(),
+    listAudit(ctx.db, { records: [['course', r.id]] }),
+  ]);
+  const secondsLeft = r.reservation_confirmed_at ? 0 : claimSecondsLeft(r.claim_expires_at, now);
+  return {
+    id: Number(r.id),
+    version: r.updated_at,
+    status: r.status,
+    title: r.title,
+    package_type: r.package_type,
+    is_fragile: Boolean(r.is_fragile),
+    description: r.description,
+    pickup_address: r.pickup_address,
+    pickup_city: r.pickup_city,
+    pickup_lat: r.pickup_lat,
+    pickup_lng: r.pickup_lng,
+    dropoff_address: r.dropoff_address,
+    dropoff_city: r.dropoff_city,
+    dropoff_lat: r.dropoff_lat,
+    dropoff_lng: r.dropoff_lng,
+    price: r.price,
+    driver_amount: r.driver_amount,
+    photos: photos.get(r.id) ?? [],
+    pod_photos: pod.get(r.id) ?? [],
+    client: who.get(Number(r.client_id)) ?? null,
+    reserved_driver: r.reserved_driver_id !== null ? (who.get(Number(r.reserved_driver_id)) ?? null) : null,
+    reserved_at: r.reserved_at,
+    reservation_confirmed_at: r.reservation_confirmed_at,
+    claim_expires_at: r.claim_expires_at,
+    claim_open: secondsLeft > 0,
+    claim_seconds_left: secondsLeft,
+    driver: r.driver_id !== null ? (who.get(Number(r.driver_id)) ?? null) : null,
+    driver_position: r.driver_lat !== null && r.driver_lng !== null ? { lat: r.driver_lat, lng: r.driver_lng, at: r.driver_position_at } : null,
+    paid_at: r.paid_at,
+    created_at: r.created_at,
+    updated_at: r.updated_at,
+    timeline: timeline.map((t) => ({ status: t.status, at: t.created_at })),
+    payments: pays.get(Number(r.id)) ?? [],
+    audit: entries,
+  };
+}
+
+/** Courses of one status, oldest first (the order the staff work through them). */
+export async function coursesInStatus(ctx: AppContext, status: CourseStatus, limit = 100): Promise<CourseRow[]> {
+  return ctx.db.selectFrom('courses').selectAll().where('status', '=', status).orderBy('updated_at').orderBy('id').limit(limit).execute();
+}
+
+/** Waiting payments with what a check needs: operator, transaction ID, amount, time, refused attempts. */
+export async function waitingPayments(ctx: AppContext, limit = 100): Promise<(StaffCourseSummary & { payment: StaffPayment | null })[]> {
+  const rows = await coursesInStatus(ctx, 'payment_pending', limit);
+  const [list, pays] = await Promise.all([summaries(ctx, rows), paymentsOf(ctx, rows.map((r) => Number(r.id)))]);
+  return list.map((c) => ({ ...c, payment: pays.get(c.id)?.find((p) => p.status === 'pending') ?? null }));
+}
+
+/** Records a refused submission of an already used transaction ID, for the staff's check. */
+export async function recordRefusedAttempt(
+  ctx: AppContext,
+  a: { course_id: number; client_id: number; method: string; transaction_id: string; transaction_key: string; reason: string },
+): Promise<void> {
+  await ctx.db
+    .insertInto('payment_attempts')
+    .values({ ...a, created_at: ctx.now().toISOString() })
+    .execute()
+    .catch(() => undefined);
+}

@@ -1,0 +1,182 @@
+import { sql } from 'kysely';
+import { z } from 'zod';
+import type { AppContext } from '../../context';
+import { isPostgres } from '../../db/dialect';
+import { walletBalance } from '../../wallet/repo';
+import { IN_PROGRESS_STATUSES } from '../../driver/view';
+import { conflict, HttpError, invalid, notFound } from '../../http/errors';
+import { isUniqueViolation } from '../../db';
+import { actorLabel, audit, type Actor } from './audit';
+import { DRIVER_NOT_FOUND } from './identity';
+
+export interface DriverListRow {
+  id: number;
+  name: string;
+  email: string;
+  phone: string | null;
+  kyc_status: string;
+  disabled: boolean;
+  balance: number;
+  course_in_progress: { id: number; title: string; status: string } | null;
+}
+
+/** Every driver with identity status, course in progress and balance, newest first. */
+export async function listDrivers(ctx: AppContext, opts: { kyc?: string } = {}): Promise<DriverListRow[]> {
+  let q = ctx.db
+    .selectFrom('users')
+    .select((eb) => [
+      'users.id',
+      'users.name',
+      'users.email',
+      'users.phone',
+      'users.kyc_status',
+      'users.disabled_at',
+      eb
+        .selectFrom('wallet_movements')
+        .select((e) => e.fn.coalesce(e.fn.sum<number | string>('amount'), sql<number>`0`).as('b'))
+        .whereRef('wallet_movements.driver_id', '=', 'users.id')
+        .as('balance'),
+    ])
+    .where('users.role', '=', 'driver')
+    .orderBy('users.id', 'desc');
+  if (opts.kyc) q = q.where('users.kyc_status', '=', opts.kyc as 'pending');
+  const rows = await q.execute();
+  const ids = rows.map((r) => Number(r.id));
+  const current = ids.length
+    ? await ctx.db
+        .selectFrom('courses')
+        .select(['id', 'title', 'status', 'driver_id'])
+        .where('driver_id', 'in', ids)
+        .where('status', 'in', [...IN_PROGRESS_STATUSES])
+        .execute()
+    : [];
+  return rows.map((r) => {
+    const c = current.find((x) => Number(x.driver_id) === Number(r.id));
+    return {
+      id: Number(r.id),
+      name: r.name,
+      email: r.email,
+      phone: r.phone,
+      kyc_status: r.kyc_status,
+      disabled: r.disabled_at !== null,
+      balance: Number(r.balance ?? 0),
+      course_in_progress: c ? { id: Number(c.id), title: c.title, status: c.status } : null,
+    };
+  });
+}
+
+export const payoutSchema = z.object({
+  amount: z
+    .number({ error: 'Le montant doit être un nombre entier positif de FCFA.' })
+    .int({ error: 'Le montant doit être un nombre entier positif de FCFA.' })
+    .positive({ error: 'Le montant doit être un nombre entier positif de FCFA.' }),
+  reference: z
+    .string({ error: 'Indique la référence Mobile Money du transfert.' })
+    .trim()
+    .min(3, { error: 'Indique la référence Mobile Money du transfert.' })
+    .max(64, { error: 'Référence trop longue (64 caractères au plus).' }),
+  note: z.string().trim().max(300, { error: 'Note trop longue (300 caractères au plus).' }).optional(),
+  idempotency_key: z
+    .string({ error: 'Clé de requête manquante.' })
+    .regex(/^[A-Za-z0-9_-]{8,80}$/, { error: 'Clé de requête invalide.' }),
+});
+
+export type PayoutInput = z.infer<typeof payoutSchema>;
+
+export interface PayoutAnswer {
+  id: number;
+  driver_id: number;
+  amount: number;
+  reference: string;
+  note: string | null;
+  created_at: string;
+  balance: number;
+  /** True when this key had already recorded the payout: nothing new was written. */
+  replayed: boolean;
+}
+
+async function payoutByKey(ctx: AppContext, key: string): Promise<Omit<PayoutAnswer, 'balance' | 'replayed'> | undefined> {
+  const row = await ctx.db
+    .selectFrom('payouts')
+    .select(['id', 'driver_id', 'amount', 'reference', 'note', 'created_at'])
+    .where('idempotency_key', '=', key)
+    .executeTakeFirst();
+  return row && { ...row, id: Number(row.id), driver_id: Number(row.driver_id), amount: Number(row.amount) };
+}
+
+/**
+ * Records a payout to a driver: a debit movement, never more than the balance, exactly
+ * once per idempotency key — a second submission (double click, retry after a lost
+ * answer) gets the first payout back and writes nothing.
+ */
+export async function recordPayout(ctx: AppContext, actor: Actor, driverId: number, input: PayoutInput): Promise<PayoutAnswer> {
+  const driver = await ctx.db.selectFrom('users').select(['id', 'role', 'name']).where('id', '=', driverId).executeTakeFirst();
+  if (!driver || driver.role !== 'driver') throw notFound(DRIVER_NOT_FOUND);
+  const replay = async (): Promise<PayoutAnswer> => {
+    const earlier = await payoutByKey(ctx, input.idempotency_key);
+    if (!earlier) throw new HttpError(500, 'Erreur du serveur. Réessaie plus tard.');
+    if (earlier.driver_id !== driverId || earlier.amount !== input.amount) {
+      throw conflict('Cette clé de requête a déjà servi pour un autre retrait.');
+    }
+    return { ...earlier, balance: await walletBalance(ctx.db, driverId), replayed: true };
+  };
+  if (await payoutByKey(ctx, input.idempotency_key)) return replay();
+  const now = ctx.now();
+  const at = now.toISOString();
+  try {
+    const recorded = await ctx.db.transaction().execute(async (trx): Promise<PayoutAnswer | null> => {
+      // One payout of a driver at a time: the balance read below stays true until commit.
+      if (isPostgres(ctx.db)) await trx.selectFrom('users').select('id').where('id', '=', driverId).forUpdate().execute();
+      // The same key sent twice at once: the first holder of the lock recorded it.
+      if (await trx.selectFrom('payouts').select('id').where('idempotency_key', '=', input.idempotency_key).executeTakeFirst()) {
+        return null;
+      }
+      const balance = await walletBalance(trx, driverId);
+      if (input.amount > balance) {
+        throw invalid({ amount: `Le montant dépasse le solde du livreur (${balance} FCFA).` }, `Le montant dépasse le solde du livreur (${balance} FCFA).`);
+      }
+      const movement = await trx
+        .insertInto('wallet_movements')
+        .values({ driver_id: driverId, course_id: null, type: 'payout', note: input.note || `Mobile Money ${input.reference}`, amount: -input.amount, created_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const payout = await trx
+        .insertInto('payouts')
+        .values({
+          driver_id: driverId,
+          movement_id: Number(movement.id),
+          amount: input.amount,
+          reference: input.reference,
+          note: input.note || null,
+          idempotency_key: input.idempotency_key,
+          actor: actorLabel(actor),
+          created_at: at,
+        })
+        .returning(['id'])
+        .executeTakeFirstOrThrow();
+      await audit(trx, {
+        actor,
+        action: 'payout.record',
+        record: ['driver', driverId],
+        before: { balance },
+        after: { balance: balance - input.amount, payout_id: Number(payout.id), amount: input.amount, reference: input.reference },
+        at: now,
+      });
+      return {
+        id: Number(payout.id),
+        driver_id: driverId,
+        amount: input.amount,
+        reference: input.reference,
+        note: input.note || null,
+        created_at: at,
+        balance: balance - input.amount,
+        replayed: false,
+      };
+    });
+    return recorded ?? (await replay());
+  } catch (err) {
+    // The same key at the same moment: the other request recorded it.
+    if (isUniqueViolation(err)) return replay();
+    throw err;
+  }
+}

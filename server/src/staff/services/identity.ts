@@ -1,0 +1,192 @@
+import crypto from 'node:crypto';
+import { z } from 'zod';
+import type { AppContext } from '../../context';
+import { walletBalance } from '../../wallet/repo';
+import { IN_PROGRESS_STATUSES } from '../../driver/view';
+import { KYC_SLOTS, kycDocumentsOf } from '../../kyc/documents';
+import { conflict, notFound } from '../../http/errors';
+import { hashToken } from '../../auth/tokens';
+import { audit, listAudit, type Actor, type AuditEntry } from './audit';
+import { reason } from './courses';
+
+export const DRIVER_NOT_FOUND = 'Livreur introuvable.';
+/** How long an issued document address works. */
+export const DOCUMENT_LINK_TTL_MS = 5 * 60 * 1000;
+
+export const kycRefuseSchema = z.object({ reason: reason('du refus') });
+
+async function driverRow(ctx: AppContext, driverId: number) {
+  const row = await ctx.db
+    .selectFrom('users')
+    .select(['id', 'name', 'email', 'phone', 'role', 'kyc_status', 'kyc_reason', 'disabled_at', 'created_at', 'updated_at'])
+    .where('id', '=', driverId)
+    .executeTakeFirst();
+  if (!row || row.role !== 'driver') throw notFound(DRIVER_NOT_FOUND);
+  return row;
+}
+
+export interface StaffDriver {
+  id: number;
+  name: string;
+  email: string;
+  phone: string | null;
+  kyc_status: 'none' | 'pending' | 'approved' | 'rejected';
+  kyc_reason: string | null;
+  disabled: boolean;
+  created_at: string;
+  balance: number;
+  course_in_progress: { id: number; title: string; status: string } | null;
+  documents: { id: number; slot: string; label: string; mime: string; created_at: string }[];
+  movements: { id: number; type: string; note: string | null; amount: number; created_at: string }[];
+  audit: AuditEntry[];
+}
+
+/** A driver's details for the identity check and the payout page. */
+export async function staffDriver(ctx: AppContext, driverId: number): Promise<StaffDriver> {
+  const d = await driverRow(ctx, driverId);
+  const [docs, balance, current, movements, payouts] = await Promise.all([
+    kycDocumentsOf(ctx.db, driverId),
+    walletBalance(ctx.db, driverId),
+    ctx.db
+      .selectFrom('courses')
+      .select(['id', 'title', 'status'])
+      .where('driver_id', '=', driverId)
+      .where('status', 'in', [...IN_PROGRESS_STATUSES])
+      .orderBy('id', 'desc')
+      .executeTakeFirst(),
+    ctx.db
+      .selectFrom('wallet_movements')
+      .select(['id', 'type', 'note', 'amount', 'created_at'])
+      .where('driver_id', '=', driverId)
+      .orderBy('id', 'desc')
+      .limit(50)
+      .execute(),
+    ctx.db.selectFrom('payouts').select('id').where('driver_id', '=', driverId).execute(),
+  ]);
+  return {
+    id: Number(d.id),
+    name: d.name,
+    email: d.email,
+    phone: d.phone,
+    kyc_status: d.kyc_status,
+    kyc_reason: d.kyc_reason,
+    disabled: d.disabled_at !== null,
+    created_at: d.created_at,
+    balance,
+    course_in_progress: current ? { id: Number(current.id), title: current.title, status: current.status } : null,
+    documents: docs.map((doc) => ({
+      id: doc.id,
+      slot: doc.slot,
+      label: KYC_SLOTS.find((s) => s.slot === doc.slot)?.label ?? doc.slot,
+      mime: doc.mime,
+      created_at: doc.created_at,
+    })),
+    movements: movements.map((m) => ({ ...m, id: Number(m.id), amount: Number(m.amount) })),
+    audit: await listAudit(ctx.db, {
+      records: [['driver', driverId], ['account', driverId], ...payouts.map((p) => ['payout', Number(p.id)] as ['payout', number])],
+    }),
+  };
+}
+
+/**
+ * Issues one short-lived random address per identity document of a driver. Only the
+ * hash of each address is kept; it works for DOCUMENT_LINK_TTL_MS and names nothing
+ * about the file.
+ */
+export async function issueDocumentLinks(
+  ctx: AppContext,
+  staffId: number,
+  driverId: number,
+): Promise<{ slot: string; label: string; url: string; expires_at: string }[]> {
+  await driverRow(ctx, driverId);
+  const docs = await kycDocumentsOf(ctx.db, driverId);
+  const now = ctx.now();
+  const expires = new Date(now.getTime() + DOCUMENT_LINK_TTL_MS).toISOString();
+  // Old addresses are no use to anyone: drop those that ran out.
+  await ctx.db.deleteFrom('document_links').where('expires_at', '<=', now.toISOString()).execute();
+  const out: { slot: string; label: string; url: string; expires_at: string }[] = [];
+  for (const doc of docs) {
+    const token = crypto.randomBytes(24).toString('base64url');
+    await ctx.db
+      .insertInto('document_links')
+      .values({ token_hash: hashToken(token), document_id: doc.id, staff_id: staffId, expires_at: expires, created_at: now.toISOString() })
+      .execute();
+    out.push({
+      slot: doc.slot,
+      label: KYC_SLOTS.find((s) => s.slot === doc.slot)?.label ?? doc.slot,
+      url: `${ctx.config.publicBaseUrl}/api/v1/staff-documents/${token}`,
+      expires_at: expires,
+    });
+  }
+  return out;
+}
+
+/** The stored file behind a document address still in force, or null. */
+export async function documentForLink(ctx: AppContext, token: string): Promise<{ path: string; mime: string } | null> {
+  if (!/^[A-Za-z0-9_-]{20,64}$/.test(token)) return null;
+  const row = await ctx.db
+    .selectFrom('document_links')
+    .innerJoin('kyc_documents', 'kyc_documents.id', 'document_links.document_id')
+    .select(['kyc_documents.file_name', 'kyc_documents.mime', 'document_links.expires_at'])
+    .where('document_links.token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  if (!row || row.expires_at <= ctx.now().toISOString()) return null;
+  return { path: ctx.files.pathOf('private', row.file_name), mime: row.mime };
+}
+
+/** Approves or refuses a pending identity file; a refusal carries its reason to the driver's screen and mailbox. */
+export async function decideIdentity(
+  ctx: AppContext,
+  actor: Actor,
+  driverId: number,
+  decision: { kind: 'approved' } | { kind: 'rejected'; reason: string },
+): Promise<void> {
+  const d = await driverRow(ctx, driverId);
+  const now = ctx.now();
+  const at = now.toISOString();
+  await ctx.db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('users')
+      .set({ kyc_status: decision.kind, kyc_reason: decision.kind === 'rejected' ? decision.reason : null, updated_at: at })
+      .where('id', '=', driverId)
+      .where('kyc_status', '=', 'pending')
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) === 0) {
+      const fresh = await trx.selectFrom('users').select('kyc_status').where('id', '=', driverId).executeTakeFirst();
+      throw conflict(
+        fresh?.kyc_status === 'approved'
+          ? 'Ce dossier vient d’être approuvé. Recharge la page.'
+          : fresh?.kyc_status === 'rejected'
+            ? 'Ce dossier vient d’être refusé. Recharge la page.'
+            : 'Aucun dossier en attente pour ce livreur.',
+      );
+    }
+    await audit(trx, {
+      actor,
+      action: decision.kind === 'approved' ? 'identity.approve' : 'identity.refuse',
+      record: ['driver', driverId],
+      before: { kyc_status: d.kyc_status },
+      after: { kyc_status: decision.kind, ...(decision.kind === 'rejected' ? { reason: decision.reason } : {}) },
+      at: now,
+    });
+  });
+  const text =
+    decision.kind === 'approved'
+      ? [`Bonjour ${d.name},`, '', 'Ton identité est vérifiée : tu peux maintenant réserver et accepter des courses sur Corvano.']
+      : [
+          `Bonjour ${d.name},`,
+          '',
+          'Ta vérification d’identité n’a pas été acceptée, pour la raison suivante :',
+          decision.reason,
+          '',
+          'Tu peux envoyer de nouveaux documents depuis l’écran « Vérification d’identité » de l’app.',
+        ];
+  // The decision stands even when the mail does not leave: the driver's screen shows it too.
+  await ctx.mailer
+    .send({
+      to: d.email,
+      subject: decision.kind === 'approved' ? 'Ton identité est vérifiée' : 'Ta vérification d’identité est refusée',
+      text: text.join('\n'),
+    })
+    .catch(() => undefined);
+}

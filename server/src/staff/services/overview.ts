@@ -1,0 +1,118 @@
+import type { AppContext } from '../../context';
+import { IN_PROGRESS_STATUSES } from '../../driver/view';
+import { kycDocumentsOf } from '../../kyc/documents';
+import { coursesInStatus, summaries, waitingPayments, type StaffCourseSummary } from './courses';
+import { listTickets, type StaffTicket } from './tickets';
+
+export interface Queues {
+  counts: { to_price: number; payments: number; identity: number; tickets: number; total: number };
+  to_price: StaffCourseSummary[];
+  payments: Awaited<ReturnType<typeof waitingPayments>>;
+  identity: { id: number; name: string; email: string; phone: string | null; submitted_at: string | null }[];
+  tickets: StaffTicket[];
+}
+
+/** What waits for the staff, each list oldest first. */
+export async function queues(ctx: AppContext): Promise<Queues> {
+  const [drafts, payments, pendingDrivers, tickets] = await Promise.all([
+    coursesInStatus(ctx, 'draft'),
+    waitingPayments(ctx),
+    ctx.db
+      .selectFrom('users')
+      .select(['id', 'name', 'email', 'phone', 'updated_at'])
+      .where('role', '=', 'driver')
+      .where('kyc_status', '=', 'pending')
+      .orderBy('updated_at')
+      .orderBy('id')
+      .execute(),
+    listTickets(ctx, 'open'),
+  ]);
+  const identity = [];
+  for (const d of pendingDrivers) {
+    const docs = await kycDocumentsOf(ctx.db, Number(d.id));
+    // Pending with documents only: a check needs something to look at.
+    if (docs.length === 0) continue;
+    identity.push({ id: Number(d.id), name: d.name, email: d.email, phone: d.phone, submitted_at: docs[docs.length - 1]?.created_at ?? null });
+  }
+  identity.sort((a, b) => (a.submitted_at ?? '').localeCompare(b.submitted_at ?? ''));
+  const toPrice = await summaries(ctx, drafts);
+  toPrice.sort((a, b) => a.waiting_since.localeCompare(b.waiting_since) || a.id - b.id);
+  payments.sort((a, b) => (a.payment?.submitted_at ?? a.waiting_since).localeCompare(b.payment?.submitted_at ?? b.waiting_since));
+  const counts = { to_price: toPrice.length, payments: payments.length, identity: identity.length, tickets: tickets.length, total: 0 };
+  counts.total = counts.to_price + counts.payments + counts.identity + counts.tickets;
+  return { counts, to_price: toPrice, payments, identity, tickets };
+}
+
+export interface LiveCourse {
+  id: number;
+  title: string;
+  status: string;
+  pickup_city: string;
+  dropoff_city: string;
+  driver: { id: number; name: string; phone: string | null } | null;
+  position: { lat: number; lng: number; at: string | null; age_seconds: number | null } | null;
+}
+
+/** Courses in progress with their driver's last position and how old it is. */
+export async function liveOverview(ctx: AppContext): Promise<LiveCourse[]> {
+  const rows = await ctx.db
+    .selectFrom('courses')
+    .leftJoin('users', 'users.id', 'courses.driver_id')
+    .select([
+      'courses.id',
+      'courses.title',
+      'courses.status',
+      'courses.pickup_city',
+      'courses.dropoff_city',
+      'courses.driver_id',
+      'courses.driver_lat',
+      'courses.driver_lng',
+      'courses.driver_position_at',
+      'users.name as driver_name',
+      'users.phone as driver_phone',
+    ])
+    .where('courses.status', 'in', [...IN_PROGRESS_STATUSES])
+    .orderBy('courses.id')
+    .execute();
+  const now = ctx.now().getTime();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    title: r.title,
+    status: r.status,
+    pickup_city: r.pickup_city,
+    dropoff_city: r.dropoff_city,
+    driver: r.driver_id !== null ? { id: Number(r.driver_id), name: r.driver_name ?? '', phone: r.driver_phone ?? null } : null,
+    position:
+      r.driver_lat !== null && r.driver_lng !== null
+        ? {
+            lat: r.driver_lat,
+            lng: r.driver_lng,
+            at: r.driver_position_at,
+            age_seconds: r.driver_position_at ? Math.max(0, Math.round((now - Date.parse(r.driver_position_at)) / 1000)) : null,
+          }
+        : null,
+  }));
+}
+
+/**
+ * Tells every staff account that chose alerts that something waits (a payment to
+ * check, identity documents to decide). Sent after the user's own action has landed;
+ * a mail that fails never undoes it.
+ */
+export async function alertStaff(ctx: AppContext, subject: string, lines: string[]): Promise<void> {
+  try {
+    const staff = await ctx.db
+      .selectFrom('users')
+      .select('email')
+      .where('role', '=', 'staff')
+      .where('staff_alerts', '=', 1)
+      .where('disabled_at', 'is', null)
+      .execute();
+    await Promise.all(
+      staff.map((s) => ctx.mailer.send({ to: s.email, subject, text: [...lines, '', 'Console Corvano : /staff'].join('\n') }).catch(() => undefined)),
+    );
+  } catch {
+    // Alerts are a convenience: the queues show the same work.
+  }
+}
+
