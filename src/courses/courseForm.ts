@@ -1,53 +1,22 @@
-import { Platform } from 'react-native';
-import * as ImagePicker from 'expo-image-picker';
+import { appendPhoto, pickPhotos, type PickedPhoto } from '../core/pickPhotos';
 import { decimalText, type LocationValue } from './location';
 
-/** A photo chosen in the gallery. On the web build `file` holds the picked File. */
-export interface PickedPhoto {
-  uri: string;
-  name: string;
-  type: string;
-  file?: Blob;
-}
-
-export const PHOTO_PERMISSION_REFUSED = 'Permission photos refusée';
+export type { PickedPhoto };
+export { PHOTO_PERMISSION_REFUSED } from '../core/pickPhotos';
 export const MAX_PHOTOS = 5;
 
 function fallbackName(index: number): string {
   return `photo_${index}.jpg`;
 }
 
-function filled(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
 /**
  * Opens the gallery for up to five images. Resolves with the chosen photos in the
- * picker's order, or an empty list when the client cancels; fails with
- * "Permission photos refusée" when access to the library is refused.
+ * picker's order, each resized and re-encoded as JPEG, or an empty list when the
+ * client cancels; fails with "Permission photos refusée" when access to the library
+ * is refused.
  */
-export async function pickImages(): Promise<PickedPhoto[]> {
-  const permission = await ImagePicker.requestMediaLibraryPermissionsAsync();
-  if (!(permission?.granted || permission?.status === 'granted')) throw new Error(PHOTO_PERMISSION_REFUSED);
-
-  const result = await ImagePicker.launchImageLibraryAsync({
-    mediaTypes: ['images'],
-    allowsMultipleSelection: true,
-    selectionLimit: MAX_PHOTOS,
-    quality: 0.7,
-  });
-  if (!result || result.canceled || !result.assets) return [];
-
-  // The browser's file chooser ignores the selection limit: keep the first five there too.
-  return result.assets.slice(0, MAX_PHOTOS).map((asset, index) => {
-    const photo: PickedPhoto = {
-      uri: asset.uri,
-      name: filled(asset.fileName) ?? fallbackName(index),
-      type: filled(asset.mimeType) ?? 'image/jpeg',
-    };
-    if (asset.file) photo.file = asset.file;
-    return photo;
-  });
+export function pickImages(): Promise<PickedPhoto[]> {
+  return pickPhotos({ limit: MAX_PHOTOS, fallbackName });
 }
 
 // ---------------------------------------------------------------------------
@@ -84,11 +53,6 @@ export interface CourseFormValues {
   fragile: boolean;
 }
 
-async function photoBlob(photo: PickedPhoto): Promise<Blob> {
-  const blob = photo.file ?? (await (await fetch(photo.uri)).blob());
-  return blob.type === photo.type ? blob : new Blob([blob], { type: photo.type });
-}
-
 /**
  * Builds the multipart body shared by creation and editing, parts in the order
  * the server reads them. Coordinates go only for a point that has them; photos
@@ -111,14 +75,7 @@ export async function buildCourseBody(values: CourseFormValues, photos: readonly
 
   for (let index = 0; index < photos.length; index++) {
     const photo = photos[index]!;
-    const name = filled(photo.name) ?? fallbackName(index);
-    const type = filled(photo.type) ?? 'image/jpeg';
-    if (Platform.OS === 'web') {
-      form.append('photos[]', await photoBlob({ ...photo, name, type }), name);
-    } else {
-      // React Native's FormData streams the file at `uri` as a file part.
-      form.append('photos[]', { uri: photo.uri, name, type } as unknown as Blob);
-    }
+    await appendPhoto(form, 'photos[]', { ...photo, name: photo.name.trim() === '' ? fallbackName(index) : photo.name });
   }
   return form;
 }

@@ -12,3 +12,6 @@ jest.mock('expo-secure-store', () => {
     }),
   };
 });
+
+// The photo resize step has no native side under Jest either: see imageManipulator.ts.
+jest.mock('expo-image-manipulator', () => jest.requireActual('./imageManipulator').imageManipulatorModule);

@@ -37,7 +37,7 @@ describe('pickImages', () => {
     await expect(pickImages()).resolves.toEqual([]);
   });
 
-  it('opens a multiple image picker limited to 5 at quality 0.7 and names unnamed photos by position', async () => {
+  it('opens a multiple image picker limited to 5 and names unnamed photos by position, every photo a JPEG', async () => {
     picker.launchImageLibraryAsync.mockResolvedValue({
       canceled: false,
       assets: [
@@ -46,18 +46,18 @@ describe('pickImages', () => {
       ],
     });
     await expect(pickImages()).resolves.toEqual([
-      { uri: 'file:///x.png', name: 'photo_0.jpg', type: 'image/jpeg' },
-      { uri: 'file:///y.png', name: 'y.png', type: 'image/png' },
+      { uri: 'file:///x.png.resized.jpg', name: 'photo_0.jpg', type: 'image/jpeg' },
+      { uri: 'file:///y.png.resized.jpg', name: 'y.jpg', type: 'image/jpeg' },
     ]);
     expect(picker.launchImageLibraryAsync).toHaveBeenCalledWith(
-      expect.objectContaining({ mediaTypes: ['images'], allowsMultipleSelection: true, selectionLimit: 5, quality: 0.7 }),
+      expect.objectContaining({ mediaTypes: ['images'], allowsMultipleSelection: true, selectionLimit: 5 }),
     );
   });
 
   it('keeps the first five when the chooser let more through (the browser ignores the limit)', async () => {
     const assets = Array.from({ length: 7 }, (_, i) => ({ uri: `blob:x/${i}`, width: 1, height: 1, fileName: `${i}.png`, mimeType: 'image/png' }));
     picker.launchImageLibraryAsync.mockResolvedValue({ canceled: false, assets });
-    expect((await pickImages()).map((p) => p.name)).toEqual(['0.png', '1.png', '2.png', '3.png', '4.png']);
+    expect((await pickImages()).map((p) => p.name)).toEqual(['0.jpg', '1.jpg', '2.jpg', '3.jpg', '4.jpg']);
   });
 });
 

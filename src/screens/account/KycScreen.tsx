@@ -1,10 +1,10 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { FontAwesome5 } from '@expo/vector-icons';
-import * as ImagePicker from 'expo-image-picker';
 import { useFocusEffect } from 'expo-router';
 import { api } from '../../core/api';
 import { apiErrorMessage } from '../../core/errors';
+import { appendPhoto, pickPhotos, type PickedPhoto } from '../../core/pickPhotos';
 import { useAuth } from '../../core/session';
 import { kycLabel } from '@/core/kyc';
 import { colors, fonts } from '../../theme/colors';
@@ -21,13 +21,8 @@ export const KYC_SLOTS = [
 
 export type KycField = (typeof KYC_SLOTS)[number]['field'];
 
-/** One picked image. On web the picker also hands over the browser's File. */
-export interface PickedDocument {
-  uri: string;
-  name: string;
-  type: string;
-  file?: Blob;
-}
+/** One picked image, made ready to send. */
+export type PickedDocument = PickedPhoto;
 
 const HINTS: Record<string, string> = {
   none: 'Envoie CNI, selfie et permis pour commencer.',
@@ -38,31 +33,8 @@ const HINTS: Record<string, string> = {
 
 /** One image from the photo library, or null when the user picked none. Throws on a refused permission. */
 export async function pickOne(): Promise<PickedDocument | null> {
-  const permission = await ImagePicker.requestMediaLibraryPermissionsAsync();
-  if (!permission.granted) throw new Error('Permission photos refusée');
-  const result = await ImagePicker.launchImageLibraryAsync({
-    mediaTypes: ['images'],
-    allowsMultipleSelection: false,
-    quality: 0.7,
-  });
-  const asset = result.canceled ? undefined : result.assets?.[0];
-  if (!asset) return null;
-  return {
-    uri: asset.uri,
-    name: asset.fileName || 'doc.jpg',
-    type: asset.mimeType || 'image/jpeg',
-    file: asset.file ?? undefined,
-  };
-}
-
-function appendDocument(form: FormData, field: string, doc: PickedDocument): void {
-  if (doc.file) {
-    // Web: a real file part.
-    form.append(field, doc.file, doc.name);
-  } else {
-    // Native: the transport reads the file from its local address.
-    form.append(field, { uri: doc.uri, name: doc.name, type: doc.type } as unknown as Blob);
-  }
+  const [doc] = await pickPhotos({ limit: 1, fallbackName: () => 'doc.jpg' });
+  return doc ?? null;
 }
 
 function hasValue(v: unknown): boolean {
@@ -128,7 +100,7 @@ export function KycScreen() {
         return;
       }
       const form = new FormData();
-      for (const slot of KYC_SLOTS) appendDocument(form, slot.field, selections[slot.field]!);
+      for (const slot of KYC_SLOTS) await appendPhoto(form, slot.field, selections[slot.field]!);
       await api.post('/driver/kyc', form);
       await refresh();
       await loadDocuments();

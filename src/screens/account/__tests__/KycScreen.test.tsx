@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
@@ -47,7 +48,7 @@ async function open(user: Record<string, unknown> | null, documents?: Record<str
 
 async function pickSlots(labels: string[]) {
   for (const [i, label] of labels.entries()) {
-    pickerGives({ uri: `file:///doc${i}.jpg`, fileName: `doc${i}.jpg`, mimeType: 'image/png' });
+    pickerGives({ uri: `file:///doc${i}.png`, fileName: `doc${i}.png`, mimeType: 'image/png' });
     await tap(label);
   }
 }
@@ -120,10 +121,10 @@ describe('submission', () => {
     expect(path).toBe('/driver/kyc');
     expect(form).toBeInstanceOf(FormData);
     expect(append.mock.calls).toEqual([
-      ['id_card_front', { uri: 'file:///doc0.jpg', name: 'doc0.jpg', type: 'image/png' }],
-      ['id_card_back', { uri: 'file:///doc1.jpg', name: 'doc1.jpg', type: 'image/png' }],
-      ['selfie', { uri: 'file:///doc2.jpg', name: 'doc2.jpg', type: 'image/png' }],
-      ['license', { uri: 'file:///doc3.jpg', name: 'doc3.jpg', type: 'image/png' }],
+      ['id_card_front', { uri: 'file:///doc0.png.resized.jpg', name: 'doc0.jpg', type: 'image/jpeg' }],
+      ['id_card_back', { uri: 'file:///doc1.png.resized.jpg', name: 'doc1.jpg', type: 'image/jpeg' }],
+      ['selfie', { uri: 'file:///doc2.png.resized.jpg', name: 'doc2.jpg', type: 'image/jpeg' }],
+      ['license', { uri: 'file:///doc3.png.resized.jpg', name: 'doc3.jpg', type: 'image/jpeg' }],
     ]);
     append.mockRestore();
     expect(mockRefresh).toHaveBeenCalledTimes(1);
@@ -151,23 +152,30 @@ describe('submission', () => {
     expect(mockApi.get.mock.calls.length).toBe(getsBefore);
   });
 
-  it('sends the browser’s files as real file parts on web', async () => {
-    await open({ kyc_status: 'none' });
-    const files = LABELS.map((_, i) => new Blob([`img${i}`], { type: 'image/png' }));
-    for (const [i, label] of LABELS.entries()) {
-      pickerGives({ uri: `blob:doc${i}`, fileName: `doc${i}.png`, mimeType: 'image/png', file: files[i] as File });
-      await tap(label);
+  it('sends the re-encoded files as real file parts on web', async () => {
+    const os = jest.replaceProperty(Platform, 'OS', 'web');
+    try {
+      await open({ kyc_status: 'none' });
+      for (const [i, label] of LABELS.entries()) {
+        pickerGives({ uri: `blob:doc${i}`, fileName: `doc${i}.png`, mimeType: 'image/png', file: new File(['png'], `doc${i}.png`) });
+        await tap(label);
+      }
+      mockApi.post.mockResolvedValue({});
+      const append = jest.spyOn(FormData.prototype, 'append');
+      await tap(SEND);
+      const parts = await Promise.all(
+        append.mock.calls.map(async ([field, file, name]) => [field, name, (file as Blob).type, await (file as Blob).text()]),
+      );
+      expect(parts).toEqual([
+        ['id_card_front', 'doc0.jpg', 'image/jpeg', 'jpeg of blob:doc0.resized.jpg'],
+        ['id_card_back', 'doc1.jpg', 'image/jpeg', 'jpeg of blob:doc1.resized.jpg'],
+        ['selfie', 'doc2.jpg', 'image/jpeg', 'jpeg of blob:doc2.resized.jpg'],
+        ['license', 'doc3.jpg', 'image/jpeg', 'jpeg of blob:doc3.resized.jpg'],
+      ]);
+      append.mockRestore();
+    } finally {
+      os.restore();
     }
-    mockApi.post.mockResolvedValue({});
-    const append = jest.spyOn(FormData.prototype, 'append');
-    await tap(SEND);
-    expect(append.mock.calls.map((c, i) => [c[0], c[1] === files[i], c[2]])).toEqual([
-      ['id_card_front', true, 'doc0.png'],
-      ['id_card_back', true, 'doc1.png'],
-      ['selfie', true, 'doc2.png'],
-      ['license', true, 'doc3.png'],
-    ]);
-    append.mockRestore();
   });
 
   it('lets a pending driver pick photos but not send them', async () => {
@@ -190,10 +198,10 @@ describe('submission', () => {
 });
 
 describe('pickOne', () => {
-  it('asks for one image at quality 0.7 and fills in a missing name and type', async () => {
+  it('asks for one image and names an unnamed one "doc.jpg"', async () => {
     pickerGives({ uri: 'file:///x' });
-    await expect(pickOne()).resolves.toEqual({ uri: 'file:///x', name: 'doc.jpg', type: 'image/jpeg', file: undefined });
-    expect(picker.launchImageLibraryAsync).toHaveBeenCalledWith({ mediaTypes: ['images'], allowsMultipleSelection: false, quality: 0.7 });
+    await expect(pickOne()).resolves.toEqual({ uri: 'file:///x.resized.jpg', name: 'doc.jpg', type: 'image/jpeg' });
+    expect(picker.launchImageLibraryAsync).toHaveBeenCalledWith({ mediaTypes: ['images'], allowsMultipleSelection: false, quality: 1 });
   });
 
   it('gives nothing when the user cancels', async () => {

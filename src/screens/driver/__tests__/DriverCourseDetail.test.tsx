@@ -284,7 +284,7 @@ describe('proof of delivery', () => {
       mediaTypes: ['images'],
       allowsMultipleSelection: true,
       selectionLimit: 5,
-      quality: 0.7,
+      quality: 1,
     });
 
     picker.launchImageLibraryAsync.mockResolvedValueOnce(assets('x.jpg', null, null) as never);
@@ -296,9 +296,9 @@ describe('proof of delivery', () => {
     const [path, form] = mockApi.post.mock.calls[0] as [string, RecordingFormData];
     expect(path).toBe('/driver/courses/7/deliver');
     expect(form.parts).toEqual([
-      ['pod_photos[0]', { uri: 'file:///p0.jpg', name: 'x.jpg', type: 'image/png' }],
-      ['pod_photos[1]', { uri: 'file:///p1.jpg', name: 'pod_1.jpg', type: 'image/jpeg' }],
-      ['pod_photos[2]', { uri: 'file:///p2.jpg', name: 'pod_2.jpg', type: 'image/png' }],
+      ['pod_photos[0]', { uri: 'file:///p0.jpg.resized.jpg', name: 'x.jpg', type: 'image/jpeg' }],
+      ['pod_photos[1]', { uri: 'file:///p1.jpg.resized.jpg', name: 'pod_1.jpg', type: 'image/jpeg' }],
+      ['pod_photos[2]', { uri: 'file:///p2.jpg.resized.jpg', name: 'pod_2.jpg', type: 'image/jpeg' }],
     ]);
     expect(screen.getByText('Relancer le client')).toBeTruthy();
   });

@@ -21,7 +21,7 @@ describe('delivery form on web', () => {
     global.fetch = realFetch;
   });
 
-  it('appends the picked File, or the blob behind the address made into a named File', async () => {
+  it('appends the picked File, or the blob behind the address, under the photo’s name', async () => {
     const picked = new File(['a'], 'a.png', { type: 'image/png' });
     const fetched = new Blob(['bb'], { type: 'image/jpeg' });
     global.fetch = jest.fn(async () => ({ blob: async () => fetched })) as unknown as typeof fetch;
@@ -37,9 +37,7 @@ describe('delivery form on web', () => {
       ['pod_photos[1]', 'pod_1.jpg'],
     ]);
     expect(form.parts[0]![1]).toBe(picked);
-    const second = form.parts[1]![1] as File;
-    expect(second).toBeInstanceOf(File);
-    expect(second.name).toBe('pod_1.jpg');
+    const second = form.parts[1]![1] as Blob;
     expect(second.type).toBe('image/jpeg');
     expect(second.size).toBe(2);
   });
