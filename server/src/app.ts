@@ -112,6 +112,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   app.addHook('onClose', async () => {
     thumbnails.stop();
     await thumbnails.done;
+    await flushPositions(db);
     await db.destroy();
     flushLog(app);
   });

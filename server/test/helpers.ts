@@ -6,7 +6,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { buildApp, type BuildOptions } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
 import type { AppContext } from '../src/context';
-import { nowIso } from '../src/db';
+import { createDb, nowIso } from '../src/db';
 import type { UsersTable } from '../src/db/schema';
 import { hashPassword } from '../src/auth/password';
 import { newToken } from '../src/auth/tokens';
@@ -37,7 +37,7 @@ export interface TestServer {
 
 /** A server on a fresh temporary data directory and database. */
 export async function startTestServer(
-  opts: { clock?: TestClock; config?: Partial<Config>; logger?: BuildOptions['logger'] } = {},
+  opts: { clock?: TestClock; config?: Partial<Config>; logger?: BuildOptions['logger']; onQuery?: (sql: string) => void } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvano-test-'));
   const pg = process.env.TEST_PG_URL ? await createPgDatabase(process.env.TEST_PG_URL) : null;
@@ -46,7 +46,8 @@ export async function startTestServer(
     databaseUrl: pg?.url ?? '',
     ...opts.config,
   });
-  const { app, ctx } = await buildApp({ config, now: opts.clock?.now, logger: opts.logger });
+  const db = opts.onQuery ? createDb(config, { onQuery: opts.onQuery }) : undefined;
+  const { app, ctx } = await buildApp({ config, db, now: opts.clock?.now, logger: opts.logger });
   await app.ready();
   return {
     app,

@@ -66,3 +66,42 @@ describe('driver positions written in batches', () => {
     );
   });
 });
+
+describe('the live-course polls', () => {
+  test('tracking read, chat read and position report each cost at most two queries, the token check included', async () => {
+    let queries: string[] = [];
+    const s = await startTestServer({ onQuery: (q) => queries.push(q) });
+    try {
+      const client = await createUser(s.ctx, { role: 'client' });
+      const driver = await createUser(s.ctx, { role: 'driver', kyc_status: 'approved' });
+      const { id } = await createCourse(s.ctx, client.id, { status: 'in_transit', price: 3000, driver_amount: 2500, driver_id: driver.id });
+      const at = s.ctx.now().toISOString();
+      const conv = await s.ctx.db
+        .insertInto('conversations')
+        .values({ course_id: id, client_id: client.id, driver_id: driver.id, created_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      for (const body of ['Bonjour', 'J’arrive', 'Merci']) {
+        await s.ctx.db.insertInto('messages').values({ conversation_id: conv.id, sender_id: driver.id, body, created_at: at }).execute();
+      }
+      const polls = [
+        { label: 'tracking', method: 'GET' as const, url: `/api/v1/courses/${id}`, token: client.token },
+        { label: 'chat (client)', method: 'GET' as const, url: `/api/v1/courses/${id}/conversation`, token: client.token },
+        { label: 'chat (driver)', method: 'GET' as const, url: `/api/v1/courses/${id}/conversation`, token: driver.token },
+        { label: 'position', method: 'POST' as const, url: `/api/v1/driver/courses/${id}/location`, token: driver.token, payload: { lat: 6.4, lng: 2.4 } },
+      ];
+      for (const { label, ...req } of polls) {
+        queries = [];
+        const res = await s.call(req);
+        assert.equal(res.statusCode, 200, `${label}: ${res.body}`);
+        assert.ok(queries.length <= 2, `${label}: ${queries.length} queries\n${queries.join('\n')}`);
+      }
+      const chat = (await s.call(polls[1])).json() as { messages: { body: string }[] };
+      assert.deepEqual(chat.messages.map((m) => m.body), ['Bonjour', 'J’arrive', 'Merci']);
+      const course = (await s.call(polls[0])).json() as { photos: string[] };
+      assert.equal(course.photos.length, 3);
+    } finally {
+      await s.close();
+    }
+  });
+});

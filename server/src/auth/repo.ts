@@ -1,5 +1,6 @@
 import type { Insertable, Updateable } from 'kysely';
 import type { DbOrTrx } from '../db';
+import { compiledOnce } from '../db/compiled';
 import type { EmailCodesTable, UsersTable } from '../db/schema';
 
 // ---------------------------------------------------------------------------
@@ -13,9 +14,9 @@ export async function accountRow(db: DbOrTrx, userId: number) {
     .executeTakeFirst();
 }
 
-/** The account and token of a bearer token's hash, while the token is not revoked. */
-export async function accountOfToken(db: DbOrTrx, tokenHash: string) {
-  return db
+/** The account and token of a bearer token's hash, while the token is not revoked: every guarded request runs it. */
+const accountOfTokenRows = compiledOnce((db: DbOrTrx, tokenHash: string) =>
+  db
     .selectFrom('auth_tokens')
     .innerJoin('users', 'users.id', 'auth_tokens.user_id')
     .select([
@@ -33,7 +34,12 @@ export async function accountOfToken(db: DbOrTrx, tokenHash: string) {
     .where('auth_tokens.revoked_at', 'is', null)
     // A disabled account's tokens are revoked when it is disabled; this holds even for one issued in between.
     .where('users.disabled_at', 'is', null)
-    .executeTakeFirst();
+    .limit(1),
+);
+
+export async function accountOfToken(db: DbOrTrx, tokenHash: string) {
+  const [row] = await accountOfTokenRows(db, tokenHash);
+  return row;
 }
 
 export async function emailTaken(db: DbOrTrx, email: string): Promise<boolean> {

@@ -1,7 +1,48 @@
-import type { DbOrTrx } from '../db';
+import type { Db, DbOrTrx } from '../db';
+import { compiledOnce } from '../db/compiled';
 
-export async function conversationOfCourse(db: DbOrTrx, courseId: number) {
-  return db.selectFrom('conversations').select(['id', 'course_id']).where('course_id', '=', courseId).executeTakeFirst();
+const courseChatRows = compiledOnce((db: Db, courseId: number, limit: number) =>
+  db
+    .selectFrom('courses')
+    .leftJoin('conversations', 'conversations.course_id', 'courses.id')
+    .leftJoin(
+      (eb) =>
+        eb
+          .selectFrom('messages')
+          .select(['id', 'conversation_id', 'sender_id', 'body', 'created_at'])
+          .where('conversation_id', '=', eb.selectFrom('conversations').select('id').where('course_id', '=', courseId))
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .as('m'),
+      (j) => j.onRef('m.conversation_id', '=', 'conversations.id'),
+    )
+    .select([
+      'courses.id as course_id',
+      'courses.client_id',
+      'courses.driver_id',
+      'courses.status',
+      'conversations.id as conversation_id',
+      'm.id as message_id',
+      'm.sender_id',
+      'm.body',
+      'm.created_at',
+    ])
+    .where('courses.id', '=', courseId)
+    .orderBy('m.id'),
+);
+
+/**
+ * A course's two parties and status, its conversation and that conversation's latest messages
+ * (oldest first), in one query (the chat poll); undefined for an unknown course.
+ */
+export async function courseChat(db: Db, courseId: number, limit: number) {
+  const rows = await courseChatRows(db, courseId, limit);
+  if (rows.length === 0) return undefined;
+  const { course_id, client_id, driver_id, status, conversation_id } = rows[0];
+  const messages = rows.flatMap((r) =>
+    r.message_id === null ? [] : [{ id: Number(r.message_id), sender_id: Number(r.sender_id), body: r.body as string, created_at: r.created_at as string }],
+  );
+  return { course: { id: Number(course_id), client_id, driver_id, status }, conversationId: conversation_id === null ? null : Number(conversation_id), messages };
 }
 
 /** A conversation with the two accounts of its course and the course's status. */

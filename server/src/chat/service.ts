@@ -1,6 +1,6 @@
 import type { AppContext } from '../context';
 import type { DbOrTrx } from '../db';
-import { COURSE_NOT_FOUND, findCourse } from '../courses/service';
+import { COURSE_NOT_FOUND } from '../courses/service';
 import { conflict, notFound } from '../http/errors';
 import { recordIdParam } from '../http/params';
 import { digestVersion } from '../http/etag';
@@ -48,12 +48,12 @@ export async function courseConversation(
   userId: number,
   rawCourseId: unknown,
 ): Promise<{ view: ConversationView; version: string } | null> {
-  const course = await findCourse(ctx.db, rawCourseId);
-  if (!takesPart(course, userId)) throw notFound(COURSE_NOT_FOUND);
-  const conversation = await repo.conversationOfCourse(ctx.db, course.id);
-  if (!conversation) return null;
-  const view = await conversationView(ctx.db, conversation);
-  const closed = (CLOSED_STATUSES as readonly string[]).includes(course.status);
+  const id = recordIdParam(rawCourseId);
+  const found = id === null ? undefined : await repo.courseChat(ctx.db, id, MESSAGES_SHOWN);
+  if (!found || !takesPart(found.course, userId)) throw notFound(COURSE_NOT_FOUND);
+  if (found.conversationId === null) return null;
+  const view: ConversationView = { id: found.conversationId, course_id: found.course.id, messages: found.messages };
+  const closed = (CLOSED_STATUSES as readonly string[]).includes(found.course.status);
   return { view, version: conversationVersion(view, closed) };
 }
 

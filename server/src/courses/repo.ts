@@ -1,6 +1,7 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { AppContext } from '../context';
-import type { DbOrTrx } from '../db';
+import type { Db, DbOrTrx } from '../db';
+import { compiledOnce } from '../db/compiled';
 import type { CoursePhotosTable, CoursesTable } from '../db/schema';
 import { publicFileUrl } from '../storage/files';
 
@@ -14,6 +15,26 @@ export async function courseById(db: DbOrTrx, id: number): Promise<CourseRow | u
 /** One course of this client, or undefined when it is unknown or someone else's. */
 export async function clientCourseById(db: DbOrTrx, clientId: number, id: number): Promise<CourseRow | undefined> {
   return db.selectFrom('courses').selectAll().where('id', '=', id).where('client_id', '=', clientId).executeTakeFirst();
+}
+
+const clientCourseRows = compiledOnce((db: Db, clientId: number, id: number) =>
+  db
+    .selectFrom('courses')
+    .leftJoin('course_photos', (j) => j.onRef('course_photos.course_id', '=', 'courses.id').on('course_photos.kind', '=', 'parcel'))
+    .selectAll('courses')
+    .select('course_photos.file_name as photo_file')
+    .where('courses.id', '=', id)
+    .where('courses.client_id', '=', clientId)
+    .orderBy('course_photos.position')
+    .orderBy('course_photos.id'),
+);
+
+/** One course of this client with its parcel photos' file names in order, in one query (the tracking poll). */
+export async function clientCourseWithPhotos(db: Db, clientId: number, id: number): Promise<{ row: CourseRow; photos: string[] } | undefined> {
+  const rows = await clientCourseRows(db, clientId, id);
+  if (rows.length === 0) return undefined;
+  const { photo_file: _, ...row } = rows[0];
+  return { row, photos: rows.flatMap((r) => (r.photo_file === null ? [] : [r.photo_file])) };
 }
 
 /** Every course of a client, newest first. */

@@ -7,7 +7,8 @@ import { recordIdParam } from '../http/params';
 import { addMovement } from '../wallet/repo';
 import type { CourseFields } from './input';
 import { transition, type CourseUpdate } from './lifecycle';
-import { presentClientCourses, presentOneClientCourse, type ClientCourse } from './present';
+import { presentClientCourse, presentClientCourses, type ClientCourse } from './present';
+import { publicFileUrl } from '../storage/files';
 import * as repo from './repo';
 import type { CourseRow } from './repo';
 
@@ -36,9 +37,14 @@ export async function listClientCourses(ctx: AppContext, clientId: number): Prom
   return presentClientCourses(ctx, await repo.clientCourses(ctx.db, clientId));
 }
 
+/** The client's course as its tracking screen polls it: the course and its photos in one query. */
 export async function getClientCourse(ctx: AppContext, clientId: number, rawId: unknown): Promise<ClientCourse> {
+  const id = recordIdParam(rawId);
+  const found = id === null ? undefined : await repo.clientCourseWithPhotos(ctx.db, clientId, id);
+  if (!found) throw notFound(COURSE_NOT_FOUND);
   // A position reported here and not yet written is shown at once (and so changes the version).
-  return presentOneClientCourse(ctx, withPendingPosition(ctx.db, await findClientCourse(ctx.db, clientId, rawId)));
+  const row = withPendingPosition(ctx.db, found.row);
+  return presentClientCourse(row, found.photos.map((f) => publicFileUrl(ctx.config.publicBaseUrl, f)));
 }
 
 /** A course the client may still edit; checked before any upload is taken. */

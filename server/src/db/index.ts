@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider, type Transaction } from 'kysely';
+import { Kysely, Migrator, type LogEvent, PostgresDialect, SqliteDialect, type MigrationProvider, type Transaction } from 'kysely';
 import type { Config } from '../config';
 import { migrations } from './migrations';
 import type { Database } from './schema';
@@ -39,7 +39,13 @@ function privateDatabaseFile(file: string): void {
   }
 }
 
-export function createDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Db {
+export interface DbOptions {
+  /** Called with each query's SQL (to count what a request costs). */
+  onQuery?: (sql: string) => void;
+}
+
+export function createDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>, opts: DbOptions = {}): Db {
+  const log = opts.onQuery ? { log: (e: LogEvent) => opts.onQuery!(e.query.sql) } : {};
   if (config.databaseUrl.startsWith('postgres')) {
     // Loaded only when asked for, so the embedded setup needs no PostgreSQL driver at run time.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -49,7 +55,7 @@ export function createDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Db {
     // reported here; without a listener it would stop the whole process. The pool has already
     // dropped that connection and opens a fresh one for the next query.
     pool.on('error', () => undefined);
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }), ...log });
   }
   fs.mkdirSync(config.dataDir, { recursive: true });
   const file = path.join(config.dataDir, 'corvano.sqlite');
@@ -65,7 +71,7 @@ export function createDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Db {
   // Every commit reaches the disk before it is answered: a confirmed payment or credit survives a power cut.
   sqlite.pragma('synchronous = FULL');
   const cached = new CachedSqlite(sqlite);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }), ...log });
   embedded.set(db, cached);
   return db;
 }
