@@ -53,6 +53,7 @@ export function KycScreen() {
   const [error, setError] = useState<string | null>(null);
   const [success, setSuccess] = useState<string | null>(null);
   const [serverDocs, setServerDocs] = useState<Record<string, unknown>>({});
+  const [rejection, setRejection] = useState<string | null>(null);
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -64,9 +65,11 @@ export function KycScreen() {
 
   const loadDocuments = useCallback(async () => {
     try {
-      const answer = await api.get<{ documents?: unknown }>('/driver/kyc');
+      const answer = await api.get<{ documents?: unknown; rejection_reason?: unknown }>('/driver/kyc');
       const docs = answer && typeof answer.documents === 'object' && answer.documents !== null ? answer.documents : {};
-      if (mounted.current) setServerDocs(docs as Record<string, unknown>);
+      if (!mounted.current) return;
+      setServerDocs(docs as Record<string, unknown>);
+      setRejection(typeof answer?.rejection_reason === 'string' && answer.rejection_reason ? answer.rejection_reason : null);
     } catch {
       // The previous map stays.
     }
@@ -122,6 +125,11 @@ export function KycScreen() {
         <Text style={styles.statusHeading}>Statut</Text>
         {known ? <Text style={styles.statusValue}>{kycLabel[status]}</Text> : null}
         <Text style={styles.statusHint}>{HINTS[shown]}</Text>
+        {shown === 'rejected' && rejection ? (
+          <Text style={styles.rejection} accessibilityRole="alert">
+            Motif du refus : {rejection}
+          </Text>
+        ) : null}
       </View>
 
       {shown === 'approved' ? (
@@ -187,6 +195,7 @@ const styles = StyleSheet.create({
   statusHeading: { color: colors.inkMuted, fontFamily: fonts.bodyMedium, fontSize: 13 },
   statusValue: { color: colors.ink, fontFamily: fonts.display, fontSize: 24 },
   statusHint: { color: colors.inkMuted, fontFamily: fonts.body, fontSize: 14 },
+  rejection: { color: colors.danger, fontFamily: fonts.bodyMedium, fontSize: 14, marginTop: 4 },
   approved: { alignItems: 'center', gap: 10, paddingVertical: 28 },
   approvedText: { color: colors.ink, fontFamily: fonts.bodyBold, fontSize: 16 },
   card: {

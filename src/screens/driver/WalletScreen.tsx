@@ -7,7 +7,7 @@ import { useAuth } from '../../core/session';
 import { formatDriverAmount, toNumber } from '../../courses/course';
 import { colors, fonts } from '../../theme/colors';
 import { CorvanoLoader } from '../../theme/CorvanoLoader';
-import { formatMovementDate, movementAmount, movementTitle, type Wallet, type WalletMovement } from './wallet';
+import { formatMovementDate, isDebit, movementAmount, movementDetail, movementTitle, type Wallet, type WalletMovement } from './wallet';
 
 export function WalletScreen() {
   const { user, refresh } = useAuth();
@@ -74,9 +74,10 @@ export function WalletScreen() {
         <View style={styles.row}>
           <View style={styles.rowText}>
             <Text style={styles.rowTitle}>{movementTitle(item)}</Text>
+            {movementDetail(item) ? <Text style={styles.rowDate}>{movementDetail(item)}</Text> : null}
             <Text style={styles.rowDate}>{formatMovementDate(item.created_at)}</Text>
           </View>
-          <Text style={styles.rowAmount}>{movementAmount(item)}</Text>
+          <Text style={[styles.rowAmount, isDebit(item) && styles.rowDebit]}>{movementAmount(item)}</Text>
         </View>
       )}
     />
@@ -107,4 +108,5 @@ const styles = StyleSheet.create({
   rowTitle: { fontFamily: fonts.bodyBold, fontSize: 14, color: colors.ink },
   rowDate: { fontFamily: fonts.body, fontSize: 12, color: colors.inkMuted },
   rowAmount: { fontFamily: fonts.bodyBold, fontSize: 15, color: colors.accent },
+  rowDebit: { color: colors.danger },
 });

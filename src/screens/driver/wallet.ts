@@ -27,12 +27,27 @@ export function formatMovementDate(value: string | null | undefined): string {
   return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
-/** The row's title: the note, or the type when there is no note at all (an empty note stays empty). */
+/** A payout the staff sent to the driver: the one movement that takes money out of the wallet. */
+export function isDebit(m: WalletMovement): boolean {
+  return m.type === 'payout';
+}
+
+/**
+ * The row's title: "Retrait" for a payout; otherwise the note, or the type when there is
+ * no note at all (an empty note stays empty).
+ */
 export function movementTitle(m: WalletMovement): string {
+  if (isDebit(m)) return 'Retrait';
   return m.note === null || m.note === undefined ? String(m.type ?? '') : m.note;
 }
 
-/** Every movement is shown as a credit, without currency. */
+/** The payout's note (its Mobile Money reference) under the title; nothing for other rows. */
+export function movementDetail(m: WalletMovement): string {
+  return isDebit(m) && m.note ? m.note : '';
+}
+
+/** A credit as "+12 500" without currency; a payout as "−5 000 FCFA" with a true minus sign. */
 export function movementAmount(m: WalletMovement): string {
+  if (isDebit(m)) return `\u2212${formatFrNumber(Math.abs(Number(m.amount)))} FCFA`;
   return `+${formatFrNumber(m.amount)}`;
 }

@@ -89,6 +89,19 @@ describe('status', () => {
     expect(screen.getByText(SEND)).toBeTruthy();
   });
 
+  it('shows the staff’s reason of a refusal, and only while the documents stand refused', async () => {
+    mockUser = { kyc_status: 'rejected' };
+    mockApi.get.mockResolvedValue({ documents: {}, rejection_reason: 'Selfie flou.' });
+    render(<KycScreen />);
+    await flush();
+    expect(screen.getByText('Motif du refus : Selfie flou.')).toBeTruthy();
+    screen.unmount();
+    mockUser = { kyc_status: 'pending' };
+    render(<KycScreen />);
+    await flush();
+    expect(screen.queryByText(/Motif du refus/)).toBeNull();
+  });
+
   it('marks the documents the server already has', async () => {
     await open({ kyc_status: 'rejected' }, { id_card_front: 'f1.jpg', id_card_back: '', selfie: 0, license: true });
     expect(screen.getAllByText('Déjà envoyé — toucher pour remplacer')).toHaveLength(2);

@@ -59,6 +59,7 @@ describe('WalletScreen', () => {
           { id: 1, type: 'course_credit', note: 'Course #12', amount: 12500, created_at: local(2024, 2, 6, 0, 30, 5) },
           { id: 2, type: 'bonus', note: null, amount: '750', created_at: null },
           { id: 3, type: 'adjust', note: '', amount: 1000.25 },
+          { id: 4, type: 'payout', note: 'Mobile Money MP-88', amount: -5000, created_at: null },
         ],
       });
     });
@@ -72,6 +73,10 @@ describe('WalletScreen', () => {
     expect(screen.getByText('+1\u202F000,25')).toBeTruthy();
     // An empty note stays empty rather than falling back to the type.
     expect(screen.queryByText('adjust')).toBeNull();
+    // A payout is a debit with its own label, a true minus sign and the currency.
+    expect(screen.getByText('Retrait')).toBeTruthy();
+    expect(screen.getByText('Mobile Money MP-88')).toBeTruthy();
+    expect(screen.getByText('\u22125\u202F000 FCFA')).toBeTruthy();
     expect(mockRefresh).toHaveBeenCalledTimes(1);
   });
 
