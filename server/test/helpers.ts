@@ -69,7 +69,7 @@ export async function startTestServer(
  * With TEST_PG_URL (an administrator's postgres:// address) each test server gets
  * a fresh PostgreSQL database instead of SQLite, so the suite checks both dialects.
  */
-async function createPgDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+export async function createPgDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { Client } = require('pg') as typeof import('pg');
   const name = `corvano_t_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;

@@ -19,7 +19,7 @@ export const SLOW_REQUEST_MS = 500;
  * header, body or query reaches the log, so no token, password, code or ticket either.
  */
 export function loggerOptions(opts: LogOptions): Pick<FastifyServerOptions, 'loggerInstance' | 'logController'> {
-  const stream = opts.stream ?? pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  const stream = opts.stream ?? pino.destination({ dest: 1, sync: false });
   const logger = pino(
     {
       base: { pid: process.pid },
