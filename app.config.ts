@@ -5,22 +5,32 @@ import type { ExpoConfig } from 'expo/config';
 // inlined by the bundler); the values below are the production defaults.
 const env = process.env;
 
+/** The branded loader's background (colors.bgDeep). */
+const BRAND_DARK = '#0b1610';
+
 const config: ExpoConfig = {
   name: 'Corvano',
   slug: 'corvano',
   scheme: 'corvano',
   version: '1.0.0',
   orientation: 'portrait',
-  icon: './assets/brand-logo.png',
+  icon: './assets/icon.png',
+  // The app draws its own light screens; the window behind them, shown before the first
+  // frame, has the branded loader's dark green, so starting never flashes white.
   userInterfaceStyle: 'light',
+  backgroundColor: BRAND_DARK,
   android: {
     package: 'bj.corvano.app',
-    adaptiveIcon: { foregroundImage: './assets/brand-logo.png', backgroundColor: '#0b1610' },
+    adaptiveIcon: { foregroundImage: './assets/adaptive-foreground.png', backgroundColor: BRAND_DARK },
     permissions: ['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION'],
+    // Added by libraries, used by nothing here: the app records no sound and draws over no other app.
+    blockedPermissions: ['android.permission.RECORD_AUDIO', 'android.permission.SYSTEM_ALERT_WINDOW'],
   },
   web: { bundler: 'metro', output: 'single', favicon: './assets/brand-logo.png' },
   plugins: [
     'expo-router',
+    'expo-system-ui',
+    ['expo-splash-screen', { image: './assets/adaptive-foreground.png', imageWidth: 240, resizeMode: 'contain', backgroundColor: BRAND_DARK }],
     'expo-secure-store',
     'expo-font',
     [
@@ -29,7 +39,10 @@ const config: ExpoConfig = {
     ],
     [
       'expo-image-picker',
-      { photosPermission: 'Corvano accède à tes photos pour illustrer le colis et la preuve de livraison.' },
+      {
+        photosPermission: 'Corvano accède à tes photos pour illustrer le colis et la preuve de livraison.',
+        microphonePermission: false,
+      },
     ],
   ],
   extra: {

@@ -204,7 +204,7 @@ export function shown(page: Page, text: string | RegExp, exact = true) {
 /** The header's back arrow of the page in front. */
 export async function headerBack(page: Page): Promise<void> {
   // On the web the header's back arrow is a link to the previous screen, labelled for assistive tech.
-  await page.locator('[aria-label="Go back"], [aria-label$=", back"]').filter({ visible: true }).first().click();
+  await page.locator('[aria-label="Retour"], [aria-label="Go back"], [aria-label$=", back"]').filter({ visible: true }).first().click();
 }
 
 /** Puts a token into the page's storage, as a previous login would have. */

@@ -1,5 +1,6 @@
 import React from 'react';
 import { Stack } from 'expo-router';
+import { backArrowOptions } from './backArrow';
 import { headerLook } from './headers';
 
 /** A page opened directly (a link, a reload) still has the area's tabs beneath it to go back to. */
@@ -7,7 +8,7 @@ export const unstable_settings = { initialRouteName: '(tabs)' };
 
 export function ClientLayout() {
   return (
-    <Stack screenOptions={{ ...headerLook, headerShown: true }}>
+    <Stack screenOptions={({ navigation }) => ({ ...headerLook, headerShown: true, ...backArrowOptions(navigation) })}>
       <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
       <Stack.Screen name="[id]" options={{ title: 'Détail course' }} />
       <Stack.Screen name="edit/[id]" options={{ title: 'Modifier' }} />

@@ -15,8 +15,13 @@ export function DeepLinkByRole() {
     if (loading || checked.current) return;
     checked.current = true;
     if (!user) return;
-    const target = ownAreaAddress(segments, user.role === 'driver' ? '(driver)' : '(client)', params);
-    if (target) router.replace(target as never);
+    const area = user.role === 'driver' ? '(driver)' : '(client)';
+    const target = ownAreaAddress(segments, area, params);
+    if (!target) return;
+    // The area's tabs first, then the page above them, as a first load of that area gives:
+    // the page has its back arrow and the tab bar beneath it.
+    router.replace(`/${area}` as never);
+    router.push(target as never);
   }, [loading, user, segments, params, router]);
 
   return null;

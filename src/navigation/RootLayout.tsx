@@ -11,6 +11,7 @@ import { AuthProvider } from '../core/session';
 import { DeepLinkByRole } from './DeepLinkByRole';
 import { CorvanoLoader } from '../theme/CorvanoLoader';
 import { colors } from '../theme/colors';
+import { KeyboardRoot } from '../theme/keyboard';
 
 export const STARTUP_MIN_MS = 3000;
 
@@ -36,17 +37,19 @@ export function RootLayout() {
   }
 
   return (
-    <AuthProvider>
-      <StatusBar style="light" />
-      <DeepLinkByRole />
-      <Stack screenOptions={{ headerShown: false, animation: 'fade', contentStyle: { backgroundColor: colors.page } }}>
-        <Stack.Screen name="index" />
-        <Stack.Screen name="welcome" />
-        <Stack.Screen name="login" />
-        <Stack.Screen name="register" />
-        <Stack.Screen name="(client)" />
-        <Stack.Screen name="(driver)" />
-      </Stack>
-    </AuthProvider>
+    <KeyboardRoot>
+      <AuthProvider>
+        <StatusBar style="light" />
+        <DeepLinkByRole />
+        <Stack screenOptions={{ headerShown: false, animation: 'fade', contentStyle: { backgroundColor: colors.page } }}>
+          <Stack.Screen name="index" />
+          <Stack.Screen name="welcome" />
+          <Stack.Screen name="login" />
+          <Stack.Screen name="register" />
+          <Stack.Screen name="(client)" />
+          <Stack.Screen name="(driver)" />
+        </Stack>
+      </AuthProvider>
+    </KeyboardRoot>
   );
 }

@@ -6,6 +6,7 @@ export const headerLook = {
   headerTintColor: colors.ink,
   headerTitleStyle: { fontFamily: fonts.bodyBold, color: colors.ink },
   headerShadowVisible: false,
+  headerBackTitle: 'Retour',
   contentStyle: { backgroundColor: colors.page },
 } as const;
 

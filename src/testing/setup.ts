@@ -15,3 +15,6 @@ jest.mock('expo-secure-store', () => {
 
 // The photo resize step has no native side under Jest either: see imageManipulator.ts.
 jest.mock('expo-image-manipulator', () => jest.requireActual('./imageManipulator').imageManipulatorModule);
+
+// The keyboard module's own stand-in: plain views and a keyboard that never shows.
+jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));

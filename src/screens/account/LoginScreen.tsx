@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { Image, Platform, Pressable, StyleSheet, Text } from 'react-native';
 import { useRouter } from 'expo-router';
 import { useAuth } from '@/core/session';
 import { apiErrorMessage } from '@/core/errors';
@@ -9,6 +9,7 @@ import { PasswordInput } from '@/theme/PasswordInput';
 import { colors, fonts } from '@/theme/colors';
 import { EmailInput, fieldStyles } from './fields';
 import { normaliseEmail } from './forms';
+import { FormScroll } from '../../theme/keyboard';
 
 // Metro resolves a required image to its asset; an import would need a module declaration for PNG files.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -36,7 +37,7 @@ export function LoginScreen() {
   };
 
   return (
-    <ScrollView
+    <FormScroll
       style={styles.page}
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
@@ -54,7 +55,8 @@ export function LoginScreen() {
         value={password}
         onChangeText={setPassword}
         placeholder="Ton mot de passe"
-        autoComplete="password"
+        // The browser knows only "current-password" for a sign-in password.
+        autoComplete={Platform.OS === 'web' ? 'current-password' : 'password'}
       />
 
       {error ? <Text style={fieldStyles.error}>{error}</Text> : null}
@@ -64,7 +66,7 @@ export function LoginScreen() {
       <Pressable accessibilityRole="link" onPress={() => router.push('/register')} style={styles.linkBox}>
         <Text style={styles.link}>Créer un compte</Text>
       </Pressable>
-    </ScrollView>
+    </FormScroll>
   );
 }
 

@@ -1,5 +1,5 @@
 import React, { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { FontAwesome5 } from '@expo/vector-icons';
 import { useRouter, type Href } from 'expo-router';
 import { api } from '@/core/api';
@@ -12,6 +12,7 @@ import { kycLabel } from '@/core/kyc';
 import { colors, fonts, PLACEHOLDER } from '@/theme/colors';
 import { fieldStyles } from './fields';
 import { initialsOf } from './forms';
+import { FormScroll } from '../../theme/keyboard';
 
 interface Shortcut {
   icon: string;
@@ -65,6 +66,8 @@ export function profileBody(fields: {
   return body;
 }
 
+const NEW_PASSWORD = Platform.OS === 'web' ? 'new-password' : 'password-new';
+
 function Profile({ role }: { role: ProfileRole }) {
   const router = useRouter();
   const { user, refresh, logout } = useAuth();
@@ -111,7 +114,7 @@ function Profile({ role }: { role: ProfileRole }) {
   };
 
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+    <FormScroll style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
       <View style={styles.header}>
         <View style={styles.avatar}>
           <Text style={styles.initials}>{initialsOf(user?.name)}</Text>
@@ -165,13 +168,13 @@ function Profile({ role }: { role: ProfileRole }) {
         value={currentPassword}
         onChangeText={setCurrentPassword}
         accessibilityLabel="Mot de passe actuel"
-        autoComplete="current-password"
+        autoComplete={Platform.OS === 'web' ? 'current-password' : 'password'}
         placeholder="Uniquement si tu changes"
       />
       <Text style={fieldStyles.label}>Nouveau mot de passe</Text>
-      <PasswordInput value={newPassword} onChangeText={setNewPassword} accessibilityLabel="Nouveau mot de passe" autoComplete="new-password" />
+      <PasswordInput value={newPassword} onChangeText={setNewPassword} accessibilityLabel="Nouveau mot de passe" autoComplete={NEW_PASSWORD} />
       <Text style={fieldStyles.label}>Confirmer</Text>
-      <PasswordInput value={confirmation} onChangeText={setConfirmation} accessibilityLabel="Confirmer le mot de passe" autoComplete="new-password" />
+      <PasswordInput value={confirmation} onChangeText={setConfirmation} accessibilityLabel="Confirmer le mot de passe" autoComplete={NEW_PASSWORD} />
 
       {success ? <Text style={styles.success}>{success}</Text> : null}
       {error ? <Text style={styles.error}>{error}</Text> : null}
@@ -182,7 +185,7 @@ function Profile({ role }: { role: ProfileRole }) {
         <FontAwesome5 name="sign-out-alt" solid size={15} color={colors.danger} />
         <Text style={styles.logoutText}>Se déconnecter</Text>
       </Pressable>
-    </ScrollView>
+    </FormScroll>
   );
 }
 

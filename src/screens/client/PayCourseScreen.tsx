@@ -1,10 +1,11 @@
 import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { api, ApiError } from '../../core/api';
 import { paymentAmountLine, type Course } from '../../courses/course';
 import { colors, fonts, PLACEHOLDER } from '../../theme/colors';
 import { CorvanoLoader } from '../../theme/CorvanoLoader';
+import { FormScroll } from '../../theme/keyboard';
 
 /** One Mobile Money operator and the service's receiving number for it. */
 export interface PaymentMethod {
@@ -84,7 +85,7 @@ export function PayCourseScreen() {
   const disabled = submitting || trimmed === '';
 
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+    <FormScroll style={styles.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
       <Text style={styles.title}>{course.title}</Text>
       <Text style={styles.amount}>{paymentAmountLine(course.price)}</Text>
       <Text style={styles.hint}>Envoie le Mobile Money puis saisis l’ID de transaction.</Text>
@@ -130,7 +131,7 @@ export function PayCourseScreen() {
       >
         {submitting ? <ActivityIndicator color={colors.white} /> : <Text style={styles.buttonText}>Soumettre le paiement</Text>}
       </Pressable>
-    </ScrollView>
+    </FormScroll>
   );
 }
 

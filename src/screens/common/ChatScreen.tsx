@@ -2,7 +2,6 @@ import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
-  KeyboardAvoidingView,
   Platform,
   Pressable,
   StyleSheet,
@@ -19,6 +18,7 @@ import { useAuth } from '../../core/session';
 import type { Id } from '../../core/types';
 import { colors, fonts, PLACEHOLDER } from '../../theme/colors';
 import { CorvanoLoader } from '../../theme/CorvanoLoader';
+import { KeyboardLift } from '../../theme/keyboard';
 
 export const CHAT_POLL_MS = 4000;
 export const SEND_SCROLL_DELAY_MS = 100;
@@ -89,6 +89,15 @@ function ChatScreen({ role }: { role: ChatRole }) {
   const list = useRef<FlatList<ChatMessage>>(null);
   const scrollTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
+  // The browser's list estimates the rows it has not measured, so its scrollToEnd stops short
+  // of the real end; there the list goes to the measured content height, which the page clamps
+  // to its last pixel. Called on every change of the content's height and of the list's own.
+  const contentHeight = useRef(0);
+  const showEnd = () => {
+    if (Platform.OS === 'web') list.current?.scrollToOffset({ offset: contentHeight.current + 10_000, animated: false });
+    else list.current?.scrollToEnd({ animated: false });
+  };
+
   const open = conversation !== null;
   useLayoutEffect(() => {
     navigation.setOptions({ title: open ? role.openTitle : 'Chat' });
@@ -154,11 +163,7 @@ function ChatScreen({ role }: { role: ChatRole }) {
   const userId = user?.id;
 
   return (
-    <KeyboardAvoidingView
-      style={styles.screen}
-      behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
-      keyboardVerticalOffset={Platform.OS === 'ios' ? 90 : 0}
-    >
+    <KeyboardLift style={styles.screen}>
       {role.hint ? (
         <View style={styles.hint}>
           <Text style={styles.hintText}>{role.hint}</Text>
@@ -170,7 +175,11 @@ function ChatScreen({ role }: { role: ChatRole }) {
         contentContainerStyle={styles.listContent}
         data={messages}
         keyExtractor={(m) => String(m.id)}
-        onContentSizeChange={() => list.current?.scrollToEnd({ animated: false })}
+        onContentSizeChange={(_w, h) => {
+          contentHeight.current = h;
+          showEnd();
+        }}
+        onLayout={showEnd}
         renderItem={({ item }) => {
           const own = isOwnMessage(item, userId);
           return (
@@ -211,7 +220,7 @@ function ChatScreen({ role }: { role: ChatRole }) {
           )}
         </Pressable>
       </View>
-    </KeyboardAvoidingView>
+    </KeyboardLift>
   );
 }
 

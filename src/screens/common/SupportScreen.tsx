@@ -1,9 +1,10 @@
 import React, { useState } from 'react';
-import { Linking, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Linking, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { FontAwesome5 } from '@expo/vector-icons';
 import { api } from '../../core/api';
 import { settings } from '../../core/config';
 import { colors, fonts, PLACEHOLDER } from '../../theme/colors';
+import { FormScroll } from '../../theme/keyboard';
 
 type Category = 'client' | 'driver';
 
@@ -83,7 +84,7 @@ function Support({ category }: { category: Category }) {
   ];
 
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+    <FormScroll style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
       <Text style={styles.lead}>{LEADS[category]}</Text>
 
       <View style={styles.form}>
@@ -134,7 +135,7 @@ function Support({ category }: { category: Category }) {
           <FontAwesome5 name="chevron-right" solid size={13} color={colors.inkMuted} />
         </Pressable>
       ))}
-    </ScrollView>
+    </FormScroll>
   );
 }
 
