@@ -1,20 +1,10 @@
-import type { AppContext } from '../context';
-
-export const PLACEMENTS = ['hero', 'card'] as const;
-export type Placement = (typeof PLACEMENTS)[number];
-
-export interface Banner {
-  id: number;
-  placement: string;
-  title: string;
-  body: string | null;
-  image_url: string | null;
-  link_url: string | null;
-}
+import type { Insertable } from 'kysely';
+import type { DbOrTrx } from '../db';
+import type { BannersTable } from '../db/schema';
 
 /** Banners in the order the staff set (position, then age). */
-export async function listBanners(ctx: AppContext): Promise<Banner[]> {
-  return ctx.db
+export async function allBanners(db: DbOrTrx) {
+  return db
     .selectFrom('banners')
     .select(['id', 'placement', 'title', 'body', 'image_url', 'link_url'])
     .orderBy('position')
@@ -22,34 +12,25 @@ export async function listBanners(ctx: AppContext): Promise<Banner[]> {
     .execute();
 }
 
-/** An absolute http(s) address, or null when the text is not one. */
-export function httpUrl(text: string): string | null {
-  try {
-    const u = new URL(text.trim());
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u.toString() : null;
-  } catch {
-    return null;
-  }
-}
-
-export async function addBanner(
-  ctx: AppContext,
-  b: { placement: Placement; title: string; body: string | null; image_url: string | null; link_url: string | null },
-): Promise<number> {
-  const last = await ctx.db
+/** The highest position given so far, or -1 without any banner. */
+export async function lastPosition(db: DbOrTrx): Promise<number> {
+  const last = await db
     .selectFrom('banners')
     .select((eb) => eb.fn.max('position').as('max'))
     .executeTakeFirst();
-  const position = Number(last?.max ?? -1) + 1;
-  const row = await ctx.db
-    .insertInto('banners')
-    .values({ ...b, position, created_at: ctx.now().toISOString() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  return Number(last?.max ?? -1);
+}
+
+export async function insertBanner(db: DbOrTrx, values: Insertable<BannersTable>): Promise<number> {
+  const row = await db.insertInto('banners').values(values).returning('id').executeTakeFirstOrThrow();
   return row.id;
 }
 
-export async function removeBanner(ctx: AppContext, id: number): Promise<boolean> {
-  const res = await ctx.db.deleteFrom('banners').where('id', '=', id).executeTakeFirst();
+export async function bannerById(db: DbOrTrx, id: number) {
+  return db.selectFrom('banners').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function deleteBanner(db: DbOrTrx, id: number): Promise<boolean> {
+  const res = await db.deleteFrom('banners').where('id', '=', id).executeTakeFirst();
   return Number(res.numDeletedRows) > 0;
 }

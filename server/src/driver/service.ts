@@ -36,8 +36,6 @@ const ALREADY_DELIVERED = 'Cette course est déjà marquée comme livrée.';
 
 /** Reservations a driver may still drop: before the payment is confirmed. */
 const CANCELLABLE_STATUSES = ['draft', 'priced', 'payment_pending'] as const;
-/** The driver's position is kept while the parcel is on its way. */
-
 
 /** A course this driver may see; anything else (unknown, another driver's, cancelled) is a 404. */
 async function courseForDriver(ctx: AppContext, rawId: unknown, driverId: number): Promise<CourseRow> {

@@ -63,8 +63,12 @@ export function refuseNulCharacters(body: unknown): void {
   if (Object.keys(errors).length) throw invalid(errors);
 }
 
-/** Validates input against a schema; failures become a 422 keyed by field, with the schema's French messages. */
-export function parse<T extends z.ZodType>(schema: T, input: unknown): z.infer<T> {
+/**
+ * Validates input against a schema; failures become a 422 keyed by field, with the schema's French
+ * messages. With `firstIssueAsMessage`, the answer's `message` is the first field's reason, for the
+ * screens that show only that.
+ */
+export function parse<T extends z.ZodType>(schema: T, input: unknown, opts: { firstIssueAsMessage?: boolean } = {}): z.infer<T> {
   const result = schema.safeParse(bodyObject(input));
   if (result.success) return result.data;
   const errors: Record<string, string[]> = {};
@@ -72,7 +76,8 @@ export function parse<T extends z.ZodType>(schema: T, input: unknown): z.infer<T
     const key = issue.path.length ? String(issue.path[0]) : '_';
     (errors[key] ??= []).push(issue.message);
   }
-  throw new HttpError(422, 'Vérifie les informations saisies.', errors);
+  const message = opts.firstIssueAsMessage ? (result.error.issues[0]?.message ?? 'Vérifie les informations saisies.') : 'Vérifie les informations saisies.';
+  throw new HttpError(422, message, errors);
 }
 
 export function registerErrorHandler(app: FastifyInstance): void {

@@ -1,5 +1,3 @@
-import type { DbOrTrx } from '../db';
-
 /** The four identity documents a driver sends, in the order the app shows them. */
 export const KYC_SLOTS = [
   { slot: 'id_card_front', label: 'CNI — recto' },
@@ -22,17 +20,11 @@ export interface StoredKycDocument {
   created_at: string;
 }
 
-/** A driver's stored documents, in slot order. */
-export async function kycDocumentsOf(db: DbOrTrx, userId: number): Promise<StoredKycDocument[]> {
-  const rows = await db
-    .selectFrom('kyc_documents')
-    .select(['id', 'slot', 'file_name', 'mime', 'created_at'])
-    .where('user_id', '=', userId)
-    .orderBy('id')
-    .execute();
+/** Documents in slot order (unknown slots last), then by age. */
+export function inSlotOrder(docs: StoredKycDocument[]): StoredKycDocument[] {
   const order = (slot: string) => {
     const i = KYC_SLOTS.findIndex((s) => s.slot === slot);
     return i < 0 ? KYC_SLOTS.length : i;
   };
-  return rows.map((r) => ({ ...r, id: Number(r.id) })).sort((a, b) => order(a.slot) - order(b.slot) || a.id - b.id);
+  return [...docs].sort((a, b) => order(a.slot) - order(b.slot) || a.id - b.id);
 }

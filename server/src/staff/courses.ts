@@ -1,5 +1,6 @@
-import { addBanner, httpUrl, PLACEMENTS, removeBanner, type Placement } from '../banners/repo';
-import { audit, cliActor } from './services/audit';
+import { addBanner, httpUrl, PLACEMENTS, removeBanner, type Placement } from '../banners/service';
+import { staffCourseList } from '../courses/service';
+import { cliActor } from './services/audit';
 import { cancelCourse, decidePayment, priceCourse, staffCourse, STAFF_STATUS_LABEL, waitingPayments } from './services/courses';
 import { options, out, positiveInt, UsageError, type StaffCommand } from './registry';
 
@@ -29,22 +30,7 @@ export const courseCommands: StaffCommand[] = [
     usage: 'courses',
     summary: 'Liste les courses (statut, client, prix, livreur)',
     async run(ctx) {
-      const rows = await ctx.db
-        .selectFrom('courses')
-        .innerJoin('users', 'users.id', 'courses.client_id')
-        .select([
-          'courses.id',
-          'courses.status',
-          'courses.title',
-          'courses.price',
-          'courses.driver_amount',
-          'courses.reserved_driver_id',
-          'courses.reservation_confirmed_at',
-          'courses.driver_id',
-          'users.email as client_email',
-        ])
-        .orderBy('courses.id', 'desc')
-        .execute();
+      const rows = await staffCourseList(ctx);
       if (rows.length === 0) {
         out('Aucune course.');
         return;
@@ -185,8 +171,7 @@ export const courseCommands: StaffCommand[] = [
         image_url: optionalUrl(opts['image-url'], 'image-url'),
         link_url: optionalUrl(opts['link-url'], 'link-url'),
       };
-      const id = await addBanner(ctx, banner);
-      await audit(ctx.db, { actor: cliActor(), action: 'banner.add', record: ['banner', Number(id)], after: banner, at: ctx.now() });
+      const id = await addBanner(ctx, cliActor(), banner);
       out(`Bannière #${id} publiée.`);
     },
   },
@@ -196,9 +181,7 @@ export const courseCommands: StaffCommand[] = [
     summary: 'Retire une bannière',
     async run(ctx, args) {
       const id = onlyId(args, 'Numéro de bannière');
-      const before = await ctx.db.selectFrom('banners').selectAll().where('id', '=', id).executeTakeFirst();
-      if (!(await removeBanner(ctx, id))) throw new Error(`Bannière #${id} introuvable.`);
-      await audit(ctx.db, { actor: cliActor(), action: 'banner.remove', record: ['banner', id], before, at: ctx.now() });
+      if (!(await removeBanner(ctx, cliActor(), id))) throw new Error(`Bannière #${id} introuvable.`);
       out(`Bannière #${id} retirée.`);
     },
   },

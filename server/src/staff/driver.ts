@@ -1,4 +1,4 @@
-import { kycDocumentsOf } from '../kyc/documents';
+import { driverDocuments } from '../kyc/service';
 import { out, UsageError, type StaffCommand } from './registry';
 
 export const driverCommands: StaffCommand[] = [
@@ -9,15 +9,8 @@ export const driverCommands: StaffCommand[] = [
     async run(ctx, args) {
       const email = (args[0] ?? '').trim().toLowerCase();
       if (!email) throw new UsageError('Adresse e-mail manquante');
-      const user = await ctx.db
-        .selectFrom('users')
-        .select(['id', 'name', 'role', 'kyc_status'])
-        .where('email', '=', email)
-        .executeTakeFirst();
-      if (!user) throw new Error(`Aucun compte pour ${email}`);
-      if (user.role !== 'driver') throw new Error(`${email} n’est pas un compte livreur`);
+      const { user, documents: docs } = await driverDocuments(ctx, email);
       out(`${user.name} <${email}> · KYC ${user.kyc_status}`);
-      const docs = await kycDocumentsOf(ctx.db, Number(user.id));
       if (docs.length === 0) {
         out('Aucun document.');
         return;

@@ -6,7 +6,7 @@ import { currentUser } from '../auth/guard';
 import { COURSE_NOT_FOUND } from '../courses/service';
 import { HttpError, notFound, parse } from '../http/errors';
 import { recordIdParam } from '../http/params';
-import { listBanners } from '../banners/repo';
+import { listBanners } from '../banners/service';
 import { readMultipart } from '../storage/multipart';
 import { requireStaff, staffActor } from './guard';
 import { listAudit, type RecordType } from './services/audit';

@@ -1,3 +1,4 @@
+import { latestTickets } from '../support/service';
 import { options, out, positiveInt, type StaffCommand } from './registry';
 
 export const supportCommands: StaffCommand[] = [
@@ -8,22 +9,7 @@ export const supportCommands: StaffCommand[] = [
     async run(ctx, args) {
       const { opts } = options(args);
       const limit = opts.limit ? positiveInt(opts.limit, '--limit') : 50;
-      const tickets = await ctx.db
-        .selectFrom('support_tickets')
-        .innerJoin('users', 'users.id', 'support_tickets.user_id')
-        .select([
-          'support_tickets.id',
-          'support_tickets.category',
-          'support_tickets.subject',
-          'support_tickets.body',
-          'support_tickets.created_at',
-          'users.email',
-          'users.name',
-          'users.phone',
-        ])
-        .orderBy('support_tickets.id', 'desc')
-        .limit(limit)
-        .execute();
+      const tickets = await latestTickets(ctx, limit);
       if (!tickets.length) {
         out('Aucune demande.');
         return;

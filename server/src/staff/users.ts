@@ -1,7 +1,8 @@
-import { normalizeEmail } from '../auth/service';
+import { listAccounts, normalizeEmail } from '../auth/service';
+import { setKycStatus } from '../kyc/service';
 import { options, out, positiveInt, UsageError, type StaffCommand } from './registry';
 import { addStaff, setAccountDisabled } from './services/accounts';
-import { audit, cliActor, listAudit } from './services/audit';
+import { cliActor, listAudit } from './services/audit';
 
 const KYC_STATUSES = ['approved', 'rejected', 'pending'] as const;
 type KycDecision = (typeof KYC_STATUSES)[number];
@@ -20,16 +21,14 @@ export const userCommands: StaffCommand[] = [
     summary: 'Liste les comptes (id, rôle, email, nom, téléphone, KYC)',
     async run(ctx, args) {
       const { opts } = options(args);
-      let q = ctx.db.selectFrom('users').select(['id', 'role', 'email', 'name', 'phone', 'kyc_status']).orderBy('id');
-      if (opts.role) {
-        if (opts.role !== 'client' && opts.role !== 'driver') throw new UsageError('--role : client ou driver');
-        q = q.where('role', '=', opts.role);
+      if (opts.role && opts.role !== 'client' && opts.role !== 'driver') throw new UsageError('--role : client ou driver');
+      if (opts.kyc && !['none', 'pending', 'approved', 'rejected'].includes(opts.kyc)) {
+        throw new UsageError('--kyc : none, pending, approved ou rejected');
       }
-      if (opts.kyc) {
-        if (!['none', 'pending', 'approved', 'rejected'].includes(opts.kyc)) throw new UsageError('--kyc : none, pending, approved ou rejected');
-        q = q.where('kyc_status', '=', opts.kyc as 'none');
-      }
-      const users = await q.execute();
+      const users = await listAccounts(ctx, {
+        role: (opts.role as 'client' | 'driver' | undefined) || undefined,
+        kyc: (opts.kyc as 'none' | 'pending' | 'approved' | 'rejected' | undefined) || undefined,
+      });
       const widths = [5, 7, 32, 24, 16];
       out(row(['id', 'rôle', 'email', 'nom', 'téléphone', 'kyc'], widths));
       for (const u of users) out(row([u.id, u.role, u.email, u.name, u.phone, u.kyc_status], widths));
@@ -48,24 +47,7 @@ export const userCommands: StaffCommand[] = [
         throw new UsageError('Statut : approved, rejected ou pending');
       }
       const email = normalizeEmail(rawEmail);
-      const now = ctx.now();
-      await ctx.db.transaction().execute(async (trx) => {
-        const user = await trx.selectFrom('users').select(['id', 'kyc_status']).where('email', '=', email).executeTakeFirst();
-        if (!user) throw new Error(`Aucun compte avec l’email ${email}`);
-        await trx
-          .updateTable('users')
-          .set({ kyc_status: status as KycDecision, kyc_reason: null, updated_at: now.toISOString() })
-          .where('id', '=', user.id)
-          .execute();
-        await audit(trx, {
-          actor: cliActor(),
-          action: 'identity.set',
-          record: ['driver', Number(user.id)],
-          before: { kyc_status: user.kyc_status },
-          after: { kyc_status: status },
-          at: now,
-        });
-      });
+      await setKycStatus(ctx, cliActor(), email, status as KycDecision);
       out(`KYC de ${email} : ${status}`);
     },
   },

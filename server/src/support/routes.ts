@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { AppContext } from '../context';
 import { currentUser, requireUser } from '../auth/guard';
 import { parse } from '../http/errors';
+import { openTicket } from './service';
 
 export const SUBJECT_MAX = 150;
 export const BODY_MAX = 5000;
@@ -22,16 +23,8 @@ const ticketSchema = z.object({
 });
 
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { db } = ctx;
-
-  app.post('/support/tickets', { preHandler: requireUser(db) }, async (request, reply) => {
-    const me = currentUser(request);
+  app.post('/support/tickets', { preHandler: requireUser(ctx.db) }, async (request, reply) => {
     const input = parse(ticketSchema, request.body);
-    const ticket = await db
-      .insertInto('support_tickets')
-      .values({ user_id: me.id, category: input.category, subject: input.subject, body: input.body, created_at: ctx.now().toISOString() })
-      .returning(['id', 'category', 'subject', 'body', 'created_at'])
-      .executeTakeFirstOrThrow();
-    return reply.status(201).send({ ...ticket, id: Number(ticket.id) });
+    return reply.status(201).send(await openTicket(ctx, currentUser(request).id, input));
   });
 }

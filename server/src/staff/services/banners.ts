@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { AppContext } from '../../context';
-import { httpUrl, listBanners, PLACEMENTS, type Banner } from '../../banners/repo';
+import { httpUrl, listBanners, PLACEMENTS, type Banner } from '../../banners/service';
 import { conflict, notFound, parse } from '../../http/errors';
 import { publicFileUrl } from '../../storage/files';
 import { audit, type Actor } from './audit';

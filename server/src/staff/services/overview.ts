@@ -1,6 +1,6 @@
 import type { AppContext } from '../../context';
 import { IN_PROGRESS_STATUSES } from '../../driver/view';
-import { kycDocumentsOf } from '../../kyc/documents';
+import { kycDocumentsOf } from '../../kyc/repo';
 import { coursesInStatus, summaries, waitingPayments, type StaffCourseSummary } from './courses';
 import { listTickets, type StaffTicket } from './tickets';
 
