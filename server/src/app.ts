@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import helmet from '@fastify/helmet';
+import zlib from 'node:zlib';
+import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import type { Config } from './config';
 import type { AppContext } from './context';
@@ -11,6 +12,9 @@ import { createMailer, type Mailer } from './mail/mailer';
 import { FileStore } from './storage/files';
 import { makeMissingThumbnails } from './storage/references';
 import { registerWeb } from './web/static';
+import { registerHeaders } from './http/headers';
+import { pagePolicy } from './web/policy';
+import { readWebSettings } from './web/settings';
 import { flushLog, loggerOptions, registerRequestLog, type LogOptions } from './http/logging';
 import authRoutes from './auth/routes';
 import profileRoutes from './auth/profile.routes';
@@ -72,24 +76,16 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     bodyLimit: 1024 * 1024,
   });
 
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", "'unsafe-inline'", 'https://unpkg.com'],
-        styleSrc: ["'self'", "'unsafe-inline'", 'https://unpkg.com'],
-        imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", 'https://nominatim.openstreetmap.org'],
-        frameSrc: ["'self'", 'blob:', 'data:'],
-        workerSrc: ["'self'", 'blob:'],
-        objectSrc: ["'none'"],
-        frameAncestors: ["'self'"],
-        upgradeInsecureRequests: null,
-      },
-    },
-    crossOriginEmbedderPolicy: false,
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  registerHeaders(app, {
+    pagePolicy: pagePolicy(readWebSettings(config.webDir), config.publicBaseUrl),
+    noStoreRoutes: ['/api/v1/auth/login', '/api/v1/auth/register', '/api/v1/auth/register/verify-otp'],
+  });
+  // JSON answers above 1 KB are compressed as they go; the web export's files were compressed when it was made.
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
   });
   await app.register(multipart, {
     limits: { fileSize: config.maxUploadBytes, files: 10, fields: 40, fieldSize: 64 * 1024, parts: 60 },

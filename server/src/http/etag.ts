@@ -6,9 +6,9 @@ export function weakEtag(version: string): string {
   return `W/"${version}"`;
 }
 
-/** A short digest of what an answer carries, as a version text. */
+/** A short digest of what an answer carries, as a version text (96 bits: ample for the versions of one record). */
 export function digestVersion(...parts: unknown[]): string {
-  return crypto.createHash('sha256').update(JSON.stringify(parts)).digest('base64url').slice(0, 27);
+  return crypto.createHash('sha256').update(JSON.stringify(parts)).digest('base64url').slice(0, 16);
 }
 
 /** Whether an If-None-Match header names this tag (weak comparison, lists and "*" included). */

@@ -2,9 +2,12 @@ import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { precompressExport } from './precompress';
+import { writeWebSettings } from './settings';
 
 const ROOT = path.resolve(__dirname, '..', '..', '..');
-const INPUTS = ['src', 'assets', 'app.config.ts', 'babel.config.js', 'package-lock.json'];
+// The export step's own code is an input too: a change to how files are compressed or settings kept redoes it.
+const INPUTS = ['src', 'assets', 'app.config.ts', 'babel.config.js', 'package-lock.json', 'server/src/web/precompress.ts', 'server/src/web/settings.ts'];
 
 function walk(p: string, out: string[]): void {
   const stat = fs.statSync(p, { throwIfNoEntry: false });
@@ -44,5 +47,8 @@ export async function ensureWebBuild(outDir: string, force = false): Promise<voi
     env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
   });
   if (result.status !== 0) throw new Error('La construction de l’app web a échoué.');
+  writeWebSettings(outDir);
+  const packed = await precompressExport(outDir);
+  console.log(`App web : ${packed.files} fichiers compressés, ${Math.round(packed.bytes / 1024)} Ko → ${Math.round(packed.brotliBytes / 1024)} Ko (brotli).`);
   fs.writeFileSync(stampFile, fingerprint);
 }

@@ -35,7 +35,6 @@ export async function registerWeb(app: FastifyInstance, ctx: AppContext): Promis
       .header('Content-Type', MIME[ext] ?? 'application/octet-stream')
       .header('Content-Length', stat.size)
       .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .header('X-Content-Type-Options', 'nosniff')
       .send(fs.createReadStream(file));
   });
 
@@ -58,13 +57,62 @@ export async function registerWeb(app: FastifyInstance, ctx: AppContext): Promis
     app.setNotFoundHandler((_req, reply) => reply.status(404).send({ message: 'Adresse inconnue.' }));
     return;
   }
-  await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: false, index: ['index.html'] });
-  const indexHtml = fs.readFileSync(path.join(webDir, 'index.html'));
+  // The export's files are sent as compressed at export time (.br, .gz) when the caller takes it.
+  await app.register(fastifyStatic, {
+    root: webDir,
+    prefix: '/',
+    wildcard: false,
+    index: ['index.html'],
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, file) => {
+      reply.header('Cache-Control', exportCacheControl(file));
+    },
+  });
+  const index = precompressedForms(path.join(webDir, 'index.html'));
   // Deep links of the app (/(client)/12, /login, …) get the page; the router takes it from there.
   app.setNotFoundHandler((request, reply) => {
     if (request.method !== 'GET' || request.url.startsWith('/api/') || request.url.startsWith('/files/')) {
       return reply.status(404).send({ message: 'Adresse inconnue.' });
     }
-    return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(indexHtml);
+    const form = pickEncoding(request.headers['accept-encoding'], index);
+    if (form.encoding) reply.header('Content-Encoding', form.encoding);
+    return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding').send(form.body);
   });
+}
+
+/** A file name that carries its content's hash ("entry-d48879eabf64a23acf41ff8b4e421d91.js", "logo.b1593658….png"). */
+export function isHashedAsset(file: string): boolean {
+  const name = path.basename(file).replace(/\.(br|gz)$/, '');
+  return /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i.test(name);
+}
+
+/** Hashed files never change under their name; the page and unhashed files are checked on each load. */
+export function exportCacheControl(file: string): string {
+  return isHashedAsset(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+interface Forms {
+  identity: Buffer;
+  br?: Buffer;
+  gzip?: Buffer;
+}
+
+function precompressedForms(file: string): Forms {
+  const read = (p: string) => (fs.existsSync(p) ? fs.readFileSync(p) : undefined);
+  return { identity: fs.readFileSync(file), br: read(`${file}.br`), gzip: read(`${file}.gz`) };
+}
+
+/** The best form the caller accepts: brotli, then gzip, then the file as it is. */
+function pickEncoding(header: string | undefined, forms: Forms): { encoding: 'br' | 'gzip' | null; body: Buffer } {
+  const accepted = new Map<string, number>();
+  for (const part of (header ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)/.exec(p)).find(Boolean);
+    accepted.set(name.trim(), q ? Number(q[1]) : 1);
+  }
+  const takes = (enc: string) => (accepted.get(enc) ?? accepted.get('*') ?? 0) > 0;
+  if (forms.br && takes('br')) return { encoding: 'br', body: forms.br };
+  if (forms.gzip && takes('gzip')) return { encoding: 'gzip', body: forms.gzip };
+  return { encoding: null, body: forms.identity };
 }

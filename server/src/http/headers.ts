@@ -1,0 +1,53 @@
+import type { FastifyInstance } from 'fastify';
+
+/**
+ * Headers by kind of answer. Every answer says `nosniff`. The page policy and the other
+ * headers that only a document uses go on HTML answers alone, so that the JSON answers
+ * polled every few seconds stay small. API answers may be read by this site only.
+ * Answers that carry a session token are never stored by a cache.
+ */
+export interface HeaderOptions {
+  /** The page's Content-Security-Policy (see pagePolicy). */
+  pagePolicy: string;
+  /** Route addresses whose answers carry a token or a ticket. */
+  noStoreRoutes: readonly string[];
+}
+
+export function htmlHeaders(pagePolicy: string): Record<string, string> {
+  return {
+    'Content-Security-Policy': pagePolicy,
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Referrer-Policy': 'no-referrer',
+    'X-Frame-Options': 'SAMEORIGIN',
+    'Strict-Transport-Security': 'max-age=15552000; includeSubDomains',
+    'Permissions-Policy': 'camera=(), microphone=(), geolocation=(self)',
+  };
+}
+
+export function registerHeaders(app: FastifyInstance, opts: HeaderOptions): void {
+  const html = Object.entries(htmlHeaders(opts.pagePolicy));
+  const noStore = new Set(opts.noStoreRoutes);
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('text/html')) {
+      for (const [name, value] of html) reply.header(name, value);
+    }
+    const url = request.url;
+    if (url.startsWith('/api/')) {
+      reply.header('Cross-Origin-Resource-Policy', 'same-origin');
+      if (noStore.has(request.routeOptions.url ?? '')) reply.header('Cache-Control', 'no-store');
+      // JSON is UTF-8 by definition: the charset parameter only costs bytes on every poll.
+      if (type === 'application/json; charset=utf-8') reply.header('Content-Type', 'application/json');
+      // Naming the connection ourselves keeps Node from adding "Keep-Alive: timeout=…", which
+      // clients do not need; the server's idle time-out still applies.
+      if (request.raw.httpVersion === '1.1' && !/close/i.test(String(request.headers.connection ?? ''))) {
+        reply.header('Connection', 'keep-alive');
+      }
+    } else if (url.startsWith('/files/') || url.startsWith('/vendor/')) {
+      // Photos and the map library are also read by the live map's sandboxed frame, whose origin is opaque.
+      reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
+    }
+    return payload;
+  });
+}
