@@ -25,12 +25,10 @@ interface Props {
   /** The photo block, between the fragile switch and the error line. */
   photos: React.ReactNode;
   onSubmit: () => void;
-  /** The submit button's text while it sends; a spinner when absent. */
-  busyLabel?: string;
 }
 
 /** The course form, top to bottom: title, type, points, description, fragile, photos, error, submit. */
-export function CourseFormLayout({ form, look, photos, onSubmit, busyLabel }: Props) {
+export function CourseFormLayout({ form, look, photos, onSubmit }: Props) {
   return (
     <ScrollView style={formStyles.scroll} contentContainerStyle={formStyles.content} keyboardShouldPersistTaps="handled">
       <FieldLabel>Titre du colis</FieldLabel>
@@ -81,7 +79,7 @@ export function CourseFormLayout({ form, look, photos, onSubmit, busyLabel }: Pr
       <Button
         label={look.submitLabel}
         busy={form.submitting}
-        busyLabel={busyLabel}
+        busyLabel={form.busyLabel}
         feedback={false}
         onPress={onSubmit}
         style={submitStyles.button}

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { apiErrorMessage } from '@/core/errors';
+import { useUploadProgress } from '@/core/uploadProgress';
 import type { GpsChoice } from './LocationFields';
 import type { LocationValue } from './location';
 import { buildCourseBody, pickImages, type CourseFormValues, type PickedPhoto } from './courseForm';
@@ -19,8 +20,8 @@ export const EMPTY_COURSE_FORM: CourseFormValues = {
 export interface SubmitPlan {
   /** The form's checks: the first failing rule's message, or null. */
   check: () => string | null;
-  /** Sends the built body and moves on. */
-  send: (body: FormData) => Promise<void>;
+  /** Sends the built body and moves on; `onUploadProgress` goes to the multipart call. */
+  send: (body: FormData, onUploadProgress: (share: number) => void) => Promise<void>;
   /** The error line when the sending fails without a server message. */
   fallback: string;
 }
@@ -42,6 +43,7 @@ export function useCourseForm(initial: CourseFormValues, { clearErrorOnPick }: {
   const [photos, setPhotos] = useState<PickedPhoto[]>([]);
   const [error, setError] = useState<string | null>(null);
   const [submitting, setSubmitting] = useState(false);
+  const upload = useUploadProgress();
 
   /** Puts loaded values in the fields. */
   const fill = (values: CourseFormValues) => {
@@ -79,9 +81,10 @@ export function useCourseForm(initial: CourseFormValues, { clearErrorOnPick }: {
     }
     setSubmitting(true);
     setError(null);
+    upload.reset();
     try {
       const body = await buildCourseBody({ title, type, customType, pickup, dropoff, description, fragile }, photos);
-      await send(body);
+      await send(body, upload.onUploadProgress);
     } catch (err) {
       setError(apiErrorMessage(err, fallback));
     } finally {
@@ -111,6 +114,8 @@ export function useCourseForm(initial: CourseFormValues, { clearErrorOnPick }: {
     error,
     setError,
     submitting,
+    /** The submit button's text while the photos go out ("Envoi… 40 %"). */
+    busyLabel: upload.busyLabel,
     fill,
     submit,
   };

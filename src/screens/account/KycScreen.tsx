@@ -5,6 +5,7 @@ import { useFocusEffect } from 'expo-router';
 import { api } from '../../core/api';
 import { apiErrorMessage } from '../../core/errors';
 import { appendPhoto, pickPhotos, type PickedPhoto } from '../../core/pickPhotos';
+import { useUploadProgress } from '../../core/uploadProgress';
 import { useAuth } from '../../core/session';
 import { kycLabel } from '@/core/kyc';
 import { colors, fonts } from '../../theme/colors';
@@ -50,6 +51,7 @@ export function KycScreen() {
 
   const [selections, setSelections] = useState<Partial<Record<KycField, PickedDocument>>>({});
   const [sending, setSending] = useState(false);
+  const upload = useUploadProgress();
   const [error, setError] = useState<string | null>(null);
   const [success, setSuccess] = useState<string | null>(null);
   const [serverDocs, setServerDocs] = useState<Record<string, unknown>>({});
@@ -104,7 +106,8 @@ export function KycScreen() {
       }
       const form = new FormData();
       for (const slot of KYC_SLOTS) await appendPhoto(form, slot.field, selections[slot.field]!);
-      await api.post('/driver/kyc', form);
+      upload.reset();
+      await api.post('/driver/kyc', form, undefined, { onUploadProgress: upload.onUploadProgress });
       await refresh();
       await loadDocuments();
       if (!mounted.current) return;
@@ -172,6 +175,7 @@ export function KycScreen() {
             label={shown === 'pending' ? 'Déjà soumis' : 'Envoyer le dossier'}
             onPress={submit}
             busy={sending}
+            busyLabel={upload.busyLabel}
             disabled={shown === 'pending'}
             style={[fieldStyles.button, styles.button]}
           />

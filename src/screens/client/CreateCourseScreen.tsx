@@ -49,8 +49,8 @@ export function CreateCourseScreen() {
   const submit = () =>
     form.submit({
       check: () => createCheck({ ...form, photoCount: photos.length }),
-      send: async (body) => {
-        await api.post('/courses', body);
+      send: async (body, onUploadProgress) => {
+        await api.post('/courses', body, undefined, { onUploadProgress });
         router.replace('/(client)');
       },
       fallback: CREATE_FALLBACK,

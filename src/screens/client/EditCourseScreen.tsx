@@ -84,8 +84,8 @@ export function EditCourseScreen() {
   const submit = () =>
     form.submit({
       check: () => editCheck({ ...form, newPhotoCount: newPhotos.length }),
-      send: async (body) => {
-        await api.post(`/courses/${encodeURIComponent(id)}`, body);
+      send: async (body, onUploadProgress) => {
+        await api.post(`/courses/${encodeURIComponent(id)}`, body, undefined, { onUploadProgress });
         router.replace(`/(client)/${id}`);
       },
       fallback: 'Modification impossible.',

@@ -191,6 +191,19 @@ describe('submission', () => {
     }
   });
 
+  it('shows the share of the documents sent on the busy button', async () => {
+    await open({ kyc_status: 'none' });
+    await pickSlots(LABELS);
+    mockApi.post.mockImplementationOnce(() => new Promise(() => {}));
+    // Not `tap`: that waits for the whole submission, which this upload never ends.
+    await act(async () => {
+      fireEvent.press(screen.getByText(SEND));
+    });
+    const { onUploadProgress } = mockApi.post.mock.calls[0][3] as { onUploadProgress: (share: number) => void };
+    act(() => onUploadProgress(0.4));
+    expect(screen.getByText('Envoi… 40 %')).toBeTruthy();
+  });
+
   it('lets a pending driver pick photos but not send them', async () => {
     await open({ kyc_status: 'pending' });
     await pickSlots(LABELS);

@@ -125,6 +125,23 @@ describe('CreateCourseScreen sending', () => {
     expect(sentForm().value('is_fragile')).toBe('1');
   });
 
+  it('shows the share of the upload sent on the busy button, a spinner until it is known', async () => {
+    let finish!: () => void;
+    post.mockImplementationOnce(() => new Promise<void>((resolve) => (finish = resolve)));
+    render(<CreateCourseScreen />);
+    await fillValid();
+    fireEvent.press(screen.getByText('Créer la course'));
+    await waitFor(() => expect(post).toHaveBeenCalled());
+    expect(screen.getByTestId('button-spinner')).toBeTruthy();
+    const { onUploadProgress } = post.mock.calls[0][3] as { onUploadProgress: (share: number) => void };
+    act(() => onUploadProgress(0.404));
+    expect(screen.getByText('Envoi… 40 %')).toBeTruthy();
+    act(() => onUploadProgress(1));
+    expect(screen.getByText('Envoi… 100 %')).toBeTruthy();
+    await act(async () => finish());
+    expect(mockReplace).toHaveBeenCalledWith('/(client)');
+  });
+
   it('shows the failure and lets the client try again', async () => {
     post.mockRejectedValueOnce(new ApiError('http', { status: 500, body: null }));
     render(<CreateCourseScreen />);

@@ -303,6 +303,18 @@ describe('proof of delivery', () => {
     expect(screen.getByText('Relancer le client')).toBeTruthy();
   });
 
+  it('the delivery button shows the share of the proof photos sent', async () => {
+    serve(course({ status: 'in_transit' }));
+    await open();
+    picker.launchImageLibraryAsync.mockResolvedValueOnce(assets('a.jpg') as never);
+    await press('Ajouter des photos POD');
+    mockApi.post.mockImplementationOnce(() => new Promise(() => {}));
+    await press('Marquer comme livré');
+    const { onUploadProgress } = mockApi.post.mock.calls[0][3] as { onUploadProgress: (share: number) => void };
+    act(() => onUploadProgress(0.4));
+    expect(screen.getByText('Envoi… 40 %')).toBeTruthy();
+  });
+
   it('a failed delivery keeps the photos for the next try', async () => {
     serve(course({ status: 'in_transit' }));
     await open();

@@ -64,7 +64,7 @@ export function CarryBox({ course, kycApproved, actions }: Props) {
       ) : null}
 
       {status === 'in_transit' ? (
-        <PodPicker photos={actions.podPhotos} busy={busy} onPick={actions.pickPhotos} onDeliver={actions.deliver} />
+        <PodPicker photos={actions.podPhotos} busy={busy} busyLabel={actions.uploadLabel} onPick={actions.pickPhotos} onDeliver={actions.deliver} />
       ) : null}
 
       {status === 'delivered_pending' ? (

@@ -10,12 +10,14 @@ import { detailStyles as styles } from './detailStyles';
 interface Props {
   photos: readonly PodPhoto[];
   busy: boolean;
+  /** The delivery button's text while the photos go out. */
+  busyLabel?: string;
   onPick: () => void;
   onDeliver: () => void;
 }
 
 /** The proof of delivery of a course in transit: the photos picked, and the delivery that sends them. */
-export function PodPicker({ photos, busy, onPick, onDeliver }: Props) {
+export function PodPicker({ photos, busy, busyLabel, onPick, onDeliver }: Props) {
   return (
     <View style={styles.pod}>
       <Text style={styles.sectionTitle}>Preuve de livraison (POD)</Text>
@@ -32,7 +34,7 @@ export function PodPicker({ photos, busy, onPick, onDeliver }: Props) {
           ))}
         </ScrollView>
       ) : null}
-      <Button {...mainButton} label="Marquer comme livré" icon="check" busy={busy} dim={busyDim(busy)} onPress={onDeliver} />
+      <Button {...mainButton} label="Marquer comme livré" icon="check" busy={busy} busyLabel={busyLabel} dim={busyDim(busy)} onPress={onDeliver} />
     </View>
   );
 }

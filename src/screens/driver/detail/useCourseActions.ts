@@ -2,6 +2,7 @@ import { useRef, useState } from 'react';
 import { useRouter } from 'expo-router';
 import { api } from '@/core/api';
 import { useAuth } from '@/core/session';
+import { useUploadProgress } from '@/core/uploadProgress';
 import { actionFailureMessage } from '../claim';
 import { buildDeliverForm, pickPodPhotos, type PodPhoto } from '../podPhotos';
 
@@ -21,12 +22,14 @@ export function useCourseActions(id: string, reload: () => Promise<void>, setErr
   const [busy, setBusy] = useState(false);
   const [podPhotos, setPodPhotos] = useState<PodPhoto[]>([]);
   const busyRef = useRef(false);
+  const upload = useUploadProgress();
 
   const begin = (): boolean => {
     if (busyRef.current) return false;
     busyRef.current = true;
     setBusy(true);
     setError(null);
+    upload.reset();
     return true;
   };
   const end = () => {
@@ -81,7 +84,7 @@ export function useCourseActions(id: string, reload: () => Promise<void>, setErr
     run(async () => {
       if (podPhotos.length === 0) throw new Error('Ajoute au moins une photo de preuve (POD).');
       const form = await buildDeliverForm(podPhotos);
-      await api.post(`/driver/courses/${id}/deliver`, form);
+      await api.post(`/driver/courses/${id}/deliver`, form, undefined, { onUploadProgress: upload.onUploadProgress });
       setPodPhotos([]);
     });
 
@@ -99,6 +102,8 @@ export function useCourseActions(id: string, reload: () => Promise<void>, setErr
 
   return {
     busy,
+    /** The delivery button's text while the proof photos go out ("Envoi… 40 %"). */
+    uploadLabel: upload.busyLabel,
     podPhotos,
     reserve: post('reserve'),
     confirmClaim: post('confirm-claim'),
