@@ -1,6 +1,6 @@
 import React from 'react';
 import type { ColorValue } from 'react-native';
-import { FontAwesome5 } from '@expo/vector-icons';
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { TAB_ICON_SIZE } from './headers';
 
 /** A tab's Font Awesome glyph in the tab's current colour, `minus` units under the bar's standard icon size. */

@@ -10,7 +10,7 @@ import {
   View,
   type TextStyle,
 } from 'react-native';
-import { FontAwesome5 } from '@expo/vector-icons';
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { useLocalSearchParams, useNavigation } from 'expo-router';
 import { api } from '../../core/api';
 import { apiErrorMessage } from '../../core/errors';

@@ -1,6 +1,6 @@
 import React, { useState } from 'react';
 import { Linking, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { FontAwesome5 } from '@expo/vector-icons';
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { api } from '../../core/api';
 import { settings } from '../../core/config';
 import { colors, fonts, PLACEHOLDER } from '../../theme/colors';

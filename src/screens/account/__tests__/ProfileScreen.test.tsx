@@ -5,10 +5,10 @@ import type { User } from '../../../core/types';
 import { DriverProfileScreen, ProfileScreen } from '../ProfileScreen';
 import { initialsOf } from '../forms';
 
-jest.mock('@expo/vector-icons', () => {
+jest.mock('@expo/vector-icons/FontAwesome5', () => {
   const { createElement } = require('react');
   const { Text } = require('react-native');
-  return { FontAwesome5: ({ name }: { name: string }) => createElement(Text, null, `icon:${name}`) };
+  return { __esModule: true, default: ({ name }: { name: string }) => createElement(Text, null, `icon:${name}`) };
 });
 
 const mockPut = jest.fn();

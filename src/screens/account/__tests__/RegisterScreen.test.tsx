@@ -6,10 +6,10 @@ import { mockApi } from '@/testing/api';
 import { mockRouter } from '@/testing/router';
 import { mockSession } from '@/testing/session';
 
-jest.mock('@expo/vector-icons', () => {
+jest.mock('@expo/vector-icons/FontAwesome5', () => {
   const { createElement } = require('react');
   const { Text } = require('react-native');
-  return { FontAwesome5: ({ name }: { name: string }) => createElement(Text, null, `icon:${name}`) };
+  return { __esModule: true, default: ({ name }: { name: string }) => createElement(Text, null, `icon:${name}`) };
 });
 
 jest.mock('@/core/api', () => require('@/testing/api').apiModule());

@@ -4,10 +4,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ApiError } from '../../../core/api';
 import { ClientSupportScreen, SupportScreen, nationalPhone, supportLinks } from '../SupportScreen';
 
-jest.mock('@expo/vector-icons', () => {
+jest.mock('@expo/vector-icons/FontAwesome5', () => {
   const { createElement } = require('react');
   const { Text } = require('react-native');
-  return { FontAwesome5: ({ name }: { name: string }) => createElement(Text, null, `icon:${name}`) };
+  return { __esModule: true, default: ({ name }: { name: string }) => createElement(Text, null, `icon:${name}`) };
 });
 
 const mockPost = jest.fn();

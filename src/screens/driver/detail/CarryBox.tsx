@@ -1,6 +1,6 @@
 import React from 'react';
 import { Pressable, Text, View } from 'react-native';
-import { FontAwesome5 } from '@expo/vector-icons';
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import type { Course } from '@/courses/course';
 import { Button } from '@/theme/Button';
 import { colors } from '@/theme/colors';

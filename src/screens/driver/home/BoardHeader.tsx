@@ -1,6 +1,6 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { FontAwesome5 } from '@expo/vector-icons';
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { kycLabel } from '@/core/kyc';
 import { firstName, type User } from '@/core/types';
 import { formatDriverAmount } from '@/courses/course';
