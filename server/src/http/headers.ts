@@ -40,10 +40,9 @@ export function registerHeaders(app: FastifyInstance, opts: HeaderOptions): void
       // JSON is UTF-8 by definition: the charset parameter only costs bytes on every poll.
       if (type === 'application/json; charset=utf-8') reply.header('Content-Type', 'application/json');
       // Naming the connection ourselves keeps Node from adding "Keep-Alive: timeout=…", which
-      // clients do not need; the server's idle time-out still applies.
-      if (request.raw.httpVersion === '1.1' && !/close/i.test(String(request.headers.connection ?? ''))) {
-        reply.header('Connection', 'keep-alive');
-      }
+      // clients do not need; the server's idle time-out still applies. Only where Node keeps
+      // the connection anyway (an HTTP/1.1 caller that did not ask to close it).
+      if (reply.raw.shouldKeepAlive && !reply.hasHeader('connection')) reply.header('Connection', 'keep-alive');
     } else if (url.startsWith('/files/') || url.startsWith('/vendor/')) {
       // Photos and the map library are also read by the live map's sandboxed frame, whose origin is opaque.
       reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
