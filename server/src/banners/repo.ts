@@ -21,9 +21,17 @@ export async function lastPosition(db: DbOrTrx): Promise<number> {
   return Number(last?.max ?? -1);
 }
 
-export async function insertBanner(db: DbOrTrx, values: Insertable<BannersTable>): Promise<number> {
-  const row = await db.insertInto('banners').values(values).returning('id').executeTakeFirstOrThrow();
-  return row.id;
+export async function insertBanner(db: DbOrTrx, values: Insertable<BannersTable>) {
+  return db.insertInto('banners').values(values).returning(['id', 'placement', 'title', 'body', 'image_url', 'link_url']).executeTakeFirstOrThrow();
+}
+
+/** Every banner's id and position, in display order. */
+export async function positions(db: DbOrTrx) {
+  return db.selectFrom('banners').select(['id', 'position']).orderBy('position').orderBy('id').execute();
+}
+
+export async function setPosition(db: DbOrTrx, id: number, position: number): Promise<void> {
+  await db.updateTable('banners').set({ position }).where('id', '=', id).execute();
 }
 
 export async function bannerById(db: DbOrTrx, id: number) {

@@ -38,7 +38,7 @@ export async function addBanner(
   const now = ctx.now();
   return ctx.db.transaction().execute(async (trx) => {
     const position = (await repo.lastPosition(trx)) + 1;
-    const id = await repo.insertBanner(trx, { ...b, position, created_at: now.toISOString() });
+    const { id } = await repo.insertBanner(trx, { ...b, position, created_at: now.toISOString() });
     await audit(trx, { actor, action: 'banner.add', record: ['banner', Number(id)], after: b, at: now });
     return id;
   });

@@ -3,6 +3,7 @@ import { authenticate } from '../auth/guard';
 import type { Db } from '../db';
 import { forbidden, HttpError } from '../http/errors';
 import type { Actor } from './services/audit';
+import { mustChangePassword } from './repo';
 
 export const STAFF_ONLY = 'Réservé à l’équipe Corvano.';
 export const CHANGE_PASSWORD_FIRST = 'Change ton mot de passe avant de continuer.';
@@ -17,8 +18,7 @@ export function requireStaff(db: Db, opts: { allowPasswordPending?: boolean } = 
     const user = await authenticate(db, request);
     if (user.role !== 'staff') throw forbidden(STAFF_ONLY);
     if (!opts.allowPasswordPending) {
-      const row = await db.selectFrom('users').select('must_change_password').where('id', '=', user.id).executeTakeFirst();
-      if (row?.must_change_password) throw new HttpError(403, CHANGE_PASSWORD_FIRST, { password: [CHANGE_PASSWORD_FIRST] });
+      if (await mustChangePassword(db, user.id)) throw new HttpError(403, CHANGE_PASSWORD_FIRST, { password: [CHANGE_PASSWORD_FIRST] });
     }
     request.user = user;
   };

@@ -1,11 +1,12 @@
 import crypto from 'node:crypto';
-import { sql } from 'kysely';
 import type { AppContext } from '../../context';
 import type { UsersTable } from '../../db/schema';
 import { hashPassword, verifyPassword } from '../../auth/password';
 import { EMAIL_TAKEN, isEmail, nameProblem, normalizeEmail, passwordProblems, uniqueViolation } from '../../auth/service';
 import { conflict, HttpError, invalid, notFound } from '../../http/errors';
+import { passwordHashOf, revokeOtherTokens } from '../../auth/repo';
 import { audit, type Actor } from './audit';
+import * as repo from '../repo';
 
 export const ACCOUNT_NOT_FOUND = 'Compte introuvable.';
 
@@ -29,23 +30,19 @@ export async function addStaff(ctx: AppContext, actor: Actor, rawEmail: string, 
   const now = ctx.now();
   try {
     const id = await ctx.db.transaction().execute(async (trx) => {
-      const row = await trx
-        .insertInto('users')
-        .values({
-          name,
-          email,
-          phone: null,
-          role: 'staff',
-          password_hash: hash,
-          kyc_status: 'none',
-          must_change_password: 1,
-          created_at: now.toISOString(),
-          updated_at: now.toISOString(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await audit(trx, { actor, action: 'staff.add', record: ['account', Number(row.id)], after: { email, name, role: 'staff' }, at: now });
-      return Number(row.id);
+      const id = await repo.insertAccount(trx, {
+        name,
+        email,
+        phone: null,
+        role: 'staff',
+        password_hash: hash,
+        kyc_status: 'none',
+        must_change_password: 1,
+        created_at: now.toISOString(),
+        updated_at: now.toISOString(),
+      });
+      await audit(trx, { actor, action: 'staff.add', record: ['account', id], after: { email, name, role: 'staff' }, at: now });
+      return id;
     });
     return { id, password };
   } catch (err) {
@@ -56,7 +53,7 @@ export async function addStaff(ctx: AppContext, actor: Actor, rawEmail: string, 
 
 async function accountByEmail(ctx: AppContext, rawEmail: string) {
   const email = normalizeEmail(rawEmail);
-  const row = await ctx.db.selectFrom('users').select(['id', 'role', 'email', 'disabled_at']).where('email', '=', email).executeTakeFirst();
+  const row = await repo.accountStateByEmail(ctx.db, email);
   if (!row) throw notFound(`${ACCOUNT_NOT_FOUND} (${email})`);
   return { ...row, id: Number(row.id) };
 }
@@ -73,7 +70,7 @@ export async function setAccountDisabled(
 ): Promise<{ id: number; disabled_at: string | null }> {
   const account =
     'id' in target
-      ? await ctx.db.selectFrom('users').select(['id', 'role', 'email', 'disabled_at']).where('id', '=', target.id).executeTakeFirst()
+      ? await repo.accountStateById(ctx.db, target.id)
       : await accountByEmail(ctx, target.email);
   if (!account) throw notFound(ACCOUNT_NOT_FOUND);
   if ('role' in target && target.role && account.role !== target.role) {
@@ -84,16 +81,8 @@ export async function setAccountDisabled(
   const now = ctx.now();
   const at = now.toISOString();
   return ctx.db.transaction().execute(async (trx) => {
-    const res = await trx
-      .updateTable('users')
-      .set({ disabled_at: disabled ? at : null, updated_at: at })
-      .where('id', '=', id)
-      .where('disabled_at', disabled ? 'is' : 'is not', null)
-      .executeTakeFirst();
-    if (Number(res.numUpdatedRows) === 0) throw conflict(disabled ? 'Ce compte est déjà désactivé.' : 'Ce compte est déjà actif.');
-    if (disabled) {
-      await trx.updateTable('auth_tokens').set({ revoked_at: at }).where('user_id', '=', id).where('revoked_at', 'is', null).execute();
-    }
+    if (!(await repo.setDisabled(trx, id, disabled, at))) throw conflict(disabled ? 'Ce compte est déjà désactivé.' : 'Ce compte est déjà actif.');
+    if (disabled) await repo.revokeAllTokens(trx, id, at);
     await audit(trx, {
       actor,
       action: disabled ? 'account.disable' : 'account.enable',
@@ -119,23 +108,7 @@ export interface AccountRow {
 
 /** Clients and drivers whose name, e-mail or phone holds the text (any case), newest first. */
 export async function searchAccounts(ctx: AppContext, text: string, limit = 50): Promise<AccountRow[]> {
-  const needle = `%${text.trim().toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-  let q = ctx.db
-    .selectFrom('users')
-    .select(['id', 'name', 'email', 'phone', 'role', 'kyc_status', 'disabled_at', 'created_at'])
-    .where('role', 'in', ['client', 'driver'])
-    .orderBy('id', 'desc')
-    .limit(limit);
-  if (text.trim()) {
-    q = q.where((eb) =>
-      eb.or([
-        eb(sql`lower(name)`, 'like', sql`${needle} escape '\\'`),
-        eb(sql`lower(email)`, 'like', sql`${needle} escape '\\'`),
-        eb(sql`lower(coalesce(phone, ''))`, 'like', sql`${needle} escape '\\'`),
-      ]),
-    );
-  }
-  const rows = await q.execute();
+  const rows = await repo.searchAccounts(ctx.db, text, limit);
   return rows.map((r) => ({
     id: Number(r.id),
     name: r.name,
@@ -155,33 +128,27 @@ export async function changeStaffPassword(
   body: { current_password?: unknown; password?: unknown; password_confirmation?: unknown },
 ): Promise<void> {
   const errors = passwordProblems(body.password, body.password_confirmation);
-  const stored = await ctx.db.selectFrom('users').select('password_hash').where('id', '=', me.id).executeTakeFirstOrThrow();
+  const storedHash = await passwordHashOf(ctx.db, me.id);
+  if (storedHash === undefined) throw notFound(ACCOUNT_NOT_FOUND);
   const current = typeof body.current_password === 'string' ? body.current_password : '';
   if (!current) errors.current_password = 'Indique ton mot de passe actuel.';
-  else if (!(await verifyPassword(current, stored.password_hash))) errors.current_password = 'Le mot de passe actuel est incorrect.';
+  else if (!(await verifyPassword(current, storedHash))) errors.current_password = 'Le mot de passe actuel est incorrect.';
   else if (!errors.password && body.password === current) errors.password = 'Choisis un mot de passe différent de l’actuel.';
   if (Object.keys(errors).length) throw invalid(errors);
   const hash = await hashPassword(body.password as string);
   const at = ctx.now().toISOString();
   await ctx.db.transaction().execute(async (trx) => {
-    await trx.updateTable('users').set({ password_hash: hash, must_change_password: 0, updated_at: at }).where('id', '=', me.id).execute();
-    await trx
-      .updateTable('auth_tokens')
-      .set({ revoked_at: at })
-      .where('user_id', '=', me.id)
-      .where('id', '!=', me.token_id)
-      .where('revoked_at', 'is', null)
-      .execute();
+    await repo.setStaffPassword(trx, me.id, hash, at);
+    await revokeOtherTokens(trx, me.id, me.token_id, at);
   });
 }
 
 export async function setStaffAlerts(ctx: AppContext, staffId: number, on: boolean): Promise<{ alerts: boolean }> {
-  await ctx.db.updateTable('users').set({ staff_alerts: on ? 1 : 0, updated_at: ctx.now().toISOString() }).where('id', '=', staffId).execute();
+  await repo.setAlerts(ctx.db, staffId, on, ctx.now().toISOString());
   return { alerts: on };
 }
 
 export async function staffAlerts(ctx: AppContext, staffId: number): Promise<{ alerts: boolean }> {
-  const row = await ctx.db.selectFrom('users').select('staff_alerts').where('id', '=', staffId).executeTakeFirst();
-  return { alerts: Boolean(row?.staff_alerts) };
+  return { alerts: await repo.alertsOn(ctx.db, staffId) };
 }
 

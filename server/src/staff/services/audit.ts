@@ -1,5 +1,6 @@
 import os from 'node:os';
 import type { DbOrTrx } from '../../db';
+import * as repo from '../repo';
 
 /** Who acts: a signed-in staff account, or the command line on the server's shell. */
 export type Actor = { kind: 'staff'; id: number; email: string } | { kind: 'cli'; systemUser: string };
@@ -37,19 +38,16 @@ export async function audit(
   db: DbOrTrx,
   e: { actor: Actor; action: string; record: [RecordType, number]; before?: unknown; after?: unknown; at: Date },
 ): Promise<void> {
-  await db
-    .insertInto('audit_log')
-    .values({
-      actor_id: e.actor.kind === 'staff' ? e.actor.id : null,
-      actor: actorLabel(e.actor),
-      action: e.action,
-      record_type: e.record[0],
-      record_id: e.record[1],
-      before_json: e.before === undefined ? null : JSON.stringify(e.before),
-      after_json: e.after === undefined ? null : JSON.stringify(e.after),
-      created_at: e.at.toISOString(),
-    })
-    .execute();
+  await repo.insertAudit(db, {
+    actor_id: e.actor.kind === 'staff' ? e.actor.id : null,
+    actor: actorLabel(e.actor),
+    action: e.action,
+    record_type: e.record[0],
+    record_id: e.record[1],
+    before_json: e.before === undefined ? null : JSON.stringify(e.before),
+    after_json: e.after === undefined ? null : JSON.stringify(e.after),
+    created_at: e.at.toISOString(),
+  });
 }
 
 const parseJson = (text: string | null): unknown => (text === null ? null : JSON.parse(text));
@@ -62,14 +60,8 @@ export async function listAudit(
   db: DbOrTrx,
   opts: { records?: [RecordType, number][]; limit?: number; beforeId?: number } = {},
 ): Promise<AuditEntry[]> {
-  let q = db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').limit(opts.limit ?? 100);
-  if (opts.beforeId) q = q.where('id', '<', opts.beforeId);
-  const records = opts.records;
-  if (records) {
-    if (records.length === 0) return [];
-    q = q.where((eb) => eb.or(records.map(([type, id]) => eb.and([eb('record_type', '=', type), eb('record_id', '=', id)]))));
-  }
-  const rows = await q.execute();
+  if (opts.records && opts.records.length === 0) return [];
+  const rows = await repo.auditRows(db, { records: opts.records, limit: opts.limit ?? 100, beforeId: opts.beforeId });
   return rows.map((r) => ({
     id: Number(r.id),
     actor: r.actor,

@@ -4,6 +4,7 @@ import { httpUrl, listBanners, PLACEMENTS, type Banner } from '../../banners/ser
 import { conflict, notFound, parse } from '../../http/errors';
 import { publicFileUrl } from '../../storage/files';
 import { audit, type Actor } from './audit';
+import * as repo from '../../banners/repo';
 
 export const BANNER_NOT_FOUND = 'Bannière introuvable.';
 
@@ -28,20 +29,15 @@ export async function addBanner(ctx: AppContext, actor: Actor, fields: unknown, 
   const input = parse(bannerFieldsSchema, fields);
   const now = ctx.now();
   return ctx.db.transaction().execute(async (trx) => {
-    const last = await trx.selectFrom('banners').select((eb) => eb.fn.max('position').as('max')).executeTakeFirst();
-    const row = await trx
-      .insertInto('banners')
-      .values({
-        placement: input.placement,
-        title: input.title,
-        body: input.body || null,
-        image_url: imageFile ? publicFileUrl(ctx.config.publicBaseUrl, imageFile) : null,
-        link_url: input.link_url ? httpUrl(input.link_url) : null,
-        position: Number(last?.max ?? -1) + 1,
-        created_at: now.toISOString(),
-      })
-      .returning(['id', 'placement', 'title', 'body', 'image_url', 'link_url'])
-      .executeTakeFirstOrThrow();
+    const row = await repo.insertBanner(trx, {
+      placement: input.placement,
+      title: input.title,
+      body: input.body || null,
+      image_url: imageFile ? publicFileUrl(ctx.config.publicBaseUrl, imageFile) : null,
+      link_url: input.link_url ? httpUrl(input.link_url) : null,
+      position: (await repo.lastPosition(trx)) + 1,
+      created_at: now.toISOString(),
+    });
     await audit(trx, { actor, action: 'banner.add', record: ['banner', Number(row.id)], after: row, at: now });
     return { ...row, id: Number(row.id) };
   });
@@ -50,9 +46,9 @@ export async function addBanner(ctx: AppContext, actor: Actor, fields: unknown, 
 export async function removeBanner(ctx: AppContext, actor: Actor, id: number): Promise<void> {
   const now = ctx.now();
   const gone = await ctx.db.transaction().execute(async (trx) => {
-    const row = await trx.selectFrom('banners').selectAll().where('id', '=', id).executeTakeFirst();
+    const row = await repo.bannerById(trx, id);
     if (!row) throw notFound(BANNER_NOT_FOUND);
-    await trx.deleteFrom('banners').where('id', '=', id).execute();
+    await repo.deleteBanner(trx, id);
     await audit(trx, { actor, action: 'banner.remove', record: ['banner', id], before: row, at: now });
     return row;
   });
@@ -65,12 +61,12 @@ export async function removeBanner(ctx: AppContext, actor: Actor, id: number): P
 export async function reorderBanners(ctx: AppContext, actor: Actor, ids: number[]): Promise<Banner[]> {
   const now = ctx.now();
   await ctx.db.transaction().execute(async (trx) => {
-    const current = await trx.selectFrom('banners').select(['id', 'position']).orderBy('position').orderBy('id').execute();
+    const current = await repo.positions(trx);
     const known = new Set(current.map((b) => Number(b.id)));
     if (ids.length !== known.size || new Set(ids).size !== ids.length || ids.some((i) => !known.has(i))) {
       throw conflict('La liste des bannières a changé entre-temps. Recharge la page.');
     }
-    for (const [position, id] of ids.entries()) await trx.updateTable('banners').set({ position }).where('id', '=', id).execute();
+    for (const [position, id] of ids.entries()) await repo.setPosition(trx, id, position);
     await audit(trx, {
       actor,
       action: 'banner.reorder',

@@ -9,6 +9,7 @@ import { COURSE_NOT_FOUND } from '../../courses/service';
 import { conflict, notFound } from '../../http/errors';
 import { notify } from '../../notifications/service';
 import { audit, listAudit, type Actor, type AuditEntry } from './audit';
+import * as repo from '../repo';
 
 /** The staff's words for each status. */
 export const STAFF_STATUS_LABEL: Readonly<Record<CourseStatus, string>> = {
@@ -145,7 +146,7 @@ export async function cancelCourse(ctx: AppContext, actor: Actor, courseId: numb
     );
     if (!ok) throw conflict(staleMessage((await courseInTrx(trx, courseId)).status));
     // A payment still waiting for its check goes with the course.
-    await trx.updateTable('payments').set({ status: 'rejected', decided_at: at, decision_reason: input.reason }).where('course_id', '=', courseId).where('status', '=', 'pending').execute();
+    await repo.rejectPendingPayments(trx, courseId, input.reason, at);
     await notify(trx, {
       userId: course.client_id,
       courseId,
@@ -180,13 +181,7 @@ export async function decidePayment(
   await ctx.db.transaction().execute(async (trx) => {
     const course = await courseInTrx(trx, courseId);
     checkFresh(course, ['payment_pending'], version);
-    const payment = await trx
-      .selectFrom('payments')
-      .selectAll()
-      .where('course_id', '=', courseId)
-      .where('status', '=', 'pending')
-      .orderBy('id', 'desc')
-      .executeTakeFirst();
+    const payment = await repo.pendingPaymentOf(trx, courseId);
     if (!payment) throw conflict('Aucun paiement en attente pour cette course.');
     const guard = (q: Parameters<NonNullable<Parameters<typeof transition>[5]>>[0]) => q.where('updated_at', '=', course.updated_at);
     const ok =
@@ -194,13 +189,12 @@ export async function decidePayment(
         ? await transition(trx, courseId, ['payment_pending'], 'paid', { paid_at: at, updated_at: at }, guard)
         : await transition(trx, courseId, ['payment_pending'], 'priced', { updated_at: at }, guard);
     if (!ok) throw conflict(staleMessage((await courseInTrx(trx, courseId)).status));
-    const res = await trx
-      .updateTable('payments')
-      .set({ status: decision.kind, decided_at: at, decision_reason: decision.kind === 'rejected' ? decision.reason : null })
-      .where('id', '=', payment.id)
-      .where('status', '=', 'pending')
-      .executeTakeFirst();
-    if (Number(res.numUpdatedRows) === 0) throw conflict('Ce paiement vient d’être traité par quelqu’un d’autre. Recharge la page.');
+    const decided = await repo.decidePayment(trx, Number(payment.id), {
+      status: decision.kind,
+      decided_at: at,
+      decision_reason: decision.kind === 'rejected' ? decision.reason : null,
+    });
+    if (!decided) throw conflict('Ce paiement vient d’être traité par quelqu’un d’autre. Recharge la page.');
     await notify(
       trx,
       decision.kind === 'validated'
@@ -248,7 +242,7 @@ async function people(ctx: AppContext, ids: (number | null)[]): Promise<Map<numb
   const wanted = [...new Set(ids.filter((i): i is number => i !== null).map(Number))];
   const map = new Map<number, Person>();
   if (!wanted.length) return map;
-  const rows = await ctx.db.selectFrom('users').select(['id', 'name', 'email', 'phone']).where('id', 'in', wanted).execute();
+  const rows = await repo.contacts(ctx.db, wanted);
   for (const r of rows) map.set(Number(r.id), { ...r, id: Number(r.id) });
   return map;
 }
@@ -269,11 +263,9 @@ export interface StaffPayment {
 async function paymentsOf(ctx: AppContext, courseIds: number[]): Promise<Map<number, StaffPayment[]>> {
   const map = new Map<number, StaffPayment[]>();
   if (!courseIds.length) return map;
-  const rows = await ctx.db.selectFrom('payments').selectAll().where('course_id', 'in', courseIds).orderBy('id', 'desc').execute();
+  const rows = await repo.paymentsOfCourses(ctx.db, courseIds);
   const keys = [...new Set(rows.map((r) => r.transaction_key))];
-  const attempts = keys.length
-    ? await ctx.db.selectFrom('payment_attempts').selectAll().where('transaction_key', 'in', keys).orderBy('id').execute()
-    : [];
+  const attempts = keys.length ? await repo.attemptsOfKeys(ctx.db, keys) : [];
   for (const r of rows) {
     const list = map.get(Number(r.course_id)) ?? [];
     list.push({
@@ -311,12 +303,10 @@ export interface StaffCourseSummary {
 async function waitingSince(ctx: AppContext, rows: CourseRow[]): Promise<Map<number, string>> {
   const map = new Map<number, string>();
   if (!rows.length) return map;
-  const events = await ctx.db
-    .selectFrom('course_events')
-    .select(['course_id', 'status', 'created_at'])
-    .where('course_id', 'in', rows.map((r) => r.id))
-    .orderBy('id')
-    .execute();
+  const events = await repo.courseEvents(
+    ctx.db,
+    rows.map((r) => r.id),
+  );
   const status = new Map(rows.map((r) => [Number(r.id), r.status]));
   for (const e of events) if (status.get(Number(e.course_id)) === e.status) map.set(Number(e.course_id), e.created_at);
   return map;
@@ -387,7 +377,7 @@ export async function staffCourse(ctx: AppContext, courseId: number): Promise<St
     photoUrlsFor(ctx, [r.id], 'pod'),
     people(ctx, [r.client_id, r.reserved_driver_id, r.driver_id]),
     paymentsOf(ctx, [r.id]),
-    ctx.db.selectFrom('course_events').select(['status', 'created_at']).where('course_id', '=', r.id).orderBy('id').execute(),
+    repo.courseEvents(ctx.db, [r.id]),
     listAudit(ctx.db, { records: [['course', r.id]] }),
   ]);
   const secondsLeft = r.reservation_confirmed_at ? 0 : claimSecondsLeft(r.claim_expires_at, now);
@@ -431,7 +421,7 @@ export async function staffCourse(ctx: AppContext, courseId: number): Promise<St
 
 /** Courses of one status, oldest first (the order the staff work through them). */
 export async function coursesInStatus(ctx: AppContext, status: CourseStatus, limit = 100): Promise<CourseRow[]> {
-  return ctx.db.selectFrom('courses').selectAll().where('status', '=', status).orderBy('updated_at').orderBy('id').limit(limit).execute();
+  return repo.coursesInStatus(ctx.db, status, limit);
 }
 
 /** Waiting payments with what a check needs: operator, transaction ID, amount, time, refused attempts. */
@@ -446,9 +436,5 @@ export async function recordRefusedAttempt(
   ctx: AppContext,
   a: { course_id: number; client_id: number; method: string; transaction_id: string; transaction_key: string; reason: string },
 ): Promise<void> {
-  await ctx.db
-    .insertInto('payment_attempts')
-    .values({ ...a, created_at: ctx.now().toISOString() })
-    .execute()
-    .catch(() => undefined);
+  await repo.insertAttempt(ctx.db, { ...a, created_at: ctx.now().toISOString() }).catch(() => undefined);
 }

@@ -1,13 +1,12 @@
-import { sql } from 'kysely';
 import { z } from 'zod';
 import type { AppContext } from '../../context';
-import { isPostgres } from '../../db/dialect';
 import { walletBalance } from '../../wallet/repo';
 import { IN_PROGRESS_STATUSES } from '../../driver/view';
 import { conflict, HttpError, invalid, notFound } from '../../http/errors';
 import { isUniqueViolation } from '../../db';
 import { actorLabel, audit, type Actor } from './audit';
 import { DRIVER_NOT_FOUND } from './identity';
+import * as repo from '../repo';
 
 export interface DriverListRow {
   id: number;
@@ -22,34 +21,9 @@ export interface DriverListRow {
 
 /** Every driver with identity status, course in progress and balance, newest first. */
 export async function listDrivers(ctx: AppContext, opts: { kyc?: string } = {}): Promise<DriverListRow[]> {
-  let q = ctx.db
-    .selectFrom('users')
-    .select((eb) => [
-      'users.id',
-      'users.name',
-      'users.email',
-      'users.phone',
-      'users.kyc_status',
-      'users.disabled_at',
-      eb
-        .selectFrom('wallet_movements')
-        .select((e) => e.fn.coalesce(e.fn.sum<number | string>('amount'), sql<number>`0`).as('b'))
-        .whereRef('wallet_movements.driver_id', '=', 'users.id')
-        .as('balance'),
-    ])
-    .where('users.role', '=', 'driver')
-    .orderBy('users.id', 'desc');
-  if (opts.kyc) q = q.where('users.kyc_status', '=', opts.kyc as 'pending');
-  const rows = await q.execute();
+  const rows = await repo.driversWithBalances(ctx.db, (opts.kyc as 'pending' | undefined) || undefined);
   const ids = rows.map((r) => Number(r.id));
-  const current = ids.length
-    ? await ctx.db
-        .selectFrom('courses')
-        .select(['id', 'title', 'status', 'driver_id'])
-        .where('driver_id', 'in', ids)
-        .where('status', 'in', [...IN_PROGRESS_STATUSES])
-        .execute()
-    : [];
+  const current = ids.length ? await repo.carriedCourses(ctx.db, ids, IN_PROGRESS_STATUSES) : [];
   return rows.map((r) => {
     const c = current.find((x) => Number(x.driver_id) === Number(r.id));
     return {
@@ -96,11 +70,7 @@ export interface PayoutAnswer {
 }
 
 async function payoutByKey(ctx: AppContext, key: string): Promise<Omit<PayoutAnswer, 'balance' | 'replayed'> | undefined> {
-  const row = await ctx.db
-    .selectFrom('payouts')
-    .select(['id', 'driver_id', 'amount', 'reference', 'note', 'created_at'])
-    .where('idempotency_key', '=', key)
-    .executeTakeFirst();
+  const row = await repo.payoutByKey(ctx.db, key);
   return row && { ...row, id: Number(row.id), driver_id: Number(row.driver_id), amount: Number(row.amount) };
 }
 
@@ -110,7 +80,7 @@ async function payoutByKey(ctx: AppContext, key: string): Promise<Omit<PayoutAns
  * answer) gets the first payout back and writes nothing.
  */
 export async function recordPayout(ctx: AppContext, actor: Actor, driverId: number, input: PayoutInput): Promise<PayoutAnswer> {
-  const driver = await ctx.db.selectFrom('users').select(['id', 'role', 'name']).where('id', '=', driverId).executeTakeFirst();
+  const driver = await repo.driverAccount(ctx.db, driverId);
   if (!driver || driver.role !== 'driver') throw notFound(DRIVER_NOT_FOUND);
   const replay = async (): Promise<PayoutAnswer> => {
     const earlier = await payoutByKey(ctx, input.idempotency_key);
@@ -126,44 +96,36 @@ export async function recordPayout(ctx: AppContext, actor: Actor, driverId: numb
   try {
     const recorded = await ctx.db.transaction().execute(async (trx): Promise<PayoutAnswer | null> => {
       // One payout of a driver at a time: the balance read below stays true until commit.
-      if (isPostgres(ctx.db)) await trx.selectFrom('users').select('id').where('id', '=', driverId).forUpdate().execute();
+      await repo.lockAccount(trx, driverId);
       // The same key sent twice at once: the first holder of the lock recorded it.
-      if (await trx.selectFrom('payouts').select('id').where('idempotency_key', '=', input.idempotency_key).executeTakeFirst()) {
-        return null;
-      }
+      if (await repo.payoutByKey(trx, input.idempotency_key)) return null;
       const balance = await walletBalance(trx, driverId);
       if (input.amount > balance) {
         throw invalid({ amount: `Le montant dépasse le solde du livreur (${balance} FCFA).` }, `Le montant dépasse le solde du livreur (${balance} FCFA).`);
       }
-      const movement = await trx
-        .insertInto('wallet_movements')
-        .values({ driver_id: driverId, course_id: null, type: 'payout', note: input.note || `Mobile Money ${input.reference}`, amount: -input.amount, created_at: at })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const payout = await trx
-        .insertInto('payouts')
-        .values({
+      const payoutId = await repo.insertPayout(
+        trx,
+        { driver_id: driverId, note: input.note || `Mobile Money ${input.reference}`, amount: -input.amount, created_at: at },
+        {
           driver_id: driverId,
-          movement_id: Number(movement.id),
           amount: input.amount,
           reference: input.reference,
           note: input.note || null,
           idempotency_key: input.idempotency_key,
           actor: actorLabel(actor),
           created_at: at,
-        })
-        .returning(['id'])
-        .executeTakeFirstOrThrow();
+        },
+      );
       await audit(trx, {
         actor,
         action: 'payout.record',
         record: ['driver', driverId],
         before: { balance },
-        after: { balance: balance - input.amount, payout_id: Number(payout.id), amount: input.amount, reference: input.reference },
+        after: { balance: balance - input.amount, payout_id: payoutId, amount: input.amount, reference: input.reference },
         at: now,
       });
       return {
-        id: Number(payout.id),
+        id: payoutId,
         driver_id: driverId,
         amount: input.amount,
         reference: input.reference,

@@ -9,6 +9,7 @@ import { conflict, notFound } from '../../http/errors';
 import { hashToken } from '../../auth/tokens';
 import { audit, listAudit, type Actor, type AuditEntry } from './audit';
 import { reason } from './courses';
+import * as repo from '../repo';
 
 export const DRIVER_NOT_FOUND = 'Livreur introuvable.';
 /** How long an issued document address works. */
@@ -17,11 +18,7 @@ export const DOCUMENT_LINK_TTL_MS = 5 * 60 * 1000;
 export const kycRefuseSchema = z.object({ reason: reason('du refus') });
 
 async function driverRow(ctx: AppContext, driverId: number) {
-  const row = await ctx.db
-    .selectFrom('users')
-    .select(['id', 'name', 'email', 'phone', 'role', 'kyc_status', 'kyc_reason', 'disabled_at', 'created_at', 'updated_at'])
-    .where('id', '=', driverId)
-    .executeTakeFirst();
+  const row = await repo.driverAccount(ctx.db, driverId);
   if (!row || row.role !== 'driver') throw notFound(DRIVER_NOT_FOUND);
   return row;
 }
@@ -48,21 +45,9 @@ export async function staffDriver(ctx: AppContext, driverId: number): Promise<St
   const [docs, balance, current, movements, payouts] = await Promise.all([
     kycDocumentsOf(ctx.db, driverId),
     walletBalance(ctx.db, driverId),
-    ctx.db
-      .selectFrom('courses')
-      .select(['id', 'title', 'status'])
-      .where('driver_id', '=', driverId)
-      .where('status', 'in', [...IN_PROGRESS_STATUSES])
-      .orderBy('id', 'desc')
-      .executeTakeFirst(),
-    ctx.db
-      .selectFrom('wallet_movements')
-      .select(['id', 'type', 'note', 'amount', 'created_at'])
-      .where('driver_id', '=', driverId)
-      .orderBy('id', 'desc')
-      .limit(50)
-      .execute(),
-    ctx.db.selectFrom('payouts').select('id').where('driver_id', '=', driverId).execute(),
+    repo.carriedCourses(ctx.db, [driverId], IN_PROGRESS_STATUSES).then((rows) => rows[0]),
+    repo.latestMovements(ctx.db, driverId, 50),
+    repo.payoutIdsOf(ctx.db, driverId),
   ]);
   return {
     id: Number(d.id),
@@ -84,7 +69,7 @@ export async function staffDriver(ctx: AppContext, driverId: number): Promise<St
     })),
     movements: movements.map((m) => ({ ...m, id: Number(m.id), amount: Number(m.amount) })),
     audit: await listAudit(ctx.db, {
-      records: [['driver', driverId], ['account', driverId], ...payouts.map((p) => ['payout', Number(p.id)] as ['payout', number])],
+      records: [['driver', driverId], ['account', driverId], ...payouts.map((id) => ['payout', id] as ['payout', number])],
     }),
   };
 }
@@ -104,14 +89,11 @@ export async function issueDocumentLinks(
   const now = ctx.now();
   const expires = new Date(now.getTime() + DOCUMENT_LINK_TTL_MS).toISOString();
   // Old addresses are no use to anyone: drop those that ran out.
-  await ctx.db.deleteFrom('document_links').where('expires_at', '<=', now.toISOString()).execute();
+  await repo.dropExpiredLinks(ctx.db, now.toISOString());
   const out: { slot: string; label: string; url: string; expires_at: string }[] = [];
   for (const doc of docs) {
     const token = crypto.randomBytes(24).toString('base64url');
-    await ctx.db
-      .insertInto('document_links')
-      .values({ token_hash: hashToken(token), document_id: doc.id, staff_id: staffId, expires_at: expires, created_at: now.toISOString() })
-      .execute();
+    await repo.insertLink(ctx.db, { token_hash: hashToken(token), document_id: doc.id, staff_id: staffId, expires_at: expires, created_at: now.toISOString() });
     out.push({
       slot: doc.slot,
       label: KYC_SLOTS.find((s) => s.slot === doc.slot)?.label ?? doc.slot,
@@ -125,12 +107,7 @@ export async function issueDocumentLinks(
 /** The stored file behind a document address still in force, or null. */
 export async function documentForLink(ctx: AppContext, token: string): Promise<{ path: string; mime: string } | null> {
   if (!/^[A-Za-z0-9_-]{20,64}$/.test(token)) return null;
-  const row = await ctx.db
-    .selectFrom('document_links')
-    .innerJoin('kyc_documents', 'kyc_documents.id', 'document_links.document_id')
-    .select(['kyc_documents.file_name', 'kyc_documents.mime', 'document_links.expires_at'])
-    .where('document_links.token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+  const row = await repo.documentOfLink(ctx.db, hashToken(token));
   if (!row || row.expires_at <= ctx.now().toISOString()) return null;
   return { path: ctx.files.pathOf('private', row.file_name), mime: row.mime };
 }
@@ -146,18 +123,17 @@ export async function decideIdentity(
   const now = ctx.now();
   const at = now.toISOString();
   await ctx.db.transaction().execute(async (trx) => {
-    const res = await trx
-      .updateTable('users')
-      .set({ kyc_status: decision.kind, kyc_reason: decision.kind === 'rejected' ? decision.reason : null, updated_at: at })
-      .where('id', '=', driverId)
-      .where('kyc_status', '=', 'pending')
-      .executeTakeFirst();
-    if (Number(res.numUpdatedRows) === 0) {
-      const fresh = await trx.selectFrom('users').select('kyc_status').where('id', '=', driverId).executeTakeFirst();
+    const decided = await repo.decidePendingIdentity(trx, driverId, {
+      kyc_status: decision.kind,
+      kyc_reason: decision.kind === 'rejected' ? decision.reason : null,
+      updated_at: at,
+    });
+    if (!decided) {
+      const fresh = await repo.kycStatusOf(trx, driverId);
       throw conflict(
-        fresh?.kyc_status === 'approved'
+        fresh === 'approved'
           ? 'Ce dossier vient d’être approuvé. Recharge la page.'
-          : fresh?.kyc_status === 'rejected'
+          : fresh === 'rejected'
             ? 'Ce dossier vient d’être refusé. Recharge la page.'
             : 'Aucun dossier en attente pour ce livreur.',
       );

@@ -3,6 +3,7 @@ import { IN_PROGRESS_STATUSES } from '../../driver/view';
 import { kycDocumentsOf } from '../../kyc/repo';
 import { coursesInStatus, summaries, waitingPayments, type StaffCourseSummary } from './courses';
 import { listTickets, type StaffTicket } from './tickets';
+import * as repo from '../repo';
 
 export interface Queues {
   counts: { to_price: number; payments: number; identity: number; tickets: number; total: number };
@@ -17,14 +18,7 @@ export async function queues(ctx: AppContext): Promise<Queues> {
   const [drafts, payments, pendingDrivers, tickets] = await Promise.all([
     coursesInStatus(ctx, 'draft'),
     waitingPayments(ctx),
-    ctx.db
-      .selectFrom('users')
-      .select(['id', 'name', 'email', 'phone', 'updated_at'])
-      .where('role', '=', 'driver')
-      .where('kyc_status', '=', 'pending')
-      .orderBy('updated_at')
-      .orderBy('id')
-      .execute(),
+    repo.pendingIdentityDrivers(ctx.db),
     listTickets(ctx, 'open'),
   ]);
   const identity = [];
@@ -55,25 +49,7 @@ export interface LiveCourse {
 
 /** Courses in progress with their driver's last position and how old it is. */
 export async function liveOverview(ctx: AppContext): Promise<LiveCourse[]> {
-  const rows = await ctx.db
-    .selectFrom('courses')
-    .leftJoin('users', 'users.id', 'courses.driver_id')
-    .select([
-      'courses.id',
-      'courses.title',
-      'courses.status',
-      'courses.pickup_city',
-      'courses.dropoff_city',
-      'courses.driver_id',
-      'courses.driver_lat',
-      'courses.driver_lng',
-      'courses.driver_position_at',
-      'users.name as driver_name',
-      'users.phone as driver_phone',
-    ])
-    .where('courses.status', 'in', [...IN_PROGRESS_STATUSES])
-    .orderBy('courses.id')
-    .execute();
+  const rows = await repo.coursesWithDrivers(ctx.db, IN_PROGRESS_STATUSES);
   const now = ctx.now().getTime();
   return rows.map((r) => ({
     id: Number(r.id),
@@ -101,15 +77,9 @@ export async function liveOverview(ctx: AppContext): Promise<LiveCourse[]> {
  */
 export async function alertStaff(ctx: AppContext, subject: string, lines: string[]): Promise<void> {
   try {
-    const staff = await ctx.db
-      .selectFrom('users')
-      .select('email')
-      .where('role', '=', 'staff')
-      .where('staff_alerts', '=', 1)
-      .where('disabled_at', 'is', null)
-      .execute();
+    const staff = await repo.alertedStaffEmails(ctx.db);
     await Promise.all(
-      staff.map((s) => ctx.mailer.send({ to: s.email, subject, text: [...lines, '', 'Console Corvano : /staff'].join('\n') }).catch(() => undefined)),
+      staff.map((email) => ctx.mailer.send({ to: email, subject, text: [...lines, '', 'Console Corvano : /staff'].join('\n') }).catch(() => undefined)),
     );
   } catch {
     // Alerts are a convenience: the queues show the same work.

@@ -3,6 +3,7 @@ import type { AppContext } from '../../context';
 import { conflict, notFound } from '../../http/errors';
 import { notify } from '../../notifications/service';
 import { audit, type Actor } from './audit';
+import * as repo from '../repo';
 
 export const TICKET_NOT_FOUND = 'Demande introuvable.';
 export const answerSchema = z.object({
@@ -24,26 +25,7 @@ export interface StaffTicket {
   answers: { id: number; actor: string; body: string; created_at: string }[];
 }
 
-function ticketQuery(ctx: AppContext) {
-  return ctx.db
-    .selectFrom('support_tickets')
-    .innerJoin('users', 'users.id', 'support_tickets.user_id')
-    .select([
-      'support_tickets.id',
-      'support_tickets.category',
-      'support_tickets.subject',
-      'support_tickets.body',
-      'support_tickets.created_at',
-      'support_tickets.closed_at',
-      'users.id as author_id',
-      'users.name',
-      'users.email',
-      'users.phone',
-      'users.role',
-    ]);
-}
-
-type TicketRow = Awaited<ReturnType<ReturnType<typeof ticketQuery>['executeTakeFirstOrThrow']>>;
+type TicketRow = repo.TicketRow;
 
 function shape(t: TicketRow, answers: StaffTicket['answers']): StaffTicket {
   return {
@@ -60,23 +42,14 @@ function shape(t: TicketRow, answers: StaffTicket['answers']): StaffTicket {
 
 /** Tickets, open ones oldest first, or closed ones newest first. */
 export async function listTickets(ctx: AppContext, state: 'open' | 'closed', limit = 100): Promise<StaffTicket[]> {
-  const q = ticketQuery(ctx).limit(limit);
-  const rows =
-    state === 'open'
-      ? await q.where('support_tickets.closed_at', 'is', null).orderBy('support_tickets.id').execute()
-      : await q.where('support_tickets.closed_at', 'is not', null).orderBy('support_tickets.closed_at', 'desc').execute();
+  const rows = await repo.ticketsIn(ctx.db, state, limit);
   return rows.map((r) => shape(r, []));
 }
 
 export async function staffTicket(ctx: AppContext, ticketId: number): Promise<StaffTicket> {
-  const t = await ticketQuery(ctx).where('support_tickets.id', '=', ticketId).executeTakeFirst();
+  const t = await repo.ticketById(ctx.db, ticketId);
   if (!t) throw notFound(TICKET_NOT_FOUND);
-  const answers = await ctx.db
-    .selectFrom('ticket_answers')
-    .select(['id', 'actor', 'body', 'created_at'])
-    .where('ticket_id', '=', ticketId)
-    .orderBy('id')
-    .execute();
+  const answers = await repo.answersOf(ctx.db, ticketId);
   return shape(t, answers.map((a) => ({ ...a, id: Number(a.id) })));
 }
 
@@ -86,15 +59,17 @@ export async function answerTicket(ctx: AppContext, actor: Actor, ticketId: numb
   if (t.closed_at) throw conflict('Cette demande est fermée.');
   const now = ctx.now();
   await ctx.db.transaction().execute(async (trx) => {
-    const row = await trx
-      .insertInto('ticket_answers')
-      .values({ ticket_id: ticketId, staff_id: actor.kind === 'staff' ? actor.id : null, actor: actor.kind === 'staff' ? actor.email : 'cli', body, created_at: now.toISOString() })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const answerId = await repo.insertAnswer(trx, {
+      ticket_id: ticketId,
+      staff_id: actor.kind === 'staff' ? actor.id : null,
+      actor: actor.kind === 'staff' ? actor.email : 'cli',
+      body,
+      created_at: now.toISOString(),
+    });
     if (t.author.role === 'client') {
       await notify(trx, { userId: t.author.id, title: 'Réponse du support', body: `« ${t.subject} » : ${body}`.slice(0, 1000), at: now });
     }
-    await audit(trx, { actor, action: 'ticket.answer', record: ['ticket', ticketId], after: { answer_id: Number(row.id), body }, at: now });
+    await audit(trx, { actor, action: 'ticket.answer', record: ['ticket', ticketId], after: { answer_id: answerId, body }, at: now });
   });
   await ctx.mailer
     .send({
@@ -109,13 +84,7 @@ export async function closeTicket(ctx: AppContext, actor: Actor, ticketId: numbe
   await staffTicket(ctx, ticketId);
   const now = ctx.now();
   await ctx.db.transaction().execute(async (trx) => {
-    const res = await trx
-      .updateTable('support_tickets')
-      .set({ closed_at: now.toISOString() })
-      .where('id', '=', ticketId)
-      .where('closed_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(res.numUpdatedRows) === 0) throw conflict('Cette demande est déjà fermée.');
+    if (!(await repo.closeTicket(trx, ticketId, now.toISOString()))) throw conflict('Cette demande est déjà fermée.');
     await audit(trx, { actor, action: 'ticket.close', record: ['ticket', ticketId], before: { closed_at: null }, after: { closed_at: now.toISOString() }, at: now });
   });
 }
