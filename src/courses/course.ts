@@ -43,6 +43,8 @@ export interface Course {
   dropoff_lat?: Decimal;
   dropoff_lng?: Decimal;
   photos?: string[] | null;
+  /** Small copies of `photos`, in the same order, for rows of small pictures. */
+  thumbnails?: string[] | null;
   price?: Decimal;
   driver_amount?: Decimal;
   driver_lat?: Decimal;
@@ -129,6 +131,26 @@ export function driverCourseBadge(course: Pick<Course, 'status'> & Partial<Cours
 // Status gates shared by the screens: no screen offers an action outside them.
 
 /** Editable: `draft` or `priced`. */
+function usableUri(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/**
+ * The addresses to draw a course's photos small: each photo's thumbnail, or the
+ * photo itself where the answer has no thumbnail for it.
+ */
+export function smallPhotoUris(course: Pick<Course, 'photos' | 'thumbnails'>): string[] {
+  const photos = Array.isArray(course.photos) ? course.photos : [];
+  const thumbnails = Array.isArray(course.thumbnails) ? course.thumbnails : [];
+  const uris: string[] = [];
+  photos.forEach((photo, i) => {
+    const thumbnail = thumbnails[i];
+    if (usableUri(thumbnail)) uris.push(thumbnail);
+    else if (usableUri(photo)) uris.push(photo);
+  });
+  return uris;
+}
+
 export function canEdit(status: string | null | undefined): boolean {
   return status === 'draft' || status === 'priced';
 }

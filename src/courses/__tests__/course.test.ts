@@ -12,6 +12,7 @@ import {
   isPayable,
   isTruthyFlag,
   paymentAmountLine,
+  smallPhotoUris,
   type Course,
 } from '../course';
 
@@ -121,6 +122,17 @@ describe('isTruthyFlag', () => {
     [undefined, false],
   ])('%p → %p', (v, expected) => {
     expect(isTruthyFlag(v)).toBe(expected);
+  });
+});
+
+describe('smallPhotoUris', () => {
+  it.each<[string, Pick<Course, 'photos' | 'thumbnails'>, string[]]>([
+    ['the thumbnails, in photo order', { photos: ['/p/a.jpg', '/p/b.jpg'], thumbnails: ['/t/a.jpg', '/t/b.jpg'] }, ['/t/a.jpg', '/t/b.jpg']],
+    ['the photos of an answer without thumbnails', { photos: ['/p/a.jpg', '/p/b.jpg'] }, ['/p/a.jpg', '/p/b.jpg']],
+    ['the photo where its thumbnail is missing or empty', { photos: ['/p/a.jpg', '/p/b.jpg', '/p/c.jpg'], thumbnails: ['/t/a.jpg', ''] }, ['/t/a.jpg', '/p/b.jpg', '/p/c.jpg']],
+    ['nothing for no photos, whatever the thumbnails', { photos: null, thumbnails: ['/t/a.jpg'] }, []],
+  ])('draws %s', (_case, course, expected) => {
+    expect(smallPhotoUris(course)).toEqual(expected);
   });
 });
 

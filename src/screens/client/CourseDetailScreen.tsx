@@ -4,7 +4,7 @@ import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
 import { api } from '../../core/api';
 import { apiErrorMessage } from '../../core/errors';
-import { awaitsConfirmation, canEdit, clientPriceText, isInProgress, isPayable, isTruthyFlag, type Course } from '../../courses/course';
+import { awaitsConfirmation, canEdit, clientPriceText, isInProgress, isPayable, isTruthyFlag, smallPhotoUris, type Course } from '../../courses/course';
 import { colors, fonts } from '../../theme/colors';
 import { CorvanoLoader } from '../../theme/CorvanoLoader';
 import { StatusPill } from './ClientHome';
@@ -97,7 +97,7 @@ export function CourseDetailScreen() {
 
   const routeId = encodeURIComponent(String(course.id ?? id));
   const price = clientPriceText(course.price);
-  const photos = Array.isArray(course.photos) ? course.photos.filter((p) => typeof p === 'string' && p !== '') : [];
+  const photos = smallPhotoUris(course);
   const description = typeof course.description === 'string' ? course.description.trim() : '';
   const status = course.status;
 

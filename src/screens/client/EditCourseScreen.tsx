@@ -5,7 +5,7 @@ import { api } from '@/core/api';
 import { apiErrorMessage } from '@/core/errors';
 import { useRouteId } from '@/core/routeId';
 import { useRemoteData } from '@/core/useRemoteData';
-import { canEdit, isTruthyFlag, toNumber, type Course } from '@/courses/course';
+import { canEdit, isTruthyFlag, smallPhotoUris, toNumber, type Course } from '@/courses/course';
 import { isPackageTypeId, type CourseFormValues } from '@/courses/courseForm';
 import { CourseFormLayout, type CourseFormLook } from '@/courses/CourseFormLayout';
 import { PhotoDropArea, Thumbnails, formStyles } from '@/courses/CourseFormParts';
@@ -72,7 +72,7 @@ export function EditCourseScreen() {
         return;
       }
       form.fill(valuesOf(course));
-      setCurrentPhotos(Array.isArray(course.photos) ? course.photos.filter((p) => typeof p === 'string') : []);
+      setCurrentPhotos(smallPhotoUris(course));
     },
     onError: (err) => form.setError(apiErrorMessage(err, 'Chargement impossible.')),
   });

@@ -64,6 +64,14 @@ describe('CourseDetailScreen', () => {
     expect(screen.getAllByTestId('course-photo')).toHaveLength(2);
   });
 
+  it('draws the photo row from the thumbnails when the answer has them', async () => {
+    await open({ ...COURSE, thumbnails: ['https://files.example/a.thumb.jpg', 'https://files.example/b.thumb.jpg'] });
+    expect(screen.getAllByTestId('course-photo').map((p) => p.props.source.uri)).toEqual([
+      'https://files.example/a.thumb.jpg',
+      'https://files.example/b.thumb.jpg',
+    ]);
+  });
+
   it('hides the description, the photos and the amount when there are none', async () => {
     await open({ ...COURSE, status: 'draft', description: '', photos: [], price: 0, is_fragile: 0 });
     expect(screen.getByText('Fragile : Non')).toBeTruthy();

@@ -1,11 +1,11 @@
 import React from 'react';
 import { Image, ScrollView, Text, View } from 'react-native';
-import { driverCourseBadge, formatDriverAmount, isTruthyFlag, type Course } from '@/courses/course';
+import { driverCourseBadge, formatDriverAmount, isTruthyFlag, smallPhotoUris, type Course } from '@/courses/course';
 import { detailStyles as styles } from './detailStyles';
 
 /** What the driver reads about a course: its state, earnings, both addresses, details and photos. */
 export function CourseSummary({ course, earnings }: { course: Course; earnings: number | null }) {
-  const photos = Array.isArray(course.photos) ? course.photos.filter((p) => typeof p === 'string' && p !== '') : [];
+  const photos = smallPhotoUris(course);
   return (
     <>
       <Text style={styles.badge}>{driverCourseBadge(course)}</Text>
