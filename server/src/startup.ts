@@ -1,18 +1,17 @@
 import type { Config } from './config';
 import { createDb, migrate } from './db';
+import { FileStore } from './storage/files';
+import { sweepUploads } from './storage/sweep';
 
-/**
- * Leftover uploads are cleared once per start, before any process answers. A no-op until the
- * file sweep is wired here: it must run in this one place, never in each server process.
- */
-async function sweepStartupFiles(_config: Config): Promise<void> {}
 
 /** What is done once per start, whatever the number of server processes: the schema, then the file sweep. */
 export async function prepareOnce(config: Config): Promise<void> {
   const db = createDb(config);
   try {
     await migrate(db);
-    await sweepStartupFiles(config);
+    // Leftover uploads are cleared here, once, before any process answers: never in each
+    // server process, where it could take a file another process is still writing.
+    await sweepUploads({ db, files: new FileStore(config.dataDir), graceSeconds: config.sweepGraceSeconds });
   } finally {
     await db.destroy();
   }
