@@ -158,11 +158,28 @@ ${route}  map.fitBounds(L.latLngBounds([pickup, dropoff, driver]), { padding: [4
     if (typeof d.lat !== 'number' || typeof d.lng !== 'number' || !isFinite(d.lat) || !isFinite(d.lng)) return;
     window.updateDriver(d.lat, d.lng);
   });
+
+  // Tells the app the marker can move now: a position that came while the page loaded is
+  // delivered on this signal.
+  var ready = JSON.stringify({ type: 'ready' });
+  if (window.ReactNativeWebView) window.ReactNativeWebView.postMessage(ready);
+  else if (window.parent !== window) window.parent.postMessage(ready, '*');
 })();
 </script>
 </body>
 </html>
 `;
+}
+
+/** True for the message the page sends once its map is up and `updateDriver` is defined. */
+export function isMapReadyMessage(data: unknown): boolean {
+  if (typeof data !== 'string') return false;
+  try {
+    const parsed = JSON.parse(data) as { type?: unknown } | null;
+    return parsed?.type === 'ready';
+  } catch {
+    return false;
+  }
 }
 
 /** The position message for the web frame, or null when either value is not a finite number. */

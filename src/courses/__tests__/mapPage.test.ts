@@ -4,6 +4,7 @@ import {
   driverUpdateMessage,
   driverUpdateScript,
   LEAFLET_CSS_SRI,
+  isMapReadyMessage,
   LEAFLET_JS_SRI,
   mapPoints,
 } from '../mapPage';
@@ -15,7 +16,7 @@ const URLS = {
 };
 
 /** Runs the page's map script against a recording stand-in for the map library. */
-function runPage(html: string) {
+function runPage(html: string, win: any = { parent: { postMessage: jest.fn() }, addEventListener: jest.fn() }) {
   const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
   const calls: { kind: string; args: unknown[]; options?: any; popup?: string }[] = [];
   const layer = (kind: string, args: unknown[], options?: unknown) => {
@@ -45,7 +46,6 @@ function runPage(html: string) {
     polyline: (pts: unknown, options: unknown) => layer('line', [pts], options),
     latLngBounds: (pts: unknown) => ({ pts }),
   };
-  const win: any = { parent: {}, addEventListener: jest.fn() };
   new Function('window', 'L', inline.join('\n'))(win, L);
   return { calls, win };
 }
@@ -125,6 +125,17 @@ describe('map page', () => {
     expect(calls.length).toBe(n);
     onMessage({ source: win.parent, data: { type: 'driver', lat: 6.6, lng: 2.6 } });
     expect(calls.slice(n)).toEqual([{ kind: 'move', args: [[6.6, 2.6]] }]);
+  });
+
+  it('says it is ready once the marker can move: to the web view, else to the embedding page', () => {
+    const framed = runPage(buildMapHtml({}, 'driver', URLS)).win;
+    expect(framed.parent.postMessage).toHaveBeenCalledWith('{"type":"ready"}', '*');
+    const native: any = { addEventListener: jest.fn(), ReactNativeWebView: { postMessage: jest.fn() } };
+    native.parent = native;
+    runPage(buildMapHtml({}, 'driver', URLS), native);
+    expect(native.ReactNativeWebView.postMessage).toHaveBeenCalledWith('{"type":"ready"}');
+    expect(isMapReadyMessage('{"type":"ready"}')).toBe(true);
+    for (const other of ['{"type":"driver"}', 'ready', 'null', 42]) expect(isMapReadyMessage(other)).toBe(false);
   });
 
   it('defines nothing when the library did not load', () => {

@@ -1,7 +1,7 @@
 import React, { forwardRef, useImperativeHandle, useMemo, useRef } from 'react';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { WebView } from 'react-native-webview';
-import { driverUpdateScript } from '../../courses/mapPage';
+import { driverUpdateScript, isMapReadyMessage } from '../../courses/mapPage';
 
 export interface MapHandle {
   /** Moves the driver marker; values that are not finite numbers are ignored. */
@@ -11,10 +11,12 @@ export interface MapHandle {
 export interface MapViewProps {
   html: string;
   style?: StyleProp<ViewStyle>;
+  /** Called when the page says its map is up: from then on, updates move the marker. */
+  onReady?: () => void;
 }
 
 /** The live-map page in the embedded web view. */
-export const MapView = forwardRef<MapHandle, MapViewProps>(function MapView({ html, style }, ref) {
+export const MapView = forwardRef<MapHandle, MapViewProps>(function MapView({ html, style, onReady }, ref) {
   const web = useRef<WebView>(null);
   const source = useMemo(() => ({ html }), [html]);
 
@@ -37,6 +39,9 @@ export const MapView = forwardRef<MapHandle, MapViewProps>(function MapView({ ht
       javaScriptEnabled
       domStorageEnabled
       style={[styles.map, style]}
+      onMessage={(event) => {
+        if (isMapReadyMessage(event.nativeEvent.data)) onReady?.();
+      }}
     />
   );
 });

@@ -1,6 +1,6 @@
-import React, { forwardRef, useImperativeHandle, useRef } from 'react';
+import React, { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { driverUpdateMessage } from '../../courses/mapPage';
+import { driverUpdateMessage, isMapReadyMessage } from '../../courses/mapPage';
 import type { MapHandle, MapViewProps } from './MapView';
 
 export type { MapHandle, MapViewProps };
@@ -9,8 +9,20 @@ export type { MapHandle, MapViewProps };
  * The live-map page in a sandboxed frame. The frame has an opaque origin, so positions go to it
  * as a numeric message that the page's own listener applies.
  */
-export const MapView = forwardRef<MapHandle, MapViewProps>(function MapView({ html, style }, ref) {
+export const MapView = forwardRef<MapHandle, MapViewProps>(function MapView({ html, style, onReady }, ref) {
   const frame = useRef<HTMLIFrameElement>(null);
+  const readyCallback = useRef(onReady);
+  readyCallback.current = onReady;
+
+  // The page's "ready" message, from this frame only.
+  useEffect(() => {
+    const listen = (event: MessageEvent) => {
+      if (event.source && event.source === frame.current?.contentWindow && isMapReadyMessage(event.data)) readyCallback.current?.();
+    };
+    if (typeof window.addEventListener !== 'function') return undefined;
+    window.addEventListener('message', listen);
+    return () => window.removeEventListener('message', listen);
+  }, []);
 
   useImperativeHandle(
     ref,

@@ -26,6 +26,14 @@ export function TrackScreen() {
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const map = useRef<MapHandle>(null);
+  // The newest fix, kept for the page: a fix that comes while the page loads is delivered
+  // once it says it is ready, or the marker would wait for the next 15 m of movement.
+  const latestFix = useRef<{ lat: number; lng: number } | null>(null);
+  const mapReady = useRef(false);
+  const onMapReady = () => {
+    mapReady.current = true;
+    if (latestFix.current) map.current?.updateDriver(latestFix.current.lat, latestFix.current.lng);
+  };
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: 'Suivi live', headerBackTitle: 'Retour' });
@@ -63,7 +71,8 @@ export function TrackScreen() {
           { accuracy: Location.Accuracy.Balanced, timeInterval: WATCH_INTERVAL_MS, distanceInterval: WATCH_DISTANCE_M },
           (pos) => {
             const { latitude: lat, longitude: lng } = pos.coords;
-            map.current?.updateDriver(lat, lng);
+            latestFix.current = { lat, lng };
+            if (mapReady.current) map.current?.updateDriver(lat, lng);
             api.post(`/driver/courses/${id}/location`, { lat, lng }).catch(() => {
               // A lost report is replaced by the next position.
             });
@@ -92,7 +101,7 @@ export function TrackScreen() {
 
   return (
     <View style={trackStyles.screen}>
-      <MapView ref={map} html={html} />
+      <MapView ref={map} html={html} onReady={onMapReady} />
       <View style={trackStyles.sheet}>
         <Text style={trackStyles.title} numberOfLines={1}>
           {course.title}

@@ -27,11 +27,13 @@ jest.mock('expo-location', () => ({
 const location = Location as jest.Mocked<typeof Location>;
 
 const mockInjected: string[] = [];
+let mockPageMessage: (data: string) => void = () => undefined;
 jest.mock('react-native-webview', () => {
   const R = jest.requireActual('react');
   const { View } = jest.requireActual('react-native');
-  const WebView = R.forwardRef((props: { source: { html: string } }, ref: unknown) => {
+  const WebView = R.forwardRef((props: { source: { html: string }; onMessage?: (e: unknown) => void }, ref: unknown) => {
     R.useImperativeHandle(ref, () => ({ injectJavaScript: (s: string) => mockInjected.push(s) }));
+    mockPageMessage = (data) => props.onMessage?.({ nativeEvent: { data } });
     return R.createElement(View, { testID: 'webview', html: props.source.html });
   });
   return { WebView };
@@ -59,6 +61,9 @@ function grant(granted: boolean) {
 }
 
 const flush = () => act(async () => {});
+/** The page's own message once its map is up. */
+const pageReady = () => act(async () => mockPageMessage('{"type":"ready"}'));
+const moveTo = (lat: number, lng: number) => `if (typeof window.updateDriver === 'function') { window.updateDriver(${lat}, ${lng}); } true;`;
 
 beforeEach(() => {
   mockApi.get.mockReset();
@@ -82,6 +87,7 @@ describe('driver live map', () => {
     expect(mockNavigation.setOptions).toHaveBeenCalledWith({ title: 'Suivi live', headerBackTitle: 'Retour' });
     expect(screen.getByTestId('webview').props.html).toContain('Suivi live Corvano');
 
+    await pageReady();
     await act(async () => emit(6.37, 2.4));
     await act(async () => emit(6.371, 2.401));
     expect(mockApi.post.mock.calls).toEqual([
@@ -93,6 +99,40 @@ describe('driver live map', () => {
       "if (typeof window.updateDriver === 'function') { window.updateDriver(6.371, 2.401); } true;",
     ]);
     expect(screen.getByText('Cotonou → Porto-Novo')).toBeTruthy();
+  });
+
+  it('keeps the newest fix that came while the page loaded and delivers it once the page is ready', async () => {
+    grant(true);
+    mockApi.get.mockResolvedValue(course);
+    mockApi.post.mockResolvedValue(null);
+    render(<TrackScreen />);
+    await flush();
+    await act(async () => emit(6.37, 2.4));
+    await act(async () => emit(6.372, 2.402));
+    expect(mockInjected).toEqual([]);
+    // Something else from the page is not the ready signal.
+    await act(async () => mockPageMessage('{"type":"other"}'));
+    await act(async () => mockPageMessage('not json'));
+    expect(mockInjected).toEqual([]);
+
+    await pageReady();
+    expect(mockInjected).toEqual([moveTo(6.372, 2.402)]);
+    await act(async () => emit(6.373, 2.403));
+    expect(mockInjected).toEqual([moveTo(6.372, 2.402), moveTo(6.373, 2.403)]);
+    expect(mockApi.post).toHaveBeenCalledTimes(3);
+  });
+
+  it('a fix that came before the course loaded reaches the page too', async () => {
+    grant(true);
+    let answer!: (c: Course) => void;
+    mockApi.get.mockReturnValue(new Promise((r) => (answer = r)));
+    mockApi.post.mockResolvedValue(null);
+    render(<TrackScreen />);
+    await flush();
+    await act(async () => emit(6.37, 2.4));
+    await act(async () => answer(course));
+    await pageReady();
+    expect(mockInjected).toEqual([moveTo(6.37, 2.4)]);
   });
 
   it('reports positions that arrive before the course, without injecting them', async () => {
