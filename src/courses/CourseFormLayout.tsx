@@ -1,9 +1,10 @@
 import React from 'react';
-import { Pressable, ScrollView, Text } from 'react-native';
+import { Pressable, Text } from 'react-native';
 import { Button } from '@/theme/Button';
 import { CoursePoints } from './LocationFields';
 import { ErrorLine, FieldLabel, FormInput, FragileSwitch, TypeChips, formStyles, submitStyles } from './CourseFormParts';
 import type { CourseForm } from './useCourseForm';
+import { FormScroll } from '@/theme/keyboard';
 
 /** The texts and parts in which the creation and edit forms differ. */
 export interface CourseFormLook {
@@ -30,7 +31,7 @@ interface Props {
 /** The course form, top to bottom: title, type, points, description, fragile, photos, error, submit. */
 export function CourseFormLayout({ form, look, photos, onSubmit }: Props) {
   return (
-    <ScrollView style={formStyles.scroll} contentContainerStyle={formStyles.content} keyboardShouldPersistTaps="handled">
+    <FormScroll style={formStyles.scroll} contentContainerStyle={formStyles.content} keyboardShouldPersistTaps="handled">
       <FieldLabel>Titre du colis</FieldLabel>
       <FormInput value={form.title} onChangeText={form.setTitle} placeholder={look.titlePlaceholder} />
 
@@ -84,6 +85,6 @@ export function CourseFormLayout({ form, look, photos, onSubmit }: Props) {
         onPress={onSubmit}
         style={submitStyles.button}
       />
-    </ScrollView>
+    </FormScroll>
   );
 }

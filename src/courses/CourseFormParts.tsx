@@ -37,6 +37,8 @@ export function TypeChips({ selected, onSelect }: { selected: string; onSelect: 
   );
 }
 
+const WEB_THUMB_ON = { activeThumbColor: colors.white } as object;
+
 export function FragileSwitch({ value, onChange }: { value: boolean; onChange: (v: boolean) => void }) {
   return (
     <View style={styles.switchRow}>
@@ -47,6 +49,9 @@ export function FragileSwitch({ value, onChange }: { value: boolean; onChange: (
         onValueChange={onChange}
         trackColor={{ false: colors.line, true: colors.accentSoft }}
         thumbColor={colors.white}
+        // The browser build colours the thumb of a switch that is on from its own prop
+        // (a teal of its own when absent).
+        {...WEB_THUMB_ON}
       />
     </View>
   );

@@ -56,6 +56,14 @@ export function useCourseForm(initial: CourseFormValues, { clearErrorOnPick }: {
     setFragile(values.fragile);
   };
 
+  /** Back to the given starting values, with no GPS choice, no photos and no error line. */
+  const reset = (values: CourseFormValues) => {
+    fill(values);
+    setGps('none');
+    setPhotos([]);
+    setError(null);
+  };
+
   const selectType = (id: string) => {
     setType(id);
     if (id === 'fragile') setFragile(true);
@@ -117,6 +125,7 @@ export function useCourseForm(initial: CourseFormValues, { clearErrorOnPick }: {
     /** The submit button's text while the photos go out ("Envoi… 40 %"). */
     busyLabel: upload.busyLabel,
     fill,
+    reset,
     submit,
   };
 }

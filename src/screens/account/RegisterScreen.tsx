@@ -1,11 +1,12 @@
 import React from 'react';
-import { Image, Pressable, ScrollView, Text } from 'react-native';
+import { Image, Pressable, Text } from 'react-native';
 import { useRouter } from 'expo-router';
 import { CodeStep } from './register/CodeStep';
 import { IdentityStep } from './register/IdentityStep';
 import { PasswordStep } from './register/PasswordStep';
 import { registerStyles as styles } from './register/registerStyles';
 import { useRegistration, type Step } from './register/useRegistration';
+import { FormScroll } from '@/theme/keyboard';
 
 // Metro resolves a required image to its asset; an import would need a module declaration for PNG files.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -24,7 +25,7 @@ export function RegisterScreen() {
   const { step } = form;
 
   return (
-    <ScrollView
+    <FormScroll
       style={styles.page}
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
@@ -41,6 +42,6 @@ export function RegisterScreen() {
       <Pressable accessibilityRole="link" onPress={() => router.push('/login')} style={styles.linkBox}>
         <Text style={styles.link}>Déjà un compte ? Connexion</Text>
       </Pressable>
-    </ScrollView>
+    </FormScroll>
   );
 }

@@ -51,6 +51,8 @@ export function CreateCourseScreen() {
       check: () => createCheck({ ...form, photoCount: photos.length }),
       send: async (body, onUploadProgress) => {
         await api.post('/courses', body, undefined, { onUploadProgress });
+        // The tab stays mounted: a form left filled would make a second tap a duplicate.
+        form.reset(INITIAL);
         router.replace('/(client)');
       },
       fallback: CREATE_FALLBACK,

@@ -16,6 +16,7 @@ import { CourseSummary } from './detail/CourseSummary';
 import { detailStyles as styles } from './detail/detailStyles';
 import { ReservationBox } from './detail/ReservationBox';
 import { useCourseActions } from './detail/useCourseActions';
+import { useDraftWatch } from './detail/useDraftWatch';
 
 /** One course as the driver sees it, with what can be done with it in its state. Loaded on each focus. */
 export function DriverCourseDetail() {
@@ -25,7 +26,7 @@ export function DriverCourseDetail() {
   const [error, setError] = useState<string | null>(null);
   const [secondsLeft, setSecondsLeft] = useState(0);
 
-  const { data: course, loading, reload } = useRemoteData(() => api.get<Course>(`/driver/courses/${id}`), {
+  const { data: course, loading, reload, setData } = useRemoteData(() => api.get<Course>(`/driver/courses/${id}`), {
     mode: 'focus',
     key: id,
     onData: (c) => {
@@ -35,6 +36,11 @@ export function DriverCourseDetail() {
     onError: (err) => setError(apiErrorMessage(err, 'Impossible de charger la course.')),
   });
   const actions = useCourseActions(id, reload, setError);
+  // A reserved draft is read again quietly, so the claim window is seen when the price is set.
+  useDraftWatch(id, course, (fresh) => {
+    setSecondsLeft(initialSecondsLeft(fresh, Date.now()));
+    setData(fresh);
+  });
 
   useClaimTicker(course ?? null, setSecondsLeft, () => {
     void reload();

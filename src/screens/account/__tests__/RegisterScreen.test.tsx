@@ -184,6 +184,26 @@ describe('RegisterScreen', () => {
     expect(screen.getByPlaceholderText('000000').props.value).toBe('');
   });
 
+  it('sends a filled phone with the code request, and shows a taken number on step 1', async () => {
+    mockPost.mockRejectedValueOnce(new ApiError('http', { status: 422, body: { errors: { phone: ['Ce numéro de téléphone est déjà utilisé.'] } } }));
+    render(<RegisterScreen />);
+    type('Ex. Koffi Adjovi', 'Ada');
+    type('Ex. 01 XX XX XX XX', ' 01 97 00 00 00 ');
+    type('toi@exemple.bj', 'a@b.bj');
+    press('Recevoir le code');
+    expect(await screen.findByText(/Ce numéro de téléphone est déjà utilisé\./)).toBeTruthy();
+    expect(mockPost).toHaveBeenLastCalledWith('/auth/register/send-otp', { email: 'a@b.bj', name: 'Ada', phone: '01 97 00 00 00' });
+    expect(screen.getByText('Étape 1 / 3')).toBeTruthy();
+  });
+
+  it('role cards are radios that say which one is checked', () => {
+    render(<RegisterScreen />);
+    const checked = () => screen.getAllByRole('radio').map((r) => r.props.accessibilityState?.checked);
+    expect(checked()).toEqual([true, false]);
+    fireEvent.press(screen.getByText('Livreur'));
+    expect(checked()).toEqual([false, true]);
+  });
+
   it.each([
     ['send-otp', new ApiError('http', { status: 500, body: {} }), 'Impossible d’envoyer le code.'],
     ['verify-otp', new ApiError('http', { status: 500, body: {} }), 'Code incorrect ou expiré.'],

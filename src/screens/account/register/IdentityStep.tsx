@@ -17,14 +17,14 @@ export function IdentityStep({ form }: { form: Registration }) {
   return (
     <View>
       <Text style={fieldStyles.label}>Je m’inscris en tant que</Text>
-      <View style={styles.roles}>
+      <View style={styles.roles} accessibilityRole="radiogroup" accessibilityLabel="Je m’inscris en tant que">
         {ROLE_CARDS.map((card) => {
           const selected = form.role === card.role;
           return (
             <Pressable
               key={card.role}
               accessibilityRole="radio"
-              accessibilityState={{ selected }}
+              accessibilityState={{ checked: selected }}
               onPress={() => form.setRole(card.role)}
               style={[styles.roleCard, selected ? styles.roleOn : styles.roleOff]}
             >

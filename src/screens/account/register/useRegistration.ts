@@ -37,7 +37,13 @@ export function useRegistration() {
     if (!email.includes('@')) return setError('Email invalide.');
     setBusy(true);
     try {
-      await api.post('/auth/register/send-otp', { email: normalisedEmail, name: name.trim() });
+      // A filled phone is checked with the code request, so a taken number shows before the code.
+      const trimmedPhone = phone.trim();
+      await api.post('/auth/register/send-otp', {
+        email: normalisedEmail,
+        name: name.trim(),
+        ...(trimmedPhone ? { phone: trimmedPhone } : {}),
+      });
       setInfo('Un code à 6 chiffres a été envoyé à ton email.');
       setStep(2);
       setCode('');

@@ -142,6 +142,46 @@ describe('CreateCourseScreen sending', () => {
     expect(mockReplace).toHaveBeenCalledWith('/(client)');
   });
 
+  it('returns to its starting values after a creation, and keeps everything after a failure', async () => {
+    capture.mockResolvedValue({ lat: 6.1, lng: 2.2, address: 'Rue 12', city: 'Cotonou' });
+    render(<CreateCourseScreen />);
+    await fillValid({ type: 'Fragile', dropoffCity: 'Ouidah' });
+    fireEvent.press(screen.getAllByText(CAPTURE)[0]!);
+    await screen.findByText('GPS 6.10000, 2.20000');
+    const filled = () => {
+      expect(screen.getByDisplayValue('Carton bureau')).toBeTruthy();
+      expect(screen.getByDisplayValue('Ouidah')).toBeTruthy();
+      expect(screen.getByText('3 photo(s) sélectionnée(s)')).toBeTruthy();
+      expect(screen.getByText(OTHER_POINT_NOTICE)).toBeTruthy();
+      expect(screen.getByLabelText('Colis fragile').props.value).toBe(true);
+    };
+
+    post.mockRejectedValueOnce(new ApiError('http', { status: 500, body: null }));
+    fireEvent.press(screen.getByText('Créer la course'));
+    await screen.findByText('Création impossible. Vérifie les champs et les photos.');
+    filled();
+
+    fireEvent.press(screen.getByText('Créer la course'));
+    await waitFor(() => expect(mockReplace).toHaveBeenCalledWith('/(client)'));
+    expect(screen.queryByDisplayValue('Carton bureau')).toBeNull();
+    expect(screen.queryByDisplayValue('Ouidah')).toBeNull();
+    expect(screen.queryByDisplayValue('Rue 12')).toBeNull();
+    expect(screen.getAllByDisplayValue('Cotonou')).toHaveLength(1);
+    expect(screen.getByText('Aucun fichier sélectionné')).toBeTruthy();
+    expect(screen.queryByText(/^GPS /)).toBeNull();
+    expect(screen.queryByText(OTHER_POINT_NOTICE)).toBeNull();
+    expect(screen.getByLabelText('Colis fragile').props.value).toBe(false);
+    expect(screen.queryByText('Création impossible. Vérifie les champs et les photos.')).toBeNull();
+
+    // The reset form is the starting one: type "colis_standard" goes out with the next course.
+    await fillValid();
+    fireEvent.press(screen.getByText('Créer la course'));
+    await waitFor(() => expect(post).toHaveBeenCalledTimes(3));
+    const next = post.mock.calls[2][1] as RecordingFormData;
+    expect([next.value('package_type'), next.value('pickup_city'), next.value('is_fragile')]).toEqual(['colis_standard', 'Cotonou', '0']);
+    expect(next.names()).not.toContain('pickup_lat');
+  });
+
   it('shows the failure and lets the client try again', async () => {
     post.mockRejectedValueOnce(new ApiError('http', { status: 500, body: null }));
     render(<CreateCourseScreen />);

@@ -143,6 +143,55 @@ describe('claim window', () => {
     expect(mockApi.get).toHaveBeenCalledTimes(1);
   });
 
+  it('a reserved draft is read again every 5 s, silently, until its window shows', async () => {
+    const draft = course({ reserved_driver_id: 5, is_reserved_by_me: true });
+    const priced = window({ claim_expires_at: new Date(NOW + 15_000 + 60_000).toISOString() });
+    const answers: (Course | Error)[] = [draft, draft, new ApiError('network'), priced];
+    mockApi.get.mockImplementation(async () => {
+      const next = answers.shift() ?? priced;
+      if (next instanceof Error) throw next;
+      return next;
+    });
+    await open();
+    // An error line from a failed action stays through the quiet reads.
+    mockApi.post.mockRejectedValueOnce(new ApiError('http', { status: 409, body: { message: 'Réservation impossible.' } }));
+    await press('Annuler la réservation');
+    expect(screen.getByText('Réservation impossible.')).toBeTruthy();
+
+    for (const calls of [2, 3]) {
+      await act(async () => {
+        jest.advanceTimersByTime(5000);
+      });
+      expect(mockApi.get).toHaveBeenCalledTimes(calls);
+      expect(screen.queryByLabelText('Chargement Corvano')).toBeNull();
+      expect(screen.getByText('Réservation impossible.')).toBeTruthy();
+      expect(screen.getByText('Annuler la réservation')).toBeTruthy();
+    }
+    await act(async () => {
+      jest.advanceTimersByTime(5000);
+    });
+    expect(screen.getByText('Prix fixé — valide ta prise')).toBeTruthy();
+    expect(screen.getByText('60s')).toBeTruthy();
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+    });
+    expect(screen.getByText('59s')).toBeTruthy();
+    // No longer a draft: the quiet reads stop.
+    await act(async () => {
+      jest.advanceTimersByTime(20_000);
+    });
+    expect(mockApi.get).toHaveBeenCalledTimes(4);
+  });
+
+  it('a draft that is not reserved by this driver is not read again', async () => {
+    serve(course({ reserved_driver_id: 9, is_reserved_by_me: false }));
+    await open();
+    await act(async () => {
+      jest.advanceTimersByTime(30_000);
+    });
+    expect(mockApi.get).toHaveBeenCalledTimes(1);
+  });
+
   it('"Valider ma prise" confirms, fetches the course again and refreshes the session', async () => {
     serve(window(), window({ claim_seconds_left: 0, reservation_confirmed_at: new Date(NOW).toISOString() }));
     await open();

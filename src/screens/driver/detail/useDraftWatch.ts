@@ -1,0 +1,38 @@
+import { useCallback, useRef } from 'react';
+import { useFocusEffect } from 'expo-router';
+import { api } from '@/core/api';
+import { isTruthyFlag, type Course } from '@/courses/course';
+
+export const DRAFT_WATCH_MS = 5000;
+
+/**
+ * While the screen is in front and its course is a draft this driver reserved, reads the course
+ * again every DRAFT_WATCH_MS, so the claim window shows as soon as the price is set. Silent: no
+ * loader, and a failed read changes nothing on screen.
+ */
+export function useDraftWatch(id: string, course: Course | null | undefined, onCourse: (course: Course) => void): void {
+  const watching = course?.status === 'draft' && isTruthyFlag(course.is_reserved_by_me);
+  const latest = useRef(onCourse);
+  latest.current = onCourse;
+
+  useFocusEffect(
+    useCallback(() => {
+      if (!watching) return undefined;
+      let alive = true;
+      const timer = setInterval(() => {
+        api
+          .get<Course>(`/driver/courses/${id}`)
+          .then((fresh) => {
+            if (alive && fresh) latest.current(fresh);
+          })
+          .catch(() => {
+            // The next beat tries again; the screen keeps what it shows.
+          });
+      }, DRAFT_WATCH_MS);
+      return () => {
+        alive = false;
+        clearInterval(timer);
+      };
+    }, [watching, id]),
+  );
+}
