@@ -2,6 +2,7 @@ import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createDb, type Db } from '../src/db';
 import { flushPositions } from '../src/driver/positions';
+import { MESSAGES_SHOWN } from '../src/chat/service';
 import { createCourse } from './courseFixtures';
 import { createUser, startTestServer, type TestServer } from './helpers';
 
@@ -100,6 +101,14 @@ describe('the live-course polls', () => {
       assert.deepEqual(chat.messages.map((m) => m.body), ['Bonjour', 'J’arrive', 'Merci']);
       const course = (await s.call(polls[0])).json() as { photos: string[] };
       assert.equal(course.photos.length, 3);
+
+      // A long chat sends its latest MESSAGES_SHOWN messages, oldest first.
+      const more = Array.from({ length: MESSAGES_SHOWN }, (_, i) => ({ conversation_id: conv.id, sender_id: client.id, body: `n${i}`, created_at: at }));
+      for (let i = 0; i < more.length; i += 100) await s.ctx.db.insertInto('messages').values(more.slice(i, i + 100)).execute();
+      const long = ((await s.call(polls[2])).json() as { messages: { id: number; body: string }[] }).messages;
+      assert.equal(long.length, MESSAGES_SHOWN);
+      assert.deepEqual([long[0].body, long[long.length - 1].body], ['n0', `n${MESSAGES_SHOWN - 1}`]);
+      assert.ok(long.every((m, i) => i === 0 || m.id > long[i - 1].id));
     } finally {
       await s.close();
     }

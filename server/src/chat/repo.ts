@@ -5,16 +5,25 @@ const courseChatRows = compiledOnce((db: Db, courseId: number, limit: number) =>
   db
     .selectFrom('courses')
     .leftJoin('conversations', 'conversations.course_id', 'courses.id')
-    .leftJoin(
-      (eb) =>
-        eb
-          .selectFrom('messages')
-          .select(['id', 'conversation_id', 'sender_id', 'body', 'created_at'])
-          .where('conversation_id', '=', eb.selectFrom('conversations').select('id').where('course_id', '=', courseId))
-          .orderBy('id', 'desc')
-          .limit(limit)
-          .as('m'),
-      (j) => j.onRef('m.conversation_id', '=', 'conversations.id'),
+    // The latest `limit` messages: those after the one `limit` places from the end (a constant the
+    // database works out once), read in order along the conversation's index.
+    .leftJoin('messages as m', (j) =>
+      j.onRef('m.conversation_id', '=', 'conversations.id').on((eb) =>
+        eb(
+          'm.id',
+          '>',
+          eb.fn.coalesce(
+            eb
+              .selectFrom('messages as older')
+              .select('older.id')
+              .where('older.conversation_id', '=', eb.selectFrom('conversations as c2').select('c2.id').where('c2.course_id', '=', courseId))
+              .orderBy('older.id', 'desc')
+              .limit(1)
+              .offset(limit),
+            eb.lit(0),
+          ),
+        ),
+      ),
     )
     .select([
       'courses.id as course_id',

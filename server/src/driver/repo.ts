@@ -1,4 +1,5 @@
-import type { DbOrTrx } from '../db';
+import type { Db, DbOrTrx } from '../db';
+import { compiledOnce } from '../db/compiled';
 import { isPostgres } from '../db/dialect';
 import type { CourseStatus } from '../db/schema';
 import type { CourseRow } from '../courses/repo';
@@ -107,4 +108,14 @@ export async function releaseClaim(db: DbOrTrx, courseId: number, driverId: numb
     .where('claim_expires_at', '<=', at)
     .executeTakeFirst();
   return Number(res.numUpdatedRows) > 0;
+}
+
+const courseStateRows = compiledOnce((db: Db, id: number) =>
+  db.selectFrom('courses').select(['id', 'status', 'driver_id']).where('id', '=', id),
+);
+
+/** A course's status and carrying driver, for the position report's check. */
+export async function courseState(db: Db, id: number) {
+  const [row] = await courseStateRows(db, id);
+  return row;
 }

@@ -7,6 +7,7 @@ import { transitionOrConflict } from '../courses/lifecycle';
 import { addPhotos, courseById } from '../courses/repo';
 import { COURSE_NOT_FOUND, findCourse } from '../courses/service';
 import { conflict, forbidden, notFound } from '../http/errors';
+import { recordIdParam } from '../http/params';
 import { notify } from '../notifications/service';
 import { releaseExpiredClaims } from './claims';
 import * as repo from './repo';
@@ -44,14 +45,19 @@ async function courseForDriver(ctx: AppContext, rawId: unknown, driverId: number
   return row;
 }
 
-/** A course carried by this driver; on the board (not accepted yet) it is a 409, else a 404. */
-async function carriedCourse(ctx: AppContext, rawId: unknown, driverId: number): Promise<CourseRow> {
-  const row = await courseForDriver(ctx, rawId, driverId);
+/** Refuses a course this driver does not carry: on the board (not accepted yet) a 409, else a 404. */
+function checkCarried<T extends Pick<CourseRow, 'status' | 'driver_id'>>(row: T | undefined, driverId: number): T {
+  if (!row || !visibleToDriver(row, driverId)) throw notFound(COURSE_NOT_FOUND);
   if (Number(row.driver_id) !== driverId) {
     if (BOARD_STATUSES.includes(row.status)) throw conflict('Accepte d’abord cette course.');
     throw notFound(COURSE_NOT_FOUND);
   }
   return row;
+}
+
+/** A course carried by this driver; on the board (not accepted yet) it is a 409, else a 404. */
+async function carriedCourse(ctx: AppContext, rawId: unknown, driverId: number): Promise<CourseRow> {
+  return checkCarried(await courseForDriver(ctx, rawId, driverId), driverId);
 }
 
 /** The driver's copy of a course, as every driver action answers it. */
@@ -266,17 +272,18 @@ export async function deliverCourse(ctx: AppContext, driverId: number, row: Cour
   });
 }
 
-/** The course whose position the driver sends, checked before the position is read. */
-export async function trackedCourse(ctx: AppContext, driverId: number, rawId: unknown): Promise<CourseRow> {
-  const row = await carriedCourse(ctx, rawId, driverId);
-  if (!(TRACKED_STATUSES as readonly string[]).includes(row.status)) throw conflict(NOT_TRACKED);
+/** The course whose position the driver sends (only what the check needs), checked before the position is read. */
+export async function trackedCourse(ctx: AppContext, driverId: number, rawId: unknown): Promise<{ id: number }> {
+  const id = recordIdParam(rawId);
+  const row = checkCarried(id === null ? undefined : await repo.courseState(ctx.db, id), driverId);
+  if (!TRACKED_STATUSES.includes(row.status)) throw conflict(NOT_TRACKED);
   return row;
 }
 
 export async function recordPosition(
   ctx: AppContext,
   driverId: number,
-  row: CourseRow,
+  row: { id: number },
   position: { lat: number; lng: number },
 ): Promise<{ driver_lat: number; driver_lng: number; driver_position_at: string }> {
   const at = ctx.now().toISOString();
