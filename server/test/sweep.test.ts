@@ -75,7 +75,7 @@ describe('start-up sweep of upload leftovers', { timeout: 120_000 }, () => {
       const kept = await fetch(`${first.url}/api/v1/courses`, {
         method: 'POST',
         headers: { authorization: `Bearer ${client.token}`, ...whole.headers },
-        body: whole.payload,
+        body: new Uint8Array(whole.payload),
       });
       assert.equal(kept.status, 201, await kept.clone().text());
       const referenced = uploads(s);
