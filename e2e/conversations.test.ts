@@ -140,7 +140,8 @@ describe('chat, alerts, support and profile in the browser', () => {
     assert.equal(await shown(d, 'Carte live').count(), 0);
     await shot(d, '33-driver-detail-delivered');
 
-    const polled = d.waitForResponse((r) => r.url().endsWith(`/courses/${courseId}/conversation`) && r.ok());
+    // A poll answered 304 (the conversation unchanged) is an answer too: the app shows its stored copy.
+    const polled = d.waitForResponse((r) => r.url().endsWith(`/courses/${courseId}/conversation`) && (r.ok() || r.status() === 304));
     await shown(d, 'Relancer le client').click();
     const box = composer(d, 'Écrire un message…');
     await box.waitFor({ timeout: 15_000 });
