@@ -11,8 +11,6 @@ import { PHONE_INVALID, normalizePhone } from './phone';
 import * as repo from './repo';
 import { hashToken, newToken } from './tokens';
 
-type Conn = DbOrTrx;
-
 // ---------------------------------------------------------------------------
 // Accounts as the app sees them
 
@@ -30,7 +28,7 @@ export interface PublicUser {
 }
 
 /** Loads an account in its public shape; null when it does not exist. */
-export async function publicUser(db: Conn, userId: number): Promise<PublicUser | null> {
+export async function publicUser(db: DbOrTrx, userId: number): Promise<PublicUser | null> {
   const u = await repo.accountRow(db, userId);
   if (!u) return null;
   return {
@@ -46,14 +44,14 @@ export async function publicUser(db: Conn, userId: number): Promise<PublicUser |
 }
 
 /** Issues a new bearer token for an account; only its hash is kept. */
-export async function issueToken(db: Conn, userId: number, at: Date): Promise<string> {
+export async function issueToken(db: DbOrTrx, userId: number, at: Date): Promise<string> {
   const { token, hash } = newToken();
   await repo.insertToken(db, userId, hash, at.toISOString());
   return token;
 }
 
 /** The account of a bearer token; an unknown or revoked token is a 401. */
-export async function accountOfToken(db: Conn, token: string): Promise<AuthUser> {
+export async function accountOfToken(db: DbOrTrx, token: string): Promise<AuthUser> {
   const row = await repo.accountOfToken(db, hashToken(token));
   if (!row) throw unauthorized();
   return row as AuthUser;
@@ -111,7 +109,7 @@ export const NOT_TEXT = Symbol('not text');
  * one stored before numbers were normalised.
  */
 export async function optionalPhone(
-  db: Conn,
+  db: DbOrTrx,
   input: PhoneInput,
   account?: { id: number; phone: string | null },
 ): Promise<{ phone: string | null } | { error: string }> {
@@ -280,7 +278,7 @@ export async function verifyRegistrationCode(ctx: AppContext, email: string, cod
 }
 
 /** The unspent verification that a registration ticket stands for, if it is still valid for this address. */
-export async function ticketVerification(db: Conn, email: string, ticket: string | undefined, now: Date): Promise<number | null> {
+export async function ticketVerification(db: DbOrTrx, email: string, ticket: string | undefined, now: Date): Promise<number | null> {
   if (!ticket) return null;
   const row = await repo.verificationOfTicket(db, email, hashToken(ticket), now.toISOString());
   return row ? Number(row.id) : null;
@@ -290,7 +288,7 @@ export async function ticketVerification(db: Conn, email: string, ticket: string
  * Spends a registration ticket, inside the registration's transaction. False when it is
  * unknown, for another address, expired, replaced or already spent.
  */
-export async function consumeVerification(trx: Conn, email: string, ticket: string | undefined, now: Date): Promise<boolean> {
+export async function consumeVerification(trx: DbOrTrx, email: string, ticket: string | undefined, now: Date): Promise<boolean> {
   const id = await ticketVerification(trx, email, ticket, now);
   if (id === null) return false;
   return repo.consumeCode(trx, id, now.toISOString());
@@ -306,7 +304,7 @@ let dummyHash: Promise<string> | null = null;
  * computed, so an unknown address takes as long as a wrong password.
  */
 export async function checkLogin(
-  db: Conn,
+  db: DbOrTrx,
   email: string,
   password: string,
 ): Promise<(Pick<UsersTable, 'password_hash' | 'disabled_at'> & { id: number }) | null> {

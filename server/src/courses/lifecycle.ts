@@ -4,19 +4,6 @@ import type { CoursesTable, CourseStatus, Database } from '../db/schema';
 import { conflict } from '../http/errors';
 
 export type { CourseStatus };
-export type Status = CourseStatus;
-
-export const STATUSES: readonly CourseStatus[] = [
-  'draft',
-  'priced',
-  'payment_pending',
-  'paid',
-  'assigned',
-  'in_transit',
-  'delivered_pending',
-  'completed',
-  'cancelled',
-];
 
 /**
  * Every status change the service accepts. Anything else is refused.
