@@ -82,7 +82,7 @@ describe('staff console server', () => {
     ['POST', '/staff/accounts/1/enable'],
     ['GET', '/staff/banners'],
     ['POST', '/staff/banners'],
-    ['DELETE', '/staff/banners/1'],
+    ['POST', '/staff/banners/1/remove'],
     ['POST', '/staff/banners/order'],
     ['GET', '/staff/live'],
     ['GET', '/staff/alerts'],
@@ -414,9 +414,9 @@ describe('staff console server', () => {
     const order = await api('POST', '/staff/banners/order', staff.token, { ids: [second.id, first.id] });
     assert.deepEqual(order.json().data.map((b: { title: string }) => b.title), ['Seconde', 'Première']);
     assert.equal((await api('POST', '/staff/banners/order', staff.token, { ids: [second.id] })).statusCode, 409);
-    assert.equal((await api('DELETE', `/staff/banners/${first.id}`, staff.token)).statusCode, 204);
+    assert.equal((await api('POST', `/staff/banners/${first.id}/remove`, staff.token)).statusCode, 204);
     assert.deepEqual((await api('GET', '/banners', client.token)).json().data.map((b: { title: string }) => b.title), ['Seconde']);
-    assert.equal((await api('DELETE', `/staff/banners/${first.id}`, staff.token)).statusCode, 404);
+    assert.equal((await api('POST', `/staff/banners/${first.id}/remove`, staff.token)).statusCode, 404);
   });
 
   test('live overview: courses in progress with the driver’s last position and its age', async () => {

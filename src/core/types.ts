@@ -11,6 +11,8 @@ export interface User {
   role: 'client' | 'driver' | string;
   kyc_status?: KycStatus | string | null;
   wallet_balance?: number | string | null;
+  /** Staff accounts: true until the one-time password is replaced. */
+  must_change_password?: boolean;
 }
 
 /** The first word of a name, for greetings. */
@@ -20,7 +22,8 @@ export function firstName(name: string | null | undefined): string {
   return space === -1 ? n : n.slice(0, space);
 }
 
-/** The area of a role: drivers to the driver area, everyone else to the client area. */
-export function areaOf(user: Pick<User, 'role'> | null | undefined): '/(driver)' | '/(client)' {
+/** The area of a role: drivers to the driver area, staff to the console, everyone else to the client area. */
+export function areaOf(user: Pick<User, 'role'> | null | undefined): '/(driver)' | '/(client)' | '/staff' {
+  if (user?.role === 'staff') return '/staff';
   return user?.role === 'driver' ? '/(driver)' : '/(client)';
 }

@@ -15,6 +15,11 @@ export function DeepLinkByRole() {
     if (loading || checked.current) return;
     checked.current = true;
     if (!user) return;
+    // The console has its own addresses; the client and driver areas are not the staff's.
+    if (user.role === 'staff') {
+      if (segments[0] === '(client)' || segments[0] === '(driver)') router.replace('/staff');
+      return;
+    }
     const area = user.role === 'driver' ? '(driver)' : '(client)';
     const target = ownAreaAddress(segments, area, params);
     if (!target) return;

@@ -48,6 +48,7 @@ export function RootLayout() {
           <Stack.Screen name="register" />
           <Stack.Screen name="(client)" />
           <Stack.Screen name="(driver)" />
+          <Stack.Screen name="staff" />
         </Stack>
       </AuthProvider>
     </KeyboardRoot>

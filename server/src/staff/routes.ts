@@ -158,7 +158,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
       throw err;
     }
   });
-  app.delete('/staff/banners/:id', staff, async (request, reply) => {
+  app.post('/staff/banners/:id/remove', staff, async (request, reply) => {
     await removeBanner(ctx, staffActor(request), idOf(request, BANNER_NOT_FOUND));
     return reply.status(204).send();
   });

@@ -25,6 +25,7 @@ const tree = () => ({
   welcome: () => <Text>welcome page</Text>,
   '(client)/index': () => <Text>client area</Text>,
   '(driver)/index': () => <Text>driver area</Text>,
+  'staff/index': () => <Text>staff console</Text>,
 });
 
 let fetchMock: jest.Mock;
@@ -52,7 +53,7 @@ describe('start route', () => {
   it.each([
     ['driver', 'driver area', ['(driver)']],
     ['client', 'client area', ['(client)']],
-    ['staff', 'client area', ['(client)']],
+    ['staff', 'staff console', ['staff']],
     [undefined, 'client area', ['(client)']],
   ])('sends role %s to its area after the loader', async (role, landing, segments) => {
     store.set(TOKEN_KEY, 'tok');

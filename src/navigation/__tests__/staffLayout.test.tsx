@@ -1,0 +1,83 @@
+import React from 'react';
+import { Text } from 'react-native';
+import { Slot } from 'expo-router';
+import { renderRouter, screen } from 'expo-router/testing-library';
+import { storeRef } from 'expo-router/build/global-state/store';
+import * as SecureStore from 'expo-secure-store';
+import { AuthProvider } from '@/core/session';
+import { resetTokenCacheForTests, TOKEN_KEY } from '@/core/token';
+import { StaffLayout } from '../StaffLayout';
+
+const store = (SecureStore as unknown as { __store: Map<string, string> }).__store;
+
+const answer = (status: number, body?: unknown) => ({ status, headers: { get: () => null }, text: async () => (body === undefined ? '' : JSON.stringify(body)) });
+
+const tree = () => ({
+  _layout: () => (
+    <AuthProvider>
+      <Slot />
+    </AuthProvider>
+  ),
+  welcome: () => <Text>welcome page</Text>,
+  '(client)/index': () => <Text>client area</Text>,
+  '(driver)/index': () => <Text>driver area</Text>,
+  'staff/_layout': StaffLayout,
+  'staff/index': () => <Text>staff queues</Text>,
+  'staff/password': () => <Text>password page</Text>,
+  'staff/courses/[id]': () => <Text>staff course</Text>,
+});
+
+const QUEUES = { counts: { to_price: 2, payments: 1, identity: 0, tickets: 0, total: 3 }, to_price: [], payments: [], identity: [], tickets: [] };
+
+let fetchMock: jest.Mock;
+function signedIn(user: Record<string, unknown> | null) {
+  if (user) store.set(TOKEN_KEY, 'tok');
+  fetchMock.mockImplementation(async (url: string) => (String(url).endsWith('/auth/me') ? answer(200, user) : answer(200, QUEUES)));
+}
+
+beforeEach(() => {
+  store.clear();
+  resetTokenCacheForTests();
+  fetchMock = jest.fn();
+  (global as unknown as { fetch: unknown }).fetch = fetchMock;
+});
+afterEach(() => {
+  storeRef.current = {} as typeof storeRef.current;
+});
+
+describe('console addresses', () => {
+  it.each([
+    ['client', 'client area', ['(client)']],
+    ['driver', 'driver area', ['(driver)']],
+  ])('a %s opening a console address lands in their own area, with no staff call', async (role, landing, segments) => {
+    signedIn({ id: 1, name: 'A', email: 'a@b.bj', role });
+    const app = renderRouter(tree(), { initialUrl: '/staff/courses/4' });
+    expect(await screen.findByText(landing)).toBeTruthy();
+    expect(app.getSegments()).toEqual(segments);
+    expect(fetchMock.mock.calls.some(([url]) => String(url).includes('/staff/'))).toBe(false);
+  });
+
+  it('a visitor without a session goes to the welcome page', async () => {
+    signedIn(null);
+    const app = renderRouter(tree(), { initialUrl: '/staff' });
+    expect(await screen.findByText('welcome page')).toBeTruthy();
+    expect(app.getPathname()).toBe('/welcome');
+  });
+
+  it('a staff member with a one-time password sees the password change before anything else, without the menu', async () => {
+    signedIn({ id: 9, name: 'Awa', email: 'awa@corvano.bj', role: 'staff', must_change_password: true });
+    const app = renderRouter(tree(), { initialUrl: '/staff/courses/4' });
+    expect(await screen.findByText('password page')).toBeTruthy();
+    expect(app.getPathname()).toBe('/staff/password');
+    expect(screen.queryByText('Livreurs')).toBeNull();
+    expect(fetchMock.mock.calls.some(([url]) => String(url).includes('/staff/queues'))).toBe(false);
+  });
+
+  it('a staff member gets the page asked for, with the menu and the waiting count', async () => {
+    signedIn({ id: 9, name: 'Awa', email: 'awa@corvano.bj', role: 'staff', must_change_password: false });
+    renderRouter(tree(), { initialUrl: '/staff/courses/4' });
+    expect(await screen.findByText('staff course')).toBeTruthy();
+    expect(screen.getByText('Livreurs')).toBeTruthy();
+    expect(await screen.findByText('Files d’attente (3)')).toBeTruthy();
+  });
+});

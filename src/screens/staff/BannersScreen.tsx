@@ -1,0 +1,143 @@
+import React, { useState } from 'react';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { apiErrorMessage } from '@/core/errors';
+import { appendPhoto, pickPhotos, type PickedPhoto } from '@/core/pickPhotos';
+import { useRemoteData } from '@/core/useRemoteData';
+import { Button } from '@/theme/Button';
+import { colors, fonts } from '@/theme/colors';
+import { Empty, ErrorLine, Field, Loaded, Page, Section, staffStyles, SuccessLine } from './ui';
+import { staffApi, type BannerRow } from './staffApi';
+
+const PLACEMENT_TEXT: Record<string, string> = { hero: 'Grande bannière', card: 'Carte' };
+
+/** The banners of both home screens: list, add with an image, remove, reorder. */
+export function BannersScreen() {
+  const remote = useRemoteData<{ data: BannerRow[] }>(() => staffApi.banners(), { mode: 'once' });
+  const [busy, setBusy] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+
+  const run = async (name: string, action: () => Promise<unknown>, fallback: string) => {
+    setBusy(name);
+    setError(null);
+    try {
+      await action();
+      await remote.reload();
+    } catch (err) {
+      setError(apiErrorMessage(err, fallback));
+    } finally {
+      setBusy(null);
+    }
+  };
+
+  const move = (list: BannerRow[], index: number, by: number) => {
+    const ids = list.map((b) => b.id);
+    const [id] = ids.splice(index, 1);
+    ids.splice(index + by, 0, id!);
+    return run(`move-${id}`, () => staffApi.orderBanners(ids), 'Réorganisation impossible.');
+  };
+
+  return (
+    <Page title="Bannières" subtitle="Affichées sur les accueils client et livreur, dans cet ordre">
+      <AddBanner onAdded={remote.reload} />
+      <ErrorLine text={error} />
+      <Loaded {...remote} fallback="Impossible de charger les bannières.">
+        {({ data }) => (
+          <Section title="En ligne" count={data.length}>
+            {data.length === 0 ? <Empty text="Aucune bannière en ligne." /> : null}
+            {data.map((b, i) => (
+              <View key={b.id} style={styles.row}>
+                {b.image_url ? <Image source={{ uri: b.image_url }} style={styles.image} accessibilityLabel={`Image de ${b.title}`} /> : <View style={styles.image} />}
+                <View style={styles.text}>
+                  <Text style={styles.title}>{b.title}</Text>
+                  <Text style={styles.detail}>{`${PLACEMENT_TEXT[b.placement] ?? b.placement}${b.body ? ` · ${b.body}` : ''}${b.link_url ? ` · ${b.link_url}` : ''}`}</Text>
+                </View>
+                <View style={styles.buttons}>
+                  <Button label="Monter" accessibilityLabel={`Monter ${b.title}`} variant="outlined" onPress={() => move(data, i, -1)} disabled={i === 0 || busy !== null} style={styles.small} />
+                  <Button label="Descendre" accessibilityLabel={`Descendre ${b.title}`} variant="outlined" onPress={() => move(data, i, 1)} disabled={i === data.length - 1 || busy !== null} style={styles.small} />
+                  <Button label="Retirer" accessibilityLabel={`Retirer ${b.title}`} variant="danger" onPress={() => run(`remove-${b.id}`, () => staffApi.removeBanner(b.id), 'Retrait impossible.')} busy={busy === `remove-${b.id}`} disabled={busy !== null} style={styles.small} />
+                </View>
+              </View>
+            ))}
+          </Section>
+        )}
+      </Loaded>
+    </Page>
+  );
+}
+
+function AddBanner({ onAdded }: { onAdded: () => Promise<void> }) {
+  const [placement, setPlacement] = useState<'hero' | 'card'>('hero');
+  const [title, setTitle] = useState('');
+  const [body, setBody] = useState('');
+  const [link, setLink] = useState('');
+  const [image, setImage] = useState<PickedPhoto | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [done, setDone] = useState<string | null>(null);
+
+  const choose = async () => {
+    setError(null);
+    try {
+      const [photo] = await pickPhotos({ limit: 1, fallbackName: () => 'banniere.jpg' });
+      if (photo) setImage(photo);
+    } catch (err) {
+      setError(err instanceof Error ? err.message : 'Sélection impossible.');
+    }
+  };
+
+  const add = async () => {
+    setError(null);
+    setDone(null);
+    if (!title.trim()) return setError('Le titre est requis.');
+    setBusy(true);
+    try {
+      const form = new FormData();
+      form.append('placement', placement);
+      form.append('title', title.trim());
+      if (body.trim()) form.append('body', body.trim());
+      if (link.trim()) form.append('link_url', link.trim());
+      if (image) await appendPhoto(form, 'image', image);
+      await staffApi.addBanner(form);
+      setTitle('');
+      setBody('');
+      setLink('');
+      setImage(null);
+      setDone('Bannière publiée.');
+      await onAdded();
+    } catch (err) {
+      setError(apiErrorMessage(err, 'Publication impossible.'));
+    } finally {
+      setBusy(false);
+    }
+    return undefined;
+  };
+
+  return (
+    <Section title="Ajouter une bannière">
+      <View style={staffStyles.actions}>
+        <Button label="Grande bannière" variant={placement === 'hero' ? 'filled' : 'outlined'} onPress={() => setPlacement('hero')} style={styles.small} />
+        <Button label="Carte" variant={placement === 'card' ? 'filled' : 'outlined'} onPress={() => setPlacement('card')} style={styles.small} />
+      </View>
+      <Field label="Titre" value={title} onChangeText={setTitle} />
+      <Field label="Texte (facultatif)" value={body} onChangeText={setBody} />
+      <Field label="Lien (facultatif, http ou https)" value={link} onChangeText={setLink} autoCapitalize="none" />
+      <View style={staffStyles.actions}>
+        <Button label={image ? 'Changer l’image' : 'Choisir une image'} variant="outlined" onPress={choose} style={staffStyles.action} />
+        {image ? <Image source={{ uri: image.uri }} style={styles.image} accessibilityLabel="Image choisie" /> : null}
+      </View>
+      <ErrorLine text={error} />
+      <SuccessLine text={done} />
+      <Button label="Publier" onPress={add} busy={busy} style={staffStyles.action} />
+    </Section>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 12, paddingVertical: 10, borderBottomWidth: 1, borderBottomColor: colors.line },
+  image: { width: 96, height: 54, borderRadius: 8, backgroundColor: colors.line },
+  text: { flex: 1, minWidth: 180, gap: 2 },
+  title: { fontFamily: fonts.bodyBold, fontSize: 15, color: colors.ink },
+  detail: { fontFamily: fonts.body, fontSize: 13, color: colors.inkMuted },
+  buttons: { flexDirection: 'row', gap: 8, flexWrap: 'wrap' },
+  small: { minHeight: 38, minWidth: 96 },
+});

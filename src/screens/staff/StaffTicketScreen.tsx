@@ -1,0 +1,77 @@
+import React, { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { apiErrorMessage } from '@/core/errors';
+import { useRouteId } from '@/core/routeId';
+import { useRemoteData } from '@/core/useRemoteData';
+import { Button } from '@/theme/Button';
+import { colors, fonts } from '@/theme/colors';
+import { ErrorLine, Field, Info, Loaded, Page, Pill, Section, staffStyles, SuccessLine } from './ui';
+import { staffApi, when, type TicketSummary } from './staffApi';
+
+export function StaffTicketScreen() {
+  const id = useRouteId();
+  const remote = useRemoteData<TicketSummary>(() => staffApi.ticket(id), { mode: 'once', key: id });
+  const [answer, setAnswer] = useState('');
+  const [busy, setBusy] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [done, setDone] = useState<string | null>(null);
+
+  const act = async (kind: 'answer' | 'close', t: TicketSummary) => {
+    if (kind === 'answer' && !answer.trim()) return setError('Écris ta réponse.');
+    setBusy(kind);
+    setError(null);
+    setDone(null);
+    try {
+      remote.setData(kind === 'answer' ? await staffApi.answer(t.id, answer.trim()) : await staffApi.close(t.id));
+      if (kind === 'answer') setAnswer('');
+      setDone(kind === 'answer' ? (t.author.role === 'client' ? 'Réponse envoyée par e-mail et en notification.' : 'Réponse envoyée par e-mail.') : 'Demande fermée.');
+    } catch (err) {
+      setError(apiErrorMessage(err, kind === 'answer' ? 'Envoi impossible.' : 'Fermeture impossible.'));
+    } finally {
+      setBusy(null);
+    }
+    return undefined;
+  };
+
+  return (
+    <Page title={remote.data?.subject ?? `Demande #${id}`}>
+      <Loaded {...remote} fallback="Impossible de charger cette demande.">
+        {(t) => (
+          <>
+            <Section title="Demande">
+              <Pill text={t.closed_at ? `Fermée le ${when(t.closed_at)}` : 'Ouverte'} tone={t.closed_at ? 'neutral' : 'warn'} />
+              <Info label="De" value={`${t.author.name} · ${t.author.role === 'driver' ? 'livreur' : 'client'} · ${t.author.email}${t.author.phone ? ` · ${t.author.phone}` : ''}`} />
+              <Info label="Reçue le" value={when(t.created_at)} />
+              <Text style={styles.body}>{t.body}</Text>
+            </Section>
+            <Section title="Réponses" count={t.answers.length}>
+              {t.answers.map((a) => (
+                <View key={a.id} style={styles.answer}>
+                  <Text style={styles.meta}>{`${when(a.created_at)} · ${a.actor}`}</Text>
+                  <Text style={styles.body}>{a.body}</Text>
+                </View>
+              ))}
+              {t.closed_at ? null : (
+                <>
+                  <Field label="Ta réponse (envoyée par e-mail à l’auteur)" value={answer} onChangeText={setAnswer} multiline />
+                  <View style={staffStyles.actions}>
+                    <Button label="Envoyer la réponse" onPress={() => act('answer', t)} busy={busy === 'answer'} disabled={busy !== null} style={staffStyles.action} />
+                    <Button label="Fermer la demande" variant="outlined" onPress={() => act('close', t)} busy={busy === 'close'} disabled={busy !== null} style={staffStyles.action} />
+                  </View>
+                </>
+              )}
+              <ErrorLine text={error} />
+              <SuccessLine text={done} />
+            </Section>
+          </>
+        )}
+      </Loaded>
+    </Page>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { fontFamily: fonts.body, fontSize: 15, color: colors.ink, lineHeight: 21 },
+  answer: { gap: 2, paddingVertical: 8, borderBottomWidth: 1, borderBottomColor: colors.line },
+  meta: { fontFamily: fonts.bodyMedium, fontSize: 12, color: colors.inkMuted },
+});

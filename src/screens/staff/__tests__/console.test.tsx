@@ -1,0 +1,332 @@
+import React from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { ApiError } from '@/core/api';
+import { mockApi } from '@/testing/api';
+import { mockRouter, setRouteParams } from '@/testing/router';
+import { mockSession } from '@/testing/session';
+import { QueuesScreen } from '../QueuesScreen';
+import { QueuesProvider, tabTitle } from '../queuesContext';
+import { StaffCourseScreen } from '../StaffCourseScreen';
+import { StaffDriverScreen } from '../StaffDriverScreen';
+import { SettingsScreen, ALERTS_LABEL } from '../SettingsScreen';
+import { PasswordScreen } from '../PasswordScreen';
+import { waited, wholeFcfa, type StaffCourse, type StaffDriver } from '../staffApi';
+
+jest.mock('expo-router', () => require('@/testing/router').expoRouterMock);
+jest.mock('@/core/api', () => require('@/testing/api').apiModule());
+jest.mock('@/core/session', () => require('@/testing/session').sessionModule());
+jest.mock('@/screens/common/MapView', () => {
+  const { View } = jest.requireActual('react-native');
+  return { MapView: () => <View testID="map" /> };
+});
+
+const flush = () => act(async () => {});
+const tap = (label: string) => act(async () => fireEvent.press(screen.getByText(label)));
+const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
+const conflict = (message: string) => new ApiError('http', { status: 409, body: { message } });
+
+const person = (id: number, name: string) => ({ id, name, email: `${name.toLowerCase()}@test.bj`, phone: null });
+
+function course(overrides: Partial<StaffCourse> = {}): StaffCourse {
+  return {
+    id: 7,
+    version: 'v1',
+    status: 'draft',
+    title: 'Carton bureau',
+    package_type: 'documents',
+    is_fragile: false,
+    description: 'Deux cartons',
+    pickup_address: 'Rue 12',
+    pickup_city: 'Cotonou',
+    pickup_lat: null,
+    pickup_lng: null,
+    dropoff_address: 'Ouando',
+    dropoff_city: 'Porto-Novo',
+    dropoff_lat: null,
+    dropoff_lng: null,
+    price: null,
+    driver_amount: null,
+    photos: ['http://x/files/a.jpg', 'http://x/files/b.jpg', 'http://x/files/c.jpg'],
+    pod_photos: [],
+    client: person(2, 'Sena'),
+    reserved_driver: null,
+    reservation_confirmed_at: null,
+    claim_open: false,
+    claim_seconds_left: 0,
+    driver: null,
+    driver_position: null,
+    created_at: '2026-06-01T08:00:00.000Z',
+    timeline: [{ status: 'draft', at: '2026-06-01T08:00:00.000Z' }],
+    payments: [],
+    audit: [],
+    ...overrides,
+  };
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockApi.get.mockReset();
+  mockApi.post.mockReset();
+  mockApi.put.mockReset();
+  mockSession.user = { id: 9, name: 'Awa', email: 'awa@corvano.bj', role: 'staff', must_change_password: false };
+});
+
+describe('helpers', () => {
+  it.each<[string, number | null]>([
+    ['2500', 2500],
+    [' 12 500 ', 12500],
+    ['12\u202f500', 12500],
+    ['0', null],
+    ['12,5', null],
+    ['-3', null],
+    ['', null],
+    ['abc', null],
+  ])('whole FCFA of %p is %p', (text, n) => expect(wholeFcfa(text)).toBe(n));
+
+  it('puts the waiting count first in the tab title, and nothing when nothing waits', () => {
+    expect(tabTitle(4)).toBe('(4) Console Corvano');
+    expect(tabTitle(0)).toBe('Console Corvano');
+    expect(tabTitle(undefined)).toBe('Console Corvano');
+  });
+
+  it('says how long something waited', () => {
+    const now = Date.parse('2026-06-01T12:00:00Z');
+    expect(waited('2026-06-01T11:59:40Z', now)).toBe('à l’instant');
+    expect(waited('2026-06-01T11:48:00Z', now)).toBe('12 min');
+    expect(waited('2026-06-01T08:55:00Z', now)).toBe('3 h 05');
+    expect(waited('2026-05-29T12:00:00Z', now)).toBe('3 j');
+  });
+});
+
+describe('QueuesScreen', () => {
+  const queues = {
+    counts: { to_price: 1, payments: 1, identity: 0, tickets: 0, total: 2 },
+    to_price: [{ id: 3, title: 'Sac', status: 'draft', pickup_city: 'Cotonou', dropoff_city: 'Abomey', price: null, client: person(2, 'Sena'), waiting_since: new Date().toISOString() }],
+    payments: [
+      {
+        id: 4,
+        title: 'Valise',
+        status: 'payment_pending',
+        pickup_city: 'Cotonou',
+        dropoff_city: 'Ouidah',
+        price: 4000,
+        client: person(2, 'Sena'),
+        waiting_since: new Date().toISOString(),
+        payment: { id: 1, method: 'mtn', transaction_id: 'MP-77', amount: 4000, status: 'pending', submitted_at: new Date().toISOString(), decided_at: null, reason: null, refused_attempts: [{ course_id: 9, transaction_id: 'mp-77', reason: 'x', at: '' }] },
+      },
+    ],
+    identity: [],
+    tickets: [],
+  };
+  const open = async () => {
+    render(
+      <QueuesProvider enabled>
+        <QueuesScreen />
+      </QueuesProvider>,
+    );
+    await flush();
+  };
+
+  it('shows the loader, then each queue with its empty state; a row opens its page', async () => {
+    let answer!: (v: unknown) => void;
+    mockApi.get.mockReturnValueOnce(new Promise((r) => (answer = r)));
+    render(
+      <QueuesProvider enabled>
+        <QueuesScreen />
+      </QueuesProvider>,
+    );
+    expect(screen.getByLabelText('Chargement Corvano')).toBeTruthy();
+    await act(async () => answer(queues));
+    expect(mockApi.get).toHaveBeenCalledWith('/staff/queues');
+    expect(screen.getByText('#3 · Sac')).toBeTruthy();
+    expect(screen.getByText('#4 · MTN MP-77')).toBeTruthy();
+    expect(screen.getByText(/ID déjà tenté ailleurs/)).toBeTruthy();
+    expect(screen.getByText('Aucun dossier d’identité en attente.')).toBeTruthy();
+    expect(screen.getByText('Aucune demande ouverte.')).toBeTruthy();
+    await tap('#4 · MTN MP-77');
+    expect(mockRouter.push).toHaveBeenCalledWith('/staff/courses/4');
+  });
+
+  it('refreshes every 15 s, and a failed refresh keeps the lists with a warning', async () => {
+    jest.useFakeTimers();
+    try {
+      mockApi.get.mockResolvedValueOnce(queues).mockRejectedValueOnce(new ApiError('network'));
+      await open();
+      await act(async () => {
+        jest.advanceTimersByTime(15000);
+      });
+      expect(mockApi.get).toHaveBeenCalledTimes(2);
+      expect(screen.getByText('#3 · Sac')).toBeTruthy();
+      expect(screen.getByText(/La dernière mise à jour a échoué/)).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('a failed first load offers to try again', async () => {
+    mockApi.get.mockRejectedValueOnce(new ApiError('http', { status: 500, body: {} })).mockResolvedValueOnce(queues);
+    await open();
+    expect(screen.getByText('Impossible de charger les files d’attente.')).toBeTruthy();
+    await tap('Réessayer');
+    expect(screen.getByText('#3 · Sac')).toBeTruthy();
+  });
+});
+
+describe('StaffCourseScreen', () => {
+  const open = async (c: StaffCourse) => {
+    setRouteParams({ id: String(c.id) });
+    mockApi.get.mockResolvedValue(c);
+    render(<StaffCourseScreen />);
+    await flush();
+  };
+
+  it.each([
+    ['12,5', '2000', 'Le prix doit être un nombre entier positif de FCFA.'],
+    ['2500', '0', 'La part du livreur doit être un nombre entier positif de FCFA.'],
+    ['2000', '2500', 'La part du livreur ne peut pas dépasser le prix.'],
+  ])('pricing %p / %p is refused on the spot', async (price, share, message) => {
+    await open(course());
+    type('Prix (FCFA)', price);
+    type('Part du livreur (FCFA)', share);
+    await tap('Fixer le prix');
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(mockApi.post).not.toHaveBeenCalled();
+  });
+
+  it('sends the price with the version it showed; a course that moved on is told and reloaded', async () => {
+    await open(course());
+    expect(screen.getAllByRole('imagebutton')).toHaveLength(3);
+    mockApi.post.mockRejectedValueOnce(conflict('Cette course a changé entre-temps (statut : Tarifée, à payer). Recharge la page.'));
+    mockApi.get.mockResolvedValue(course({ status: 'priced', price: 9000, driver_amount: 8000, version: 'v2' }));
+    type('Prix (FCFA)', '2 500');
+    type('Part du livreur (FCFA)', '2000');
+    await tap('Fixer le prix');
+    expect(mockApi.post).toHaveBeenCalledWith('/staff/courses/7/price', { price: 2500, driver_amount: 2000, version: 'v1' });
+    expect(screen.getByText(/a changé entre-temps/)).toBeTruthy();
+    expect(mockApi.get).toHaveBeenCalledTimes(2);
+    expect(screen.queryByText('Fixer le prix')).toBeNull();
+    expect(screen.getByText('9\u202f000 FCFA')).toBeTruthy();
+  });
+
+  it('shows a payment to check with its ID and earlier refused attempts; a refusal needs a reason', async () => {
+    const pending = {
+      id: 1,
+      method: 'moov',
+      transaction_id: 'MOOV-555',
+      amount: 4000,
+      status: 'pending' as const,
+      submitted_at: '2026-06-01T09:00:00.000Z',
+      decided_at: null,
+      reason: null,
+      refused_attempts: [{ course_id: 12, transaction_id: 'moov-555', reason: 'déjà utilisé', at: '2026-06-01T09:05:00.000Z' }],
+    };
+    await open(course({ status: 'payment_pending', price: 4000, driver_amount: 3000, payments: [pending] }));
+    expect(screen.getByText('MOOV-555')).toBeTruthy();
+    expect(screen.getByText('MOOV')).toBeTruthy();
+    expect(screen.getByText('ID déjà tenté')).toBeTruthy();
+    expect(screen.getByText(/Course #12 · .* « moov-555 » refusé/)).toBeTruthy();
+    await tap('Refuser');
+    expect(screen.getByText('Indique la raison du refus : le client la recevra.')).toBeTruthy();
+    expect(mockApi.post).not.toHaveBeenCalled();
+    mockApi.post.mockResolvedValue(course({ status: 'paid' }));
+    await tap('Valider');
+    expect(mockApi.post).toHaveBeenCalledWith('/staff/courses/7/payment/validate', { version: 'v1' });
+  });
+
+  it('a failed load says so and offers to try again', async () => {
+    setRouteParams({ id: '7' });
+    mockApi.get.mockRejectedValue(new ApiError('http', { status: 404, body: { message: 'Course introuvable.' } }));
+    render(<StaffCourseScreen />);
+    await flush();
+    expect(screen.getByText('Course introuvable.')).toBeTruthy();
+    expect(screen.getByText('Réessayer')).toBeTruthy();
+  });
+});
+
+describe('StaffDriverScreen payout', () => {
+  const driver = (balance: number): StaffDriver => ({
+    id: 5,
+    name: 'Yao',
+    email: 'yao@test.bj',
+    phone: null,
+    kyc_status: 'approved',
+    kyc_reason: null,
+    disabled: false,
+    balance,
+    course_in_progress: null,
+    created_at: '',
+    documents: [],
+    movements: [{ id: 1, type: 'payout', note: 'Mobile Money MP-1', amount: -2000, created_at: '' }],
+    audit: [],
+  });
+  const open = async (balance: number) => {
+    setRouteParams({ id: '5' });
+    mockApi.get.mockResolvedValue(driver(balance));
+    render(<StaffDriverScreen />);
+    await flush();
+  };
+  const fill = (amount: string) => {
+    type('Montant (FCFA)', amount);
+    type('Référence Mobile Money', 'MP-900');
+  };
+
+  it('refuses an amount above the balance before sending', async () => {
+    await open(3000);
+    fill('3001');
+    await tap('Enregistrer le retrait');
+    expect(screen.getByText('Le montant dépasse le solde du livreur (3\u202f000 FCFA).')).toBeTruthy();
+    expect(mockApi.post).not.toHaveBeenCalled();
+  });
+
+  it('sends the same key again after a lost answer, and a new one after a recorded payout', async () => {
+    await open(8000);
+    expect(screen.getByText('\u22122\u202f000 FCFA')).toBeTruthy();
+    fill('5000');
+    mockApi.post.mockRejectedValueOnce(new ApiError('timeout')).mockResolvedValueOnce({ id: 1, balance: 3000, replayed: true });
+    await tap('Enregistrer le retrait');
+    await tap('Enregistrer le retrait');
+    const [first, second] = mockApi.post.mock.calls;
+    expect(first[0]).toBe('/staff/drivers/5/payouts');
+    expect(second[1]).toEqual(first[1]);
+    expect(first[1]).toMatchObject({ amount: 5000, reference: 'MP-900' });
+    expect(screen.getByText('Retrait de 5\u202f000 FCFA enregistré. Nouveau solde : 3\u202f000 FCFA.')).toBeTruthy();
+    fill('1000');
+    mockApi.post.mockResolvedValueOnce({ id: 2, balance: 2000, replayed: false });
+    await tap('Enregistrer le retrait');
+    expect(mockApi.post.mock.calls[2][1].idempotency_key).not.toBe(first[1].idempotency_key);
+  });
+});
+
+describe('SettingsScreen', () => {
+  it('shows the alert choice and saves a change', async () => {
+    mockApi.get.mockResolvedValue({ alerts: false });
+    mockApi.put.mockResolvedValue({ alerts: true });
+    render(<SettingsScreen />);
+    await flush();
+    const toggle = screen.getByLabelText(ALERTS_LABEL);
+    expect(toggle.props.value).toBe(false);
+    await act(async () => fireEvent(toggle, 'valueChange', true));
+    expect(mockApi.put).toHaveBeenCalledWith('/staff/alerts', { alerts: true });
+    expect(screen.getByLabelText(ALERTS_LABEL).props.value).toBe(true);
+  });
+});
+
+describe('PasswordScreen', () => {
+  it('checks the two new passwords, then changes it, refreshes the session and opens the console', async () => {
+    mockSession.user = { id: 9, role: 'staff', must_change_password: true };
+    mockSession.refresh.mockResolvedValue(undefined);
+    mockApi.post.mockResolvedValue({ message: 'ok' });
+    render(<PasswordScreen />);
+    expect(screen.getByText('Ton mot de passe à usage unique doit être remplacé avant d’utiliser la console.')).toBeTruthy();
+    type('Mot de passe à usage unique', 'AbcdEfgh2345');
+    type('Nouveau mot de passe', 'nouveau-mdp-1');
+    type('Confirmation', 'nouveau-mdp-2');
+    await tap('Enregistrer');
+    expect(screen.getByText('Les mots de passe ne correspondent pas.')).toBeTruthy();
+    type('Confirmation', 'nouveau-mdp-1');
+    await tap('Enregistrer');
+    expect(mockApi.post).toHaveBeenCalledWith('/staff/password', { current_password: 'AbcdEfgh2345', password: 'nouveau-mdp-1', password_confirmation: 'nouveau-mdp-1' });
+    expect(mockSession.refresh).toHaveBeenCalled();
+    expect(mockRouter.replace).toHaveBeenCalledWith('/staff');
+  });
+});

@@ -1,0 +1,58 @@
+import { settings } from '@/core/config';
+import { decimal, LEAFLET_CSS_SRI, LEAFLET_JS_SRI, toCoordinate } from '@/courses/mapPage';
+
+export interface OverviewPoint {
+  lat: unknown;
+  lng: unknown;
+  label: string;
+}
+
+function attr(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/**
+ * The live overview: one page of the app's map (same library, tiles and integrity checks)
+ * with a marker per driver position. Labels reach the page as JSON data, never as script.
+ */
+export function buildOverviewHtml(points: OverviewPoint[], urls = { script: settings.mapScriptUrl, style: settings.mapStyleUrl, tiles: settings.mapTileUrl }): string {
+  const shown = points
+    .map((p) => ({ lat: toCoordinate(p.lat), lng: toCoordinate(p.lng), label: p.label }))
+    .filter((p): p is { lat: number; lng: number; label: string } => p.lat !== null && p.lng !== null);
+  const data = JSON.stringify(shown.map((p) => ({ lat: Number(decimal(p.lat)), lng: Number(decimal(p.lng)), label: p.label })))
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e');
+  const tiles = JSON.stringify(urls.tiles).replace(/</g, '\\u003c').replace(/>/g, '\\u003e');
+  return `<!DOCTYPE html>
+<html>
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="stylesheet" href="${attr(urls.style)}" integrity="${LEAFLET_CSS_SRI}" crossorigin="anonymous">
+<style>html, body, #map { height: 100%; margin: 0; padding: 0; background: #e8f0ea; }</style>
+</head>
+<body>
+<div id="map"></div>
+<script src="${attr(urls.script)}" integrity="${LEAFLET_JS_SRI}" crossorigin="anonymous"></script>
+<script>
+(function () {
+  if (typeof L === 'undefined') return;
+  var points = ${data};
+  var map = L.map('map').setView([6.37, 2.39], 12);
+  L.tileLayer(${tiles}, { maxZoom: 19 }).addTo(map);
+  var bounds = [];
+  points.forEach(function (p) {
+    var m = L.circleMarker([p.lat, p.lng], { radius: 9, color: '#3d9a5f', fillColor: '#3d9a5f', fillOpacity: 0.9 }).addTo(map);
+    var label = document.createElement('span');
+    label.textContent = p.label;
+    m.bindTooltip(label);
+    bounds.push([p.lat, p.lng]);
+  });
+  if (bounds.length === 1) map.setView(bounds[0], 14);
+  else if (bounds.length > 1) map.fitBounds(L.latLngBounds(bounds), { padding: [40, 40] });
+})();
+</script>
+</body>
+</html>
+`;
+}
