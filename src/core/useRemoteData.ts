@@ -34,8 +34,8 @@ export interface RemoteData<T> {
   refreshing: boolean;
   /** Loads again without showing the loader; resolves once the answer or failure is handled, never rejects. */
   reload: () => Promise<void>;
-  /** Like `reload`, with `refreshing` set meanwhile. */
-  refresh: () => Promise<void>;
+  /** Like `reload`, with `refreshing` set meanwhile (pull to refresh); nothing to wait for. */
+  refresh: () => void;
   /** Replaces the data, e.g. with the answer of an action that returns it. */
   setData: (data: T) => void;
 }
@@ -82,10 +82,11 @@ export function useRemoteData<T>(load: () => Promise<T>, options: RemoteOptions<
     setLoading(false);
   }, []);
 
-  const refresh = useCallback(async () => {
+  const refresh = useCallback(() => {
     setRefreshing(true);
-    await reload();
-    if (mounted.current) setRefreshing(false);
+    void reload().then(() => {
+      if (mounted.current) setRefreshing(false);
+    });
   }, [reload]);
 
   // `once`: on opening and on a new key.

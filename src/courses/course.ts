@@ -1,7 +1,7 @@
-import type { Id } from '../core/types';
+import type { Id } from '@/core/types';
 
 /** The nine status keys, in the order of a course's life (`cancelled` last). */
-export const COURSE_STATUSES = [
+const COURSE_STATUSES = [
   'draft',
   'priced',
   'payment_pending',
@@ -57,7 +57,7 @@ export interface Course {
 }
 
 /** Client wording of each status. */
-export const statusLabel: Readonly<Record<CourseStatus, string>> = {
+const statusLabel: Readonly<Record<CourseStatus, string>> = {
   draft: 'Prix en cours d’examen',
   priced: 'À payer',
   payment_pending: 'Paiement en vérification',
@@ -70,7 +70,7 @@ export const statusLabel: Readonly<Record<CourseStatus, string>> = {
 };
 
 /** Driver wording of each status (shown through `driverCourseBadge` only). */
-export const driverStatusLabel: Readonly<Record<CourseStatus, string>> = {
+const driverStatusLabel: Readonly<Record<CourseStatus, string>> = {
   draft: 'À tarifer',
   priced: 'En attente de paiement',
   payment_pending: 'Paiement en cours',
@@ -197,7 +197,7 @@ export function paymentAmountLine(price: Decimal): string {
 
 // The French grouping space. Engines differ (U+202F in current ICU, U+00A0 in
 // older ones), so every variant is brought to the narrow no-break space.
-export const FR_GROUP_SEPARATOR = '\u202F';
+const FR_GROUP_SEPARATOR = '\u202F';
 
 function groupDigits(digits: string): string {
   return digits.replace(/\B(?=(\d{3})+(?!\d))/g, FR_GROUP_SEPARATOR);
@@ -237,13 +237,6 @@ export function formatFrNumber(value: Decimal): string {
 /** Driver screens: the amount in fr-FR form, then " FCFA". */
 export function formatDriverAmount(value: Decimal): string {
   return `${formatFrNumber(value)} FCFA`;
-}
-
-/** The driver's earning for a course, or "Après tarification" before pricing. */
-export function driverAmountText(value: Decimal): string {
-  const n = toNumber(value);
-  if (n === null || n === 0) return 'Après tarification';
-  return formatDriverAmount(n);
 }
 
 /** The courses of a list answer: a `data` array or a bare array; anything else is no course. */

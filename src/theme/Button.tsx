@@ -35,7 +35,7 @@ export interface ButtonProps {
   gap?: number;
   /** Drawn lighter while pressed. */
   feedback?: boolean;
-  /** The name a screen reader gives the button; the label by default. */
+  /** The name a screen reader gives the button; by default the text it shows. */
   accessibilityLabel?: string;
   style?: StyleProp<ViewStyle>;
   textStyle?: StyleProp<TextStyle>;
@@ -71,11 +71,12 @@ export function Button({
   const off = busy || disabled;
   const color = CONTENT_COLOR[variant];
   const showSpinner = busy && busyLabel === undefined;
+  const text = busy && busyLabel !== undefined ? busyLabel : label;
   return (
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel ?? label}
+      accessibilityLabel={accessibilityLabel ?? text}
       accessibilityState={{ disabled: off, busy }}
       disabled={off}
       onPress={onPress}
@@ -92,7 +93,7 @@ export function Button({
       ) : (
         <View style={[styles.row, { gap }]}>
           {icon && !busy ? <FontAwesome5 name={icon} size={iconSize} color={iconColor ?? color} solid={iconSolid} /> : null}
-          <Text style={[styles.label, { color }, textStyle]}>{busy && busyLabel !== undefined ? busyLabel : label}</Text>
+          <Text style={[styles.label, { color }, textStyle]}>{text}</Text>
         </View>
       )}
     </Pressable>

@@ -120,14 +120,8 @@ it('refresh sets refreshing while it runs', async () => {
   const { load, pending } = deferredLoads();
   const { result } = mount(load, { mode: 'once' });
   await act(async () => pending[0]!.resolve('a'));
-  let done!: Promise<void>;
-  act(() => {
-    done = result.current.refresh();
-  });
+  act(() => result.current.refresh());
   expect(result.current.refreshing).toBe(true);
-  await act(async () => {
-    pending[1]!.resolve('b');
-    await done;
-  });
+  await act(async () => pending[1]!.resolve('b'));
   expect(result.current).toMatchObject({ refreshing: false, data: 'b' });
 });

@@ -4,7 +4,6 @@ import {
   clientPriceText,
   clientStatusText,
   courseListFrom,
-  driverAmountText,
   driverCourseBadge,
   formatDriverAmount,
   formatFrNumber,
@@ -101,10 +100,8 @@ describe('driver amounts', () => {
     expect(formatFrNumber(value as Course['driver_amount'])).toBe(text);
   });
 
-  it('adds the unit, and reads "Après tarification" before pricing', () => {
+  it('adds the unit', () => {
     expect(formatDriverAmount(12000)).toBe(`12${NNBSP}000 FCFA`);
-    expect(driverAmountText('3500')).toBe(`3${NNBSP}500 FCFA`);
-    for (const v of [0, '0', null, undefined, '']) expect(driverAmountText(v)).toBe('Après tarification');
   });
 });
 

@@ -1,14 +1,14 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
-import { useFocusEffect } from 'expo-router';
-import { api } from '../../core/api';
-import { apiErrorMessage } from '../../core/errors';
-import { appendPhoto, pickPhotos, type PickedPhoto } from '../../core/pickPhotos';
-import { useUploadProgress } from '../../core/uploadProgress';
-import { useAuth } from '../../core/session';
+import { api } from '@/core/api';
+import { apiErrorMessage } from '@/core/errors';
+import { appendPhoto, pickPhotos, type PickedPhoto } from '@/core/pickPhotos';
+import { useUploadProgress } from '@/core/uploadProgress';
+import { useAuth } from '@/core/session';
+import { useRemoteData } from '@/core/useRemoteData';
 import { kycLabel } from '@/core/kyc';
-import { colors, fonts } from '../../theme/colors';
+import { colors, fonts } from '@/theme/colors';
 import { Button } from '@/theme/Button';
 import { fieldStyles } from './fields';
 
@@ -42,6 +42,13 @@ function hasValue(v: unknown): boolean {
   return v !== undefined && v !== null && v !== false && v !== 0 && v !== '';
 }
 
+async function loadKyc(): Promise<{ documents: Record<string, unknown>; rejection: string | null }> {
+  const answer = await api.get<{ documents?: unknown; rejection_reason?: unknown }>('/driver/kyc');
+  const docs = answer && typeof answer.documents === 'object' && answer.documents !== null ? answer.documents : {};
+  const reason = answer?.rejection_reason;
+  return { documents: docs as Record<string, unknown>, rejection: typeof reason === 'string' && reason ? reason : null };
+}
+
 /** The driver's identity check: status, the four documents and their submission. */
 export function KycScreen() {
   const { user, refresh } = useAuth();
@@ -54,41 +61,16 @@ export function KycScreen() {
   const upload = useUploadProgress();
   const [error, setError] = useState<string | null>(null);
   const [success, setSuccess] = useState<string | null>(null);
-  const [serverDocs, setServerDocs] = useState<Record<string, unknown>>({});
-  const [rejection, setRejection] = useState<string | null>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const loadDocuments = useCallback(async () => {
-    try {
-      const answer = await api.get<{ documents?: unknown; rejection_reason?: unknown }>('/driver/kyc');
-      const docs = answer && typeof answer.documents === 'object' && answer.documents !== null ? answer.documents : {};
-      if (!mounted.current) return;
-      setServerDocs(docs as Record<string, unknown>);
-      setRejection(typeof answer?.rejection_reason === 'string' && answer.rejection_reason ? answer.rejection_reason : null);
-    } catch {
-      // The previous map stays.
-    }
-  }, []);
-
-  useFocusEffect(
-    useCallback(() => {
-      loadDocuments();
-    }, [loadDocuments]),
-  );
+  // The documents already sent and a refusal's reason; a failed load keeps what was shown.
+  const { data, reload: loadDocuments } = useRemoteData(loadKyc, { mode: 'focus' });
+  const serverDocs = data?.documents ?? {};
+  const rejection = data?.rejection ?? null;
 
   const pick = async (field: KycField) => {
     try {
       const doc = await pickOne();
-      if (doc && mounted.current) setSelections((s) => ({ ...s, [field]: doc }));
+      if (doc) setSelections((s) => ({ ...s, [field]: doc }));
     } catch (err) {
-      if (!mounted.current) return;
       const message = err instanceof Error && err.message ? err.message : 'Sélection impossible';
       setError(message);
     }
@@ -110,15 +92,13 @@ export function KycScreen() {
       await api.post('/driver/kyc', form, undefined, { onUploadProgress: upload.onUploadProgress });
       await refresh();
       await loadDocuments();
-      if (!mounted.current) return;
       setSuccess('Documents envoyés. Vérification en cours.');
       setSelections({});
     } catch (err) {
-      if (!mounted.current) return;
       const own = err instanceof Error && err.message ? err.message : 'Envoi impossible.';
       setError(apiErrorMessage(err, own));
     } finally {
-      if (mounted.current) setSending(false);
+      setSending(false);
     }
   };
 

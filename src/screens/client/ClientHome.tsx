@@ -1,23 +1,17 @@
-import React, { useCallback, useState } from 'react';
+import React from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
-import { useFocusEffect, useRouter } from 'expo-router';
-import { api } from '../../core/api';
-import { useAuth } from '../../core/session';
-import { firstName } from '../../core/types';
-import { canEdit, clientPriceText, clientStatusText, courseListFrom, isPayable, isTruthyFlag, type Course } from '../../courses/course';
-import { colors, fonts, PLACEHOLDER } from '../../theme/colors';
-import { CorvanoLoader } from '../../theme/CorvanoLoader';
+import { useRouter } from 'expo-router';
+import { api } from '@/core/api';
+import { useAuth } from '@/core/session';
+import { firstName } from '@/core/types';
+import { useRemoteData } from '@/core/useRemoteData';
+import { canEdit, clientPriceText, courseListFrom, isPayable, isTruthyFlag, type Course } from '@/courses/course';
+import { colors, fonts } from '@/theme/colors';
+import { CorvanoLoader } from '@/theme/CorvanoLoader';
+import { opacity, tints } from '@/theme/tokens';
 import { MarketingStrip } from '@/screens/common/MarketingStrip';
-
-/** The client label of a status in its pill. */
-export function StatusPill({ status }: { status: string }) {
-  return (
-    <View style={styles.pill}>
-      <Text style={styles.pillText}>{clientStatusText(status)}</Text>
-    </View>
-  );
-}
+import { StatusPill } from './StatusPill';
 
 async function loadCourses(): Promise<Course[]> {
   try {
@@ -72,7 +66,7 @@ function CourseCard({ course }: { course: Course }) {
           onPress={editable ? () => router.push(`/(client)/edit/${id}`) : () => undefined}
           style={[styles.action, !editable && styles.dimmed]}
         >
-          <FontAwesome5 name="pen" size={12} color={editable ? colors.ink : PLACEHOLDER} />
+          <FontAwesome5 name="pen" size={12} color={editable ? colors.ink : tints.placeholder} />
           <Text style={[styles.actionText, !editable && styles.actionTextOff]}>Modifier</Text>
         </Pressable>
         {isPayable(course.status) ? (
@@ -92,28 +86,9 @@ function CourseCard({ course }: { course: Course }) {
 export function ClientHome() {
   const router = useRouter();
   const { user } = useAuth();
-  const [courses, setCourses] = useState<Course[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
-
   // Loads are not cancelled: whichever answer arrives last replaces the list.
-  useFocusEffect(
-    useCallback(() => {
-      setLoading(true);
-      loadCourses().then((list) => {
-        setCourses(list);
-        setLoading(false);
-      });
-    }, []),
-  );
-
-  const onRefresh = useCallback(() => {
-    setRefreshing(true);
-    loadCourses().then((list) => {
-      setCourses(list);
-      setRefreshing(false);
-    });
-  }, []);
+  const { data, loading, refreshing, refresh } = useRemoteData(loadCourses, { mode: 'focus' });
+  const courses = data ?? [];
 
   return (
     <View style={styles.screen}>
@@ -157,11 +132,11 @@ export function ClientHome() {
           keyExtractor={(c) => String(c.id)}
           renderItem={({ item }) => <CourseCard course={item} />}
           refreshControl={
-            <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[colors.accent]} tintColor={colors.accent} />
+            <RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[colors.accent]} tintColor={colors.accent} />
           }
           ListEmptyComponent={
             <View style={styles.empty}>
-              <FontAwesome5 name="box-open" size={34} color={PLACEHOLDER} />
+              <FontAwesome5 name="box-open" size={34} color={tints.placeholder} />
               <Text style={styles.emptyTitle}>Aucune course pour l’instant.</Text>
               <Text style={styles.emptyText}>Crée ta première livraison en un instant.</Text>
             </View>
@@ -200,7 +175,7 @@ const styles = StyleSheet.create({
     marginBottom: 14,
   },
   createText: { color: colors.white, fontFamily: fonts.bodyBold, fontSize: 16 },
-  pressed: { opacity: 0.88 },
+  pressed: { opacity: opacity.pressed },
   section: { fontFamily: fonts.displaySemi, fontSize: 17, color: colors.ink, marginBottom: 8 },
   list: { flex: 1 },
   listContent: { paddingHorizontal: 16, paddingBottom: 24, gap: 10, flexGrow: 1 },
@@ -209,11 +184,9 @@ const styles = StyleSheet.create({
   cardTitleBox: { flex: 1 },
   cardTitle: { fontFamily: fonts.bodyBold, fontSize: 16, color: colors.ink },
   route: { fontFamily: fonts.body, fontSize: 13, color: colors.inkMuted, marginTop: 2 },
-  fragile: { backgroundColor: '#fdf0d5', borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
-  fragileText: { color: '#a86a00', fontFamily: fonts.bodyBold, fontSize: 11 },
+  fragile: { backgroundColor: tints.fragileBg, borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
+  fragileText: { color: tints.fragileText, fontFamily: fonts.bodyBold, fontSize: 11 },
   statusRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
-  pill: { alignSelf: 'flex-start', backgroundColor: '#e3f1e7', borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
-  pillText: { color: colors.accent, fontFamily: fonts.bodyBold, fontSize: 12 },
   price: { fontFamily: fonts.bodyBold, fontSize: 15, color: colors.ink },
   actions: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   action: {
@@ -227,8 +200,8 @@ const styles = StyleSheet.create({
     borderColor: colors.line,
   },
   actionText: { fontFamily: fonts.bodyMedium, fontSize: 13, color: colors.ink },
-  actionTextOff: { color: PLACEHOLDER },
-  dimmed: { opacity: 0.45 },
+  actionTextOff: { color: tints.placeholder },
+  dimmed: { opacity: opacity.disabled },
   pay: { marginLeft: 'auto', backgroundColor: colors.accent, borderRadius: 10, paddingHorizontal: 16, paddingVertical: 9 },
   payText: { color: colors.white, fontFamily: fonts.bodyBold, fontSize: 13 },
   empty: { alignItems: 'center', paddingTop: 40, gap: 8 },

@@ -1,15 +1,17 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
-import { useLocalSearchParams, useRouter } from 'expo-router';
-import { api } from '../../core/api';
-import { apiErrorMessage } from '../../core/errors';
-import type { Course } from '../../courses/course';
-import { buildMapHtml, toCoordinate } from '../../courses/mapPage';
-import { colors } from '../../theme/colors';
-import { CorvanoLoader } from '../../theme/CorvanoLoader';
-import { MapView, type MapHandle } from '../common/MapView';
-import { trackStyles } from '../common/trackStyles';
+import { useRouter } from 'expo-router';
+import { api } from '@/core/api';
+import { apiErrorMessage } from '@/core/errors';
+import { useRouteId } from '@/core/routeId';
+import { useRemoteData } from '@/core/useRemoteData';
+import type { Course } from '@/courses/course';
+import { buildMapHtml, toCoordinate } from '@/courses/mapPage';
+import { MapView, type MapHandle } from '@/screens/common/MapView';
+import { trackStyles } from '@/screens/common/trackStyles';
+import { colors } from '@/theme/colors';
+import { CorvanoLoader } from '@/theme/CorvanoLoader';
 
 export const TRACK_POLL_MS = 5000;
 
@@ -21,44 +23,30 @@ function reported(value: unknown): boolean {
 
 /** The client's live map of one course, refreshed from the server every 5 seconds. */
 export function ClientTrackScreen() {
-  const { id } = useLocalSearchParams<{ id: string }>();
+  const id = useRouteId();
   const router = useRouter();
-  const [course, setCourse] = useState<Course | null>(null);
   const [html, setHtml] = useState<string | null>(null);
-  const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const map = useRef<MapHandle>(null);
   const builtFor = useRef<string | null>(null);
 
-  useEffect(() => {
-    let mounted = true;
-    const poll = async () => {
-      try {
-        const c = await api.get<Course>(`/courses/${id}`);
-        if (!mounted) return;
-        setCourse(c ?? null);
-        if (c && builtFor.current !== String(c.id)) {
-          builtFor.current = String(c.id);
-          setHtml(buildMapHtml(c, 'client'));
-        }
-        if (c && reported(c.driver_lat) && reported(c.driver_lng)) {
-          map.current?.updateDriver(c.driver_lat, c.driver_lng);
-        }
-        setError(null);
-      } catch (err) {
-        if (mounted) setError(apiErrorMessage(err, 'Suivi indisponible.'));
-      } finally {
-        if (mounted) setLoading(false);
+  // A fixed beat: a slow answer does not hold back the next fetch. A failed poll keeps what is shown.
+  const { data: course, loading } = useRemoteData(() => api.get<Course>(`/courses/${id}`).then((c) => c ?? null), {
+    mode: 'poll',
+    intervalMs: TRACK_POLL_MS,
+    key: id,
+    onData: (c) => {
+      if (c && builtFor.current !== String(c.id)) {
+        builtFor.current = String(c.id);
+        setHtml(buildMapHtml(c, 'client'));
       }
-    };
-    // A fixed beat: a slow answer does not hold back the next fetch.
-    poll();
-    const timer = setInterval(poll, TRACK_POLL_MS);
-    return () => {
-      mounted = false;
-      clearInterval(timer);
-    };
-  }, [id]);
+      if (c && reported(c.driver_lat) && reported(c.driver_lng)) {
+        map.current?.updateDriver(c.driver_lat, c.driver_lng);
+      }
+      setError(null);
+    },
+    onError: (err) => setError(apiErrorMessage(err, 'Suivi indisponible.')),
+  });
 
   if (loading) return <CorvanoLoader variant="full" />;
   if (!course || !html) {

@@ -1,84 +1,42 @@
-import React, { useCallback, useState } from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
-import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
-import { api } from '../../core/api';
-import { apiErrorMessage } from '../../core/errors';
-import { awaitsConfirmation, canEdit, clientPriceText, isInProgress, isPayable, isTruthyFlag, smallPhotoUris, type Course } from '../../courses/course';
-import { colors, fonts } from '../../theme/colors';
-import { CorvanoLoader } from '../../theme/CorvanoLoader';
-import { StatusPill } from './ClientHome';
-
-function ActionButton({
-  label,
-  icon,
-  primary,
-  busy,
-  onPress,
-}: {
-  label: string;
-  icon?: string;
-  primary?: boolean;
-  busy?: boolean;
-  onPress: () => void;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: !!busy, busy: !!busy }}
-      disabled={busy}
-      onPress={onPress}
-      style={({ pressed }) => [primary ? styles.primary : styles.secondary, pressed && styles.pressed]}
-    >
-      {busy ? (
-        <ActivityIndicator color={colors.white} />
-      ) : (
-        <>
-          {icon ? <FontAwesome5 name={icon} size={14} color={primary ? colors.white : colors.ink} /> : null}
-          <Text style={primary ? styles.primaryText : styles.secondaryText}>{label}</Text>
-        </>
-      )}
-    </Pressable>
-  );
-}
+import React, { useState } from 'react';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useRouter } from 'expo-router';
+import { api } from '@/core/api';
+import { apiErrorMessage } from '@/core/errors';
+import { useRouteId } from '@/core/routeId';
+import { useRemoteData } from '@/core/useRemoteData';
+import { awaitsConfirmation, canEdit, clientPriceText, isInProgress, isPayable, isTruthyFlag, smallPhotoUris, type Course } from '@/courses/course';
+import { Button, type ButtonProps } from '@/theme/Button';
+import { colors, fonts } from '@/theme/colors';
+import { CorvanoLoader } from '@/theme/CorvanoLoader';
+import { StatusPill } from './StatusPill';
 
 export function CourseDetailScreen() {
   const router = useRouter();
-  const params = useLocalSearchParams<{ id: string }>();
-  const id = String(params.id ?? '');
+  const id = useRouteId();
   const path = `/courses/${encodeURIComponent(id)}`;
 
-  const [course, setCourse] = useState<Course | null>(null);
+  // One error line for the load and the confirmation; the next answer clears it.
   const [error, setError] = useState<string | null>(null);
-  const [loading, setLoading] = useState(true);
   const [confirming, setConfirming] = useState(false);
 
-  const load = useCallback(async () => {
-    try {
-      const c = await api.get<Course>(path);
-      setCourse(c && typeof c === 'object' ? c : null);
-      setError(null);
-    } catch (e) {
-      setError(apiErrorMessage(e, 'Impossible de charger la course.'));
-    } finally {
-      setLoading(false);
-    }
-  }, [path]);
-
-  useFocusEffect(
-    useCallback(() => {
-      setLoading(true);
-      void load();
-    }, [load]),
-  );
+  const {
+    data: course,
+    loading,
+    reload,
+  } = useRemoteData(() => api.get<Course>(path).then((c) => (c && typeof c === 'object' ? c : null)), {
+    mode: 'focus',
+    key: path,
+    onData: () => setError(null),
+    onError: (e) => setError(apiErrorMessage(e, 'Impossible de charger la course.')),
+  });
 
   const confirm = async () => {
     setConfirming(true);
     setError(null);
     try {
       await api.post(`${path}/confirm-delivery`);
-      await load();
+      await reload();
     } catch (e) {
       setError(apiErrorMessage(e, 'Confirmation impossible.'));
     } finally {
@@ -138,15 +96,15 @@ export function CourseDetailScreen() {
       ) : null}
 
       <View style={styles.actions}>
-        {canEdit(status) ? <ActionButton label="Modifier" icon="pen" onPress={() => router.push(`/(client)/edit/${routeId}`)} /> : null}
-        {isPayable(status) ? <ActionButton label="Payer maintenant" primary onPress={() => router.push(`/(client)/pay/${routeId}`)} /> : null}
+        {canEdit(status) ? <Button {...secondary} label="Modifier" icon="pen" onPress={() => router.push(`/(client)/edit/${routeId}`)} /> : null}
+        {isPayable(status) ? <Button label="Payer maintenant" style={styles.action} onPress={() => router.push(`/(client)/pay/${routeId}`)} /> : null}
         {awaitsConfirmation(status) ? (
-          <ActionButton label="Confirmer la réception" primary busy={confirming} onPress={() => void confirm()} />
+          <Button label="Confirmer la réception" style={styles.action} busy={confirming} onPress={() => void confirm()} />
         ) : null}
         {isInProgress(status) ? (
           <>
-            <ActionButton label="Suivi live" icon="map-marked-alt" onPress={() => router.push(`/(client)/track/${routeId}`)} />
-            <ActionButton label="Chat" icon="comments" onPress={() => router.push(`/(client)/chat/${routeId}`)} />
+            <Button {...secondary} label="Suivi live" icon="map-marked-alt" onPress={() => router.push(`/(client)/track/${routeId}`)} />
+            <Button {...secondary} label="Chat" icon="comments" onPress={() => router.push(`/(client)/chat/${routeId}`)} />
           </>
         ) : null}
       </View>
@@ -170,29 +128,16 @@ const styles = StyleSheet.create({
   photos: { gap: 10 },
   photo: { width: 110, height: 110, borderRadius: 12, backgroundColor: colors.line },
   actions: { gap: 10 },
-  primary: {
-    backgroundColor: colors.accent,
-    borderRadius: 14,
-    paddingVertical: 14,
-    minHeight: 50,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-  },
-  primaryText: { color: colors.white, fontFamily: fonts.bodyBold, fontSize: 16 },
-  secondary: {
-    backgroundColor: colors.surface,
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: colors.line,
-    paddingVertical: 14,
-    minHeight: 50,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-  },
+  action: { paddingVertical: 14, paddingHorizontal: 0 },
+  secondary: { borderWidth: 1, borderColor: colors.line },
   secondaryText: { color: colors.ink, fontFamily: fonts.bodyMedium, fontSize: 15 },
-  pressed: { opacity: 0.88 },
 });
+
+/** The other buttons: white with a grey border and dark text. */
+const secondary: Partial<ButtonProps> = {
+  variant: 'outlined',
+  iconSize: 14,
+  iconColor: colors.ink,
+  style: [styles.action, styles.secondary],
+  textStyle: styles.secondaryText,
+};

@@ -1,11 +1,12 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
-import { useFocusEffect } from 'expo-router';
-import { api } from '../../core/api';
-import type { Id } from '../../core/types';
-import { colors, fonts } from '../../theme/colors';
-import { CorvanoLoader } from '../../theme/CorvanoLoader';
+import { api } from '@/core/api';
+import type { Id } from '@/core/types';
+import { useRemoteData } from '@/core/useRemoteData';
+import { colors, fonts } from '@/theme/colors';
+import { CorvanoLoader } from '@/theme/CorvanoLoader';
+import { tints } from '@/theme/tokens';
 
 export interface Notification {
   id: Id;
@@ -18,46 +19,20 @@ export function isUnread(n: Pick<Notification, 'read_at'>): boolean {
   return n.read_at === null || n.read_at === undefined || n.read_at === '';
 }
 
+// Every failure here is silent: a failed load reads as an empty list.
+async function loadNotifications(): Promise<Notification[]> {
+  try {
+    const answer = await api.get<{ data?: unknown }>('/notifications');
+    return answer && Array.isArray(answer.data) ? (answer.data as Notification[]) : [];
+  } catch {
+    return [];
+  }
+}
+
 /** The client's notifications: information only, tapped to mark read. */
 export function NotificationsScreen() {
-  const [items, setItems] = useState<Notification[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  // Every failure here is silent: a failed load reads as an empty list.
-  const loadNotifications = useCallback(async () => {
-    let next: Notification[] = [];
-    try {
-      const answer = await api.get<{ data?: unknown }>('/notifications');
-      if (answer && Array.isArray(answer.data)) next = answer.data as Notification[];
-    } catch {
-      next = [];
-    }
-    if (mounted.current) setItems(next);
-  }, []);
-
-  useFocusEffect(
-    useCallback(() => {
-      setLoading(true);
-      loadNotifications().finally(() => {
-        if (mounted.current) setLoading(false);
-      });
-    }, [loadNotifications]),
-  );
-
-  const refresh = async () => {
-    setRefreshing(true);
-    await loadNotifications();
-    if (mounted.current) setRefreshing(false);
-  };
+  const { data, loading, refreshing, refresh, reload } = useRemoteData(loadNotifications, { mode: 'focus' });
+  const items = data ?? [];
 
   const markAll = async () => {
     try {
@@ -65,7 +40,7 @@ export function NotificationsScreen() {
     } catch {
       return;
     }
-    await loadNotifications();
+    await reload();
   };
 
   const markRead = async (n: Notification) => {
@@ -75,7 +50,7 @@ export function NotificationsScreen() {
     } catch {
       return;
     }
-    await loadNotifications();
+    await reload();
   };
 
   return (
@@ -140,7 +115,7 @@ const styles = StyleSheet.create({
   emptyContent: { flexGrow: 1, padding: 16 },
   card: { borderRadius: 14, borderWidth: 1, padding: 14, gap: 4 },
   read: { backgroundColor: colors.surface, borderColor: colors.line },
-  unread: { backgroundColor: '#f3faf5', borderColor: colors.accent },
+  unread: { backgroundColor: tints.accentWash, borderColor: colors.accent },
   title: { color: colors.ink, fontFamily: fonts.bodyBold, fontSize: 15 },
   body: { color: colors.inkMuted, fontFamily: fonts.body, fontSize: 14 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24, paddingVertical: 48, gap: 8 },

@@ -1,11 +1,15 @@
-import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useLocalSearchParams, useRouter } from 'expo-router';
-import { api, ApiError } from '../../core/api';
-import { paymentAmountLine, type Course } from '../../courses/course';
-import { colors, fonts, PLACEHOLDER } from '../../theme/colors';
-import { CorvanoLoader } from '../../theme/CorvanoLoader';
-import { FormScroll } from '../../theme/keyboard';
+import React, { useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useRouter } from 'expo-router';
+import { api, ApiError } from '@/core/api';
+import { useRouteId } from '@/core/routeId';
+import { useRemoteData } from '@/core/useRemoteData';
+import { paymentAmountLine, type Course } from '@/courses/course';
+import { Button } from '@/theme/Button';
+import { colors, fonts } from '@/theme/colors';
+import { CorvanoLoader } from '@/theme/CorvanoLoader';
+import { FormScroll } from '@/theme/keyboard';
+import { opacity, tints } from '@/theme/tokens';
 
 /** One Mobile Money operator and the service's receiving number for it. */
 export interface PaymentMethod {
@@ -28,31 +32,31 @@ function paymentFailureText(err: unknown): string {
   return 'Paiement refusé.';
 }
 
+/**
+ * The course and the operators, both awaited before anything is shown, even
+ * when one of them fails early; either failing fails the whole load.
+ */
+async function loadPayment(path: string): Promise<{ course: Course; methods: PaymentMethod[] }> {
+  const [c, m] = await Promise.allSettled([api.get<Course>(path), api.get('/payments/methods')]);
+  if (c.status === 'fulfilled' && m.status === 'fulfilled' && c.value && typeof c.value === 'object') {
+    return { course: c.value, methods: methodsFrom(m.value) };
+  }
+  throw new Error('Impossible de charger la course.');
+}
+
 export function PayCourseScreen() {
   const router = useRouter();
-  const params = useLocalSearchParams<{ id: string }>();
-  const id = String(params.id ?? '');
+  const id = useRouteId();
   const path = `/courses/${encodeURIComponent(id)}`;
 
-  const [course, setCourse] = useState<Course | null>(null);
-  const [methods, setMethods] = useState<PaymentMethod[]>([]);
+  // Loaded once when the screen opens, not again on focus.
+  const { data, error: loadError } = useRemoteData(() => loadPayment(path), { mode: 'once', key: path });
+  const course = data?.course;
+  const methods = data?.methods ?? [];
   const [method, setMethod] = useState('mtn');
   const [transactionId, setTransactionId] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [submitting, setSubmitting] = useState(false);
-
-  // Loaded once when the screen opens, not again on focus. Both answers are
-  // awaited before anything is shown, even when one of them fails early.
-  useEffect(() => {
-    void Promise.allSettled([api.get<Course>(path), api.get('/payments/methods')]).then(([c, m]) => {
-      if (c.status === 'fulfilled' && m.status === 'fulfilled' && c.value && typeof c.value === 'object') {
-        setCourse(c.value);
-        setMethods(methodsFrom(m.value));
-      } else {
-        setError('Impossible de charger la course.');
-      }
-    });
-  }, [path]);
 
   const trimmed = transactionId.trim();
   const selected = methods.find((m) => m.code === method);
@@ -72,7 +76,7 @@ export function PayCourseScreen() {
   };
 
   if (!course) {
-    if (error) {
+    if (loadError) {
       return (
         <View style={styles.center}>
           <Text style={styles.loadError}>Impossible de charger la course.</Text>
@@ -81,8 +85,6 @@ export function PayCourseScreen() {
     }
     return <CorvanoLoader variant="full" />;
   }
-
-  const disabled = submitting || trimmed === '';
 
   return (
     <FormScroll style={styles.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
@@ -112,7 +114,7 @@ export function PayCourseScreen() {
       <TextInput
         style={styles.input}
         placeholder="ID de transaction"
-        placeholderTextColor={PLACEHOLDER}
+        placeholderTextColor={tints.placeholder}
         autoCapitalize="characters"
         autoCorrect={false}
         value={transactionId}
@@ -121,16 +123,14 @@ export function PayCourseScreen() {
 
       {error ? <Text style={styles.error}>{error}</Text> : null}
 
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Soumettre le paiement"
-        accessibilityState={{ disabled, busy: submitting }}
-        disabled={disabled}
+      <Button
+        label="Soumettre le paiement"
+        busy={submitting}
+        disabled={trimmed === ''}
+        dim={trimmed === '' && !submitting ? opacity.busy : undefined}
         onPress={() => void submit()}
-        style={({ pressed }) => [styles.button, trimmed === '' && !submitting && styles.buttonOff, pressed && styles.pressed]}
-      >
-        {submitting ? <ActivityIndicator color={colors.white} /> : <Text style={styles.buttonText}>Soumettre le paiement</Text>}
-      </Pressable>
+        style={styles.button}
+      />
     </FormScroll>
   );
 }
@@ -153,7 +153,7 @@ const styles = StyleSheet.create({
     borderColor: colors.line,
     backgroundColor: colors.surface,
   },
-  chipActive: { borderColor: colors.accent, backgroundColor: '#e3f1e7' },
+  chipActive: { borderColor: colors.accent, backgroundColor: tints.accentPale },
   chipText: { fontFamily: fonts.bodyBold, fontSize: 14, color: colors.inkMuted },
   chipTextActive: { color: colors.ink },
   number: { fontFamily: fonts.bodyMedium, fontSize: 15, color: colors.ink },
@@ -169,15 +169,5 @@ const styles = StyleSheet.create({
     color: colors.ink,
   },
   error: { color: colors.danger, fontFamily: fonts.bodyMedium, fontSize: 14 },
-  button: {
-    backgroundColor: colors.accent,
-    borderRadius: 14,
-    paddingVertical: 15,
-    minHeight: 52,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  buttonOff: { opacity: 0.5 },
-  buttonText: { color: colors.white, fontFamily: fonts.bodyBold, fontSize: 16 },
-  pressed: { opacity: 0.88 },
+  button: { paddingVertical: 15, minHeight: 52 },
 });

@@ -12,13 +12,16 @@ import {
 } from 'react-native';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { useLocalSearchParams, useNavigation } from 'expo-router';
-import { api } from '../../core/api';
-import { apiErrorMessage } from '../../core/errors';
-import { useAuth } from '../../core/session';
-import type { Id } from '../../core/types';
-import { colors, fonts, PLACEHOLDER } from '../../theme/colors';
-import { CorvanoLoader } from '../../theme/CorvanoLoader';
-import { KeyboardLift } from '../../theme/keyboard';
+import { api } from '@/core/api';
+import { apiErrorMessage } from '@/core/errors';
+import { useRouteId } from '@/core/routeId';
+import { useAuth } from '@/core/session';
+import type { Id } from '@/core/types';
+import { useRemoteData } from '@/core/useRemoteData';
+import { colors, fonts } from '@/theme/colors';
+import { CorvanoLoader } from '@/theme/CorvanoLoader';
+import { KeyboardLift } from '@/theme/keyboard';
+import { tints } from '@/theme/tokens';
 
 export const CHAT_POLL_MS = 4000;
 export const SEND_SCROLL_DELAY_MS = 100;
@@ -74,20 +77,38 @@ export function isOwnMessage(message: Pick<ChatMessage, 'sender_id'>, userId: Id
 }
 
 function ChatScreen({ role }: { role: ChatRole }) {
-  const params = useLocalSearchParams<{ id: string; draft?: string | string[] }>();
-  const courseId = params.id;
+  const params = useLocalSearchParams<{ draft?: string | string[] }>();
+  const courseId = useRouteId();
   const navigation = useNavigation();
   const { user } = useAuth();
 
-  const [conversation, setConversation] = useState<Conversation | null>(null);
   const [draft, setDraft] = useState(() => (role.acceptsDraft && typeof params.draft === 'string' ? params.draft : ''));
-  const [loading, setLoading] = useState(true);
   const [sending, setSending] = useState(false);
+  // One error line for the polls and the sends; the next poll answer clears it.
   const [error, setError] = useState<string | null>(null);
 
-  const mounted = useRef(true);
   const list = useRef<FlatList<ChatMessage>>(null);
   const scrollTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  // A fixed beat: a poll never waits for an earlier poll or a send. Each answer replaces the conversation.
+  const {
+    data,
+    loading,
+    setData: setConversation,
+  } = useRemoteData(
+    () =>
+      api
+        .get<Conversation | null | ''>(`/courses/${courseId}/conversation`)
+        .then((answer) => (answer && typeof answer === 'object' ? answer : null)),
+    {
+      mode: 'poll',
+      intervalMs: CHAT_POLL_MS,
+      key: courseId,
+      onData: () => setError(null),
+      onError: (err) => setError(apiErrorMessage(err, role.loadFallback)),
+    },
+  );
+  const conversation = data ?? null;
 
   // The browser's list estimates the rows it has not measured, so its scrollToEnd stops short
   // of the real end; there the list goes to the measured content height, which the page clamps
@@ -103,29 +124,12 @@ function ChatScreen({ role }: { role: ChatRole }) {
     navigation.setOptions({ title: open ? role.openTitle : 'Chat' });
   }, [navigation, open, role.openTitle]);
 
-  useEffect(() => {
-    mounted.current = true;
-    const load = async () => {
-      try {
-        const answer = await api.get<Conversation | null | ''>(`/courses/${courseId}/conversation`);
-        if (!mounted.current) return;
-        setConversation(answer && typeof answer === 'object' ? answer : null);
-        setError(null);
-      } catch (err) {
-        if (mounted.current) setError(apiErrorMessage(err, role.loadFallback));
-      } finally {
-        if (mounted.current) setLoading(false);
-      }
-    };
-    // A fixed beat: a poll never waits for an earlier poll or a send.
-    load();
-    const timer = setInterval(load, CHAT_POLL_MS);
-    return () => {
-      mounted.current = false;
-      clearInterval(timer);
+  useEffect(
+    () => () => {
       if (scrollTimer.current) clearTimeout(scrollTimer.current);
-    };
-  }, [courseId, role.loadFallback]);
+    },
+    [],
+  );
 
   const body = draft.trim();
 
@@ -134,16 +138,16 @@ function ChatScreen({ role }: { role: ChatRole }) {
     setSending(true);
     try {
       const answer = await api.post<Conversation>(`/conversations/${String(conversation.id)}/messages`, { body });
-      if (!mounted.current) return;
       setConversation(answer && typeof answer === 'object' ? answer : null);
       setDraft('');
-      if (role.scrollAfterSend) {
+      // The list is gone once the screen closed: no scroll is planned then.
+      if (role.scrollAfterSend && list.current) {
         scrollTimer.current = setTimeout(() => list.current?.scrollToEnd({ animated: true }), SEND_SCROLL_DELAY_MS);
       }
     } catch (err) {
-      if (mounted.current) setError(apiErrorMessage(err, 'Envoi impossible.'));
+      setError(apiErrorMessage(err, 'Envoi impossible.'));
     } finally {
-      if (mounted.current) setSending(false);
+      setSending(false);
     }
   };
 
@@ -199,7 +203,7 @@ function ChatScreen({ role }: { role: ChatRole }) {
           value={draft}
           onChangeText={setDraft}
           placeholder={role.placeholder}
-          placeholderTextColor={PLACEHOLDER}
+          placeholderTextColor={tints.placeholder}
           // No line count on the phone: it would fix the field's height, which grows with its text.
           // The browser's text area starts at one row instead of its default two and grows with its text.
           multiline
@@ -242,7 +246,7 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: colors.page },
   closedMuted: { color: colors.inkMuted, fontFamily: fonts.body, fontSize: 15, textAlign: 'center' },
   closedDanger: { color: colors.danger, fontFamily: fonts.bodyMedium, fontSize: 15 },
-  hint: { backgroundColor: '#e8f6ec', paddingHorizontal: 16, paddingVertical: 10 },
+  hint: { backgroundColor: tints.accentLight, paddingHorizontal: 16, paddingVertical: 10 },
   hintText: { color: colors.ink, fontFamily: fonts.bodyMedium, fontSize: 13 },
   list: { flex: 1 },
   listContent: { padding: 14, gap: 8 },

@@ -1,9 +1,10 @@
-import React, { useCallback, useState } from 'react';
+import React from 'react';
 import { Image, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useFocusEffect } from 'expo-router';
-import { api } from '../../core/api';
-import type { Id } from '../../core/types';
-import { colors, fonts } from '../../theme/colors';
+import { api } from '@/core/api';
+import type { Id } from '@/core/types';
+import { useRemoteData } from '@/core/useRemoteData';
+import { colors, fonts } from '@/theme/colors';
+import { opacity } from '@/theme/tokens';
 
 /** One marketing banner published by the service. */
 export interface Banner {
@@ -92,19 +93,10 @@ function BannerCard({ banner }: { banner: Banner }) {
 
 /** The service's banners, reloaded each time the hosting screen gains focus. */
 export function MarketingStrip({ placement = 'all' }: { placement?: string }) {
-  const [banners, setBanners] = useState<Banner[]>([]);
-
-  useFocusEffect(
-    useCallback(() => {
-      api
-        .get('/banners')
-        .then((body) => {
-          const all = bannersFrom(body);
-          setBanners(placement === 'all' ? all : all.filter((b) => b.placement === placement));
-        })
-        .catch(() => setBanners([]));
-    }, [placement]),
-  );
+  // A failed load shows no banner.
+  const { data } = useRemoteData(() => api.get('/banners').then(bannersFrom, () => []), { mode: 'focus' });
+  const all = data ?? [];
+  const banners = placement === 'all' ? all : all.filter((b) => b.placement === placement);
 
   if (banners.length === 0) return null;
   return (
@@ -118,7 +110,7 @@ export function MarketingStrip({ placement = 'all' }: { placement?: string }) {
 
 const styles = StyleSheet.create({
   strip: { gap: 10, marginBottom: 14 },
-  pressed: { opacity: 0.88 },
+  pressed: { opacity: opacity.pressed },
   hero: { backgroundColor: colors.bgDeep, borderRadius: 18, overflow: 'hidden' },
   heroImage: { width: '100%', height: 120 },
   heroText: { padding: 14, gap: 4 },

@@ -1,10 +1,12 @@
 import React, { useState } from 'react';
 import { Linking, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
-import { api } from '../../core/api';
-import { settings } from '../../core/config';
-import { colors, fonts, PLACEHOLDER } from '../../theme/colors';
-import { FormScroll } from '../../theme/keyboard';
+import { api } from '@/core/api';
+import { settings } from '@/core/config';
+import { Button } from '@/theme/Button';
+import { colors, fonts } from '@/theme/colors';
+import { FormScroll } from '@/theme/keyboard';
+import { opacity, tints } from '@/theme/tokens';
 
 type Category = 'client' | 'driver';
 
@@ -93,29 +95,28 @@ function Support({ category }: { category: Category }) {
           value={subject}
           onChangeText={setSubject}
           placeholder="Sujet"
-          placeholderTextColor={PLACEHOLDER}
+          placeholderTextColor={tints.placeholder}
           style={styles.input}
         />
         <TextInput
           value={message}
           onChangeText={setMessage}
           placeholder="Décris ton problème…"
-          placeholderTextColor={PLACEHOLDER}
+          placeholderTextColor={tints.placeholder}
           multiline
           textAlignVertical="top"
           style={[styles.input, styles.message]}
         />
         {success ? <Text style={styles.success}>{success}</Text> : null}
         {error ? <Text style={styles.error}>{error}</Text> : null}
-        <Pressable
-          accessibilityRole="button"
-          accessibilityState={{ disabled: sending }}
-          disabled={sending}
+        <Button
+          label="Envoyer"
+          busy={sending}
+          busyLabel="Envoi…"
+          dim={sending ? opacity.sending : undefined}
           onPress={submit}
-          style={({ pressed }) => [styles.button, sending && { opacity: 0.6 }, pressed && !sending && { opacity: 0.88 }]}
-        >
-          <Text style={styles.buttonText}>{sending ? 'Envoi…' : 'Envoyer'}</Text>
-        </Pressable>
+          style={styles.button}
+        />
       </View>
 
       {cards.map((c) => (
@@ -168,8 +169,7 @@ const styles = StyleSheet.create({
   message: { minHeight: 90 },
   success: { color: colors.accent, fontFamily: fonts.bodyBold, marginBottom: 8 },
   error: { color: colors.danger, fontFamily: fonts.bodyBold, marginBottom: 8 },
-  button: { backgroundColor: colors.accent, borderRadius: 12, minHeight: 48, alignItems: 'center', justifyContent: 'center', marginTop: 4 },
-  buttonText: { color: colors.white, fontFamily: fonts.bodyBold, fontSize: 16 },
+  button: { borderRadius: 12, minHeight: 48, marginTop: 4 },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -184,7 +184,7 @@ const styles = StyleSheet.create({
     width: 42,
     height: 42,
     borderRadius: 21,
-    backgroundColor: '#e8f6ec',
+    backgroundColor: tints.accentLight,
     alignItems: 'center',
     justifyContent: 'center',
     marginRight: 12,

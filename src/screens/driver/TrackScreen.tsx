@@ -2,28 +2,28 @@ import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import * as Location from 'expo-location';
-import { useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
-import { api } from '../../core/api';
-import { apiErrorMessage } from '../../core/errors';
-import type { Course } from '../../courses/course';
-import { buildMapHtml } from '../../courses/mapPage';
-import { watchPosition } from '../../courses/positionWatch';
-import { colors, fonts } from '../../theme/colors';
-import { CorvanoLoader } from '../../theme/CorvanoLoader';
-import { MapView, type MapHandle } from '../common/MapView';
-import { trackStyles } from '../common/trackStyles';
+import { useNavigation, useRouter } from 'expo-router';
+import { api } from '@/core/api';
+import { apiErrorMessage } from '@/core/errors';
+import { useRouteId } from '@/core/routeId';
+import { useRemoteData } from '@/core/useRemoteData';
+import type { Course } from '@/courses/course';
+import { buildMapHtml } from '@/courses/mapPage';
+import { watchPosition } from '@/courses/positionWatch';
+import { MapView, type MapHandle } from '@/screens/common/MapView';
+import { trackStyles } from '@/screens/common/trackStyles';
+import { colors, fonts } from '@/theme/colors';
+import { CorvanoLoader } from '@/theme/CorvanoLoader';
 
 export const WATCH_INTERVAL_MS = 5000;
 export const WATCH_DISTANCE_M = 15;
 
 /** The driver's live map: shows the course and reports the device's position while open. */
 export function TrackScreen() {
-  const { id } = useLocalSearchParams<{ id: string }>();
+  const id = useRouteId();
   const navigation = useNavigation();
   const router = useRouter();
-  const [course, setCourse] = useState<Course | null>(null);
   const [html, setHtml] = useState<string | null>(null);
-  const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const map = useRef<MapHandle>(null);
   // The newest fix, kept for the page: a fix that comes while the page loads is delivered
@@ -40,24 +40,14 @@ export function TrackScreen() {
   }, [navigation]);
 
   // The course, once per opening; the page is built from it once and then only moved by updates.
-  useEffect(() => {
-    let mounted = true;
-    (async () => {
-      try {
-        const c = await api.get<Course>(`/driver/courses/${id}`);
-        if (!mounted) return;
-        setCourse(c ?? null);
-        if (c) setHtml(buildMapHtml(c, 'driver'));
-      } catch (err) {
-        if (mounted) setError(apiErrorMessage(err, 'Impossible de charger le suivi.'));
-      } finally {
-        if (mounted) setLoading(false);
-      }
-    })();
-    return () => {
-      mounted = false;
-    };
-  }, [id]);
+  const { data: course, loading } = useRemoteData(() => api.get<Course>(`/driver/courses/${id}`).then((c) => c ?? null), {
+    mode: 'once',
+    key: id,
+    onData: (c) => {
+      if (c) setHtml(buildMapHtml(c, 'driver'));
+    },
+    onError: (err) => setError(apiErrorMessage(err, 'Impossible de charger le suivi.')),
+  });
 
   // Position reporting, for as long as the screen is on the stack (not only while in front).
   useEffect(() => {

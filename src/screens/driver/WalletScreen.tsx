@@ -1,45 +1,35 @@
-import React, { useCallback, useState } from 'react';
+import React, { useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
-import { useFocusEffect } from 'expo-router';
-import { api } from '../../core/api';
-import { useAuth } from '../../core/session';
-import { formatDriverAmount, toNumber } from '../../courses/course';
-import { colors, fonts } from '../../theme/colors';
-import { CorvanoLoader } from '../../theme/CorvanoLoader';
+import { api } from '@/core/api';
+import { useAuth } from '@/core/session';
+import { useRemoteData } from '@/core/useRemoteData';
+import { formatDriverAmount, toNumber } from '@/courses/course';
+import { colors, fonts } from '@/theme/colors';
+import { CorvanoLoader } from '@/theme/CorvanoLoader';
 import { formatMovementDate, isDebit, movementAmount, movementDetail, movementTitle, type Wallet, type WalletMovement } from './wallet';
 
 export function WalletScreen() {
   const { user, refresh } = useAuth();
   const [balance, setBalance] = useState<number | string>(() => user?.wallet_balance ?? '0');
-  const [movements, setMovements] = useState<WalletMovement[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
 
-  // The call, its reading and the session refresh are one step: any failure empties the history.
-  const fetchWallet = useCallback(async () => {
-    try {
-      const wallet = await api.get<Wallet>('/driver/wallet');
-      const rows = Array.isArray(wallet.data) ? (wallet.data as WalletMovement[]) : [];
-      setBalance(wallet.balance);
-      await refresh();
-      setMovements(rows);
-    } catch {
-      setMovements([]);
-    }
-  }, [refresh]);
-
-  useFocusEffect(
-    useCallback(() => {
-      setLoading(true);
-      fetchWallet().finally(() => setLoading(false));
-    }, [fetchWallet]),
+  // The call, its reading and the session refresh are one step: any failure empties the history
+  // (a balance read before the failure stays shown).
+  const { data, loading, refreshing, refresh: pull } = useRemoteData(
+    async (): Promise<WalletMovement[]> => {
+      try {
+        const wallet = await api.get<Wallet>('/driver/wallet');
+        const rows = Array.isArray(wallet.data) ? (wallet.data as WalletMovement[]) : [];
+        setBalance(wallet.balance);
+        await refresh();
+        return rows;
+      } catch {
+        return [];
+      }
+    },
+    { mode: 'focus' },
   );
-
-  const onRefresh = useCallback(() => {
-    setRefreshing(true);
-    fetchWallet().finally(() => setRefreshing(false));
-  }, [fetchWallet]);
+  const movements = data ?? [];
 
   const header = (
     <View>
@@ -69,7 +59,7 @@ export function WalletScreen() {
           </View>
         )
       }
-      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={colors.accent} colors={[colors.accent]} />}
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={pull} tintColor={colors.accent} colors={[colors.accent]} />}
       renderItem={({ item }) => (
         <View style={styles.row}>
           <View style={styles.rowText}>

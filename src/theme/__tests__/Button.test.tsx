@@ -6,7 +6,7 @@ import { Button, type ButtonProps } from '@/theme/Button';
 function draw(props: Partial<ButtonProps>) {
   const onPress = jest.fn();
   render(<Button label="Envoyer" onPress={onPress} {...props} />);
-  const button = screen.getByRole('button', { name: 'Envoyer' });
+  const button = screen.getByRole('button');
   fireEvent.press(button);
   return { onPress, button, opacity: StyleSheet.flatten(button.props.style).opacity };
 }
@@ -27,6 +27,8 @@ describe('Button', () => {
     if (expected.text) expect(screen.getByText(expected.text)).toBeTruthy();
     else expect(screen.queryByText('Envoyer')).toBeNull();
     expect(opacity).toBe(expected.opacity);
+    // A screen reader says what the button shows.
+    expect(button.props.accessibilityLabel).toBe(expected.text ?? 'Envoyer');
     expect(button.props.accessibilityState).toMatchObject({ disabled: !expected.pressed, busy: 'busy' in props });
   });
 });

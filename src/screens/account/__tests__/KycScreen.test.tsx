@@ -2,23 +2,15 @@ import { Platform } from 'react-native';
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
-import { ApiError } from '../../../core/api';
-import { KycScreen, pickOne } from '../KycScreen';
+import { ApiError } from '@/core/api';
+import { KycScreen, pickOne } from '@/screens/account/KycScreen';
+import { mockApi } from '@/testing/api';
+import { mockSession } from '@/testing/session';
 
-jest.mock('expo-router', () => {
-  const { useEffect } = jest.requireActual('react');
-  return { useFocusEffect: (cb: () => void) => useEffect(() => cb(), [cb]) };
-});
-
-const mockApi = { get: jest.fn(), post: jest.fn() };
-jest.mock('../../../core/api', () => ({
-  ...jest.requireActual('../../../core/api'),
-  api: { get: (...a: unknown[]) => mockApi.get(...a), post: (...a: unknown[]) => mockApi.post(...a) },
-}));
-
-const mockRefresh = jest.fn();
-let mockUser: Record<string, unknown> | null = null;
-jest.mock('../../../core/session', () => ({ useAuth: () => ({ user: mockUser, refresh: mockRefresh }) }));
+jest.mock('expo-router', () => require('@/testing/router').expoRouterMock);
+jest.mock('@/core/api', () => require('@/testing/api').apiModule());
+jest.mock('@/core/session', () => require('@/testing/session').sessionModule());
+const mockRefresh = mockSession.refresh;
 
 jest.mock('expo-image-picker', () => ({
   requestMediaLibraryPermissionsAsync: jest.fn(),
@@ -40,7 +32,7 @@ const flush = () => act(async () => {});
 const tap = (text: string) => act(async () => fireEvent.press(screen.getByText(text)));
 
 async function open(user: Record<string, unknown> | null, documents?: Record<string, unknown>) {
-  mockUser = user;
+  mockSession.user = user;
   mockApi.get.mockResolvedValue(documents ? { documents } : {});
   render(<KycScreen />);
   await flush();
@@ -90,13 +82,13 @@ describe('status', () => {
   });
 
   it('shows the staff’s reason of a refusal, and only while the documents stand refused', async () => {
-    mockUser = { kyc_status: 'rejected' };
+    mockSession.user = { kyc_status: 'rejected' };
     mockApi.get.mockResolvedValue({ documents: {}, rejection_reason: 'Selfie flou.' });
     render(<KycScreen />);
     await flush();
     expect(screen.getByText('Motif du refus : Selfie flou.')).toBeTruthy();
     screen.unmount();
-    mockUser = { kyc_status: 'pending' };
+    mockSession.user = { kyc_status: 'pending' };
     render(<KycScreen />);
     await flush();
     expect(screen.queryByText(/Motif du refus/)).toBeNull();

@@ -1,7 +1,9 @@
 import React from 'react';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { ApiError } from '../../../core/api';
-import { LoginScreen } from '../LoginScreen';
+import { ApiError } from '@/core/api';
+import { LoginScreen } from '@/screens/account/LoginScreen';
+import { mockRouter } from '@/testing/router';
+import { mockSession } from '@/testing/session';
 
 jest.mock('@expo/vector-icons/FontAwesome5', () => {
   const { createElement } = require('react');
@@ -9,11 +11,11 @@ jest.mock('@expo/vector-icons/FontAwesome5', () => {
   return { __esModule: true, default: ({ name }: { name: string }) => createElement(Text, null, `icon:${name}`) };
 });
 
-const mockLogin = jest.fn();
-jest.mock('../../../core/session', () => ({ useAuth: () => ({ login: mockLogin }) }));
-const mockReplace = jest.fn();
-const mockPush = jest.fn();
-jest.mock('expo-router', () => ({ useRouter: () => ({ replace: mockReplace, push: mockPush }) }));
+jest.mock('@/core/session', () => require('@/testing/session').sessionModule());
+jest.mock('expo-router', () => require('@/testing/router').expoRouterMock);
+const mockLogin = mockSession.login;
+const mockReplace = mockRouter.replace;
+const mockPush = mockRouter.push;
 
 beforeEach(() => jest.clearAllMocks());
 

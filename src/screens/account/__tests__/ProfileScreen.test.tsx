@@ -1,9 +1,11 @@
 import React from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { ApiError } from '../../../core/api';
-import type { User } from '../../../core/types';
-import { DriverProfileScreen, ProfileScreen } from '../ProfileScreen';
-import { initialsOf } from '../forms';
+import { ApiError } from '@/core/api';
+import type { User } from '@/core/types';
+import { DriverProfileScreen, ProfileScreen } from '@/screens/account/ProfileScreen';
+import { initialsOf } from '@/screens/account/forms';
+import { mockApi } from '@/testing/api';
+import { mockRouter } from '@/testing/router';
 
 jest.mock('@expo/vector-icons/FontAwesome5', () => {
   const { createElement } = require('react');
@@ -11,16 +13,16 @@ jest.mock('@expo/vector-icons/FontAwesome5', () => {
   return { __esModule: true, default: ({ name }: { name: string }) => createElement(Text, null, `icon:${name}`) };
 });
 
-const mockPut = jest.fn();
-jest.mock('../../../core/api', () => ({ ...jest.requireActual('../../../core/api'), api: { put: (...a: unknown[]) => mockPut(...a) } }));
+jest.mock('@/core/api', () => require('@/testing/api').apiModule());
+const mockPut = mockApi.put;
 
 // A small session whose refresh swaps in the stored user, as the real one does.
 let mockSession: { user: User | null; refresh: jest.Mock; logout: jest.Mock };
 let mockRerender: () => void = () => undefined;
-jest.mock('../../../core/session', () => ({ useAuth: () => mockSession }));
-const mockReplace = jest.fn();
-const mockPush = jest.fn();
-jest.mock('expo-router', () => ({ useRouter: () => ({ replace: mockReplace, push: mockPush }) }));
+jest.mock('@/core/session', () => ({ useAuth: () => mockSession }));
+jest.mock('expo-router', () => require('@/testing/router').expoRouterMock);
+const mockReplace = mockRouter.replace;
+const mockPush = mockRouter.push;
 
 const ADA: User = { id: 1, name: 'Ada Houngbo', email: 'ada@corvano.bj', phone: '0197000000', role: 'client' };
 

@@ -1,10 +1,11 @@
 import React from 'react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { WelcomeScreen } from '../WelcomeScreen';
+import { WelcomeScreen } from '@/screens/account/WelcomeScreen';
+import { mockRouter } from '@/testing/router';
 
-const mockReplace = jest.fn();
-const mockPush = jest.fn();
-jest.mock('expo-router', () => ({ useRouter: () => ({ replace: mockReplace, push: mockPush }) }));
+jest.mock('expo-router', () => require('@/testing/router').expoRouterMock);
+const mockReplace = mockRouter.replace;
+const mockPush = mockRouter.push;
 
 beforeEach(() => jest.clearAllMocks());
 

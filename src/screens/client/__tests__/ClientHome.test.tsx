@@ -1,33 +1,16 @@
 import React from 'react';
 import { Linking, RefreshControl } from 'react-native';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { api, ApiError } from '../../../core/api';
-import { ClientHome } from '../ClientHome';
+import { api, ApiError } from '@/core/api';
+import { ClientHome } from '@/screens/client/ClientHome';
+import { mockRouter, refocus } from '@/testing/router';
+import { mockSession } from '@/testing/session';
 import { MarketingStrip } from '@/screens/common/MarketingStrip';
 
-jest.mock('../../../core/api', () => {
-  const actual = jest.requireActual('../../../core/api');
-  return { ...actual, api: { get: jest.fn(), post: jest.fn(), put: jest.fn() } };
-});
-
-// The focus callbacks of the mounted screen, so that a test can bring it back into focus.
-const mockFocused = new Set<() => void>();
-const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
-jest.mock('expo-router', () => {
-  const React = jest.requireActual('react');
-  return {
-    useRouter: () => mockRouter,
-    useFocusEffect: (cb: () => void) =>
-      React.useEffect(() => {
-        mockFocused.add(cb);
-        cb();
-        return () => mockFocused.delete(cb);
-      }, [cb]),
-  };
-});
-
-let mockUser: { name?: string | null } | null = { name: 'Awa Houénou Dossou' };
-jest.mock('../../../core/session', () => ({ useAuth: () => ({ user: mockUser }) }));
+jest.mock('@/core/api', () => require('@/testing/api').apiModule());
+jest.mock('expo-router', () => require('@/testing/router').expoRouterMock);
+jest.mock('@/core/session', () => require('@/testing/session').sessionModule());
+mockSession.user = { name: 'Awa Houénou Dossou' };
 
 const get = api.get as jest.Mock;
 
@@ -49,7 +32,7 @@ const COURSES = [
 
 beforeEach(() => {
   jest.clearAllMocks();
-  mockUser = { name: 'Awa Houénou Dossou' };
+  mockSession.user = { name: 'Awa Houénou Dossou' };
 });
 
 describe('ClientHome', () => {
@@ -61,7 +44,7 @@ describe('ClientHome', () => {
   });
 
   it('greets with "Bonjour " alone when there is no name', async () => {
-    mockUser = { name: null };
+    mockSession.user = { name: null };
     answer({});
     render(<ClientHome />);
     await screen.findByText('Aucune course pour l’instant.');
@@ -123,7 +106,7 @@ describe('ClientHome', () => {
 
     // A pull-to-refresh is running when the screen gains focus again.
     act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
-    act(() => mockFocused.forEach((cb) => cb()));
+    act(() => refocus());
     const [, refresh, focus] = pending;
 
     await act(async () => focus!({ data: [COURSES[2]] }));

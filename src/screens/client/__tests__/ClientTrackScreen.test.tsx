@@ -1,20 +1,14 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { ApiError } from '../../../core/api';
-import type { Course } from '../../../courses/course';
-import { ClientTrackScreen } from '../ClientTrackScreen';
+import { ApiError } from '@/core/api';
+import type { Course } from '@/courses/course';
+import { ClientTrackScreen } from '@/screens/client/ClientTrackScreen';
+import { mockApi } from '@/testing/api';
+import { mockRouter, setRouteParams } from '@/testing/router';
 
-const mockRouter = { push: jest.fn() };
-jest.mock('expo-router', () => ({
-  useLocalSearchParams: () => ({ id: '7' }),
-  useRouter: () => mockRouter,
-}));
-
-const mockApi = { get: jest.fn() };
-jest.mock('../../../core/api', () => ({
-  ...jest.requireActual('../../../core/api'),
-  api: { get: (...a: unknown[]) => mockApi.get(...a) },
-}));
+jest.mock('expo-router', () => require('@/testing/router').expoRouterMock);
+jest.mock('@/core/api', () => require('@/testing/api').apiModule());
+setRouteParams({ id: '7' });
 
 const mockInjected: string[] = [];
 jest.mock('react-native-webview', () => {

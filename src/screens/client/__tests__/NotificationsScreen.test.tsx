@@ -1,25 +1,12 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { ApiError } from '../../../core/api';
-import { NotificationsScreen } from '../NotificationsScreen';
+import { ApiError } from '@/core/api';
+import { NotificationsScreen } from '@/screens/client/NotificationsScreen';
+import { mockApi } from '@/testing/api';
+import { refocus } from '@/testing/router';
 
-// Focus is driven by the test: each call of `focus()` is the screen gaining focus again.
-let mockFocus: (() => void) | null = null;
-jest.mock('expo-router', () => {
-  const { useEffect } = jest.requireActual('react');
-  return {
-    useFocusEffect: (cb: () => void) => {
-      mockFocus = cb;
-      useEffect(() => cb(), [cb]);
-    },
-  };
-});
-
-const mockApi = { get: jest.fn(), post: jest.fn() };
-jest.mock('../../../core/api', () => ({
-  ...jest.requireActual('../../../core/api'),
-  api: { get: (...a: unknown[]) => mockApi.get(...a), post: (...a: unknown[]) => mockApi.post(...a) },
-}));
+jest.mock('expo-router', () => require('@/testing/router').expoRouterMock);
+jest.mock('@/core/api', () => require('@/testing/api').apiModule());
 
 const unread = { id: 3, title: 'Prix prêt', body: 'Ta course est à 2500 FCFA.', read_at: null };
 const read = { id: 'n4', title: 'Paiement validé', body: 'Un livreur arrive.', read_at: '2026-03-01T10:00:00Z' };
@@ -102,7 +89,7 @@ describe('notifications', () => {
     await flush();
     expect(screen.getByText('Paiement validé')).toBeTruthy();
 
-    await act(async () => mockFocus!());
+    await act(async () => refocus());
     expect(screen.queryByText('Paiement validé')).toBeNull();
     expect(screen.getByLabelText('Chargement Corvano')).toBeTruthy();
     await act(async () => answer({ data: [unread] }));

@@ -1,18 +1,12 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { api, ApiError } from '../../../core/api';
-import { PayCourseScreen } from '../PayCourseScreen';
+import { api, ApiError } from '@/core/api';
+import { PayCourseScreen } from '@/screens/client/PayCourseScreen';
+import { mockRouter, setRouteParams } from '@/testing/router';
 
-jest.mock('../../../core/api', () => {
-  const actual = jest.requireActual('../../../core/api');
-  return { ...actual, api: { get: jest.fn(), post: jest.fn(), put: jest.fn() } };
-});
-
-const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
-jest.mock('expo-router', () => ({
-  useRouter: () => mockRouter,
-  useLocalSearchParams: () => ({ id: '7' }),
-}));
+jest.mock('@/core/api', () => require('@/testing/api').apiModule());
+jest.mock('expo-router', () => require('@/testing/router').expoRouterMock);
+setRouteParams({ id: '7' });
 
 const get = api.get as jest.Mock;
 const post = api.post as jest.Mock;

@@ -1,24 +1,15 @@
 import React from 'react';
 import { FlatList } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { ApiError } from '../../../core/api';
-import { ClientChatScreen, DriverChatScreen, isOwnMessage, type Conversation } from '../ChatScreen';
+import { ApiError } from '@/core/api';
+import { ClientChatScreen, DriverChatScreen, isOwnMessage, type Conversation } from '@/screens/common/ChatScreen';
+import { mockApi } from '@/testing/api';
+import { mockNavigation, setRouteParams } from '@/testing/router';
+import { mockSession } from '@/testing/session';
 
-let mockParams: Record<string, unknown> = {};
-const mockNavigation = { setOptions: jest.fn() };
-jest.mock('expo-router', () => ({
-  useLocalSearchParams: () => mockParams,
-  useNavigation: () => mockNavigation,
-}));
-
-const mockApi = { get: jest.fn(), post: jest.fn() };
-jest.mock('../../../core/api', () => ({
-  ...jest.requireActual('../../../core/api'),
-  api: { get: (...a: unknown[]) => mockApi.get(...a), post: (...a: unknown[]) => mockApi.post(...a) },
-}));
-
-let mockUser: { id: number | string } | null = { id: 1 };
-jest.mock('../../../core/session', () => ({ useAuth: () => ({ user: mockUser }) }));
+jest.mock('expo-router', () => require('@/testing/router').expoRouterMock);
+jest.mock('@/core/api', () => require('@/testing/api').apiModule());
+jest.mock('@/core/session', () => require('@/testing/session').sessionModule());
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -44,8 +35,8 @@ beforeEach(() => {
   mockApi.get.mockReset();
   mockApi.post.mockReset();
   mockNavigation.setOptions.mockReset();
-  mockParams = { id: '7' };
-  mockUser = { id: 1 };
+  setRouteParams({ id: '7' });
+  mockSession.user = { id: 1 };
 });
 
 afterEach(() => {
@@ -207,7 +198,7 @@ describe('driver draft', () => {
     ['driver with a repeated parameter', DriverChatScreen, ['a', 'b'], 'Écrire un message…', ''],
     ['client', ClientChatScreen, 'ignoré', 'Répondre au livreur…', ''],
   ])('%s', async (_name, Screen, draft, placeholder, shown) => {
-    mockParams = { id: '7', draft };
+    setRouteParams({ id: '7', draft });
     mockApi.get.mockResolvedValue(conv([2, 'Bonjour']));
     render(<Screen />);
     await flush();
@@ -217,7 +208,7 @@ describe('driver draft', () => {
   });
 
   it('shows the hint and scrolls to the end, animated, 100 ms after a driver send', async () => {
-    mockParams = { id: '7', draft: 'Relance' };
+    setRouteParams({ id: '7', draft: 'Relance' });
     mockApi.get.mockResolvedValue(conv([2, 'Bonjour']));
     mockApi.post.mockResolvedValue(conv([2, 'Bonjour'], [1, 'Relance']));
     const scroll = jest.spyOn(FlatList.prototype, 'scrollToEnd').mockImplementation(() => {});

@@ -1,8 +1,9 @@
 import React from 'react';
 import { Linking } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { ApiError } from '../../../core/api';
-import { ClientSupportScreen, SupportScreen, nationalPhone, supportLinks } from '../SupportScreen';
+import { ApiError } from '@/core/api';
+import { ClientSupportScreen, SupportScreen, nationalPhone, supportLinks } from '@/screens/common/SupportScreen';
+import { mockApi } from '@/testing/api';
 
 jest.mock('@expo/vector-icons/FontAwesome5', () => {
   const { createElement } = require('react');
@@ -10,8 +11,9 @@ jest.mock('@expo/vector-icons/FontAwesome5', () => {
   return { __esModule: true, default: ({ name }: { name: string }) => createElement(Text, null, `icon:${name}`) };
 });
 
-const mockPost = jest.fn();
-jest.mock('../../../core/api', () => ({ ...jest.requireActual('../../../core/api'), api: { post: (...a: unknown[]) => mockPost(...a) } }));
+jest.mock('@/core/api', () => require('@/testing/api').apiModule());
+const mockPost = mockApi.post;
+
 jest.mock('../../../core/config', () => ({
   settings: { supportPhone: '+229 01 97 12 34 56', supportEmail: 'aide@corvano.bj' },
 }));

@@ -1,23 +1,15 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Location from 'expo-location';
-import { ApiError } from '../../../core/api';
-import type { Course } from '../../../courses/course';
-import { TrackScreen } from '../TrackScreen';
+import { ApiError } from '@/core/api';
+import type { Course } from '@/courses/course';
+import { TrackScreen } from '@/screens/driver/TrackScreen';
+import { mockApi } from '@/testing/api';
+import { mockNavigation, mockRouter, setRouteParams } from '@/testing/router';
 
-const mockRouter = { push: jest.fn() };
-const mockNavigation = { setOptions: jest.fn() };
-jest.mock('expo-router', () => ({
-  useLocalSearchParams: () => ({ id: '7' }),
-  useRouter: () => mockRouter,
-  useNavigation: () => mockNavigation,
-}));
-
-const mockApi = { get: jest.fn(), post: jest.fn() };
-jest.mock('../../../core/api', () => ({
-  ...jest.requireActual('../../../core/api'),
-  api: { get: (...a: unknown[]) => mockApi.get(...a), post: (...a: unknown[]) => mockApi.post(...a) },
-}));
+jest.mock('expo-router', () => require('@/testing/router').expoRouterMock);
+jest.mock('@/core/api', () => require('@/testing/api').apiModule());
+setRouteParams({ id: '7' });
 
 jest.mock('expo-location', () => ({
   Accuracy: { Balanced: 3 },

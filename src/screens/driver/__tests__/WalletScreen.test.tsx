@@ -1,29 +1,21 @@
 import React from 'react';
 import { act, render, screen } from '@testing-library/react-native';
-import { WalletScreen } from '../WalletScreen';
-import { formatMovementDate } from '../wallet';
+import { WalletScreen } from '@/screens/driver/WalletScreen';
+import { formatMovementDate } from '@/screens/driver/wallet';
+import { mockApi } from '@/testing/api';
+import { mockSession } from '@/testing/session';
 
 // Dates show in the device's zone: build the instants from local wall-clock times.
 const local = (...parts: [number, number, number, number, number, number]) => new Date(...parts).toISOString();
 
-jest.mock('expo-router', () => {
-  const { useEffect } = jest.requireActual('react');
-  return { useFocusEffect: (cb: () => void) => useEffect(() => cb(), [cb]) };
-});
-
-const mockApi = { get: jest.fn() };
-jest.mock('../../../core/api', () => ({
-  ...jest.requireActual('../../../core/api'),
-  api: { get: (...a: unknown[]) => mockApi.get(...a) },
-}));
-
-const mockRefresh = jest.fn();
-let mockUser: Record<string, unknown> | null = null;
-jest.mock('../../../core/session', () => ({ useAuth: () => ({ user: mockUser, refresh: mockRefresh }) }));
+jest.mock('expo-router', () => require('@/testing/router').expoRouterMock);
+jest.mock('@/core/api', () => require('@/testing/api').apiModule());
+jest.mock('@/core/session', () => require('@/testing/session').sessionModule());
+const mockRefresh = mockSession.refresh;
 
 beforeEach(() => {
   jest.clearAllMocks();
-  mockUser = { id: 5, name: 'Koffi', wallet_balance: 4000 };
+  mockSession.user = { id: 5, name: 'Koffi', wallet_balance: 4000 };
   mockRefresh.mockResolvedValue(undefined);
 });
 
@@ -81,7 +73,7 @@ describe('WalletScreen', () => {
   });
 
   it('without a session balance shows 0, and a failed load shows the empty history', async () => {
-    mockUser = { id: 5, name: 'Koffi' };
+    mockSession.user = { id: 5, name: 'Koffi' };
     mockApi.get.mockRejectedValue(new Error('down'));
     await open();
     expect(screen.getByText('0 FCFA')).toBeTruthy();
