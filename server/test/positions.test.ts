@@ -75,7 +75,9 @@ describe('the live-course polls', () => {
     try {
       const client = await createUser(s.ctx, { role: 'client' });
       const driver = await createUser(s.ctx, { role: 'driver', kyc_status: 'approved' });
-      const { id } = await createCourse(s.ctx, client.id, { status: 'in_transit', price: 3000, driver_amount: 2500, driver_id: driver.id });
+      const { id, photos } = await createCourse(s.ctx, client.id, { status: 'in_transit', price: 3000, driver_amount: 2500, driver_id: driver.id });
+      // Stored out of order: the answer follows their positions.
+      await s.ctx.db.updateTable('course_photos').set((eb) => ({ position: eb('position', '*', -1) })).where('course_id', '=', id).execute();
       const at = s.ctx.now().toISOString();
       const conv = await s.ctx.db
         .insertInto('conversations')
@@ -100,7 +102,7 @@ describe('the live-course polls', () => {
       const chat = (await s.call(polls[1])).json() as { messages: { body: string }[] };
       assert.deepEqual(chat.messages.map((m) => m.body), ['Bonjour', 'J’arrive', 'Merci']);
       const course = (await s.call(polls[0])).json() as { photos: string[] };
-      assert.equal(course.photos.length, 3);
+      assert.deepEqual(course.photos.map((u) => u.split('/').pop()), [...photos].reverse().map((f) => f.split('/').pop()));
 
       // A long chat sends its latest MESSAGES_SHOWN messages, oldest first.
       const more = Array.from({ length: MESSAGES_SHOWN }, (_, i) => ({ conversation_id: conv.id, sender_id: client.id, body: `n${i}`, created_at: at }));

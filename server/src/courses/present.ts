@@ -1,5 +1,5 @@
 import type { AppContext } from '../context';
-import type { CourseRow } from './repo';
+import type { ClientCopyRow, CourseRow } from './repo';
 import { photoUrlsFor } from './repo';
 import { thumbnailUrlOf } from '../storage/files';
 import { digestVersion } from '../http/etag';
@@ -25,7 +25,7 @@ export interface CourseBase {
   thumbnails: string[];
 }
 
-export function courseBase(row: CourseRow, photos: string[]): CourseBase {
+export function courseBase(row: Omit<ClientCopyRow, 'price' | 'driver_lat' | 'driver_lng' | 'driver_position_at'>, photos: string[]): CourseBase {
   return {
     id: Number(row.id),
     title: row.title,
@@ -53,7 +53,7 @@ export interface ClientCourse extends CourseBase {
   driver_lng: number | null;
 }
 
-export function presentClientCourse(row: CourseRow, photos: string[]): ClientCourse {
+export function presentClientCourse(row: ClientCopyRow, photos: string[]): ClientCourse {
   return {
     ...courseBase(row, photos),
     price: row.price && row.price > 0 ? row.price : null,

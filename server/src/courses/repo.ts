@@ -1,4 +1,5 @@
-import type { Insertable, Selectable } from 'kysely';
+import { sql, type Insertable, type Selectable } from 'kysely';
+import { isPostgres } from '../db/dialect';
 import type { AppContext } from '../context';
 import type { Db, DbOrTrx } from '../db';
 import { compiledOnce } from '../db/compiled';
@@ -17,24 +18,52 @@ export async function clientCourseById(db: DbOrTrx, clientId: number, id: number
   return db.selectFrom('courses').selectAll().where('id', '=', id).where('client_id', '=', clientId).executeTakeFirst();
 }
 
+/** What a client's copy of a course shows (see present.ts), and the position's time. */
+export const CLIENT_COPY_COLUMNS = [
+  'id',
+  'title',
+  'status',
+  'package_type',
+  'is_fragile',
+  'description',
+  'pickup_address',
+  'pickup_city',
+  'pickup_lat',
+  'pickup_lng',
+  'dropoff_address',
+  'dropoff_city',
+  'dropoff_lat',
+  'dropoff_lng',
+  'price',
+  'driver_lat',
+  'driver_lng',
+  'driver_position_at',
+] as const;
+export type ClientCopyRow = Pick<CourseRow, (typeof CLIENT_COPY_COLUMNS)[number]>;
+
+/** File names can hold no slash: it separates them in the one text the tracking query returns. */
+const PHOTO_SEPARATOR = '/';
+
 const clientCourseRows = compiledOnce((db: Db, clientId: number, id: number) =>
   db
     .selectFrom('courses')
-    .leftJoin('course_photos', (j) => j.onRef('course_photos.course_id', '=', 'courses.id').on('course_photos.kind', '=', 'parcel'))
-    .selectAll('courses')
-    .select('course_photos.file_name as photo_file')
-    .where('courses.id', '=', id)
-    .where('courses.client_id', '=', clientId)
-    .orderBy('course_photos.position')
-    .orderBy('course_photos.id'),
+    .select(CLIENT_COPY_COLUMNS)
+    .select((eb) =>
+      (isPostgres(db)
+        ? sql<string | null>`(select string_agg(p.file_name, ${sql.lit(PHOTO_SEPARATOR)} order by p.position, p.id) from course_photos p where p.course_id = ${eb.ref('courses.id')} and p.kind = 'parcel')`
+        : sql<string | null>`(select group_concat(file_name, ${sql.lit(PHOTO_SEPARATOR)}) from (select p.file_name from course_photos p where p.course_id = ${eb.ref('courses.id')} and p.kind = 'parcel' order by p.position, p.id))`
+      ).as('photo_files'),
+    )
+    .where('id', '=', id)
+    .where('client_id', '=', clientId),
 );
 
 /** One course of this client with its parcel photos' file names in order, in one query (the tracking poll). */
-export async function clientCourseWithPhotos(db: Db, clientId: number, id: number): Promise<{ row: CourseRow; photos: string[] } | undefined> {
-  const rows = await clientCourseRows(db, clientId, id);
-  if (rows.length === 0) return undefined;
-  const { photo_file: _, ...row } = rows[0];
-  return { row, photos: rows.flatMap((r) => (r.photo_file === null ? [] : [r.photo_file])) };
+export async function clientCourseWithPhotos(db: Db, clientId: number, id: number): Promise<{ row: ClientCopyRow; photos: string[] } | undefined> {
+  const [found] = await clientCourseRows(db, clientId, id);
+  if (!found) return undefined;
+  const { photo_files, ...row } = found;
+  return { row, photos: photo_files ? photo_files.split(PHOTO_SEPARATOR) : [] };
 }
 
 /** Every course of a client, newest first. */

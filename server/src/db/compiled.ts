@@ -1,5 +1,5 @@
 import type { Compilable, CompiledQuery } from 'kysely';
-import type { DbOrTrx } from '.';
+import { sqliteOf, type Db, type DbOrTrx } from '.';
 
 interface Template {
   compiled: CompiledQuery;
@@ -11,6 +11,7 @@ interface Template {
  * A query of the busiest paths, built and compiled to SQL once per database instead of on every call.
  * `build` gets stand-ins for its arguments; each must be used as a plain value (compared, inserted,
  * limited), never spread into a list or looked at, since the SQL is written before the real values exist.
+ * Only for reads.
  */
 export function compiledOnce<A extends unknown[], R>(build: (db: DbOrTrx, ...args: A) => Compilable<R>): (db: DbOrTrx, ...args: A) => Promise<R[]> {
   const templates = new WeakMap<DbOrTrx, Template>();
@@ -24,6 +25,13 @@ export function compiledOnce<A extends unknown[], R>(build: (db: DbOrTrx, ...arg
     }
     const { compiled, slots } = t;
     const parameters = compiled.parameters.map((p, i) => (slots[i] >= 0 ? args[slots[i]] : p));
+    // On the embedded database a read runs at once on the cached statement, unless a transaction is
+    // open on the connection: then it waits its turn like any query, so it never reads inside another's.
+    const embedded = sqliteOf(db as Db);
+    if (embedded && !embedded.raw.inTransaction) {
+      embedded.onQuery?.(compiled.sql);
+      return embedded.prepare(compiled.sql).all(parameters) as R[];
+    }
     const result = await db.executeQuery<R>({ ...compiled, parameters } as CompiledQuery<R>);
     return result.rows;
   };

@@ -71,6 +71,7 @@ export function createDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>, opts: 
   // Every commit reaches the disk before it is answered: a confirmed payment or credit survives a power cut.
   sqlite.pragma('synchronous = FULL');
   const cached = new CachedSqlite(sqlite);
+  cached.onQuery = opts.onQuery;
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }), ...log });
   embedded.set(db, cached);
   return db;

@@ -12,6 +12,8 @@ export const STATEMENT_CACHE_SIZE = 1000;
  */
 export class CachedSqlite implements SqliteDatabase {
   private readonly statements = new Map<string, BetterSqlite.Statement>();
+  /** Told of each query run past the query builder (the builder's own log sees the others). */
+  onQuery?: (sql: string) => void;
 
   constructor(
     readonly raw: BetterSqlite.Database,
