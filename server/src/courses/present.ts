@@ -82,8 +82,8 @@ export async function presentOneClientCourse(ctx: AppContext, row: CourseRow): P
  * and GET /driver/courses/{id} (driver). It is a digest of the answer itself, so it changes
  * with every field any screen reads (status, price, points, photos, the driver's position,
  * the seconds left in a claim window…). A write that is not in the database yet, such as a
- * position waiting in a batch, must be put into the answer before this is computed; it is
- * then in the version too.
+ * position waiting in a batch, must be put into the answer before this is computed (as
+ * withPendingPosition does for the client's read); it is then in the version too.
  */
 export function courseVersion(answer: CourseBase): string {
   return digestVersion('course', answer);

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import sharp from 'sharp';
 import type { Metadata, Sharp } from 'sharp';
@@ -131,7 +132,8 @@ function outputFor(use: ImageUse, format: string): { mime: string; ext: string; 
 
 /** Writes the thumbnail of an already stored photo (kept from before thumbnails existed). */
 export async function makeThumbnail(source: string, target: string): Promise<void> {
-  const tmp = `${target}.${process.pid}.part`;
+  // Two first requests of the same thumbnail may run at once: each writes its own file.
+  const tmp = `${target}.${crypto.randomBytes(6).toString('hex')}.part`;
   try {
     await thumbnailPipeline(sharp(source, { failOn: 'none' }).rotate()).toFile(tmp);
     await fs.promises.rename(tmp, target);
