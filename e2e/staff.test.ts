@@ -30,6 +30,7 @@ describe('the staff road in the browser', () => {
   let driverToken: string;
   let courseId: number;
   let driverId: number;
+  const staffScripts: string[] = [];
 
   before(async () => {
     server = await startServer();
@@ -45,6 +46,9 @@ describe('the staff road in the browser', () => {
     assert.equal(kyc.status, 200);
     await apiCall(server.baseUrl, 'POST', '/support/tickets', { subject: 'Facture', body: 'Pouvez-vous m’envoyer une facture ?', category: 'client' }, clientToken);
     staff = await desktopPage(browser);
+    staff.page.on('request', (r) => {
+      if (r.resourceType() === 'script') staffScripts.push(r.url());
+    });
   });
   after(async () => {
     await browser?.close();
@@ -72,6 +76,8 @@ describe('the staff road in the browser', () => {
     await shown(page, '#' + courseId + ' · Carton de livres').waitFor({ timeout: 15_000 });
     await page.waitForFunction(() => /^\(\d+\) Console Corvano$/.test(document.title), undefined, { timeout: 5000 });
     await shot(page, '61-staff-queues');
+    // The console came as its own chunk, fetched once the console opened.
+    assert.equal(staffScripts.filter((u) => /\/console-[0-9a-f]+\.js/.test(u)).length, 1);
   });
 
   test('the staff price the course from its photos; the client pays; the staff see the transaction ID and validate it', async () => {
@@ -172,11 +178,18 @@ describe('the staff road in the browser', () => {
     assert.equal(wallet.data.filter((m) => m.type === 'payout').length, 1);
 
     const driver = await phonePage(browser);
+    const scripts: string[] = [];
+    driver.page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(r.url());
+    });
     await signInPage(driver.page, server.baseUrl, driverToken);
     await driver.page.goto(`${server.baseUrl}/wallet`);
     await shown(driver.page, 'Retrait').waitFor({ timeout: 20_000 });
     await shown(driver.page, /^\u22121.500 FCFA$/).waitFor();
     await shot(driver.page, '68-driver-wallet-payout');
+    // The console's code is not part of a driver's load.
+    assert.ok(scripts.length > 0);
+    assert.deepEqual(scripts.filter((u) => /\/console-[0-9a-f]+\.js/.test(u)), []);
 
     // A driver opening a console address lands in the driver's own area.
     await driver.page.goto(`${server.baseUrl}/staff/drivers/${driverId}`);

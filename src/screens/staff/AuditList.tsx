@@ -2,14 +2,50 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { colors, fonts } from '@/theme/colors';
 import { Empty } from './ui';
-import { ACTION_TEXT, when, type AuditEntry } from './staffApi';
+import { ACTION_TEXT, fcfa, KYC_TEXT, statusText, when, type AuditEntry } from './staffApi';
 
-function short(value: unknown): string {
+const FIELD_TEXT: Readonly<Record<string, string>> = {
+  status: 'statut',
+  price: 'prix',
+  driver_amount: 'part du livreur',
+  reason: 'raison',
+  payment: 'paiement',
+  payment_id: 'paiement n°',
+  transaction_id: 'ID de transaction',
+  kyc_status: 'identité',
+  balance: 'solde',
+  amount: 'montant',
+  reference: 'référence',
+  payout_id: 'retrait n°',
+  disabled_at: 'désactivé le',
+  closed_at: 'fermée le',
+  answer_id: 'réponse n°',
+  body: 'texte',
+  title: 'titre',
+  email: 'e-mail',
+  name: 'nom',
+  role: 'rôle',
+};
+
+const MONEY = new Set(['price', 'driver_amount', 'balance', 'amount']);
+const PAYMENT_TEXT: Record<string, string> = { validated: 'validé', rejected: 'refusé' };
+
+function valueText(key: string, v: unknown): string {
+  if (v === null || v === undefined) return '—';
+  if (MONEY.has(key) && typeof v === 'number') return fcfa(v);
+  if (key === 'status' && typeof v === 'string') return statusText(v);
+  if (key === 'kyc_status' && typeof v === 'string') return KYC_TEXT[v] ?? v;
+  if (key === 'payment' && typeof v === 'string') return PAYMENT_TEXT[v] ?? v;
+  if (key.endsWith('_at') && typeof v === 'string') return when(v);
+  return typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
+
+/** A record's state in words: "statut : À tarifer, prix : —". */
+export function stateText(value: unknown): string {
   if (value === null || value === undefined) return '—';
-  if (typeof value !== 'object') return String(value);
-  return Object.entries(value as Record<string, unknown>)
-    .map(([k, v]) => `${k} : ${v === null ? '—' : typeof v === 'object' ? JSON.stringify(v) : String(v)}`)
-    .join(', ');
+  if (typeof value !== 'object' || Array.isArray(value)) return Array.isArray(value) ? value.join(', ') : String(value);
+  const parts = Object.entries(value as Record<string, unknown>).map(([k, v]) => `${FIELD_TEXT[k] ?? k} : ${valueText(k, v)}`);
+  return parts.length ? parts.join(', ') : '—';
 }
 
 /** Audit entries as the console shows them: when, who, what, on which record, before → after. */
@@ -22,7 +58,7 @@ export function AuditList({ entries, empty, showRecord = false }: { entries: Aud
           <Text style={styles.head}>
             {`${when(e.created_at)} · ${e.actor} · ${ACTION_TEXT[e.action] ?? e.action}${showRecord ? ` · ${e.record_type} #${e.record_id}` : ''}`}
           </Text>
-          <Text style={styles.change}>{`${short(e.before)} → ${short(e.after)}`}</Text>
+          <Text style={styles.change}>{`${stateText(e.before)} → ${stateText(e.after)}`}</Text>
         </View>
       ))}
     </View>

@@ -1,5 +1,8 @@
-import React from 'react';
+import React, { useState } from 'react';
+import { StyleSheet, TextInput, View } from 'react-native';
 import { useRouter } from 'expo-router';
+import { Button } from '@/theme/Button';
+import { colors, fonts, PLACEHOLDER } from '@/theme/colors';
 import { Columns, Empty, ErrorLine, Loaded, Page, RowLink, Section } from './ui';
 import { useQueues } from './queuesContext';
 import { fcfa, waited } from './staffApi';
@@ -9,9 +12,29 @@ export function QueuesScreen() {
   const router = useRouter();
   const remote = useQueues();
   const total = remote.data?.counts.total;
+  const [number, setNumber] = useState('');
+  const id = number.trim().replace(/^#/, '');
+  const openCourse = () => {
+    if (/^[1-9][0-9]{0,9}$/.test(id)) router.push(`/staff/courses/${id}`);
+  };
 
   return (
     <Page
+      actions={
+        <View style={styles.open}>
+          <TextInput
+            accessibilityLabel="Numéro de course"
+            placeholder="N° de course"
+            placeholderTextColor={PLACEHOLDER}
+            value={number}
+            onChangeText={setNumber}
+            onSubmitEditing={openCourse}
+            keyboardType="number-pad"
+            style={styles.input}
+          />
+          <Button label="Ouvrir" variant="outlined" onPress={openCourse} disabled={!/^[1-9][0-9]{0,9}$/.test(id)} style={styles.button} />
+        </View>
+      }
       title="Files d’attente"
       subtitle={total === undefined ? 'Mise à jour toutes les 15 secondes' : total === 0 ? 'Rien n’attend. Mise à jour toutes les 15 secondes.' : `${total} en attente · mise à jour toutes les 15 secondes`}
     >
@@ -77,3 +100,20 @@ export function QueuesScreen() {
     </Page>
   );
 }
+
+const styles = StyleSheet.create({
+  open: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  input: {
+    width: 130,
+    borderWidth: 1,
+    borderColor: colors.line,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 9,
+    fontFamily: fonts.body,
+    fontSize: 15,
+    color: colors.ink,
+    backgroundColor: colors.surface,
+  },
+  button: { minHeight: 42, minWidth: 90 },
+});

@@ -95,7 +95,11 @@ function CourseBody({ course, reload }: { course: StaffCourse; reload: () => Pro
           <View style={styles.map}>
             <MapView html={html} />
           </View>
-          <Text style={styles.hint}>Marqueurs : ramassage et livraison ; le point vert est le livreur (ou le ramassage sans position).</Text>
+          <Text style={styles.hint}>
+            {course.pickup_lat === null && course.dropoff_lat === null
+              ? 'Aucun point GPS pour cette course : la carte montre Cotonou, fie-toi aux adresses.'
+              : 'Marqueurs : ramassage et livraison ; le point vert est le livreur (ou le ramassage sans position).'}
+          </Text>
         </Section>
       </Columns>
 

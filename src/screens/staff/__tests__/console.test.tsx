@@ -11,6 +11,7 @@ import { StaffDriverScreen } from '../StaffDriverScreen';
 import { SettingsScreen, ALERTS_LABEL } from '../SettingsScreen';
 import { PasswordScreen } from '../PasswordScreen';
 import { waited, wholeFcfa, type StaffCourse, type StaffDriver } from '../staffApi';
+import { stateText } from '../AuditList';
 
 jest.mock('expo-router', () => require('@/testing/router').expoRouterMock);
 jest.mock('@/core/api', () => require('@/testing/api').apiModule());
@@ -329,4 +330,15 @@ describe('PasswordScreen', () => {
     expect(mockSession.refresh).toHaveBeenCalled();
     expect(mockRouter.replace).toHaveBeenCalledWith('/staff');
   });
+});
+
+describe('audit entries in words', () => {
+  it.each<[unknown, string]>([
+    [{ status: 'draft', price: null, driver_amount: null }, 'statut : À tarifer, prix : —, part du livreur : —'],
+    [{ kyc_status: 'rejected', reason: 'Selfie flou' }, 'identité : Refusé, raison : Selfie flou'],
+    [{ balance: 8000 }, 'solde : 8\u202f000 FCFA'],
+    [{ payment: 'validated' }, 'paiement : validé'],
+    [[3, 1, 2], '3, 1, 2'],
+    [null, '—'],
+  ])('%j', (state, text) => expect(stateText(state)).toBe(text));
 });
