@@ -28,11 +28,18 @@ const warmEnd = start + plan.warmSeconds * 1000;
 const end = warmEnd + plan.seconds * 1000;
 const interval = 1000 / plan.rate;
 
+/** The version each phone holds of each read, sent back as the app does. */
+const etags = new Map<string, string>();
+
 function send(planned: number, n: number): void {
   const c = nthCall(plan.courses, plan.offset + n * plan.stride);
+  const key = `${c.path} ${c.headers.authorization}`;
+  const etag = c.method === 'GET' ? etags.get(key) : undefined;
   const req = http.request(
-    { host: '127.0.0.1', port: plan.port, method: c.method, path: c.path, headers: c.headers, agent },
+    { host: '127.0.0.1', port: plan.port, method: c.method, path: c.path, headers: etag ? { ...c.headers, 'if-none-match': etag } : c.headers, agent },
     (res) => {
+      const tag = res.headers.etag;
+      if (tag) etags.set(key, tag);
       res.resume();
       res.on('end', () => {
         done++;
