@@ -1,3 +1,3 @@
-import { RootLayout } from '../navigation/RootLayout';
+import { RootLayout } from '@/navigation/RootLayout';
 
 export default RootLayout;

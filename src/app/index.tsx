@@ -1,3 +1,3 @@
-import { Index } from '../navigation/Index';
+import { Index } from '@/navigation/Index';
 
 export default Index;

@@ -1,3 +1,3 @@
-import { LoginScreen } from '../screens/account/LoginScreen';
+import { LoginScreen } from '@/screens/account/LoginScreen';
 
 export default LoginScreen;

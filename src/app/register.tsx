@@ -1,3 +1,3 @@
-import { RegisterScreen } from '../screens/account/RegisterScreen';
+import { RegisterScreen } from '@/screens/account/RegisterScreen';
 
 export default RegisterScreen;

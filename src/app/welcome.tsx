@@ -1,3 +1,3 @@
-import { WelcomeScreen } from '../screens/account/WelcomeScreen';
+import { WelcomeScreen } from '@/screens/account/WelcomeScreen';
 
 export default WelcomeScreen;

@@ -109,6 +109,8 @@ export function useRemoteData<T>(load: () => Promise<T>, options: RemoteOptions<
       if (mode !== 'focus') return;
       setLoading(true);
       void reload();
+      // The key is not read here, but a new key must load again while the screen stays in front.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
     }, [mode, key, reload]),
   );
 

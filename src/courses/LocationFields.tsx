@@ -1,7 +1,8 @@
 import React, { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
-import { PLACEHOLDER, colors, fonts } from '../theme/colors';
+import { colors, fonts } from '@/theme/colors';
+import { tints } from '@/theme/tokens';
 import { captureCurrentLocation, type LocationValue } from './location';
 
 export type { LocationValue };
@@ -72,7 +73,7 @@ export function LocationFields({ label, value, onChange, gpsEnabled = true, onGp
         value={value.address}
         onChangeText={(address) => onChange({ ...value, address })}
         placeholder="Rue, quartier…"
-        placeholderTextColor={PLACEHOLDER}
+        placeholderTextColor={tints.placeholder}
       />
 
       <Text style={styles.label}>Ville</Text>
@@ -81,7 +82,7 @@ export function LocationFields({ label, value, onChange, gpsEnabled = true, onGp
         value={value.city}
         onChangeText={(city) => onChange({ ...value, city })}
         placeholder="Ex. Cotonou"
-        placeholderTextColor={PLACEHOLDER}
+        placeholderTextColor={tints.placeholder}
       />
 
       <Pressable

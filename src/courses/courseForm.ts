@@ -1,8 +1,8 @@
-import { appendPhoto, pickPhotos, type PickedPhoto } from '../core/pickPhotos';
+import { appendPhoto, pickPhotos, type PickedPhoto } from '@/core/pickPhotos';
 import { decimalText, type LocationValue } from './location';
 
 export type { PickedPhoto };
-export { PHOTO_PERMISSION_REFUSED } from '../core/pickPhotos';
+export { PHOTO_PERMISSION_REFUSED } from '@/core/pickPhotos';
 export const MAX_PHOTOS = 5;
 
 function fallbackName(index: number): string {

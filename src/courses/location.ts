@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 import * as Location from 'expo-location';
-import { settings } from '../core/config';
+import { settings } from '@/core/config';
 
 /** One course point as a form holds it. */
 export interface LocationValue {

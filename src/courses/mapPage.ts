@@ -1,4 +1,4 @@
-import { settings } from '../core/config';
+import { settings } from '@/core/config';
 
 // Subresource Integrity of the pinned map library release (Leaflet 1.9.4, dist/leaflet.js and dist/leaflet.css).
 // The page refuses any other file served under the configured addresses.

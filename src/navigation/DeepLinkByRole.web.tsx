@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { useGlobalSearchParams, useRouter, useSegments } from 'expo-router';
-import { useAuth } from '../core/session';
+import { useAuth } from '@/core/session';
 import { ownAreaAddress } from './deepLinks';
 
 /** Once the session is known, moves a directly opened address to the user's own area. */

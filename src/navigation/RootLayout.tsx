@@ -7,11 +7,11 @@ import { Outfit_700Bold } from '@expo-google-fonts/outfit/700Bold';
 import { DMSans_400Regular } from '@expo-google-fonts/dm-sans/400Regular';
 import { DMSans_500Medium } from '@expo-google-fonts/dm-sans/500Medium';
 import { DMSans_700Bold } from '@expo-google-fonts/dm-sans/700Bold';
-import { AuthProvider } from '../core/session';
+import { AuthProvider } from '@/core/session';
 import { DeepLinkByRole } from './DeepLinkByRole';
-import { CorvanoLoader } from '../theme/CorvanoLoader';
-import { colors } from '../theme/colors';
-import { KeyboardRoot } from '../theme/keyboard';
+import { CorvanoLoader } from '@/theme/CorvanoLoader';
+import { colors } from '@/theme/colors';
+import { KeyboardRoot } from '@/theme/keyboard';
 
 export const STARTUP_MIN_MS = 3000;
 

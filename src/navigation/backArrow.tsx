@@ -1,7 +1,7 @@
 import React from 'react';
 import { Platform, Pressable, StyleSheet } from 'react-native';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
-import { colors } from '../theme/colors';
+import { colors } from '@/theme/colors';
 
 type HeaderLeftProps = { canGoBack?: boolean };
 

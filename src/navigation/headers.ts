@@ -1,4 +1,5 @@
-import { colors, fonts } from '../theme/colors';
+import { colors, fonts } from '@/theme/colors';
+import { tints } from '@/theme/tokens';
 
 /** The header look shared by every frame. */
 export const headerLook = {
@@ -13,7 +14,7 @@ export const headerLook = {
 /** The tab bar look shared by both areas. */
 export const tabBarLook = {
   tabBarActiveTintColor: colors.accent,
-  tabBarInactiveTintColor: '#8a9a8e',
+  tabBarInactiveTintColor: tints.placeholder,
   tabBarStyle: { backgroundColor: colors.surface, borderTopColor: colors.line, height: 62 },
   tabBarLabelStyle: { fontFamily: fonts.bodyMedium, fontSize: 11 },
   headerStyle: { backgroundColor: colors.page },

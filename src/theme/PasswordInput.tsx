@@ -1,7 +1,8 @@
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View, type StyleProp, type TextInputProps, type TextStyle, type ViewStyle } from 'react-native';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
-import { colors, fonts, PLACEHOLDER } from './colors';
+import { colors, fonts } from './colors';
+import { tints } from './tokens';
 
 /** The look of a one-line text field of the forms; the password field adds room for its eye button. */
 export const textFieldLook: TextStyle = {
@@ -28,7 +29,7 @@ export function PasswordInput({ style, containerStyle, placeholderTextColor, ...
       <TextInput
         {...rest}
         secureTextEntry={!shown}
-        placeholderTextColor={placeholderTextColor ?? PLACEHOLDER}
+        placeholderTextColor={placeholderTextColor ?? tints.placeholder}
         style={[styles.input, style]}
       />
       <Pressable

@@ -16,9 +16,6 @@ export const colors = {
   line: '#d5ddd6',
 } as const;
 
-/** Placeholders and inactive tab icons. */
-export const PLACEHOLDER = '#8a9a8e';
-
 export const fonts = {
   display: 'Outfit_700Bold',
   displaySemi: 'Outfit_600SemiBold',

@@ -1,3 +1,3 @@
-import { CourseDetailScreen } from '../../screens/client/CourseDetailScreen';
+import { CourseDetailScreen } from '@/screens/client/CourseDetailScreen';
 
 export default CourseDetailScreen;

@@ -1,4 +1,4 @@
-import { ClientLayout, unstable_settings } from '../../navigation/ClientLayout';
+import { ClientLayout, unstable_settings } from '@/navigation/ClientLayout';
 
 export { unstable_settings };
 export default ClientLayout;

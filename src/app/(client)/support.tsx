@@ -1,3 +1,3 @@
-import { ClientSupportScreen } from '../../screens/common/SupportScreen';
+import { ClientSupportScreen } from '@/screens/common/SupportScreen';
 
 export default ClientSupportScreen;

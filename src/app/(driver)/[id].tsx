@@ -1,3 +1,3 @@
-import { DriverCourseDetail } from '../../screens/driver/DriverCourseDetail';
+import { DriverCourseDetail } from '@/screens/driver/DriverCourseDetail';
 
 export default DriverCourseDetail;

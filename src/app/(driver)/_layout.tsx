@@ -1,4 +1,4 @@
-import { DriverLayout, unstable_settings } from '../../navigation/DriverLayout';
+import { DriverLayout, unstable_settings } from '@/navigation/DriverLayout';
 
 export { unstable_settings };
 export default DriverLayout;

@@ -1,6 +1,6 @@
 import * as SecureStore from 'expo-secure-store';
-import { api, ApiError, clearStoredReadsForTests, getApiBaseUrl } from '../api';
-import { getToken, resetTokenCacheForTests, setToken, TOKEN_KEY } from '../token';
+import { api, ApiError, clearStoredReadsForTests, getApiBaseUrl } from '@/core/api';
+import { getToken, resetTokenCacheForTests, setToken, TOKEN_KEY } from '@/core/token';
 
 const store = (SecureStore as unknown as { __store: Map<string, string> }).__store;
 

@@ -1,6 +1,6 @@
-import { ApiError } from '../api';
-import { apiErrorMessage } from '../errors';
-import { settings } from '../config';
+import { ApiError } from '@/core/api';
+import { apiErrorMessage } from '@/core/errors';
+import { settings } from '@/core/config';
 
 const FALLBACK = 'Action impossible.';
 const http = (status: number, body?: unknown) => new ApiError('http', { status, body });

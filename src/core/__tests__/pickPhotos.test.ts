@@ -1,7 +1,7 @@
 import { Platform } from 'react-native';
 import * as ImagePicker from 'expo-image-picker';
-import { imageManipulator } from '../../testing/imageManipulator';
-import { jpegName, pickPhotos, resizePhoto } from '../pickPhotos';
+import { imageManipulator } from '@/testing/imageManipulator';
+import { jpegName, pickPhotos, resizePhoto } from '@/core/pickPhotos';
 
 jest.mock('expo-image-picker', () => ({
   requestMediaLibraryPermissionsAsync: jest.fn(),

@@ -2,8 +2,8 @@ import React from 'react';
 import { Text } from 'react-native';
 import { act, render, renderHook, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
-import { AuthProvider, useAuth, type Session } from '../session';
-import { resetTokenCacheForTests, TOKEN_KEY } from '../token';
+import { AuthProvider, useAuth, type Session } from '@/core/session';
+import { resetTokenCacheForTests, TOKEN_KEY } from '@/core/token';
 
 const store = (SecureStore as unknown as { __store: Map<string, string> }).__store;
 

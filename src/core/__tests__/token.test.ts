@@ -1,5 +1,5 @@
 import * as SecureStore from 'expo-secure-store';
-import { getToken, resetTokenCacheForTests, setToken, TOKEN_KEY } from '../token';
+import { getToken, resetTokenCacheForTests, setToken, TOKEN_KEY } from '@/core/token';
 
 const store = (SecureStore as unknown as { __store: Map<string, string> }).__store;
 const getItem = SecureStore.getItemAsync as jest.Mock;

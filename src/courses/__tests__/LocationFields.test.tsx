@@ -1,9 +1,9 @@
 import React, { useState } from 'react';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { LocationFields, OTHER_POINT_NOTICE } from '../LocationFields';
-import { captureCurrentLocation, type LocationValue } from '../location';
+import { LocationFields, OTHER_POINT_NOTICE } from '@/courses/LocationFields';
+import { captureCurrentLocation, type LocationValue } from '@/courses/location';
 
-jest.mock('../location', () => ({ ...jest.requireActual('../location'), captureCurrentLocation: jest.fn() }));
+jest.mock('@/courses/location', () => ({ ...jest.requireActual('@/courses/location'), captureCurrentLocation: jest.fn() }));
 const capture = captureCurrentLocation as jest.MockedFunction<typeof captureCurrentLocation>;
 
 const CAPTURE = 'Je suis sur place — capturer ma position';

@@ -13,7 +13,7 @@ import {
   paymentAmountLine,
   smallPhotoUris,
   type Course,
-} from '../course';
+} from '@/courses/course';
 
 const NNBSP = '\u202F';
 
@@ -151,7 +151,7 @@ describe('driver amounts on an engine without French number data', () => {
       new original('en-US', opts)) as unknown as typeof Intl.NumberFormat);
     try {
       jest.isolateModules(() => {
-        const { formatFrNumber: fmt } = require('../course') as typeof import('../course');
+        const { formatFrNumber: fmt } = require('@/courses/course') as typeof import('@/courses/course');
         expect(fmt(2500000)).toBe(`2${NNBSP}500${NNBSP}000`);
         expect(fmt('1234.5')).toBe(`1${NNBSP}234,5`);
         expect(fmt(-1500.1256)).toBe(`-1${NNBSP}500,126`);

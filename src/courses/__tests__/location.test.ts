@@ -1,5 +1,5 @@
 import * as Location from 'expo-location';
-import { captureCurrentLocation } from '../location';
+import { captureCurrentLocation } from '@/courses/location';
 
 jest.mock('expo-location', () => ({
   Accuracy: { High: 4 },
@@ -8,7 +8,7 @@ jest.mock('expo-location', () => ({
   reverseGeocodeAsync: jest.fn(),
 }));
 
-jest.mock('../../core/config', () => ({
+jest.mock('@/core/config', () => ({
   settings: { geocoderBaseUrl: 'https://geo.example.org', geocoderContactDomain: 'livraison.example.bj' },
 }));
 

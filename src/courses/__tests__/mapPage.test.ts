@@ -7,7 +7,7 @@ import {
   isMapReadyMessage,
   LEAFLET_JS_SRI,
   mapPoints,
-} from '../mapPage';
+} from '@/courses/mapPage';
 
 const URLS = {
   script: 'https://cdn.test/leaflet.js',

@@ -1,5 +1,5 @@
 import * as Location from 'expo-location';
-import { metresBetween, watchPosition } from '../positionWatch.web';
+import { metresBetween, watchPosition } from '@/courses/positionWatch.web';
 
 jest.mock('expo-location', () => ({ watchPositionAsync: jest.fn() }));
 

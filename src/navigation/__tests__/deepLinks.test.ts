@@ -1,4 +1,4 @@
-import { ownAreaAddress } from '../deepLinks';
+import { ownAreaAddress } from '@/navigation/deepLinks';
 
 describe('a directly opened address moves to the user’s own area', () => {
   it.each<[string[], '(client)' | '(driver)', Record<string, string>, string | null]>([

@@ -4,9 +4,9 @@ import { Slot } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { storeRef } from 'expo-router/build/global-state/store';
 import * as SecureStore from 'expo-secure-store';
-import { resetTokenCacheForTests, TOKEN_KEY } from '../../core/token';
-import { RootLayout } from '../RootLayout';
-import { Index } from '../Index';
+import { resetTokenCacheForTests, TOKEN_KEY } from '@/core/token';
+import { RootLayout } from '@/navigation/RootLayout';
+import { Index } from '@/navigation/Index';
 
 // The brand faces arrive after a delay chosen by each case.
 let mockFontDelayMs = 0;

@@ -6,7 +6,7 @@ import { storeRef } from 'expo-router/build/global-state/store';
 import * as SecureStore from 'expo-secure-store';
 import { AuthProvider } from '@/core/session';
 import { resetTokenCacheForTests, TOKEN_KEY } from '@/core/token';
-import { StaffLayout } from '../StaffLayout';
+import { StaffLayout } from '@/navigation/StaffLayout';
 
 const store = (SecureStore as unknown as { __store: Map<string, string> }).__store;
 

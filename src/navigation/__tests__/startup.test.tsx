@@ -4,9 +4,9 @@ import { Slot } from 'expo-router';
 import { renderRouter, screen } from 'expo-router/testing-library';
 import { storeRef } from 'expo-router/build/global-state/store';
 import * as SecureStore from 'expo-secure-store';
-import { AuthProvider } from '../../core/session';
-import { resetTokenCacheForTests, TOKEN_KEY } from '../../core/token';
-import { Index } from '../Index';
+import { AuthProvider } from '@/core/session';
+import { resetTokenCacheForTests, TOKEN_KEY } from '@/core/token';
+import { Index } from '@/navigation/Index';
 
 const store = (SecureStore as unknown as { __store: Map<string, string> }).__store;
 

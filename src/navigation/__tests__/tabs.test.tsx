@@ -3,8 +3,8 @@ import { Text } from 'react-native';
 import { router } from 'expo-router';
 import { act, renderRouter, screen, within } from 'expo-router/testing-library';
 import { storeRef } from 'expo-router/build/global-state/store';
-import { DriverTabsLayout } from '../DriverTabsLayout';
-import { ClientTabsLayout } from '../ClientTabsLayout';
+import { DriverTabsLayout } from '@/navigation/DriverTabsLayout';
+import { ClientTabsLayout } from '@/navigation/ClientTabsLayout';
 
 afterEach(() => {
   storeRef.current = {} as typeof storeRef.current;

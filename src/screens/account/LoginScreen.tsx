@@ -9,7 +9,7 @@ import { PasswordInput } from '@/theme/PasswordInput';
 import { colors, fonts } from '@/theme/colors';
 import { EmailInput, fieldStyles } from './fields';
 import { normaliseEmail } from './forms';
-import { FormScroll } from '../../theme/keyboard';
+import { FormScroll } from '@/theme/keyboard';
 
 // Metro resolves a required image to its asset; an import would need a module declaration for PNG files.
 // eslint-disable-next-line @typescript-eslint/no-require-imports

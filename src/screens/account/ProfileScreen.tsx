@@ -9,10 +9,11 @@ import type { User } from '@/core/types';
 import { Button } from '@/theme/Button';
 import { PasswordInput } from '@/theme/PasswordInput';
 import { kycLabel } from '@/core/kyc';
-import { colors, fonts, PLACEHOLDER } from '@/theme/colors';
+import { colors, fonts } from '@/theme/colors';
+import { tints } from '@/theme/tokens';
 import { fieldStyles } from './fields';
 import { initialsOf } from './forms';
-import { FormScroll } from '../../theme/keyboard';
+import { FormScroll } from '@/theme/keyboard';
 
 interface Shortcut {
   icon: string;
@@ -149,7 +150,7 @@ function Profile({ role }: { role: ProfileRole }) {
         value={name}
         onChangeText={setName}
         accessibilityLabel="Nom"
-        placeholderTextColor={PLACEHOLDER}
+        placeholderTextColor={tints.placeholder}
         style={fieldStyles.input}
       />
       <Text style={fieldStyles.label}>Téléphone</Text>
@@ -158,7 +159,7 @@ function Profile({ role }: { role: ProfileRole }) {
         onChangeText={setPhone}
         accessibilityLabel="Téléphone"
         keyboardType="phone-pad"
-        placeholderTextColor={PLACEHOLDER}
+        placeholderTextColor={tints.placeholder}
         style={fieldStyles.input}
       />
 

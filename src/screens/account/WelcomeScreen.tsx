@@ -3,7 +3,7 @@ import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
 import { useRouter } from 'expo-router';
-import { colors, fonts } from '../../theme/colors';
+import { colors, fonts } from '@/theme/colors';
 
 export const WELCOME_ENTRANCE_MS = 550;
 

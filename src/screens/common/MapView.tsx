@@ -1,7 +1,7 @@
 import React, { forwardRef, useImperativeHandle, useMemo, useRef } from 'react';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { WebView } from 'react-native-webview';
-import { driverUpdateScript, isMapReadyMessage } from '../../courses/mapPage';
+import { driverUpdateScript, isMapReadyMessage } from '@/courses/mapPage';
 
 export interface MapHandle {
   /** Moves the driver marker; values that are not finite numbers are ignored. */

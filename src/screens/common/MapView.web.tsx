@@ -1,6 +1,6 @@
 import React, { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { driverUpdateMessage, isMapReadyMessage } from '../../courses/mapPage';
+import { driverUpdateMessage, isMapReadyMessage } from '@/courses/mapPage';
 import type { MapHandle, MapViewProps } from './MapView';
 
 export type { MapHandle, MapViewProps };

@@ -1,5 +1,5 @@
 import { StyleSheet } from 'react-native';
-import { colors, fonts } from '../../theme/colors';
+import { colors, fonts } from '@/theme/colors';
 
 /** The frame both live-map screens share: the map above, a sheet below, and the failure page. */
 export const trackStyles = StyleSheet.create({

@@ -1,4 +1,4 @@
-import { isInProgress, isTruthyFlag, toNumber, type Course } from '../../courses/course';
+import { isInProgress, isTruthyFlag, toNumber, type Course } from '@/courses/course';
 
 function isSet(value: unknown): boolean {
   return value !== null && value !== undefined && value !== '';

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
-import { ApiError } from '../../core/api';
-import { apiErrorMessage } from '../../core/errors';
-import { isTruthyFlag, toNumber, type Course } from '../../courses/course';
+import { ApiError } from '@/core/api';
+import { apiErrorMessage } from '@/core/errors';
+import { isTruthyFlag, toNumber, type Course } from '@/courses/course';
 
 export const CLAIM_TICK_MS = 1000;
 

@@ -1,4 +1,4 @@
-import { appendPhoto, pickPhotos, type PickedPhoto } from '../../core/pickPhotos';
+import { appendPhoto, pickPhotos, type PickedPhoto } from '@/core/pickPhotos';
 
 /** A proof-of-delivery photo picked but not sent yet. */
 export type PodPhoto = PickedPhoto;

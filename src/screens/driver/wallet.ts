@@ -1,5 +1,5 @@
-import { formatFrNumber } from '../../courses/course';
-import type { Id } from '../../core/types';
+import { formatFrNumber } from '@/courses/course';
+import type { Id } from '@/core/types';
 
 /** One line of the wallet's history. */
 export interface WalletMovement {

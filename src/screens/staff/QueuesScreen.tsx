@@ -2,7 +2,8 @@ import React, { useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import { useRouter } from 'expo-router';
 import { Button } from '@/theme/Button';
-import { colors, fonts, PLACEHOLDER } from '@/theme/colors';
+import { colors, fonts } from '@/theme/colors';
+import { tints } from '@/theme/tokens';
 import { Columns, Empty, ErrorLine, Loaded, Page, RowLink, Section } from './ui';
 import { useQueues } from './queuesContext';
 import { fcfa, waited } from './staffApi';
@@ -25,7 +26,7 @@ export function QueuesScreen() {
           <TextInput
             accessibilityLabel="Numéro de course"
             placeholder="N° de course"
-            placeholderTextColor={PLACEHOLDER}
+            placeholderTextColor={tints.placeholder}
             value={number}
             onChangeText={setNumber}
             onSubmitEditing={openCourse}

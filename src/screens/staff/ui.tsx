@@ -3,7 +3,8 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDime
 import { apiErrorMessage } from '@/core/errors';
 import { Button } from '@/theme/Button';
 import { CorvanoLoader } from '@/theme/CorvanoLoader';
-import { colors, fonts, PLACEHOLDER } from '@/theme/colors';
+import { colors, fonts } from '@/theme/colors';
+import { tints } from '@/theme/tokens';
 
 /** Wide enough for the side menu and two columns of blocks. */
 export const WIDE = 900;
@@ -61,7 +62,7 @@ export function Field({ label, ...input }: TextInputProps & { label: string }) {
   return (
     <View style={styles.field}>
       <Text style={styles.fieldLabel}>{label}</Text>
-      <TextInput accessibilityLabel={label} placeholderTextColor={PLACEHOLDER} style={[styles.input, input.multiline && styles.multiline]} {...input} />
+      <TextInput accessibilityLabel={label} placeholderTextColor={tints.placeholder} style={[styles.input, input.multiline && styles.multiline]} {...input} />
     </View>
   );
 }

@@ -1,8 +1,8 @@
 import React from 'react';
 import { Animated, StyleSheet } from 'react-native';
 import { render, screen } from '@testing-library/react-native';
-import { CorvanoLoader } from '../CorvanoLoader';
-import { colors } from '../colors';
+import { CorvanoLoader } from '@/theme/CorvanoLoader';
+import { colors } from '@/theme/colors';
 
 jest.mock('@expo/vector-icons/FontAwesome5', () => {
   const { createElement } = require('react');

@@ -1,6 +1,6 @@
 import React from 'react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { PasswordInput } from '../PasswordInput';
+import { PasswordInput } from '@/theme/PasswordInput';
 
 jest.mock('@expo/vector-icons/FontAwesome5', () => {
   const { createElement } = require('react');

@@ -1,3 +1,3 @@
-import { ClientTabsLayout } from '../../../navigation/ClientTabsLayout';
+import { ClientTabsLayout } from '@/navigation/ClientTabsLayout';
 
 export default ClientTabsLayout;

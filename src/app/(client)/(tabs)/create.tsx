@@ -1,3 +1,3 @@
-import { CreateCourseScreen } from '../../../screens/client/CreateCourseScreen';
+import { CreateCourseScreen } from '@/screens/client/CreateCourseScreen';
 
 export default CreateCourseScreen;

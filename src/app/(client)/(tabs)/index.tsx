@@ -1,3 +1,3 @@
-import { ClientHome } from '../../../screens/client/ClientHome';
+import { ClientHome } from '@/screens/client/ClientHome';
 
 export default ClientHome;

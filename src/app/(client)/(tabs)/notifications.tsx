@@ -1,3 +1,3 @@
-import { NotificationsScreen } from '../../../screens/client/NotificationsScreen';
+import { NotificationsScreen } from '@/screens/client/NotificationsScreen';
 
 export default NotificationsScreen;

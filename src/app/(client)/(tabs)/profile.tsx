@@ -1,3 +1,3 @@
-import { ProfileScreen } from '../../../screens/account/ProfileScreen';
+import { ProfileScreen } from '@/screens/account/ProfileScreen';
 
 export default ProfileScreen;

@@ -1,3 +1,3 @@
-import { ClientChatScreen } from '../../../screens/common/ChatScreen';
+import { ClientChatScreen } from '@/screens/common/ChatScreen';
 
 export default ClientChatScreen;

@@ -1,3 +1,3 @@
-import { EditCourseScreen } from '../../../screens/client/EditCourseScreen';
+import { EditCourseScreen } from '@/screens/client/EditCourseScreen';
 
 export default EditCourseScreen;

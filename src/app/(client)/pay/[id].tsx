@@ -1,3 +1,3 @@
-import { PayCourseScreen } from '../../../screens/client/PayCourseScreen';
+import { PayCourseScreen } from '@/screens/client/PayCourseScreen';
 
 export default PayCourseScreen;

@@ -1,3 +1,3 @@
-import { ClientTrackScreen } from '../../../screens/client/ClientTrackScreen';
+import { ClientTrackScreen } from '@/screens/client/ClientTrackScreen';
 
 export default ClientTrackScreen;

@@ -1,3 +1,3 @@
-import { DriverTabsLayout } from '../../../navigation/DriverTabsLayout';
+import { DriverTabsLayout } from '@/navigation/DriverTabsLayout';
 
 export default DriverTabsLayout;

@@ -1,3 +1,3 @@
-import { DriverHome } from '../../../screens/driver/DriverHome';
+import { DriverHome } from '@/screens/driver/DriverHome';
 
 export default DriverHome;

@@ -1,3 +1,3 @@
-import { KycScreen } from '../../../screens/account/KycScreen';
+import { KycScreen } from '@/screens/account/KycScreen';
 
 export default KycScreen;

@@ -1,3 +1,3 @@
-import { DriverProfileScreen } from '../../../screens/account/ProfileScreen';
+import { DriverProfileScreen } from '@/screens/account/ProfileScreen';
 
 export default DriverProfileScreen;

@@ -1,3 +1,3 @@
-import { SupportScreen } from '../../../screens/common/SupportScreen';
+import { SupportScreen } from '@/screens/common/SupportScreen';
 
 export default SupportScreen;

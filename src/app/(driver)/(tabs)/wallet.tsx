@@ -1,3 +1,3 @@
-import { WalletScreen } from '../../../screens/driver/WalletScreen';
+import { WalletScreen } from '@/screens/driver/WalletScreen';
 
 export default WalletScreen;

@@ -1,3 +1,3 @@
-import { DriverChatScreen } from '../../../screens/common/ChatScreen';
+import { DriverChatScreen } from '@/screens/common/ChatScreen';
 
 export default DriverChatScreen;

@@ -1,3 +1,3 @@
-import { TrackScreen } from '../../../screens/driver/TrackScreen';
+import { TrackScreen } from '@/screens/driver/TrackScreen';
 
 export default TrackScreen;

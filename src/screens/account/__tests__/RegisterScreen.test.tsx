@@ -18,7 +18,6 @@ jest.mock('expo-router', () => require('@/testing/router').expoRouterMock);
 const mockPost = mockApi.post;
 const mockRegister = mockSession.register;
 const mockReplace = mockRouter.replace;
-const mockPush = mockRouter.push;
 
 beforeEach(() => {
   jest.clearAllMocks();

@@ -1,8 +1,8 @@
 import React from 'react';
 import { Pressable, Text, TextInput, View } from 'react-native';
 import { opacity, tints } from '@/theme/tokens';
-import { fieldStyles } from '../fields';
-import { codeDigits } from '../forms';
+import { fieldStyles } from '@/screens/account/fields';
+import { codeDigits } from '@/screens/account/forms';
 import { registerStyles as styles } from './registerStyles';
 import { accountLine, BackLink, MessageLines, StepButton } from './StepParts';
 import type { Registration } from './useRegistration';

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Pressable, Text, TextInput, View } from 'react-native';
 import { tints } from '@/theme/tokens';
-import { EmailInput, fieldStyles } from '../fields';
+import { EmailInput, fieldStyles } from '@/screens/account/fields';
 import { registerStyles as styles } from './registerStyles';
 import { MessageLines, StepButton } from './StepParts';
 import type { Registration, Role } from './useRegistration';

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Text, View } from 'react-native';
 import { PasswordInput } from '@/theme/PasswordInput';
-import { fieldStyles } from '../fields';
+import { fieldStyles } from '@/screens/account/fields';
 import { registerStyles as styles } from './registerStyles';
 import { accountLine, BackLink, MessageLines, StepButton } from './StepParts';
 import type { Registration } from './useRegistration';

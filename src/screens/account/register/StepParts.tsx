@@ -2,7 +2,7 @@ import React from 'react';
 import { Pressable, Text } from 'react-native';
 import { Button } from '@/theme/Button';
 import { opacity } from '@/theme/tokens';
-import { fieldStyles } from '../fields';
+import { fieldStyles } from '@/screens/account/fields';
 import { registerStyles as styles } from './registerStyles';
 
 /** A step's main button: dimmed while it cannot be pressed, a white spinner while its call runs. */

@@ -4,7 +4,7 @@ import { api } from '@/core/api';
 import { apiErrorMessage } from '@/core/errors';
 import { useAuth, type RegisterFields } from '@/core/session';
 import { areaOf } from '@/core/types';
-import { normaliseEmail } from '../forms';
+import { normaliseEmail } from '@/screens/account/forms';
 
 export type Step = 1 | 2 | 3;
 export type Role = 'client' | 'driver';

@@ -3,16 +3,16 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { CreateCourseScreen } from '@/screens/client/CreateCourseScreen';
 import { api, ApiError } from '@/core/api';
 import { pickImages, type PickedPhoto } from '@/courses/courseForm';
-import { captureCurrentLocation } from '../../../courses/location';
+import { captureCurrentLocation } from '@/courses/location';
 import { mockRouter } from '@/testing/router';
-import { OTHER_POINT_NOTICE } from '../../../courses/LocationFields';
-import { RecordingFormData, installRecordingFormData } from '../../../courses/__tests__/recordingFormData';
+import { OTHER_POINT_NOTICE } from '@/courses/LocationFields';
+import { RecordingFormData, installRecordingFormData } from '@/courses/__tests__/recordingFormData';
 
 jest.mock('expo-router', () => require('@/testing/router').expoRouterMock);
 const mockReplace = mockRouter.replace;
 jest.mock('@/core/api', () => require('@/testing/api').apiModule());
 jest.mock('@/courses/courseForm', () => ({ ...jest.requireActual('@/courses/courseForm'), pickImages: jest.fn() }));
-jest.mock('../../../courses/location', () => ({ ...jest.requireActual('../../../courses/location'), captureCurrentLocation: jest.fn() }));
+jest.mock('@/courses/location', () => ({ ...jest.requireActual('@/courses/location'), captureCurrentLocation: jest.fn() }));
 
 const post = api.post as jest.Mock;
 const pick = pickImages as jest.MockedFunction<typeof pickImages>;

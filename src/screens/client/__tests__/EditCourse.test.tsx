@@ -3,11 +3,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { EditCourseScreen } from '@/screens/client/EditCourseScreen';
 import { api, ApiError } from '@/core/api';
 import { pickImages, type PickedPhoto } from '@/courses/courseForm';
-import { captureCurrentLocation } from '../../../courses/location';
+import { captureCurrentLocation } from '@/courses/location';
 import { mockNavigation, mockRouter, setRouteParams } from '@/testing/router';
-import { OTHER_POINT_NOTICE } from '../../../courses/LocationFields';
-import type { Course } from '../../../courses/course';
-import { RecordingFormData, installRecordingFormData } from '../../../courses/__tests__/recordingFormData';
+import { OTHER_POINT_NOTICE } from '@/courses/LocationFields';
+import type { Course } from '@/courses/course';
+import { RecordingFormData, installRecordingFormData } from '@/courses/__tests__/recordingFormData';
 
 jest.mock('expo-router', () => require('@/testing/router').expoRouterMock);
 const mockReplace = mockRouter.replace;
@@ -15,7 +15,7 @@ const mockSetOptions = mockNavigation.setOptions;
 setRouteParams({ id: '41' });
 jest.mock('@/core/api', () => require('@/testing/api').apiModule());
 jest.mock('@/courses/courseForm', () => ({ ...jest.requireActual('@/courses/courseForm'), pickImages: jest.fn() }));
-jest.mock('../../../courses/location', () => ({ ...jest.requireActual('../../../courses/location'), captureCurrentLocation: jest.fn() }));
+jest.mock('@/courses/location', () => ({ ...jest.requireActual('@/courses/location'), captureCurrentLocation: jest.fn() }));
 
 const get = api.get as jest.Mock;
 const post = api.post as jest.Mock;

@@ -1,7 +1,7 @@
 import React, { createRef } from 'react';
 import { render } from '@testing-library/react-native';
-import { MapView, type MapHandle } from '../MapView';
-import { MapView as WebMapView } from '../MapView.web';
+import { MapView, type MapHandle } from '@/screens/common/MapView';
+import { MapView as WebMapView } from '@/screens/common/MapView.web';
 
 const mockInjected: string[] = [];
 jest.mock('react-native-webview', () => {

@@ -14,7 +14,7 @@ jest.mock('@expo/vector-icons/FontAwesome5', () => {
 jest.mock('@/core/api', () => require('@/testing/api').apiModule());
 const mockPost = mockApi.post;
 
-jest.mock('../../../core/config', () => ({
+jest.mock('@/core/config', () => ({
   settings: { supportPhone: '+229 01 97 12 34 56', supportEmail: 'aide@corvano.bj' },
 }));
 

@@ -1,5 +1,5 @@
-import type { Course } from '../../../courses/course';
-import { actionLine, courseEarnings, hasActiveCourse, isBoard, isMine, reserveLabel, visibleCourses } from '../board';
+import type { Course } from '@/courses/course';
+import { actionLine, courseEarnings, hasActiveCourse, isBoard, isMine, reserveLabel, visibleCourses } from '@/screens/driver/board';
 
 const c = (fields: Partial<Course>): Course => ({ id: 1, title: 'Colis', status: 'draft', ...fields });
 

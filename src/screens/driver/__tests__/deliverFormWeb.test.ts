@@ -1,5 +1,5 @@
 import { Platform } from 'react-native';
-import { buildDeliverForm } from '../podPhotos';
+import { buildDeliverForm } from '@/screens/driver/podPhotos';
 
 // In the browser the picker gives blob: addresses; the upload must carry the files themselves.
 describe('delivery form on web', () => {

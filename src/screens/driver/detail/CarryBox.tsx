@@ -4,7 +4,7 @@ import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import type { Course } from '@/courses/course';
 import { Button } from '@/theme/Button';
 import { colors } from '@/theme/colors';
-import { busyDim, lockedDim, mainButton } from '../mainButton';
+import { busyDim, lockedDim, mainButton } from '@/screens/driver/mainButton';
 import { detailStyles as styles } from './detailStyles';
 import { PodPicker } from './PodPicker';
 import type { CourseActions } from './useCourseActions';

@@ -2,9 +2,9 @@ import React from 'react';
 import { Text, View } from 'react-native';
 import { formatDriverAmount, type Course } from '@/courses/course';
 import { Button } from '@/theme/Button';
-import { claimConfirmed, claimOpen } from '../claim';
+import { claimConfirmed, claimOpen } from '@/screens/driver/claim';
 import { detailStyles as styles } from './detailStyles';
-import { busyDim, mainButton } from '../mainButton';
+import { busyDim, mainButton } from '@/screens/driver/mainButton';
 
 interface Props {
   course: Course;

@@ -3,8 +3,8 @@ import { Image, Pressable, ScrollView, Text, View } from 'react-native';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { Button } from '@/theme/Button';
 import { colors } from '@/theme/colors';
-import { busyDim, mainButton } from '../mainButton';
-import type { PodPhoto } from '../podPhotos';
+import { busyDim, mainButton } from '@/screens/driver/mainButton';
+import type { PodPhoto } from '@/screens/driver/podPhotos';
 import { detailStyles as styles } from './detailStyles';
 
 interface Props {

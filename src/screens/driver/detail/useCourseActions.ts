@@ -3,8 +3,8 @@ import { useRouter } from 'expo-router';
 import { api } from '@/core/api';
 import { useAuth } from '@/core/session';
 import { useUploadProgress } from '@/core/uploadProgress';
-import { actionFailureMessage } from '../claim';
-import { buildDeliverForm, pickPodPhotos, type PodPhoto } from '../podPhotos';
+import { actionFailureMessage } from '@/screens/driver/claim';
+import { buildDeliverForm, pickPodPhotos, type PodPhoto } from '@/screens/driver/podPhotos';
 
 export const WELCOME_MESSAGE =
   'Bonjour ! Je suis votre livreur Corvano. Je viens d’accepter votre course et je démarre maintenant. Je vous tiens informé.';

@@ -4,8 +4,8 @@ import { driverCourseBadge, formatDriverAmount, isTruthyFlag, type Course } from
 import { Button } from '@/theme/Button';
 import { colors, fonts } from '@/theme/colors';
 import { tints, warn } from '@/theme/tokens';
-import { actionLine, courseEarnings, isUrgent, reserveLabel } from '../board';
-import { lockedDim, mainButton } from '../mainButton';
+import { actionLine, courseEarnings, isUrgent, reserveLabel } from '@/screens/driver/board';
+import { lockedDim, mainButton } from '@/screens/driver/mainButton';
 
 interface Props {
   course: Course;

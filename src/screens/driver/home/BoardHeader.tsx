@@ -7,7 +7,7 @@ import { formatDriverAmount } from '@/courses/course';
 import { MarketingStrip } from '@/screens/common/MarketingStrip';
 import { colors, fonts } from '@/theme/colors';
 import { tints, warn } from '@/theme/tokens';
-import type { BoardFilter } from '../board';
+import type { BoardFilter } from '@/screens/driver/board';
 
 const FILTERS: readonly (readonly [BoardFilter, string])[] = [
   ['board', 'Tableau'],
