@@ -336,8 +336,14 @@ describe('staff console server', () => {
     const mail = outbox(s).filter((m) => m.to === 'kyc.driver@test.bj');
     assert.equal(mail.length, 1);
     assert.match(mail[0].text, /Selfie flou, visage illisible\./);
-    const [entry] = await auditOf(s, 'driver', d.id);
-    assert.deepEqual([entry.action, JSON.parse(entry.before_json ?? '{}').kyc_status, JSON.parse(entry.after_json ?? '{}').kyc_status], ['identity.refuse', 'pending', 'rejected']);
+    const entries = await auditOf(s, 'driver', d.id);
+    assert.deepEqual(entries.map((e) => [e.action, e.actor]), [
+      ['identity.view', staff.email],
+      ['identity.view', staff.email],
+      ['identity.refuse', staff.email],
+    ]);
+    const refusal = entries[2];
+    assert.deepEqual([JSON.parse(refusal.before_json ?? '{}').kyc_status, JSON.parse(refusal.after_json ?? '{}').kyc_status], ['pending', 'rejected']);
   });
 
   test('tickets: the answer reaches the author by e-mail and, for a client, as a notification; closed tickets take no answer', async () => {

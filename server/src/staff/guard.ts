@@ -24,7 +24,7 @@ export function requireStaff(db: Db, opts: { allowPasswordPending?: boolean } = 
   };
 }
 
-export function staffActor(request: FastifyRequest): Actor {
+export function staffActor(request: FastifyRequest): Extract<Actor, { kind: 'staff' }> {
   const u = request.user;
   if (!u) throw forbidden(STAFF_ONLY);
   return { kind: 'staff', id: u.id, email: u.email };

@@ -92,7 +92,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   app.post('/staff/drivers/:id/document-links', staff, async (request, reply) => {
     const id = idOf(request, 'Livreur introuvable.');
     reply.header('Cache-Control', 'no-store');
-    return { data: await issueDocumentLinks(ctx, currentUser(request).id, id) };
+    return { data: await issueDocumentLinks(ctx, staffActor(request), id) };
   });
   app.post('/staff/drivers/:id/identity/approve', staff, async (request) => {
     const id = idOf(request, 'Livreur introuvable.');

@@ -25,6 +25,8 @@ const FIELD_TEXT: Readonly<Record<string, string>> = {
   email: 'e-mail',
   name: 'nom',
   role: 'rôle',
+  documents: 'documents',
+  expires_at: 'valables jusqu’au',
 };
 
 const MONEY = new Set(['price', 'driver_amount', 'balance', 'amount']);

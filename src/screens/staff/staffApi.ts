@@ -260,6 +260,7 @@ export const ACTION_TEXT: Readonly<Record<string, string>> = {
   'identity.approve': 'Identité approuvée',
   'identity.refuse': 'Identité refusée',
   'identity.set': 'Statut d’identité fixé',
+  'identity.view': 'Documents d’identité consultés',
   'payout.record': 'Retrait enregistré',
   'ticket.answer': 'Réponse au support',
   'ticket.close': 'Demande fermée',

@@ -81,9 +81,10 @@ export async function staffDriver(ctx: AppContext, driverId: number): Promise<St
  */
 export async function issueDocumentLinks(
   ctx: AppContext,
-  staffId: number,
+  actor: Extract<Actor, { kind: 'staff' }>,
   driverId: number,
 ): Promise<{ slot: string; label: string; url: string; expires_at: string }[]> {
+  const staffId = actor.id;
   await driverRow(ctx, driverId);
   const docs = await kycDocumentsOf(ctx.db, driverId);
   const now = ctx.now();
@@ -100,6 +101,10 @@ export async function issueDocumentLinks(
       url: `${ctx.config.publicBaseUrl}/api/v1/staff-documents/${token}`,
       expires_at: expires,
     });
+  }
+  // Who looked at a driver's identity documents, and when, is kept like any other action.
+  if (out.length) {
+    await audit(ctx.db, { actor, action: 'identity.view', record: ['driver', driverId], after: { documents: out.length, expires_at: expires }, at: now });
   }
   return out;
 }
