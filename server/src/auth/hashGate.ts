@@ -24,11 +24,18 @@ export class HashGate {
     this.queue = Math.max(0, queue);
   }
 
+  /** True when a hash asked for now would be refused: callers skip their own work before it. */
+  get full(): boolean {
+    return this.running >= this.concurrency && this.waiting.length >= this.queue;
+  }
+
+  refusal(): HttpError {
+    return new HttpError(503, HASH_BUSY, undefined, { retryAfterSeconds: 2 });
+  }
+
   async run<T>(work: () => Promise<T>): Promise<T> {
     if (this.running >= this.concurrency) {
-      if (this.waiting.length >= this.queue) {
-        throw new HttpError(503, HASH_BUSY, undefined, { retryAfterSeconds: 2 });
-      }
+      if (this.waiting.length >= this.queue) throw this.refusal();
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     } else {
       this.running++;

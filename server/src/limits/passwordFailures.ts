@@ -1,6 +1,7 @@
 import type { AppContext } from '../context';
 import type { Limit } from '../config';
 import { tooMany } from '../http/errors';
+import { hashGate } from '../auth/hashGate';
 import { clearPair, nthNewestFailure, pruneFailures, recordFailure, removeFailure, type FailureKey } from './repo';
 
 const TOO_MANY_FOR_ACCOUNT = 'Trop d’essais de mot de passe pour ce compte.';
@@ -36,6 +37,8 @@ export async function limitedPasswordCheck(
   address: string,
   check: () => Promise<boolean>,
 ): Promise<boolean> {
+  // Refused before anything is written: a flood costs the database nothing once hashing is full.
+  if (hashGate.full) throw hashGate.refusal();
   const now = ctx.now();
   const limits = ctx.config.passwordFailures;
   const id = await recordFailure(ctx.db, account, address, now);

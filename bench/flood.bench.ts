@@ -1,0 +1,183 @@
+// Latency of a stored photo and of GET /auth/me while 32 bad logins are always in flight, each
+// against the same reads on the idle server measured in the same run (the anchor). A second
+// server without the bound on password hashes (every hash at once on the default 4 threads)
+// shows what the bound buys. Prints figures; the aim is a p99 under 100 ms during the flood.
+//   npm run bench -- flood
+// Settings: BENCH_SAMPLES (reads per measure, 300), BENCH_SECONDS (longest measure, 10).
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import sharp from 'sharp';
+import { createDb } from '../server/src/db';
+import { newToken } from '../server/src/auth/tokens';
+
+const root = path.resolve(__dirname, '..');
+const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 300);
+/** A measure stops after this long even short of its samples (the unbounded server is slow). */
+const MEASURE_MS = Number(process.env.BENCH_SECONDS ?? 10) * 1000;
+const FLOOD = 32;
+const TARGET_P99_MS = 100;
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+    srv.on('error', reject);
+  });
+}
+
+async function startServer(dataDir: string, env: NodeJS.ProcessEnv): Promise<{ port: number; child: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      CORVANO_DATA_DIR: dataDir,
+      CORVANO_WEB_DIR: '',
+      CORVANO_LOG: '0',
+      DATABASE_URL: '',
+      // The flood must reach the hashing: the wrong-password limits are lifted for the measure.
+      LOGIN_FAILURES_ACCOUNT_ADDRESS_MAX: '0',
+      LOGIN_FAILURES_ADDRESS_MAX: '0',
+      LOGIN_FAILURES_ACCOUNT_MAX: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += String(d);
+      if (/Corvano prêt/.test(out)) resolve();
+    });
+    child.on('exit', (code) => reject(new Error(`server exited (${code})`)));
+  });
+  child.stdout!.resume();
+  return { port, child };
+}
+
+function request(agent: http.Agent, port: number, method: string, pathName: string, headers: Record<string, string>, body?: string) {
+  return new Promise<number>((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, method, path: pathName, agent, headers }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+
+async function measure(agent: http.Agent, port: number, pathName: string, token: string): Promise<{ p50: number; p99: number; n: number }> {
+  const times: number[] = [];
+  const end = performance.now() + MEASURE_MS;
+  for (let i = 0; i < SAMPLES && (i < 20 || performance.now() < end); i++) {
+    const t = performance.now();
+    const status = await request(agent, port, 'GET', pathName, { authorization: `Bearer ${token}` });
+    times.push(performance.now() - t);
+    if (status !== 200) throw new Error(`${pathName}: HTTP ${status}`);
+  }
+  times.sort((a, b) => a - b);
+  return { p50: pct(times, 50), p99: pct(times, 99), n: times.length };
+}
+
+/** 32 loops of wrong logins for unknown addresses, until stopped; counts the answers by status. */
+function flood(port: number): { stop(): Promise<Record<number, number>> } {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: FLOOD });
+  const counts: Record<number, number> = {};
+  let running = true;
+  const loops = Array.from({ length: FLOOD }, async (_, i) => {
+    let n = 0;
+    while (running) {
+      const body = JSON.stringify({ email: `flot${i}-${n++}@exemple.bj`, password: 'mauvais-mot-de-passe' });
+      const status = await request(agent, port, 'POST', '/api/v1/auth/login', { 'content-type': 'application/json' }, body).catch(() => 0);
+      counts[status] = (counts[status] ?? 0) + 1;
+    }
+  });
+  return {
+    stop: async () => {
+      running = false;
+      await Promise.all(loops);
+      agent.destroy();
+      return counts;
+    },
+  };
+}
+
+async function run(label: string, env: NodeJS.ProcessEnv): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvano-flood-'));
+  const server = await startServer(dataDir, env);
+  const db = createDb({ databaseUrl: '', dataDir });
+  try {
+    const at = new Date().toISOString();
+    const user = await db
+      .insertInto('users')
+      .values({ name: 'Afi Flot', email: 'afi@exemple.bj', role: 'client', kyc_status: 'none', password_hash: 'x', created_at: at, updated_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const { token, hash } = newToken();
+    await db.insertInto('auth_tokens').values({ user_id: user.id, token_hash: hash, created_at: at }).execute();
+    // A photo as the server keeps them: 1600 px wide, about 200 KB.
+    const photo = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#6a8' } })
+      .composite([{ input: Buffer.from('<svg width="1600" height="1200"><text x="40" y="600" font-size="300">Corvano</text></svg>') }])
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    fs.writeFileSync(path.join(dataDir, 'uploads', 'public', 'flot.jpg'), photo);
+
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const idle = { photo: await measure(agent, server.port, '/files/flot.jpg', token), me: await measure(agent, server.port, '/api/v1/auth/me', token) };
+    const f = flood(server.port);
+    await new Promise((r) => setTimeout(r, 500));
+    const started = performance.now();
+    const busy = { photo: await measure(agent, server.port, '/files/flot.jpg', token), me: await measure(agent, server.port, '/api/v1/auth/me', token) };
+    const seconds = (performance.now() - started) / 1000;
+    const counts = await f.stop();
+    agent.destroy();
+
+    console.log(`\n${label}`);
+    for (const [name, key] of [[`photo (${Math.round(photo.length / 1024)} KB)`, 'photo'], ['GET /auth/me', 'me']] as const) {
+      const a = idle[key];
+      const b = busy[key];
+      console.log(
+        `  ${name.padEnd(18)} idle p50 ${a.p50.toFixed(1)} ms p99 ${a.p99.toFixed(1)} ms | flood p50 ${b.p50.toFixed(1)} ms p99 ${b.p99.toFixed(1)} ms (n=${b.n})` +
+          ` | p99 ×${(b.p99 / a.p99).toFixed(1)} of idle | ${b.p99 < TARGET_P99_MS ? 'under' : 'OVER'} ${TARGET_P99_MS} ms`,
+      );
+    }
+    const answered = Object.entries(counts).map(([status, n]) => `${status}: ${n}`).join(', ');
+    const total = Object.values(counts).reduce((x, y) => x + y, 0);
+    console.log(`  flood: ${FLOOD} logins in flight, ${(total / seconds).toFixed(0)} answers/s (${answered})`);
+  } finally {
+    await db.destroy();
+    await new Promise<void>((resolve) => {
+      if (server.child.exitCode !== null) return resolve();
+      server.child.once('exit', () => resolve());
+      server.child.kill('SIGTERM');
+    });
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  console.log(`Reads during a flood of ${FLOOD} bad logins; ${SAMPLES} reads per measure, one at a time.`);
+  await run('bounded hashing (the settings as shipped)', {});
+  await run('without the bound, for comparison (HASH_CONCURRENCY=64, HASH_QUEUE=0, UV_THREADPOOL_SIZE=4)', {
+    HASH_CONCURRENCY: '64',
+    HASH_QUEUE: '0',
+    UV_THREADPOOL_SIZE: '4',
+  });
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
