@@ -6,7 +6,7 @@ export function useRouteId(): string {
   return routeIdOf(id);
 }
 
-export function routeIdOf(value: string | string[] | undefined): string {
+function routeIdOf(value: string | string[] | undefined): string {
   if (Array.isArray(value)) return value[0] ?? '';
   return value ?? '';
 }

@@ -11,7 +11,7 @@ export type { LocationValue };
 export type GpsChoice = 'none' | 'pickup' | 'dropoff';
 
 /** The client cannot stand at both points: once one is captured, the other enters its address by hand. */
-export function gpsEnabledFor(point: 'pickup' | 'dropoff', choice: GpsChoice): boolean {
+function gpsEnabledFor(point: 'pickup' | 'dropoff', choice: GpsChoice): boolean {
   return choice === 'none' || choice === point;
 }
 

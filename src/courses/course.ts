@@ -173,14 +173,14 @@ export function isInProgress(status: string | null | undefined): boolean {
 // Amounts.
 
 /** A price is shown only when present and not 0 or empty. */
-export function hasAmount(value: Decimal): boolean {
+function hasAmount(value: Decimal): boolean {
   if (!isPresent(value)) return false;
   const n = toNumber(value);
   return n !== 0;
 }
 
 /** Client screens: the price exactly as the server sent it, then " FCFA". */
-export function formatClientAmount(price: Decimal): string {
+function formatClientAmount(price: Decimal): string {
   return `${String(price ?? '').trim()} FCFA`;
 }
 

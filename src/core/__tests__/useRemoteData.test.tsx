@@ -58,6 +58,18 @@ describe('focus mode', () => {
     expect(result.current.data).toBe('asked first');
   });
 
+  it('loads again, with the loader, when the key changes while the screen stays in front', async () => {
+    const load = jest.fn(async () => 'course');
+    const { rerender, result } = mount(load, { mode: 'focus', key: '1' });
+    await act(async () => {});
+    rerender({ mode: 'focus', key: '1' });
+    expect(load).toHaveBeenCalledTimes(1);
+    rerender({ mode: 'focus', key: '2' });
+    expect(result.current.loading).toBe(true);
+    await act(async () => {});
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
   it('drops answers that arrive after the screen went away', async () => {
     const { load, pending } = deferredLoads();
     const onData = jest.fn();

@@ -21,7 +21,7 @@ function isObject(v: unknown): v is Record<string, unknown> {
 }
 
 /** The banners of a GET /banners answer: only a `data` array counts. */
-export function bannersFrom(body: unknown): Banner[] {
+function bannersFrom(body: unknown): Banner[] {
   if (!isObject(body) || !Array.isArray(body.data)) return [];
   return body.data.filter(isObject) as unknown as Banner[];
 }

@@ -16,7 +16,7 @@ const LEADS: Record<Category, string> = {
 };
 
 /** The support number as digits only, without the plus sign. */
-export function phoneDigits(phone: string): string {
+function phoneDigits(phone: string): string {
   return phone.replace(/[^0-9]/g, '');
 }
 

@@ -9,7 +9,7 @@ export function claimSeconds(course: Course): number {
   return toNumber(course.claim_seconds_left) ?? 0;
 }
 
-export function isReservedByMe(course: Course): boolean {
+function isReservedByMe(course: Course): boolean {
   return isTruthyFlag(course.is_reserved_by_me);
 }
 
@@ -48,7 +48,7 @@ export function visibleCourses(courses: readonly Course[], filter: BoardFilter):
   return courses.filter(filter === 'mine' ? isMine : isBoard);
 }
 
-export function canReserve(course: Course): boolean {
+function canReserve(course: Course): boolean {
   return course.status === 'draft' && !isSet(course.reserved_driver_id) && !isReservedByMe(course);
 }
 
