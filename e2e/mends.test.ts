@@ -1,7 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { apiCall, launchBrowser, phonePage, postForm, registerViaApi, shot, shown, signInPage, startServer, WELCOME, type RunningServer } from './harness';
+import { apiCall, ROOT, launchBrowser, phonePage, postForm, registerViaApi, shot, shown, signInPage, startServer, WELCOME, type RunningServer } from './harness';
 
 const COURSE_FIELDS = {
   title: 'Enveloppe notaire',
@@ -23,6 +24,45 @@ function distanceFromEnd(page: Page): Promise<number> {
     if (!node) return -1;
     return Math.round(node.scrollHeight - node.clientHeight - node.scrollTop);
   });
+}
+
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  nodes: { target: string[] }[];
+}
+
+/** Runs axe-core on the page as it is; gives the violations that count (critical, serious other than contrast). */
+async function audit(page: Page, name: string): Promise<string[]> {
+  await page.addScriptTag({ path: path.join(ROOT, 'node_modules/axe-core/axe.min.js') });
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: AxeViolation[] }> } }).axe;
+    return (await axe.run(document, { resultTypes: ['violations'] })).violations;
+  });
+  return violations
+    .filter((v) => v.impact === 'critical' || (v.impact === 'serious' && v.id !== 'color-contrast'))
+    .map((v) => `${name}: ${v.impact} ${v.id} at ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(' | ')}`);
+}
+
+/** Drags the list at the middle of the page down by `distance` pixels, with the mouse or a finger. */
+async function pullDown(page: Page, how: 'mouse' | 'touch', distance = 200): Promise<void> {
+  // Low on the screen: inside the list on every one of them (the client home has its strip above).
+  const x = 195;
+  const y = 560;
+  if (how === 'mouse') {
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y + distance, { steps: 12 });
+    await page.mouse.up();
+    return;
+  }
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (distance * i) / 12 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }
 
 describe('mends seen in the browser', () => {
@@ -104,5 +144,105 @@ describe('mends seen in the browser', () => {
       await shot(page, `m02-direct-${c.role}-${c.address.split('/')[1] || 'detail'}`);
       await context.close();
     }
+  });
+
+  test('the four lists refresh when pulled past their top, by mouse or by touch', async () => {
+    const cases: { token: () => string; address: string; ready: string; endpoint: RegExp; how: 'mouse' | 'touch' }[] = [
+      { token: () => clientToken, address: '/', ready: 'Enveloppe notaire', endpoint: /\/api\/v1\/courses$/, how: 'mouse' },
+      { token: () => clientToken, address: '/notifications', ready: 'Suivi de tes courses et paiements', endpoint: /\/api\/v1\/notifications$/, how: 'touch' },
+      { token: () => driverToken, address: '/', ready: 'Espace livreur', endpoint: /\/api\/v1\/driver\/courses$/, how: 'mouse' },
+      { token: () => driverToken, address: '/wallet', ready: 'Mon wallet', endpoint: /\/api\/v1\/driver\/wallet$/, how: 'touch' },
+    ];
+    for (const c of cases) {
+      const { context, page } = await phonePage(browser);
+      await signInPage(page, server.baseUrl, c.token());
+      await page.goto(`${server.baseUrl}${c.address}`);
+      await shown(page, c.ready).waitFor({ timeout: 20_000 });
+      await page.waitForTimeout(800);
+      const where = `${c.address} (${c.token() === clientToken ? 'client' : 'driver'}, ${c.how})`;
+
+      // A short drag is not a pull.
+      let asked = 0;
+      page.on('request', (r) => {
+        if (c.endpoint.test(new URL(r.url()).pathname) || c.endpoint.test(r.url())) asked++;
+      });
+      await pullDown(page, c.how, 40);
+      await page.waitForTimeout(600);
+      assert.equal(asked, 0, `${where}: a 40 px drag refreshed`);
+
+      await pullDown(page, c.how);
+      await page.waitForTimeout(1200);
+      assert.equal(asked, 1, `${where}: one pull, one load`);
+      await shown(page, c.ready).waitFor();
+      await context.close();
+    }
+  });
+
+  test('axe finds no critical fault and no serious one but contrast on the app’s screens', async () => {
+    const problems: string[] = [];
+    const { context, page } = await phonePage(browser);
+    const check = async (name: string, ready: string) => {
+      await shown(page, ready).waitFor({ timeout: 20_000 });
+      await page.waitForTimeout(400);
+      problems.push(...(await audit(page, name)));
+    };
+
+    await page.goto(`${server.baseUrl}/welcome`);
+    await check('welcome', 'Se connecter');
+    await page.goto(`${server.baseUrl}/login`);
+    await check('login', 'Se connecter');
+    assert.equal(await page.locator('input[type="password"]').filter({ visible: true }).getAttribute('autocomplete'), 'current-password');
+
+    await page.goto(`${server.baseUrl}/register`);
+    await check('registration 1', 'Recevoir le code');
+    await page.getByPlaceholder('Ex. Koffi Adjovi').filter({ visible: true }).fill('Ama Kossou');
+    await page.getByPlaceholder('toi@exemple.bj').filter({ visible: true }).fill('ama@example.bj');
+    await shown(page, 'Recevoir le code').click();
+    await check('registration 2', 'Vérifier le code');
+    await page.getByPlaceholder('000000').filter({ visible: true }).fill(server.lastCode('ama@example.bj'));
+    await shown(page, 'Vérifier le code').click();
+    await check('registration 3', 'Créer mon compte');
+
+    // A second course, priced, for the detail and the payment screens.
+    const created = await postForm(server.baseUrl, clientToken, '/courses', { ...COURSE_FIELDS, title: 'Carton à payer' }, [0, 1, 2].map((i) => ['photos[]', `p-${i}.png`] as [string, string]));
+    const priced = ((await created.json()) as { id: number }).id;
+    server.staff('price', String(priced), '2000', '1500');
+
+    await signInPage(page, server.baseUrl, clientToken);
+    await page.goto(`${server.baseUrl}/`);
+    await check('client home', 'Carton à payer');
+    await page.goto(`${server.baseUrl}/create`);
+    await check('creation', 'Créer la course');
+    // The fragile switch keeps the palette when on (the web's own default is teal).
+    const fragile = page.getByRole('switch', { name: 'Colis fragile' }).filter({ visible: true });
+    await fragile.click();
+    const thumb = await fragile.evaluate((input) => {
+      const colours = Array.from(input.parentElement?.querySelectorAll('div') ?? []).map((d) => getComputedStyle(d).backgroundColor);
+      return colours;
+    });
+    assert.ok(!thumb.includes('rgb(0, 150, 136)'), `teal thumb: ${thumb.join(', ')}`);
+    assert.ok(thumb.includes('rgb(255, 255, 255)'), `white thumb: ${thumb.join(', ')}`);
+    await shot(page, 'm03-creation-fragile-on');
+    await page.goto(`${server.baseUrl}/${priced}`);
+    await check('detail', 'Payer maintenant');
+    await page.goto(`${server.baseUrl}/pay/${priced}`);
+    await check('payment', 'Montant : 2000 FCFA');
+    await page.goto(`${server.baseUrl}/chat/${courseId}`);
+    await check('chat', 'Chat livreur');
+    await page.goto(`${server.baseUrl}/notifications`);
+    await check('notifications', 'Suivi de tes courses et paiements');
+    await page.goto(`${server.baseUrl}/profile`);
+    await check('client profile', 'Mon profil');
+
+    await signInPage(page, server.baseUrl, driverToken);
+    await page.goto(`${server.baseUrl}/`);
+    await check('driver home (board)', 'Espace livreur');
+    await page.goto(`${server.baseUrl}/wallet`);
+    await check('wallet', 'Mon wallet');
+    await page.goto(`${server.baseUrl}/profile`);
+    await check('driver profile', 'Mon profil');
+    await context.close();
+
+    assert.deepEqual(problems, []);
   });
 });

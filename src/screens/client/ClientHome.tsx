@@ -1,5 +1,5 @@
 import React from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { useRouter } from 'expo-router';
 import { api } from '@/core/api';
@@ -12,6 +12,7 @@ import { CorvanoLoader } from '@/theme/CorvanoLoader';
 import { opacity, tints } from '@/theme/tokens';
 import { MarketingStrip } from '@/screens/common/MarketingStrip';
 import { StatusPill } from './StatusPill';
+import { ListRefresh } from '@/theme/ListRefresh';
 
 async function loadCourses(): Promise<Course[]> {
   try {
@@ -132,7 +133,7 @@ export function ClientHome() {
           keyExtractor={(c) => String(c.id)}
           renderItem={({ item }) => <CourseCard course={item} />}
           refreshControl={
-            <RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[colors.accent]} tintColor={colors.accent} />
+            <ListRefresh refreshing={refreshing} onRefresh={refresh} />
           }
           ListEmptyComponent={
             <View style={styles.empty}>

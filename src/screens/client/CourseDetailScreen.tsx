@@ -87,7 +87,13 @@ export function CourseDetailScreen() {
       {photos.length > 0 ? (
         <View style={styles.block}>
           <Text style={styles.blockTitle}>Photos</Text>
-          <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.photos}>
+          <ScrollView
+            horizontal
+            showsHorizontalScrollIndicator={false}
+            contentContainerStyle={styles.photos}
+            // A row that scrolls can be reached from the keyboard.
+            focusable
+          >
             {photos.map((uri, i) => (
               <Image key={`${i}-${uri}`} testID="course-photo" source={{ uri }} style={styles.photo} />
             ))}

@@ -1,5 +1,5 @@
 import React from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { api } from '@/core/api';
 import type { Id } from '@/core/types';
@@ -7,6 +7,7 @@ import { useRemoteData } from '@/core/useRemoteData';
 import { colors, fonts } from '@/theme/colors';
 import { CorvanoLoader } from '@/theme/CorvanoLoader';
 import { tints } from '@/theme/tokens';
+import { ListRefresh } from '@/theme/ListRefresh';
 
 export interface Notification {
   id: Id;
@@ -68,7 +69,7 @@ export function NotificationsScreen() {
           data={items}
           keyExtractor={(n) => String(n.id)}
           contentContainerStyle={items.length === 0 ? styles.emptyContent : styles.listContent}
-          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor={colors.accent} colors={[colors.accent]} />}
+          refreshControl={<ListRefresh refreshing={refreshing} onRefresh={refresh} />}
           renderItem={({ item }) => {
             const unread = isUnread(item);
             return (

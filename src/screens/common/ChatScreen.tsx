@@ -176,6 +176,9 @@ function ChatScreen({ role }: { role: ChatRole }) {
       <FlatList
         ref={list}
         style={styles.list}
+        // The messages scroll: reachable from the keyboard, and named.
+        focusable
+        accessibilityLabel="Messages"
         contentContainerStyle={styles.listContent}
         data={messages}
         keyExtractor={(m) => String(m.id)}

@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { useRouter } from 'expo-router';
 import { api } from '@/core/api';
@@ -14,6 +14,7 @@ import { CorvanoLoader } from '@/theme/CorvanoLoader';
 import { hasActiveCourse, visibleCourses, type BoardFilter } from './board';
 import { BoardCard } from './home/BoardCard';
 import { BoardHeader } from './home/BoardHeader';
+import { ListRefresh } from '@/theme/ListRefresh';
 
 /** The driver's courses; a failed load reads as an empty board. */
 async function loadBoard(): Promise<Course[]> {
@@ -90,7 +91,7 @@ export function DriverHome() {
         />
       }
       ListEmptyComponent={empty}
-      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor={colors.accent} colors={[colors.accent]} />}
+      refreshControl={<ListRefresh refreshing={refreshing} onRefresh={refresh} />}
       renderItem={({ item }) => (
         <BoardCard
           course={item}

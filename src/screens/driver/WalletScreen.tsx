@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { api } from '@/core/api';
 import { useAuth } from '@/core/session';
@@ -8,6 +8,7 @@ import { formatDriverAmount, toNumber } from '@/courses/course';
 import { colors, fonts } from '@/theme/colors';
 import { CorvanoLoader } from '@/theme/CorvanoLoader';
 import { formatMovementDate, isDebit, movementAmount, movementDetail, movementTitle, type Wallet, type WalletMovement } from './wallet';
+import { ListRefresh } from '@/theme/ListRefresh';
 
 export function WalletScreen() {
   const { user, refresh } = useAuth();
@@ -59,7 +60,7 @@ export function WalletScreen() {
           </View>
         )
       }
-      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={pull} tintColor={colors.accent} colors={[colors.accent]} />}
+      refreshControl={<ListRefresh refreshing={refreshing} onRefresh={pull} />}
       renderItem={({ item }) => (
         <View style={styles.row}>
           <View style={styles.rowText}>

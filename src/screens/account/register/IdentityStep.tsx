@@ -25,6 +25,7 @@ export function IdentityStep({ form }: { form: Registration }) {
               key={card.role}
               accessibilityRole="radio"
               accessibilityState={{ checked: selected }}
+              aria-checked={selected}
               onPress={() => form.setRole(card.role)}
               style={[styles.roleCard, selected ? styles.roleOn : styles.roleOff]}
             >
