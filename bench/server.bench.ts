@@ -196,6 +196,7 @@ async function main(): Promise<void> {
   try {
     await flood(bare.port, null, MIX, 1);
     const anchor = await flood(bare.port, null);
+    console.log(`machine: ${os.cpus().length} cores, load average ${os.loadavg()[0].toFixed(1)} (other work on the machine moves every figure)`);
     console.log(`bare node:http, fixed JSON         ${fmt(anchor)}`);
 
     const t = Date.now();
@@ -214,7 +215,7 @@ async function main(): Promise<void> {
 
     let held = 0;
     let last = '';
-    for (const n of [500, 1000, 2000, 3000, 4000, 5000, 6000, 8000, 10000, 12000, 15000, 20000].filter((c) => c <= live.length)) {
+    for (const n of [1000, 1500, 2000, 2500, 3000, 3500, 4000, 5000, 6000, 8000, 10000, 12000, 15000, 20000].filter((c) => c <= live.length)) {
       const r = await paced(server.port, live.slice(0, n));
       last = `${n} courses (${Math.round(r.rate)} req/s): p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms${r.failures ? `, ${r.failures} failed` : ''}`;
       console.log(`  paced  ${last}`);
