@@ -35,10 +35,19 @@ export class PositionWriter {
     private readonly flushMs = POSITION_FLUSH_MS,
   ) {}
 
+  private failing = false;
+
+  /** A failed write keeps its positions for the next try; the first failure of a run is reported. */
+  private failed(err: unknown): void {
+    if (this.failing) return;
+    this.failing = true;
+    process.stderr.write(`${JSON.stringify({ level: 50, time: Date.now(), msg: 'positions not written', err: (err as Error)?.message ?? String(err) })}\n`);
+  }
+
   record(position: PendingPosition): void {
     this.pending.set(position.courseId, position);
     if (!this.timer) {
-      this.timer = setTimeout(() => void this.flush().catch(() => undefined), this.flushMs);
+      this.timer = setTimeout(() => void this.flush().catch((err) => this.failed(err)), this.flushMs);
       this.timer.unref();
     }
   }
@@ -61,11 +70,12 @@ export class PositionWriter {
       .then(() => {
         // A newer report for the same course that came during the write stays pending.
         for (const p of batch) if (this.pending.get(p.courseId) === p) this.pending.delete(p.courseId);
+        this.failing = false;
       })
       .finally(() => {
         this.writing = null;
         if (this.pending.size > 0 && !this.timer) {
-          this.timer = setTimeout(() => void this.flush().catch(() => undefined), this.flushMs);
+          this.timer = setTimeout(() => void this.flush().catch((err) => this.failed(err)), this.flushMs);
           this.timer.unref();
         }
       });
