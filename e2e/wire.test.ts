@@ -114,6 +114,14 @@ describe('photos on a slow link, in the browser', () => {
     const red = ([r, g, b]: number[]) => r! > 200 && g! < 60 && b! < 60;
     assert.ok(red(pixel(info.width - 60, 60)), `top-right is ${pixel(info.width - 60, 60)}: orientation not applied`);
     assert.ok(!red(pixel(60, 60)), 'top-left is red: the photo was sent on its side');
+    // Upright, that quarter is 300 px wide and 400 px high: not stretched either way.
+    const edges = [
+      [info.width - 290, 10, true],
+      [info.width - 310, 10, false],
+      [info.width - 10, 390, true],
+      [info.width - 10, 410, false],
+    ] as const;
+    for (const [x, y, inside] of edges) assert.equal(red(pixel(x, y)), inside, `pixel ${x},${y} is ${pixel(x, y)}`);
     await context.close();
   });
 

@@ -1,6 +1,7 @@
 import { Platform } from 'react-native';
 import * as ImagePicker from 'expo-image-picker';
 import { ImageManipulator, SaveFormat, type ImageRef } from 'expo-image-manipulator';
+import { prescaledSource, type PhotoSource } from './photoSource';
 
 /**
  * A photo chosen in the gallery and made ready to send: a JPEG whose longest side is
@@ -62,12 +63,6 @@ function release(object: { release?: () => void } | null | undefined): void {
   }
 }
 
-interface PhotoSource {
-  uri: string;
-  width?: number;
-  height?: number;
-}
-
 export interface ResizedPhoto {
   uri: string;
   width: number;
@@ -89,7 +84,24 @@ function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
  * writes pixels only, so EXIF and GPS data stay behind. Resolves with the address of
  * the new file.
  */
-export async function resizePhoto(source: PhotoSource): Promise<ResizedPhoto> {
+export async function resizePhoto(picked: PhotoSource): Promise<ResizedPhoto> {
+  const width = picked.width ?? 0;
+  const height = picked.height ?? 0;
+  const bound = boundedSize(width, height);
+  const source = await prescaledSource(picked, bound ? scaledTo(width, height, bound) : null);
+  try {
+    return await resizeFrom(source);
+  } finally {
+    source.done();
+  }
+}
+
+function scaledTo(width: number, height: number, bound: { width: number } | { height: number }): { width: number; height: number } {
+  if ('width' in bound) return { width: bound.width, height: Math.max(1, Math.round((height * bound.width) / width)) };
+  return { width: Math.max(1, Math.round((width * bound.height) / height)), height: bound.height };
+}
+
+async function resizeFrom(source: { uri: string; width?: number; height?: number }): Promise<ResizedPhoto> {
   const target = boundedSize(source.width ?? 0, source.height ?? 0);
   const context = ImageManipulator.manipulate(source.uri);
   if (target) context.resize(target);
