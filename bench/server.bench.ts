@@ -153,7 +153,7 @@ interface Database {
 
 async function postgres(): Promise<Database | null> {
   const admin = process.env.BENCH_PG_URL || process.env.DATABASE_URL || process.env.TEST_PG_URL || 'postgres://postgres@127.0.0.1:5432/postgres';
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded only when the PostgreSQL run is asked for
   const { Client } = require('pg') as typeof import('pg');
   const name = `corvano_bench_${Date.now().toString(36)}`;
   const client = new Client({ connectionString: admin, connectionTimeoutMillis: 2000 });

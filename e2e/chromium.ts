@@ -52,7 +52,7 @@ export async function findChromium(): Promise<ChromiumChoice> {
   let args: string[] = [];
   let why = '';
   try {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- an optional package: its absence is caught below
     const mod = require('@sparticuz/chromium');
     const pkg = mod.default ?? mod;
     packaged = await pkg.executablePath();

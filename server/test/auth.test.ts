@@ -48,7 +48,7 @@ async function verifiedAddress(s: TestServer, email: string): Promise<string> {
 
 const TICKET_REFUSED = 'Ta vérification d’email n’est plus valable. Demande un nouveau code.';
 
-function assertTicketRefused(res: { statusCode: number; json(): any }): void {
+function assertTicketRefused(res: { statusCode: number; json(): { message: string; errors: unknown } }): void {
   assert.equal(res.statusCode, 422);
   assert.equal(res.json().message, TICKET_REFUSED);
   assert.deepEqual(res.json().errors, { registration_ticket: [TICKET_REFUSED] });

@@ -70,7 +70,7 @@ export async function startTestServer(
  * a fresh PostgreSQL database instead of SQLite, so the suite checks both dialects.
  */
 export async function createPgDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded only when the suite runs against PostgreSQL
   const { Client } = require('pg') as typeof import('pg');
   const name = `corvano_t_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
   const admin = new Client({ connectionString: adminUrl });

@@ -60,7 +60,7 @@ export function createDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>, opts: 
   fs.mkdirSync(config.dataDir, { recursive: true });
   const file = path.join(config.dataDir, 'corvano.sqlite');
   privateDatabaseFile(file);
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded only when asked for, like the PostgreSQL driver
   const BetterSqlite = require('better-sqlite3') as typeof import('better-sqlite3');
   const sqlite = new BetterSqlite(file);
   // WAL lets the staff command line write while the server runs; a busy wait instead of an error.

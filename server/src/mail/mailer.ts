@@ -18,7 +18,7 @@ export interface Mailer {
  */
 export function createMailer(opts: { smtpUrl: string; from: string; dataDir: string }): Mailer {
   if (opts.smtpUrl) {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded only when an SMTP address is set
     const nodemailer = require('nodemailer') as typeof import('nodemailer');
     const transport = nodemailer.createTransport(opts.smtpUrl);
     return {

@@ -19,7 +19,7 @@ export interface WebExportSettings {
 
 /** The settings an export made now would take: the app's build settings (app.config.ts) and the environment. */
 export function currentWebSettings(env: NodeJS.ProcessEnv = process.env): WebExportSettings {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- the app's build settings sit outside the server's sources and are read only when asked for
   const extra = (require(path.join(ROOT, 'app.config.ts')).default.extra ?? {}) as Record<string, string>;
   return {
     apiBaseUrl: env.EXPO_PUBLIC_API_BASE_URL ? extra.apiBaseUrl : null,

@@ -23,7 +23,7 @@ export function LiveScreen() {
           .filter((c) => c.position)
           .map((c) => ({ lat: c.position!.lat, lng: c.position!.lng, label: `#${c.id} · ${c.driver?.name ?? ''}` })),
       ),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `positions` stands for `list`: a poll with the same positions keeps the frame
     [positions],
   );
   return (

@@ -17,7 +17,7 @@ function e164(raw: string): string | null {
  * normalised, the oldest account keeps it and the others lose theirs. A number that cannot be
  * read stays as it was.
  */
-/* eslint-disable @typescript-eslint/no-explicit-any */
+/* eslint-disable @typescript-eslint/no-explicit-any -- a migration runs on a schema of its own time, not on today's Database type */
 export async function up(db: Kysely<any>): Promise<void> {
   const rows: { id: number | string; phone: string }[] = await db
     .selectFrom('users')
