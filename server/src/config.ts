@@ -106,7 +106,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     hashConcurrency: Math.max(1, intSetting(env.HASH_CONCURRENCY, 2, 'HASH_CONCURRENCY')),
     hashQueue: intSetting(env.HASH_QUEUE, 16, 'HASH_QUEUE'),
     codeMailsPerAddress: intSetting(env.CODE_MAILS_PER_ADDRESS, 5, 'CODE_MAILS_PER_ADDRESS'),
-    codeMailsPerClient: intSetting(env.CODE_MAILS_PER_CLIENT, 20, 'CODE_MAILS_PER_CLIENT'),
+    codeMailsPerClient: intSetting(env.CODE_MAILS_PER_CLIENT, 50, 'CODE_MAILS_PER_CLIENT'),
     codeMailsPerHour: intSetting(env.CODE_MAILS_PER_HOUR, 500, 'CODE_MAILS_PER_HOUR'),
     sweepGraceSeconds: intSetting(env.SWEEP_GRACE_SECONDS, 5 * 60, 'SWEEP_GRACE_SECONDS'),
   };
