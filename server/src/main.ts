@@ -44,7 +44,10 @@ function supervise(config: Config, count: number): void {
       return;
     }
     console.error(`Processus ${worker.process.pid} arrêté (${signal ?? code}) : relancé.`);
-    setTimeout(start, 1000).unref();
+    // A stop (Ctrl-C reaches every process of the group) may come just after: then nothing is restarted.
+    setTimeout(() => {
+      if (!stopping) start();
+    }, 1000);
   });
   const stop = () => {
     if (stopping) return;
