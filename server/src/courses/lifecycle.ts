@@ -1,9 +1,9 @@
-import type { Updateable, UpdateQueryBuilder, UpdateResult } from 'kysely';
 import type { DbOrTrx } from '../db';
-import type { CoursesTable, CourseStatus, Database } from '../db/schema';
+import type { CourseStatus } from '../db/schema';
 import { conflict } from '../http/errors';
+import { setStatusWhile, type CoursePatch, type CourseUpdate } from './repo';
 
-export type { CourseStatus };
+export type { CoursePatch, CourseStatus, CourseUpdate };
 
 /**
  * Every status change the service accepts. Anything else is refused.
@@ -34,8 +34,6 @@ export function canTransition(from: CourseStatus, to: CourseStatus): boolean {
   return ALLOWED_TRANSITIONS[from]?.includes(to) ?? false;
 }
 
-export type CoursePatch = Omit<Updateable<CoursesTable>, 'id' | 'status' | 'client_id'> & { updated_at: string };
-
 export const TRANSITION_REFUSED = 'Cette action n’est plus possible pour cette course.';
 
 /**
@@ -57,17 +55,8 @@ export async function transition(
   for (const f of from) {
     if (f !== to && !canTransition(f, to)) throw new Error(`status change ${f} → ${to} is not allowed`);
   }
-  let q = db
-    .updateTable('courses')
-    .set({ ...patch, status: to })
-    .where('id', '=', courseId)
-    .where('status', 'in', [...from]);
-  if (where) q = where(q);
-  const res = await q.executeTakeFirst();
-  return Number(res.numUpdatedRows) > 0;
+  return setStatusWhile(db, courseId, from, to, patch, where);
 }
-
-export type CourseUpdate = UpdateQueryBuilder<Database, 'courses', 'courses', UpdateResult>;
 
 /** Same as `transition`, but a refusal becomes a 409 with a French message. */
 export async function transitionOrConflict(

@@ -1,9 +1,9 @@
-import { sql, type Insertable, type Selectable } from 'kysely';
+import { sql, type Insertable, type Selectable, type Updateable, type UpdateQueryBuilder, type UpdateResult } from 'kysely';
 import { isPostgres } from '../db/dialect';
 import type { AppContext } from '../context';
 import type { Db, DbOrTrx } from '../db';
 import { compiledOnce } from '../db/compiled';
-import type { CoursePhotosTable, CoursesTable } from '../db/schema';
+import type { CoursePhotosTable, CoursesTable, CourseStatus, Database } from '../db/schema';
 import { publicFileUrl } from '../storage/files';
 
 export type CourseRow = Selectable<CoursesTable>;
@@ -11,6 +11,32 @@ export type PhotoKind = CoursePhotosTable['kind'];
 
 export async function courseById(db: DbOrTrx, id: number): Promise<CourseRow | undefined> {
   return db.selectFrom('courses').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export type CoursePatch = Omit<Updateable<CoursesTable>, 'id' | 'status' | 'client_id'> & { updated_at: string };
+export type CourseUpdate = UpdateQueryBuilder<Database, 'courses', 'courses', UpdateResult>;
+
+/**
+ * Sets a course's status to `to` with `patch`, in one statement, only while its status is one
+ * of `from` (and `where` holds); whether a row changed. The rules of which changes are allowed
+ * live in lifecycle.ts.
+ */
+export async function setStatusWhile(
+  db: DbOrTrx,
+  courseId: number,
+  from: readonly CourseStatus[],
+  to: CourseStatus,
+  patch: CoursePatch,
+  where?: (qb: CourseUpdate) => CourseUpdate,
+): Promise<boolean> {
+  let q = db
+    .updateTable('courses')
+    .set({ ...patch, status: to })
+    .where('id', '=', courseId)
+    .where('status', 'in', [...from]);
+  if (where) q = where(q);
+  const res = await q.executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
 }
 
 /** One course of this client, or undefined when it is unknown or someone else's. */

@@ -2,6 +2,7 @@ import { sql, type Insertable } from 'kysely';
 import type { DbOrTrx } from '../db';
 import { isPostgres } from '../db/dialect';
 import type { AuditLogTable, CourseStatus, PaymentAttemptsTable, PayoutsTable, UsersTable } from '../db/schema';
+import { balanceColumn } from '../wallet/repo';
 
 // ---------------------------------------------------------------------------
 // Accounts
@@ -200,11 +201,7 @@ export async function driversWithBalances(db: DbOrTrx, kyc?: UsersTable['kyc_sta
       'users.phone',
       'users.kyc_status',
       'users.disabled_at',
-      eb
-        .selectFrom('wallet_movements')
-        .select((e) => e.fn.coalesce(e.fn.sum<number | string>('amount'), sql<number>`0`).as('b'))
-        .whereRef('wallet_movements.driver_id', '=', 'users.id')
-        .as('balance'),
+      balanceColumn(eb).as('balance'),
     ])
     .where('users.role', '=', 'driver')
     .orderBy('users.id', 'desc');

@@ -1,6 +1,7 @@
 import type { DbOrTrx } from '../db';
 import type { Bucket, FileStore } from './files';
 import { thumbnailOf } from './images';
+import { bannerImageUrls, documentFiles, parcelPhotoFiles, photoFiles } from './repo';
 
 /**
  * Every stored file a record points to, by bucket: parcel photos and their thumbnails,
@@ -10,14 +11,14 @@ import { thumbnailOf } from './images';
 export async function referencedFiles(db: DbOrTrx): Promise<Record<Bucket, Set<string>>> {
   const pub = new Set<string>();
   const priv = new Set<string>();
-  const photos = await db.selectFrom('course_photos').select(['kind', 'file_name']).execute();
+  const photos = await photoFiles(db);
   for (const p of photos) {
     pub.add(p.file_name);
     if (p.kind === 'parcel') pub.add(thumbnailOf(p.file_name));
   }
-  const documents = await db.selectFrom('kyc_documents').select('file_name').execute();
+  const documents = await documentFiles(db);
   for (const d of documents) priv.add(d.file_name);
-  const banners = await db.selectFrom('banners').select('image_url').where('image_url', 'is not', null).execute();
+  const banners = await bannerImageUrls(db);
   for (const b of banners) {
     // Banner images stored here are addressed as /files/<name>; outside addresses are not ours.
     const m = /\/files\/([A-Za-z0-9_-]+\.[a-z0-9]+)$/.exec(b.image_url ?? '');
@@ -34,7 +35,7 @@ export async function referencedFiles(db: DbOrTrx): Promise<Record<Bucket, Set<s
 export function makeMissingThumbnails(db: DbOrTrx, files: FileStore): { done: Promise<void>; stop(): void } {
   let stopped = false;
   const done = (async () => {
-    const rows = await db.selectFrom('course_photos').select('file_name').where('kind', '=', 'parcel').execute();
+    const rows = await parcelPhotoFiles(db);
     for (const r of rows) {
       if (stopped) return;
       await files.ensureThumbnail(thumbnailOf(r.file_name)).catch(() => null);

@@ -1,12 +1,11 @@
 import { z } from 'zod';
 import type { AppContext } from '../../context';
-import type { CourseStatus, Database } from '../../db/schema';
-import type { Transaction } from 'kysely';
+import type { CourseStatus } from '../../db/schema';
 import { claimSecondsLeft, releaseExpiredClaims } from '../../driver/claims';
 import { transition } from '../../courses/lifecycle';
-import { courseById as findCourse, photoUrlsFor, type CourseRow } from '../../courses/repo';
-import { COURSE_NOT_FOUND } from '../../courses/service';
-import { conflict, notFound } from '../../http/errors';
+import { photoUrlsFor, type CourseRow } from '../../courses/repo';
+import { findCourse } from '../../courses/service';
+import { conflict } from '../../http/errors';
 import { notify } from '../../notifications/service';
 import { audit, listAudit, type Actor, type AuditEntry } from './audit';
 import * as repo from '../repo';
@@ -26,15 +25,6 @@ export const STAFF_STATUS_LABEL: Readonly<Record<CourseStatus, string>> = {
 
 export function staleMessage(status: CourseStatus): string {
   return `Cette course a changé entre-temps (statut : ${STAFF_STATUS_LABEL[status]}). Recharge la page.`;
-}
-
-
-type Trx = Transaction<Database>;
-
-async function courseInTrx(trx: Trx, courseId: number): Promise<CourseRow> {
-  const course = await findCourse(trx, courseId);
-  if (!course) throw notFound(COURSE_NOT_FOUND);
-  return course;
 }
 
 /**
@@ -85,7 +75,7 @@ export async function priceCourse(
   const at = now.toISOString();
   const claimEnds = new Date(now.getTime() + ctx.config.claimWindowSeconds * 1000).toISOString();
   await ctx.db.transaction().execute(async (trx) => {
-    const course = await courseInTrx(trx, courseId);
+    const course = await findCourse(trx, courseId);
     checkFresh(course, ['draft'], input.version);
     const reserved = course.reserved_driver_id !== null;
     const ok = await transition(
@@ -108,7 +98,7 @@ export async function priceCourse(
           course.updated_at,
         ),
     );
-    if (!ok) throw conflict(staleMessage((await courseInTrx(trx, courseId)).status));
+    if (!ok) throw conflict(staleMessage((await findCourse(trx, courseId)).status));
     await notify(trx, {
       userId: course.client_id,
       courseId,
@@ -134,7 +124,7 @@ export async function cancelCourse(ctx: AppContext, actor: Actor, courseId: numb
   const now = ctx.now();
   const at = now.toISOString();
   await ctx.db.transaction().execute(async (trx) => {
-    const course = await courseInTrx(trx, courseId);
+    const course = await findCourse(trx, courseId);
     checkFresh(course, CANCELLABLE, input.version);
     const ok = await transition(
       trx,
@@ -144,7 +134,7 @@ export async function cancelCourse(ctx: AppContext, actor: Actor, courseId: numb
       { reserved_driver_id: null, reserved_at: null, claim_expires_at: null, reservation_confirmed_at: null, updated_at: at },
       (q) => q.where('updated_at', '=', course.updated_at),
     );
-    if (!ok) throw conflict(staleMessage((await courseInTrx(trx, courseId)).status));
+    if (!ok) throw conflict(staleMessage((await findCourse(trx, courseId)).status));
     // A payment still waiting for its check goes with the course.
     await repo.rejectPendingPayments(trx, courseId, input.reason, at);
     await notify(trx, {
@@ -179,7 +169,7 @@ export async function decidePayment(
   const now = ctx.now();
   const at = now.toISOString();
   await ctx.db.transaction().execute(async (trx) => {
-    const course = await courseInTrx(trx, courseId);
+    const course = await findCourse(trx, courseId);
     checkFresh(course, ['payment_pending'], version);
     const payment = await repo.pendingPaymentOf(trx, courseId);
     if (!payment) throw conflict('Aucun paiement en attente pour cette course.');
@@ -188,7 +178,7 @@ export async function decidePayment(
       decision.kind === 'validated'
         ? await transition(trx, courseId, ['payment_pending'], 'paid', { paid_at: at, updated_at: at }, guard)
         : await transition(trx, courseId, ['payment_pending'], 'priced', { updated_at: at }, guard);
-    if (!ok) throw conflict(staleMessage((await courseInTrx(trx, courseId)).status));
+    if (!ok) throw conflict(staleMessage((await findCourse(trx, courseId)).status));
     const decided = await repo.decidePayment(trx, Number(payment.id), {
       status: decision.kind,
       decided_at: at,
@@ -371,7 +361,6 @@ export async function staffCourse(ctx: AppContext, courseId: number): Promise<St
   const now = ctx.now();
   await releaseExpiredClaims(ctx.db, now);
   const r = await findCourse(ctx.db, courseId);
-  if (!r) throw notFound(COURSE_NOT_FOUND);
   const [photos, pod, who, pays, timeline, entries] = await Promise.all([
     photoUrlsFor(ctx, [r.id], 'parcel'),
     photoUrlsFor(ctx, [r.id], 'pod'),
