@@ -16,7 +16,11 @@ declare module 'fastify' {
   }
 }
 
-function bearer(request: FastifyRequest): string | null {
+export const ROLE_ONLY = { driver: 'Réservé aux comptes livreur.', client: 'Réservé aux comptes client.' } as const;
+export const SIGN_IN_REQUIRED = 'Connexion requise.';
+
+/** The bearer token of a request, or null. */
+export function bearer(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return null;
   const match = /^Bearer\s+(\S+)$/i.exec(header.trim());
@@ -26,7 +30,7 @@ function bearer(request: FastifyRequest): string | null {
 /** Finds the account of the request's bearer token; unknown, revoked or missing tokens get 401. */
 export async function authenticate(db: Db, request: FastifyRequest): Promise<AuthUser> {
   const token = bearer(request);
-  if (!token) throw unauthorized('Connexion requise.');
+  if (!token) throw unauthorized(SIGN_IN_REQUIRED);
   return accountOfToken(db, token);
 }
 
@@ -42,7 +46,7 @@ export function requireRole(db: Db, role: 'client' | 'driver') {
   return async (request: FastifyRequest, _reply: FastifyReply) => {
     const user = await authenticate(db, request);
     if (user.role !== role) {
-      throw forbidden(role === 'driver' ? 'Réservé aux comptes livreur.' : 'Réservé aux comptes client.');
+      throw forbidden(ROLE_ONLY[role]);
     }
     request.user = user;
   };

@@ -14,11 +14,25 @@ export async function accountRow(db: DbOrTrx, userId: number) {
     .executeTakeFirst();
 }
 
-/** The account and token of a bearer token's hash, while the token is not revoked: every guarded request runs it. */
+/**
+ * The token and its account, while the token is not revoked and the account not disabled: the
+ * one rule of every guarded request. Queries that check the token together with what they read
+ * start from here.
+ */
+export function liveToken(db: DbOrTrx, tokenHash: string) {
+  return (
+    db
+      .selectFrom('auth_tokens')
+      .innerJoin('users', 'users.id', 'auth_tokens.user_id')
+      .where('auth_tokens.token_hash', '=', tokenHash)
+      .where('auth_tokens.revoked_at', 'is', null)
+      // A disabled account's tokens are revoked when it is disabled; this holds even for one issued in between.
+      .where('users.disabled_at', 'is', null)
+  );
+}
+
 const accountOfTokenRows = compiledOnce((db: DbOrTrx, tokenHash: string) =>
-  db
-    .selectFrom('auth_tokens')
-    .innerJoin('users', 'users.id', 'auth_tokens.user_id')
+  liveToken(db, tokenHash)
     .select([
       'auth_tokens.id as token_id',
       'users.id',
@@ -30,10 +44,6 @@ const accountOfTokenRows = compiledOnce((db: DbOrTrx, tokenHash: string) =>
       'users.created_at',
       'users.updated_at',
     ])
-    .where('auth_tokens.token_hash', '=', tokenHash)
-    .where('auth_tokens.revoked_at', 'is', null)
-    // A disabled account's tokens are revoked when it is disabled; this holds even for one issued in between.
-    .where('users.disabled_at', 'is', null)
     .limit(1),
 );
 

@@ -1,5 +1,6 @@
 import type { Db, DbOrTrx } from '../db';
 import { compiledOnce } from '../db/compiled';
+import { liveToken } from '../auth/repo';
 import { isPostgres } from '../db/dialect';
 import type { CourseStatus } from '../db/schema';
 import type { CourseRow } from '../courses/repo';
@@ -110,12 +111,15 @@ export async function releaseClaim(db: DbOrTrx, courseId: number, driverId: numb
   return Number(res.numUpdatedRows) > 0;
 }
 
-const courseStateRows = compiledOnce((db: Db, id: number) =>
-  db.selectFrom('courses').select(['id', 'status', 'driver_id']).where('id', '=', id),
+const tokenAndCourseRows = compiledOnce((db: Db, tokenHash: string, courseId: number) =>
+  liveToken(db, tokenHash)
+    .leftJoin('courses', (j) => j.on('courses.id', '=', courseId))
+    .select(['users.id as user_id', 'users.role', 'courses.id as course_id', 'courses.status', 'courses.driver_id'])
+    .limit(1),
 );
 
-/** A course's status and carrying driver, for the position report's check. */
-export async function courseState(db: Db, id: number) {
-  const [row] = await courseStateRows(db, id);
+/** The account of a token and a course's status and carrying driver, in one query (the position report). */
+export async function tokenAndCourseState(db: Db, tokenHash: string, courseId: number) {
+  const [row] = await tokenAndCourseRows(db, tokenHash, courseId);
   return row;
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context';
-import { currentUser, requireRole } from '../auth/guard';
+import { bearer, currentUser, requireRole } from '../auth/guard';
 import { MESSAGE_MAX } from '../chat/service';
 import { courseVersion } from '../courses/present';
 import { sendVersioned } from '../http/etag';
@@ -20,7 +20,7 @@ import {
   pickUpCourse,
   recordPosition,
   reserveCourse,
-  trackedCourse,
+  trackedCourseOfToken,
 } from './service';
 
 export const MAX_POD_PHOTOS = 5;
@@ -114,9 +114,9 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     return driverCourseView(ctx, row.id, me);
   });
 
-  app.post<WithId>('/driver/courses/:id/location', driver, async (request) => {
-    const me = currentUser(request).id;
-    const row = await trackedCourse(ctx, me, request.params.id);
-    return recordPosition(ctx, me, row, parse(locationSchema, request.body));
+  // The busiest write of a live course: its token check and course check are one query, not a guard and a read.
+  app.post<WithId>('/driver/courses/:id/location', async (request) => {
+    const { driverId, course } = await trackedCourseOfToken(ctx, bearer(request), request.params.id);
+    return recordPosition(ctx, driverId, course, parse(locationSchema, request.body));
   });
 }

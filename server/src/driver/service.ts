@@ -1,12 +1,13 @@
 import { positionWriter, TRACKED_STATUSES } from './positions';
 import type { AppContext } from '../context';
-import type { AuthUser } from '../auth/guard';
+import { ROLE_ONLY, SIGN_IN_REQUIRED, type AuthUser } from '../auth/guard';
+import { hashToken } from '../auth/tokens';
 import { insertConversation, insertMessage } from '../chat/repo';
 import { isUniqueViolation } from '../db';
 import { transitionOrConflict } from '../courses/lifecycle';
 import { addPhotos, courseById } from '../courses/repo';
 import { COURSE_NOT_FOUND, findCourse } from '../courses/service';
-import { conflict, forbidden, notFound } from '../http/errors';
+import { conflict, forbidden, notFound, unauthorized } from '../http/errors';
 import { recordIdParam } from '../http/params';
 import { notify } from '../notifications/service';
 import { releaseExpiredClaims } from './claims';
@@ -272,12 +273,20 @@ export async function deliverCourse(ctx: AppContext, driverId: number, row: Cour
   });
 }
 
-/** The course whose position the driver sends (only what the check needs), checked before the position is read. */
-export async function trackedCourse(ctx: AppContext, driverId: number, rawId: unknown): Promise<{ id: number }> {
-  const id = recordIdParam(rawId);
-  const row = checkCarried(id === null ? undefined : await repo.courseState(ctx.db, id), driverId);
-  if (!TRACKED_STATUSES.includes(row.status)) throw conflict(NOT_TRACKED);
-  return row;
+/**
+ * The driver and the course whose position is sent, from the request's token and the course id, in one
+ * query: the same answers as the driver guard then the carried-course check (401, 403, 404, 409).
+ */
+export async function trackedCourseOfToken(ctx: AppContext, token: string | null, rawId: unknown): Promise<{ driverId: number; course: { id: number } }> {
+  if (!token) throw unauthorized(SIGN_IN_REQUIRED);
+  const row = await repo.tokenAndCourseState(ctx.db, hashToken(token), recordIdParam(rawId) ?? 0);
+  if (!row) throw unauthorized();
+  if (row.role !== 'driver') throw forbidden(ROLE_ONLY.driver);
+  const driverId = Number(row.user_id);
+  const found = row.course_id === null ? undefined : { id: Number(row.course_id), status: row.status!, driver_id: row.driver_id };
+  const course = checkCarried(found, driverId);
+  if (!TRACKED_STATUSES.includes(course.status)) throw conflict(NOT_TRACKED);
+  return { driverId, course };
 }
 
 export async function recordPosition(
