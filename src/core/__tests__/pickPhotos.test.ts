@@ -3,10 +3,7 @@ import * as ImagePicker from 'expo-image-picker';
 import { imageManipulator } from '@/testing/imageManipulator';
 import { jpegName, pickPhotos, resizePhoto } from '@/core/pickPhotos';
 
-jest.mock('expo-image-picker', () => ({
-  requestMediaLibraryPermissionsAsync: jest.fn(),
-  launchImageLibraryAsync: jest.fn(),
-}));
+jest.mock('expo-image-picker', () => require('@/testing/imagePicker').imagePickerModule());
 const picker = ImagePicker as jest.Mocked<typeof ImagePicker>;
 
 type Asset = { uri: string; width: number; height: number; fileName?: string | null; mimeType?: string; file?: File };

@@ -3,10 +3,7 @@ import * as ImagePicker from 'expo-image-picker';
 import { buildCourseBody, pickImages, type CourseFormValues } from '@/courses/courseForm';
 import { RecordingFormData, installRecordingFormData } from './recordingFormData';
 
-jest.mock('expo-image-picker', () => ({
-  requestMediaLibraryPermissionsAsync: jest.fn(),
-  launchImageLibraryAsync: jest.fn(),
-}));
+jest.mock('expo-image-picker', () => require('@/testing/imagePicker').imagePickerModule());
 const picker = ImagePicker as jest.Mocked<typeof ImagePicker>;
 
 const VALUES: CourseFormValues = {

@@ -4,11 +4,7 @@ import { render, screen } from '@testing-library/react-native';
 import { CorvanoLoader } from '@/theme/CorvanoLoader';
 import { colors } from '@/theme/colors';
 
-jest.mock('@expo/vector-icons/FontAwesome5', () => {
-  const { createElement } = require('react');
-  const { Text } = require('react-native');
-  return { __esModule: true, default: ({ name }: { name: string }) => createElement(Text, null, `icon:${name}`) };
-});
+jest.mock('@expo/vector-icons/FontAwesome5', () => require('@/testing/icons').iconModule);
 
 
 const flat = (el: { props: Record<string, unknown> }) => StyleSheet.flatten(el.props.style) as Record<string, unknown>;

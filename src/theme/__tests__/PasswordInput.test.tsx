@@ -2,11 +2,7 @@ import React from 'react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { PasswordInput } from '@/theme/PasswordInput';
 
-jest.mock('@expo/vector-icons/FontAwesome5', () => {
-  const { createElement } = require('react');
-  const { Text } = require('react-native');
-  return { __esModule: true, default: ({ name }: { name: string }) => createElement(Text, null, `icon:${name}`) };
-});
+jest.mock('@expo/vector-icons/FontAwesome5', () => require('@/testing/icons').iconModule);
 
 
 describe('PasswordInput', () => {

@@ -12,10 +12,7 @@ jest.mock('@/core/api', () => require('@/testing/api').apiModule());
 jest.mock('@/core/session', () => require('@/testing/session').sessionModule());
 const mockRefresh = mockSession.refresh;
 
-jest.mock('expo-image-picker', () => ({
-  requestMediaLibraryPermissionsAsync: jest.fn(),
-  launchImageLibraryAsync: jest.fn(),
-}));
+jest.mock('expo-image-picker', () => require('@/testing/imagePicker').imagePickerModule());
 const picker = ImagePicker as jest.Mocked<typeof ImagePicker>;
 
 const LABELS = ['CNI — recto', 'CNI — verso', 'Selfie', 'Permis / autorisation'];

@@ -5,11 +5,7 @@ import { LoginScreen } from '@/screens/account/LoginScreen';
 import { mockRouter } from '@/testing/router';
 import { mockSession } from '@/testing/session';
 
-jest.mock('@expo/vector-icons/FontAwesome5', () => {
-  const { createElement } = require('react');
-  const { Text } = require('react-native');
-  return { __esModule: true, default: ({ name }: { name: string }) => createElement(Text, null, `icon:${name}`) };
-});
+jest.mock('@expo/vector-icons/FontAwesome5', () => require('@/testing/icons').iconModule);
 
 jest.mock('@/core/session', () => require('@/testing/session').sessionModule());
 jest.mock('expo-router', () => require('@/testing/router').expoRouterMock);

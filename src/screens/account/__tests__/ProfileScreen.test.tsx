@@ -7,11 +7,7 @@ import { initialsOf } from '@/screens/account/forms';
 import { mockApi } from '@/testing/api';
 import { mockRouter } from '@/testing/router';
 
-jest.mock('@expo/vector-icons/FontAwesome5', () => {
-  const { createElement } = require('react');
-  const { Text } = require('react-native');
-  return { __esModule: true, default: ({ name }: { name: string }) => createElement(Text, null, `icon:${name}`) };
-});
+jest.mock('@expo/vector-icons/FontAwesome5', () => require('@/testing/icons').iconModule);
 
 jest.mock('@/core/api', () => require('@/testing/api').apiModule());
 const mockPut = mockApi.put;

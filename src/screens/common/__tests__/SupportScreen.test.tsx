@@ -5,11 +5,7 @@ import { ApiError } from '@/core/api';
 import { ClientSupportScreen, SupportScreen, nationalPhone, supportLinks } from '@/screens/common/SupportScreen';
 import { mockApi } from '@/testing/api';
 
-jest.mock('@expo/vector-icons/FontAwesome5', () => {
-  const { createElement } = require('react');
-  const { Text } = require('react-native');
-  return { __esModule: true, default: ({ name }: { name: string }) => createElement(Text, null, `icon:${name}`) };
-});
+jest.mock('@expo/vector-icons/FontAwesome5', () => require('@/testing/icons').iconModule);
 
 jest.mock('@/core/api', () => require('@/testing/api').apiModule());
 const mockPost = mockApi.post;
