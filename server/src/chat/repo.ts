@@ -1,9 +1,10 @@
 import type { Db, DbOrTrx } from '../db';
 import { compiledOnce } from '../db/compiled';
+import { liveToken } from '../auth/repo';
 
-const courseChatRows = compiledOnce((db: Db, courseId: number, limit: number) =>
-  db
-    .selectFrom('courses')
+const courseChatRows = compiledOnce((db: Db, tokenHash: string, courseId: number, limit: number) =>
+  liveToken(db, tokenHash)
+    .leftJoin('courses', (j) => j.on('courses.id', '=', courseId))
     .leftJoin('conversations', 'conversations.course_id', 'courses.id')
     // The latest `limit` messages: those after the one `limit` places from the end (a constant the
     // database works out once), read in order along the conversation's index.
@@ -26,6 +27,7 @@ const courseChatRows = compiledOnce((db: Db, courseId: number, limit: number) =>
       ),
     )
     .select([
+      'users.id as user_id',
       'courses.id as course_id',
       'courses.client_id',
       'courses.driver_id',
@@ -36,22 +38,27 @@ const courseChatRows = compiledOnce((db: Db, courseId: number, limit: number) =>
       'm.body',
       'm.created_at',
     ])
-    .where('courses.id', '=', courseId)
     .orderBy('m.id'),
 );
 
 /**
- * A course's two parties and status, its conversation and that conversation's latest messages
- * (oldest first), in one query (the chat poll); undefined for an unknown course.
+ * For a token and a course, in one query (the chat poll): the token's account, the course's two parties
+ * and status, its conversation and that conversation's latest messages (oldest first). Undefined when
+ * the token is unknown, revoked or its account disabled; `course` null for an unknown course.
  */
-export async function courseChat(db: Db, courseId: number, limit: number) {
-  const rows = await courseChatRows(db, courseId, limit);
+export async function courseChat(db: Db, tokenHash: string, courseId: number, limit: number) {
+  const rows = await courseChatRows(db, tokenHash, courseId, limit);
   if (rows.length === 0) return undefined;
-  const { course_id, client_id, driver_id, status, conversation_id } = rows[0];
+  const { user_id, course_id, client_id, driver_id, status, conversation_id } = rows[0];
   const messages = rows.flatMap((r) =>
     r.message_id === null ? [] : [{ id: Number(r.message_id), sender_id: Number(r.sender_id), body: r.body as string, created_at: r.created_at as string }],
   );
-  return { course: { id: Number(course_id), client_id, driver_id, status }, conversationId: conversation_id === null ? null : Number(conversation_id), messages };
+  return {
+    userId: Number(user_id),
+    course: course_id === null ? null : { id: Number(course_id), client_id: Number(client_id), driver_id, status: status! },
+    conversationId: conversation_id === null ? null : Number(conversation_id),
+    messages,
+  };
 }
 
 /** A conversation with the two accounts of its course and the course's status. */

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../context';
-import { currentUser, requireUser } from '../auth/guard';
+import { bearer, currentUser, requireUser } from '../auth/guard';
 import { parse } from '../http/errors';
 import { sendVersioned } from '../http/etag';
 import { conversationToPost, courseConversation, MESSAGE_MAX, postMessage } from './service';
@@ -21,9 +21,9 @@ type WithId = { Params: { id: string } };
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const guard = { preHandler: requireUser(ctx.db) };
 
-  /** The course's chat, or an empty answer (204) while no driver has opened it. */
-  app.get<WithId>('/courses/:id/conversation', guard, async (request, reply) => {
-    const found = await courseConversation(ctx, currentUser(request).id, request.params.id);
+  /** The course's chat, or an empty answer (204) while no driver has opened it. Polled: its token is checked in its one query. */
+  app.get<WithId>('/courses/:id/conversation', async (request, reply) => {
+    const found = await courseConversation(ctx, bearer(request), request.params.id);
     if (!found) return reply.status(204).send();
     return sendVersioned(request, reply, found.version, found.view);
   });

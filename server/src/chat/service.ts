@@ -1,7 +1,9 @@
 import type { AppContext } from '../context';
 import type { DbOrTrx } from '../db';
 import { COURSE_NOT_FOUND } from '../courses/service';
-import { conflict, notFound } from '../http/errors';
+import { conflict, notFound, unauthorized } from '../http/errors';
+import { SIGN_IN_REQUIRED } from '../auth/guard';
+import { hashToken } from '../auth/tokens';
 import { recordIdParam } from '../http/params';
 import { digestVersion } from '../http/etag';
 import * as repo from './repo';
@@ -42,15 +44,19 @@ export function conversationVersion(view: ConversationView, closed: boolean): st
   return digestVersion('conversation', view, closed);
 }
 
-/** The course's chat for one of its two parties, with its version; null while no driver has opened it. */
+/**
+ * The course's chat for one of its two parties, with its version; null while no driver has opened it.
+ * The token is checked in the same query (the chat poll): 401 as the guard answers, then 404.
+ */
 export async function courseConversation(
   ctx: AppContext,
-  userId: number,
+  token: string | null,
   rawCourseId: unknown,
 ): Promise<{ view: ConversationView; version: string } | null> {
-  const id = recordIdParam(rawCourseId);
-  const found = id === null ? undefined : await repo.courseChat(ctx.db, id, MESSAGES_SHOWN);
-  if (!found || !takesPart(found.course, userId)) throw notFound(COURSE_NOT_FOUND);
+  if (!token) throw unauthorized(SIGN_IN_REQUIRED);
+  const found = await repo.courseChat(ctx.db, hashToken(token), recordIdParam(rawCourseId) ?? 0, MESSAGES_SHOWN);
+  if (!found) throw unauthorized();
+  if (!found.course || !takesPart(found.course, found.userId)) throw notFound(COURSE_NOT_FOUND);
   if (found.conversationId === null) return null;
   const view: ConversationView = { id: found.conversationId, course_id: found.course.id, messages: found.messages };
   const closed = (CLOSED_STATUSES as readonly string[]).includes(found.course.status);

@@ -3,6 +3,7 @@ import { isPostgres } from '../db/dialect';
 import type { AppContext } from '../context';
 import type { Db, DbOrTrx } from '../db';
 import { compiledOnce } from '../db/compiled';
+import { liveToken } from '../auth/repo';
 import type { CoursePhotosTable, CoursesTable, CourseStatus, Database } from '../db/schema';
 import { publicFileUrl } from '../storage/files';
 
@@ -70,26 +71,38 @@ export type ClientCopyRow = Pick<CourseRow, (typeof CLIENT_COPY_COLUMNS)[number]
 /** File names can hold no slash: it separates them in the one text the tracking query returns. */
 const PHOTO_SEPARATOR = '/';
 
-const clientCourseRows = compiledOnce((db: Db, clientId: number, id: number) =>
-  db
-    .selectFrom('courses')
-    .select(CLIENT_COPY_COLUMNS)
+const clientCourseRows = compiledOnce((db: Db, tokenHash: string, id: number) =>
+  liveToken(db, tokenHash)
+    .leftJoin('courses', (j) => j.on('courses.id', '=', id).onRef('courses.client_id', '=', 'users.id'))
+    .select(['users.id as user_id', 'users.role'])
+    .select(CLIENT_COPY_COLUMNS.map((c) => `courses.${c}` as const))
     .select((eb) =>
       (isPostgres(db)
         ? sql<string | null>`(select string_agg(p.file_name, ${sql.lit(PHOTO_SEPARATOR)} order by p.position, p.id) from course_photos p where p.course_id = ${eb.ref('courses.id')} and p.kind = 'parcel')`
         : sql<string | null>`(select group_concat(file_name, ${sql.lit(PHOTO_SEPARATOR)}) from (select p.file_name from course_photos p where p.course_id = ${eb.ref('courses.id')} and p.kind = 'parcel' order by p.position, p.id))`
       ).as('photo_files'),
     )
-    .where('id', '=', id)
-    .where('client_id', '=', clientId),
+    .limit(1),
 );
 
-/** One course of this client with its parcel photos' file names in order, in one query (the tracking poll). */
-export async function clientCourseWithPhotos(db: Db, clientId: number, id: number): Promise<{ row: ClientCopyRow; photos: string[] } | undefined> {
-  const [found] = await clientCourseRows(db, clientId, id);
+/**
+ * For a token and a course id, in one query (the tracking poll): the token's account and, when it is
+ * that account's course, the course with its parcel photos' file names in order. Undefined when the
+ * token is unknown, revoked or its account disabled.
+ */
+export async function clientCourseOfToken(
+  db: Db,
+  tokenHash: string,
+  id: number,
+): Promise<{ userId: number; role: string; course: { row: ClientCopyRow; photos: string[] } | null } | undefined> {
+  const [found] = await clientCourseRows(db, tokenHash, id);
   if (!found) return undefined;
-  const { photo_files, ...row } = found;
-  return { row, photos: photo_files ? photo_files.split(PHOTO_SEPARATOR) : [] };
+  const { user_id, role, photo_files, ...row } = found;
+  return {
+    userId: Number(user_id),
+    role,
+    course: row.id === null ? null : { row: row as ClientCopyRow, photos: photo_files ? photo_files.split(PHOTO_SEPARATOR) : [] },
+  };
 }
 
 /** Every course of a client, newest first. */

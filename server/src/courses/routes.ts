@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
-import { currentUser, requireRole } from '../auth/guard';
+import { bearer, currentUser, requireRole } from '../auth/guard';
 import { parse } from '../http/errors';
 import { readMultipart, type MultipartForm } from '../storage/multipart';
 import { checkPhotoCount, courseFieldsSchema, isPhotoField, MAX_PHOTOS, orderedPhotos } from './input';
@@ -45,8 +45,9 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     return reply.status(201).send(await presentOneClientCourse(ctx, row));
   });
 
-  app.get<WithId>('/courses/:id', clientOnly, async (request, reply) => {
-    const course = await getClientCourse(ctx, currentUser(request).id, request.params.id);
+  // Polled while a course is under way: its token is checked in its one query.
+  app.get<WithId>('/courses/:id', async (request, reply) => {
+    const course = await getClientCourse(ctx, bearer(request), request.params.id);
     return sendVersioned(request, reply, courseVersion(course), course);
   });
 

@@ -2,7 +2,9 @@ import { withPendingPosition } from '../driver/positions';
 import type { AppContext } from '../context';
 import { isUniqueViolation, type DbOrTrx } from '../db';
 import { releaseExpiredClaims } from '../driver/claims';
-import { conflict, notFound } from '../http/errors';
+import { conflict, forbidden, notFound, unauthorized } from '../http/errors';
+import { ROLE_ONLY, SIGN_IN_REQUIRED } from '../auth/guard';
+import { hashToken } from '../auth/tokens';
 import { recordIdParam } from '../http/params';
 import { addMovement } from '../wallet/repo';
 import type { CourseFields } from './input';
@@ -37,14 +39,19 @@ export async function listClientCourses(ctx: AppContext, clientId: number): Prom
   return presentClientCourses(ctx, await repo.clientCourses(ctx.db, clientId));
 }
 
-/** The client's course as its tracking screen polls it: the course and its photos in one query. */
-export async function getClientCourse(ctx: AppContext, clientId: number, rawId: unknown): Promise<ClientCourse> {
-  const id = recordIdParam(rawId);
-  const found = id === null ? undefined : await repo.clientCourseWithPhotos(ctx.db, clientId, id);
-  if (!found) throw notFound(COURSE_NOT_FOUND);
+/**
+ * The client's course as its tracking screen polls it: the token check, the course and its photos in one
+ * query, with the guard's answers (401, 403) then 404.
+ */
+export async function getClientCourse(ctx: AppContext, token: string | null, rawId: unknown): Promise<ClientCourse> {
+  if (!token) throw unauthorized(SIGN_IN_REQUIRED);
+  const found = await repo.clientCourseOfToken(ctx.db, hashToken(token), recordIdParam(rawId) ?? 0);
+  if (!found) throw unauthorized();
+  if (found.role !== 'client') throw forbidden(ROLE_ONLY.client);
+  if (!found.course) throw notFound(COURSE_NOT_FOUND);
   // A position reported here and not yet written is shown at once (and so changes the version).
-  const row = withPendingPosition(ctx.db, found.row);
-  return presentClientCourse(row, found.photos.map((f) => publicFileUrl(ctx.config.publicBaseUrl, f)));
+  const row = withPendingPosition(ctx.db, found.course.row);
+  return presentClientCourse(row, found.course.photos.map((f) => publicFileUrl(ctx.config.publicBaseUrl, f)));
 }
 
 /** A course the client may still edit; checked before any upload is taken. */
