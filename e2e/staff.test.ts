@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { apiCall, launchBrowser, phonePage, postForm, registerViaApi, shot, shown, signInPage, startServer, type RunningServer } from './harness';
+import { apiCall, launchBrowser, phonePage, PNG, postForm, registerViaApi, shot, shown, signInPage, startServer, type RunningServer } from './harness';
 
 const TXID = 'MP241223.0915.C00042';
 
@@ -196,6 +196,53 @@ describe('the staff road in the browser', () => {
     await shown(driver.page, 'Wallet').waitFor({ timeout: 20_000 });
     assert.ok(!new URL(driver.page.url()).pathname.startsWith('/staff'));
     await driver.context.close();
+  });
+
+  test('the rest of the back office: accounts, banners, live map, alerts', async () => {
+    const { page } = staff;
+    await page.goto(`${server.baseUrl}/staff/accounts`);
+    await page.getByLabel('Nom, e-mail ou téléphone').fill('afi');
+    await page.getByRole('button', { name: 'Rechercher' }).click();
+    await shown(page, /^Résultats pour « afi »/).waitFor({ timeout: 15_000 });
+    await page.getByLabel('Désactiver afi@example.bj').click();
+    await shown(page, 'Afi Houngbo · désactivé').waitFor({ timeout: 15_000 });
+    await shot(page, '71-staff-accounts');
+    const refused = await fetch(`${server.baseUrl}/api/v1/auth/me`, { headers: { Authorization: `Bearer ${clientToken}` } });
+    assert.equal(refused.status, 401, 'the client’s session ended at once');
+    await page.getByLabel('Réactiver afi@example.bj').click();
+    await shown(page, 'Afi Houngbo').waitFor({ timeout: 15_000 });
+
+    await page.goto(`${server.baseUrl}/staff/banners`);
+    await shown(page, 'Aucune bannière en ligne.').waitFor({ timeout: 15_000 });
+    await page.getByLabel('Titre', { exact: true }).fill('Livraison express');
+    const chooser = page.waitForEvent('filechooser');
+    await shown(page, 'Choisir une image').click();
+    await (await chooser).setFiles([{ name: 'banniere.png', mimeType: 'image/png', buffer: PNG }]);
+    await page.getByLabel('Image choisie').waitFor({ timeout: 15_000 });
+    await shown(page, 'Publier').click();
+    await shown(page, 'Bannière publiée.').waitFor({ timeout: 15_000 });
+    await shot(page, '72-staff-banners');
+    const banners = await apiCall<{ data: { title: string; image_url: string | null }[] }>(server.baseUrl, 'GET', '/banners', undefined, driverToken);
+    assert.deepEqual(banners.data.map((b) => b.title), ['Livraison express']);
+    assert.ok(banners.data[0].image_url?.startsWith(`${server.baseUrl}/files/`));
+
+    await page.goto(`${server.baseUrl}/staff/live`);
+    await shown(page, 'Aucune course en cours.').waitFor({ timeout: 15_000 });
+    await page.locator('iframe[title="Carte"]').filter({ visible: true }).first().waitFor();
+
+    await page.goto(`${server.baseUrl}/staff/settings`);
+    const toggle = page.getByLabel('Recevoir les alertes par e-mail');
+    await toggle.waitFor({ timeout: 15_000 });
+    await toggle.click();
+    const token = await page.evaluate(() => window.localStorage.getItem('corvano_token'));
+    assert.ok(token);
+    for (let i = 0; ; i++) {
+      const me = await apiCall<{ alerts: boolean }>(server.baseUrl, 'GET', '/staff/alerts', undefined, token);
+      if (me.alerts) break;
+      assert.ok(i < 20, 'the alert setting was not saved');
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    await shot(page, '73-staff-settings');
   });
 
   test('the console is usable at phone size', async () => {

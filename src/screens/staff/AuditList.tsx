@@ -26,7 +26,21 @@ const FIELD_TEXT: Readonly<Record<string, string>> = {
   name: 'nom',
   role: 'rôle',
   documents: 'documents',
+  id: 'n°',
+  placement: 'emplacement',
+  image_url: 'image',
+  link_url: 'lien',
   expires_at: 'valables jusqu’au',
+};
+
+const RECORD_TEXT: Readonly<Record<string, string>> = {
+  course: 'course',
+  payment: 'paiement',
+  driver: 'livreur',
+  account: 'compte',
+  ticket: 'demande',
+  banner: 'bannière',
+  payout: 'retrait',
 };
 
 const MONEY = new Set(['price', 'driver_amount', 'balance', 'amount']);
@@ -58,7 +72,7 @@ export function AuditList({ entries, empty, showRecord = false }: { entries: Aud
       {entries.map((e) => (
         <View key={e.id} style={styles.entry}>
           <Text style={styles.head}>
-            {`${when(e.created_at)} · ${e.actor} · ${ACTION_TEXT[e.action] ?? e.action}${showRecord ? ` · ${e.record_type} #${e.record_id}` : ''}`}
+            {`${when(e.created_at)} · ${e.actor} · ${ACTION_TEXT[e.action] ?? e.action}${showRecord ? ` · ${RECORD_TEXT[e.record_type] ?? e.record_type} #${e.record_id}` : ''}`}
           </Text>
           <Text style={styles.change}>{`${stateText(e.before)} → ${stateText(e.after)}`}</Text>
         </View>

@@ -34,7 +34,12 @@ export function Page({ title, subtitle, children, actions }: { title: string; su
 /** Blocks side by side on a wide screen, one under the other on a phone. */
 export function Columns({ children }: { children: React.ReactNode }) {
   const wide = useWide();
-  return <View style={wide ? styles.columns : styles.stack}>{children}</View>;
+  if (!wide) return <View style={styles.stack}>{children}</View>;
+  return (
+    <View style={styles.columns}>
+      {React.Children.map(children, (child) => (child ? <View style={styles.column}>{child}</View> : null))}
+    </View>
+  );
 }
 
 export function Section({ title, children, count }: { title: string; children: React.ReactNode; count?: number }) {
@@ -147,9 +152,8 @@ const styles = StyleSheet.create({
   subtitle: { fontFamily: fonts.body, fontSize: 14, color: colors.inkMuted },
   columns: { flexDirection: 'row', gap: 16, alignItems: 'flex-start' },
   stack: { gap: 16 },
+  column: { flex: 1, minWidth: 0 },
   section: {
-    flex: 1,
-    minWidth: 0,
     backgroundColor: colors.surface,
     borderRadius: 16,
     borderWidth: 1,
