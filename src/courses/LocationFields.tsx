@@ -19,7 +19,7 @@ export const OTHER_POINT_NOTICE =
   'Tu as déjà capturé ta position pour l’autre point — tu ne peux pas être aux deux endroits en même temps. Saisis l’adresse manuellement ici.';
 const CAPTURE_INVITE = 'Place-toi au point concerné, puis capture ta position pour plus de précision.';
 const CAPTURED_HINT = 'Position GPS enregistrée. Vérifie / complète l’adresse si besoin.';
-const GREY = '#b8c2ba';
+const GREY = tints.offLine;
 
 export interface LocationFieldsProps {
   label: string;
@@ -182,10 +182,10 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.accent,
     borderRadius: 10,
-    backgroundColor: '#eaf4ed',
+    backgroundColor: tints.accentHaze,
     paddingHorizontal: 12,
   },
-  gpsButtonOff: { borderColor: GREY, backgroundColor: '#eef0ee' },
+  gpsButtonOff: { borderColor: GREY, backgroundColor: tints.offFill },
   gpsText: { fontFamily: fonts.bodyBold, fontSize: 14, color: colors.accent, flexShrink: 1, textAlign: 'center' },
   gpsTextOff: { color: GREY },
   note: { fontFamily: fonts.body, fontSize: 12, color: colors.inkMuted, marginTop: 8, lineHeight: 17 },

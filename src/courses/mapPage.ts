@@ -1,4 +1,6 @@
 import { settings } from '@/core/config';
+import { colors } from '@/theme/colors';
+import { tints } from '@/theme/tokens';
 
 // Subresource Integrity of the pinned map library release (Leaflet 1.9.4, dist/leaflet.js and dist/leaflet.css).
 // The page refuses any other file served under the configured addresses.
@@ -109,7 +111,7 @@ export function buildMapHtml(course: MapCourse, variant: MapVariant, urls: MapUr
   const badge = isDriver ? '<div class="badge">Suivi live Corvano</div>' : '';
   const tileOptions = isDriver ? `{ maxZoom: 19, attribution: ${jsString('© OSM')} }` : '{ maxZoom: 19 }';
   const route = isDriver
-    ? "  L.polyline([pickup, dropoff], { color: '#3d9a5f', weight: 3, dashArray: '6 8' }).addTo(map);\n"
+    ? `  L.polyline([pickup, dropoff], { color: '${colors.accent}', weight: 3, dashArray: '6 8' }).addTo(map);\n`
     : '';
 
   return `<!DOCTYPE html>
@@ -119,7 +121,7 @@ export function buildMapHtml(course: MapCourse, variant: MapVariant, urls: MapUr
 <meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1">
 <link rel="stylesheet" href="${attr(urls.style)}" integrity="${LEAFLET_CSS_SRI}" crossorigin="anonymous">
 <style>
-  html, body, #map { height: 100%; margin: 0; padding: 0; background: #e8f0ea; }
+  html, body, #map { height: 100%; margin: 0; padding: 0; background: ${tints.mapGround}; }
   .badge { position: absolute; top: 10px; left: 10px; z-index: 1000; background: #0f1c14; color: #fff;
     font: 600 12px sans-serif; padding: 6px 10px; border-radius: 8px; opacity: 0.88; }
 </style>
@@ -141,7 +143,7 @@ ${badge}
   L.tileLayer(${jsString(urls.tiles)}, ${tileOptions}).addTo(map);
   L.marker(pickup).addTo(map).bindPopup('Ramassage');
   L.marker(dropoff).addTo(map).bindPopup('Livraison');
-  var driverMarker = L.circleMarker(driver, { radius: 10, color: '#3d9a5f', fillColor: '#3d9a5f', fillOpacity: 0.9 })
+  var driverMarker = L.circleMarker(driver, { radius: 10, color: '${colors.accent}', fillColor: '${colors.accent}', fillOpacity: 0.9 })
     .addTo(map).bindPopup('Livreur');
 ${route}  map.fitBounds(L.latLngBounds([pickup, dropoff, driver]), { padding: [40, 40] });
 

@@ -2,6 +2,7 @@ import React, { useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { colors, fonts } from './colors';
+import { tints } from './tokens';
 
 export interface CorvanoLoaderProps {
   variant?: 'full' | 'block' | 'overlay';
@@ -107,7 +108,7 @@ const styles = StyleSheet.create({
   base: { alignItems: 'center', justifyContent: 'center' },
   full: { flex: 1, backgroundColor: colors.bgDeep },
   block: { backgroundColor: 'transparent', paddingVertical: 48 },
-  overlay: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, zIndex: 40, elevation: 40, backgroundColor: 'rgba(11, 22, 16, 0.72)' },
+  overlay: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, zIndex: 40, elevation: 40, backgroundColor: tints.loaderVeil },
   mark: { alignItems: 'center' },
   orb: { width: 88, height: 88, alignItems: 'center', justifyContent: 'center' },
   ring: {
@@ -116,7 +117,7 @@ const styles = StyleSheet.create({
     borderRadius: 44,
     borderWidth: 1.5,
     borderStyle: 'dashed',
-    borderColor: 'rgba(61, 154, 95, 0.35)',
+    borderColor: tints.loaderGlow,
   },
   dot: { position: 'absolute', width: 7, height: 7, borderRadius: 3.5 },
   dotA: { top: -3, left: 40, backgroundColor: colors.accent },
@@ -133,8 +134,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  coreDark: { backgroundColor: colors.bgSoft, borderColor: 'rgba(242, 246, 240, 0.12)' },
-  coreLight: { backgroundColor: '#e8f6ec', borderColor: '#cfe9d7' },
+  coreDark: { backgroundColor: colors.bgSoft, borderColor: tints.loaderEdge },
+  coreLight: { backgroundColor: tints.accentLight, borderColor: tints.accentEdge },
   plane: { position: 'absolute', right: 8, top: 10 },
   row: { flexDirection: 'row', flexWrap: 'nowrap', justifyContent: 'center', marginTop: 18 },
   letter: { fontSize: 32, lineHeight: 40, includeFontPadding: false },

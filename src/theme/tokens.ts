@@ -44,7 +44,7 @@ export const tints = {
   accentFog: '#eef8f1',
   /** An unread notification. */
   accentWash: '#f3faf5',
-  /** The file row's "Parcourir" button. */
+  /** The file row's "Parcourir" button and the GPS capture button. */
   accentHaze: '#eaf4ed',
   /** The border of the in-progress banner. */
   accentEdge: '#cfe9d7',
@@ -56,6 +56,17 @@ export const tints = {
   warnInk: '#9a6700',
   /** The claim window's seconds. */
   countdown: '#f5c542',
+  /** A control that cannot be used yet (the GPS capture button without the permission). */
+  offLine: '#b8c2ba',
+  offFill: '#eef0ee',
+  /** The ground of a map before its tiles arrive. */
+  mapGround: '#e8f0ea',
+  /** The far end of the welcome screen's gradient. */
+  welcomeEnd: '#1a3d2a',
+  /** The loader over a screen: the veil, the ring's glow and the dark core's edge. */
+  loaderVeil: 'rgba(11, 22, 16, 0.72)',
+  loaderGlow: 'rgba(61, 154, 95, 0.35)',
+  loaderEdge: 'rgba(242, 246, 240, 0.12)',
   /** The client's "Fragile" tag. */
   fragileBg: '#fdf0d5',
   fragileText: '#a86a00',

@@ -213,7 +213,7 @@ const styles = StyleSheet.create({
   initials: { color: colors.white, fontFamily: fonts.display, fontSize: 28 },
   name: { fontFamily: fonts.displaySemi, fontSize: 20, color: colors.ink, marginTop: 12 },
   email: { fontFamily: fonts.body, fontSize: 14, color: colors.inkMuted, marginTop: 2 },
-  badge: { backgroundColor: '#e8f6ec', borderRadius: 999, paddingHorizontal: 12, paddingVertical: 5, marginTop: 10 },
+  badge: { backgroundColor: tints.accentLight, borderRadius: 999, paddingHorizontal: 12, paddingVertical: 5, marginTop: 10 },
   badgeText: { color: colors.accent, fontFamily: fonts.bodyBold, fontSize: 13 },
   card: { backgroundColor: colors.surface, borderWidth: 1, borderColor: colors.line, borderRadius: 14, overflow: 'hidden' },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14 },

@@ -4,6 +4,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
 import { useRouter } from 'expo-router';
 import { colors, fonts } from '@/theme/colors';
+import { tints } from '@/theme/tokens';
 
 export const WELCOME_ENTRANCE_MS = 550;
 
@@ -21,7 +22,7 @@ export function WelcomeScreen() {
     <View style={styles.page}>
       <StatusBar style="light" />
       <LinearGradient
-        colors={[colors.bgDeep, colors.bg, '#1a3d2a']}
+        colors={[colors.bgDeep, colors.bg, tints.welcomeEnd]}
         start={{ x: 0.15, y: 0 }}
         end={{ x: 0.85, y: 1 }}
         style={StyleSheet.absoluteFill}

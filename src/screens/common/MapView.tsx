@@ -2,6 +2,7 @@ import React, { forwardRef, useImperativeHandle, useMemo, useRef } from 'react';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { WebView } from 'react-native-webview';
 import { driverUpdateScript, isMapReadyMessage } from '@/courses/mapPage';
+import { tints } from '@/theme/tokens';
 
 export interface MapHandle {
   /** Moves the driver marker; values that are not finite numbers are ignored. */
@@ -47,5 +48,5 @@ export const MapView = forwardRef<MapHandle, MapViewProps>(function MapView({ ht
 });
 
 const styles = StyleSheet.create({
-  map: { flex: 1, backgroundColor: '#e8f0ea' },
+  map: { flex: 1, backgroundColor: tints.mapGround },
 });

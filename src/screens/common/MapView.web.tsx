@@ -2,6 +2,7 @@ import React, { forwardRef, useEffect, useImperativeHandle, useRef } from 'react
 import { StyleSheet, View } from 'react-native';
 import { driverUpdateMessage, isMapReadyMessage } from '@/courses/mapPage';
 import type { MapHandle, MapViewProps } from './MapView';
+import { tints } from '@/theme/tokens';
 
 export type { MapHandle, MapViewProps };
 
@@ -46,5 +47,5 @@ export const MapView = forwardRef<MapHandle, MapViewProps>(function MapView({ ht
 const frameStyle = { border: 0, width: '100%', height: '100%', display: 'block' } as const;
 
 const styles = StyleSheet.create({
-  map: { flex: 1, backgroundColor: '#e8f0ea' },
+  map: { flex: 1, backgroundColor: tints.mapGround },
 });
