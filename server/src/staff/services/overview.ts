@@ -79,7 +79,7 @@ export async function alertStaff(ctx: AppContext, subject: string, lines: string
   try {
     const staff = await repo.alertedStaffEmails(ctx.db);
     await Promise.all(
-      staff.map((email) => ctx.mailer.send({ to: email, subject, text: [...lines, '', 'Console Corvano : /staff'].join('\n') }).catch(() => undefined)),
+      staff.map((email) => ctx.mailer.send({ to: email, subject, text: [...lines, '', `Console Corvano : ${ctx.config.publicBaseUrl}/staff`].join('\n') }).catch(() => undefined)),
     );
   } catch {
     // Alerts are a convenience: the queues show the same work.
