@@ -420,6 +420,9 @@ describe('staff console server', () => {
     const order = await api('POST', '/staff/banners/order', staff.token, { ids: [second.id, first.id] });
     assert.deepEqual(order.json().data.map((b: { title: string }) => b.title), ['Seconde', 'Première']);
     assert.equal((await api('POST', '/staff/banners/order', staff.token, { ids: [second.id] })).statusCode, 409);
+    const malformed = await api('POST', '/staff/banners/order', staff.token, { ids: 'tous' });
+    assert.equal(malformed.statusCode, 422);
+    assert.deepEqual(malformed.json().errors, { ids: ['Liste de bannières attendue.'] });
     assert.equal((await api('POST', `/staff/banners/${first.id}/remove`, staff.token)).statusCode, 204);
     assert.deepEqual((await api('GET', '/banners', client.token)).json().data.map((b: { title: string }) => b.title), ['Seconde']);
     assert.equal((await api('POST', `/staff/banners/${first.id}/remove`, staff.token)).statusCode, 404);

@@ -25,7 +25,7 @@ import {
 import { decideIdentity, documentForLink, issueDocumentLinks, kycRefuseSchema, staffDriver } from './services/identity';
 import { answerSchema, answerTicket, closeTicket, listTickets, staffTicket } from './services/tickets';
 import { listDrivers, payoutSchema, recordPayout } from './services/drivers';
-import { addBanner, BANNER_NOT_FOUND, removeBanner, reorderBanners } from './services/banners';
+import { addBanner, BANNER_NOT_FOUND, removeBanner, reorderBanners, reorderSchema } from './services/banners';
 import { liveOverview, queues } from './services/overview';
 
 /** The form field of a banner's image in the console's upload. */
@@ -163,7 +163,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     return reply.status(204).send();
   });
   app.post('/staff/banners/order', staff, async (request) => {
-    const { ids } = parse(z.object({ ids: z.array(z.number().int().positive()).min(1).max(200) }), request.body);
+    const { ids } = parse(reorderSchema, request.body);
     return { data: await reorderBanners(ctx, staffActor(request), ids) };
   });
 
