@@ -69,6 +69,7 @@ interface StoredRead {
   body: unknown;
 }
 
+const MAX_STORED_READS = 100;
 const storedReads = new Map<string, StoredRead>();
 let storedReadsToken: string | null = null;
 
@@ -199,8 +200,12 @@ async function request<T>(
   if (status >= 200 && status <= 299) {
     // An answer to a call prepared under an earlier token is not kept for the next one.
     if (reads && storedReadsToken === token) {
-      if (answer.etag) reads.set(path, { etag: answer.etag, body: parsed });
-      else reads.delete(path);
+      reads.delete(path);
+      if (answer.etag) {
+        reads.set(path, { etag: answer.etag, body: parsed });
+        // The oldest read goes first once the store holds more than a session's screens read.
+        if (reads.size > MAX_STORED_READS) reads.delete(reads.keys().next().value!);
+      }
     }
     return parsed as T;
   }
