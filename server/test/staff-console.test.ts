@@ -301,6 +301,13 @@ describe('staff console server', () => {
     assert.equal(res.statusCode, 200);
     assert.equal(res.json().status, 'cancelled');
     assert.equal((await api('POST', `/staff/courses/${c.id}/cancel`, staff.token, { reason: 'Encore' })).statusCode, 409);
+
+    // A course on its way: positions keep coming, the cancel still goes through on the status shown.
+    const moving = await createCourse(s.ctx, client.id, { status: 'in_transit', driver_id: driver.id, price: 2000, driver_amount: 1500 });
+    clock.advance(1000);
+    await s.ctx.db.updateTable('courses').set({ driver_lat: 6.4, driver_lng: 2.4, updated_at: clock.now().toISOString() }).where('id', '=', moving.id).execute();
+    assert.equal((await api('POST', `/staff/courses/${moving.id}/cancel`, staff.token, { reason: 'Colis interdit', status: 'assigned' })).statusCode, 409, 'not the status shown');
+    assert.equal((await api('POST', `/staff/courses/${moving.id}/cancel`, staff.token, { reason: 'Colis interdit', status: 'in_transit' })).statusCode, 200);
   });
 
   test('identity check: short-lived random document addresses, approve or refuse with a reason shown to the driver and mailed', async () => {

@@ -160,7 +160,7 @@ export const staffApi = {
   course: (id: string) => api.get<StaffCourse>(`/staff/courses/${encodeURIComponent(id)}`),
   price: (id: number, body: { price: number; driver_amount: number; version: string }) =>
     api.post<StaffCourse>(`/staff/courses/${id}/price`, body),
-  cancel: (id: number, body: { reason: string; version: string }) => api.post<StaffCourse>(`/staff/courses/${id}/cancel`, body),
+  cancel: (id: number, body: { reason: string; status: CourseStatus }) => api.post<StaffCourse>(`/staff/courses/${id}/cancel`, body),
   validatePayment: (id: number, version: string) => api.post<StaffCourse>(`/staff/courses/${id}/payment/validate`, { version }),
   refusePayment: (id: number, body: { reason: string; version: string }) =>
     api.post<StaffCourse>(`/staff/courses/${id}/payment/refuse`, body),

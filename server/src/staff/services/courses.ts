@@ -59,7 +59,11 @@ export const reason = (what: string) =>
     .max(500, { error: 'Raison trop longue (500 caractères au plus).' });
 
 export const refuseSchema = z.object({ reason: reason('du refus'), version });
-export const cancelSchema = z.object({ reason: reason('de l’annulation'), version });
+/**
+ * A course on its way has its driver's position written every few seconds: a cancel checks
+ * the status the console showed (`status`), not the version.
+ */
+export const cancelSchema = z.object({ reason: reason('de l’annulation'), status: z.enum(Object.keys(STAFF_STATUS_LABEL) as [CourseStatus, ...CourseStatus[]], { error: 'Statut inconnu.' }).optional() });
 export const validateSchema = z.object({ version });
 
 const snapshot = (c: CourseRow) => ({ status: c.status, price: c.price, driver_amount: c.driver_amount });
@@ -120,20 +124,21 @@ export async function priceCourse(
 const CANCELLABLE: CourseStatus[] = ['draft', 'priced', 'payment_pending', 'paid', 'assigned', 'in_transit', 'delivered_pending'];
 
 /** Cancels a course that is not finished; any reservation goes with it; the client is told why. */
-export async function cancelCourse(ctx: AppContext, actor: Actor, courseId: number, input: { reason: string; version?: string }): Promise<void> {
+export async function cancelCourse(ctx: AppContext, actor: Actor, courseId: number, input: { reason: string; status?: CourseStatus }): Promise<void> {
   const now = ctx.now();
   const at = now.toISOString();
   await ctx.db.transaction().execute(async (trx) => {
     const course = await findCourse(trx, courseId);
-    checkFresh(course, CANCELLABLE, input.version);
-    const ok = await transition(
-      trx,
-      courseId,
-      [course.status],
-      'cancelled',
-      { reserved_driver_id: null, reserved_at: null, claim_expires_at: null, reservation_confirmed_at: null, updated_at: at },
-      (q) => q.where('updated_at', '=', course.updated_at),
-    );
+    if (!CANCELLABLE.includes(course.status) || (input.status !== undefined && input.status !== course.status)) {
+      throw conflict(staleMessage(course.status));
+    }
+    const ok = await transition(trx, courseId, [course.status], 'cancelled', {
+      reserved_driver_id: null,
+      reserved_at: null,
+      claim_expires_at: null,
+      reservation_confirmed_at: null,
+      updated_at: at,
+    });
     if (!ok) throw conflict(staleMessage((await findCourse(trx, courseId)).status));
     // A payment still waiting for its check goes with the course.
     await repo.rejectPendingPayments(trx, courseId, input.reason, at);
