@@ -65,6 +65,21 @@ async function pullDown(page: Page, how: 'mouse' | 'touch', distance = 200): Pro
   await cdp.detach();
 }
 
+/** The driver circle's centre and the two pins of the shown live map, in layer pixels; null while any is missing. */
+const READ_MAP = String.raw`() => {
+  const pin = (img) => {
+    const m = /translate3d\((-?[\d.]+)px, (-?[\d.]+)px/.exec(img ? img.style.transform : '');
+    return m ? { x: Number(m[1]), y: Number(m[2]) } : null;
+  };
+  const pins = Array.from(document.querySelectorAll('.leaflet-marker-pane img'));
+  const circle = document.querySelector('.leaflet-overlay-pane path[fill="#3d9a5f"]');
+  const m = /^M(-?[\d.]+),(-?[\d.]+)a([\d.]+)/.exec(circle ? circle.getAttribute('d') || '' : '');
+  const a = pin(pins[0]);
+  const b = pin(pins[1]);
+  if (!m || !a || !b) return null;
+  return { pickup: a, dropoff: b, driver: { x: Number(m[1]) + Number(m[3]), y: Number(m[2]) } };
+}`;
+
 describe('mends seen in the browser', () => {
   let server: RunningServer;
   let browser: Browser;
@@ -244,5 +259,30 @@ describe('mends seen in the browser', () => {
     await context.close();
 
     assert.deepEqual(problems, []);
+  });
+
+  test('the driver’s first position fix reaches the map even though it came before the map was up', async () => {
+    // Without coordinates the course's points are 6.37, 2.39 and 6.39, 2.41: half-way is 6.38, 2.40.
+    const { context, page } = await phonePage(browser, { geolocation: { latitude: 6.38, longitude: 2.4 } });
+    await signInPage(page, server.baseUrl, driverToken);
+    await page.goto(`${server.baseUrl}/track/${courseId}`);
+    const handle = await page.locator('iframe[title="Carte"]').filter({ visible: true }).first().elementHandle({ timeout: 20_000 });
+    const frame = await handle?.contentFrame();
+    assert.ok(frame, 'no live map frame');
+    type Layout = { pickup: { x: number; y: number }; dropoff: { x: number; y: number }; driver: { x: number; y: number } } | null;
+    const deadline = Date.now() + 8000;
+    let layout: Layout = null;
+    let halfway = false;
+    while (Date.now() < deadline && !halfway) {
+      layout = (await frame.evaluate(`(${READ_MAP})()`).catch(() => null)) as Layout;
+      halfway =
+        !!layout &&
+        Math.abs(layout.driver.x - (layout.pickup.x + layout.dropoff.x) / 2) <= 1.5 &&
+        Math.abs(layout.driver.y - (layout.pickup.y + layout.dropoff.y) / 2) <= 1.5;
+      if (!halfway) await new Promise((r) => setTimeout(r, 100));
+    }
+    await shot(page, 'm04-driver-map-first-fix');
+    assert.ok(halfway, `the driver marker is not where the first fix put it: ${JSON.stringify(layout)}`);
+    await context.close();
   });
 });
