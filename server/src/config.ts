@@ -53,7 +53,7 @@ export interface PasswordFailureLimits {
 }
 
 /** Parses "mtn:+2290196000000,moov:+2290195000000". */
-export function parsePaymentMethods(text: string): PaymentMethodSetting[] {
+function parsePaymentMethods(text: string): PaymentMethodSetting[] {
   return text
     .split(',')
     .map((part) => part.trim())

@@ -1,7 +1,7 @@
 import { ApiError } from './api';
 import { transportMessage } from './transport';
 
-export const FIELD_LABELS: Readonly<Record<string, string>> = {
+const FIELD_LABELS: Readonly<Record<string, string>> = {
   email: 'Email',
   phone: 'Téléphone',
   password: 'Mot de passe',

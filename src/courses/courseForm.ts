@@ -37,7 +37,7 @@ export function isPackageTypeId(value: unknown): boolean {
 }
 
 /** The type the server stores: the chip's id, or for "Autres" the client's own type in snake form. */
-export function packageTypeToSend(type: string, customType: string): string {
+function packageTypeToSend(type: string, customType: string): string {
   if (type !== 'autre') return type;
   const custom = customType.trim().toLowerCase().replace(/\s+/g, '_');
   return custom === '' ? 'autre' : custom;

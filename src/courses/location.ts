@@ -18,7 +18,7 @@ export interface CapturedLocation {
   city?: string;
 }
 
-export const PERMISSION_REFUSED = 'Autorise la localisation pour capturer ce point.';
+const PERMISSION_REFUSED = 'Autorise la localisation pour capturer ce point.';
 
 /** A coordinate in plain decimal notation, never in exponent form, and never rounded. */
 export function decimalText(n: number): string {
@@ -33,7 +33,7 @@ function text(value: unknown): string | undefined {
 }
 
 /** The User-Agent that Nominatim's usage policy asks of every caller. */
-export function geocoderUserAgent(): string {
+function geocoderUserAgent(): string {
   return `Corvano/1.0 (${settings.geocoderContactDomain})`;
 }
 

@@ -16,7 +16,7 @@ export const LOADER_PULSE_MS = 900;
 export const LOADER_ENTRANCE_MS = 420;
 
 /** The label cut into whole code points, so that characters outside the BMP never split. */
-export function loaderLetters(label: string): string[] {
+function loaderLetters(label: string): string[] {
   return Array.from(label);
 }
 

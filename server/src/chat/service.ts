@@ -23,11 +23,11 @@ export const MESSAGE_MAX = 2000;
 export const CLOSED_STATUSES = ['completed', 'cancelled'] as const;
 
 /** True when the account is the course's client or the driver who carries it. */
-export function takesPart(course: { client_id: number; driver_id: number | null }, userId: number): boolean {
+function takesPart(course: { client_id: number; driver_id: number | null }, userId: number): boolean {
   return Number(course.client_id) === userId || (course.driver_id !== null && Number(course.driver_id) === userId);
 }
 
-export async function conversationView(db: DbOrTrx, conversation: { id: number; course_id: number }): Promise<ConversationView> {
+async function conversationView(db: DbOrTrx, conversation: { id: number; course_id: number }): Promise<ConversationView> {
   const rows = await repo.latestMessages(db, conversation.id, MESSAGES_SHOWN);
   return {
     id: Number(conversation.id),
@@ -40,7 +40,7 @@ export async function conversationView(db: DbOrTrx, conversation: { id: number; 
  * The version of a course's chat: the ETag of GET /courses/{id}/conversation. It changes
  * with every message (the digest covers the messages sent) and with the chat's closing.
  */
-export function conversationVersion(view: ConversationView, closed: boolean): string {
+function conversationVersion(view: ConversationView, closed: boolean): string {
   return digestVersion('conversation', view, closed);
 }
 

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { invalid } from '../http/errors';
 import type { UploadedFile } from '../storage/multipart';
 
-export const MIN_PHOTOS = 3;
+const MIN_PHOTOS = 3;
 export const MAX_PHOTOS = 5;
 
 const text = (max: number, tooLong: string) =>

@@ -46,7 +46,7 @@ export async function clientCourseById(db: DbOrTrx, clientId: number, id: number
 }
 
 /** What a client's copy of a course shows (see present.ts), and the position's time. */
-export const CLIENT_COPY_COLUMNS = [
+const CLIENT_COPY_COLUMNS = [
   'id',
   'title',
   'status',
@@ -135,7 +135,7 @@ export async function coursesWithClients(db: DbOrTrx) {
 }
 
 /** Stored file names of a course's photos of one kind, in position order. */
-export async function photoFilesOf(db: DbOrTrx, courseId: number, kind: PhotoKind): Promise<string[]> {
+async function photoFilesOf(db: DbOrTrx, courseId: number, kind: PhotoKind): Promise<string[]> {
   const rows = await db
     .selectFrom('course_photos')
     .select('file_name')

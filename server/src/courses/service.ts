@@ -15,8 +15,8 @@ import * as repo from './repo';
 import type { CourseRow } from './repo';
 
 export const COURSE_NOT_FOUND = 'Course introuvable.';
-export const NOT_EDITABLE = 'Cette course ne peut plus être modifiée.';
-export const NOT_CONFIRMABLE = 'Cette course ne peut pas être confirmée maintenant.';
+const NOT_EDITABLE = 'Cette course ne peut plus être modifiée.';
+const NOT_CONFIRMABLE = 'Cette course ne peut pas être confirmée maintenant.';
 
 /** A course by the id of a path; an unknown id, or one no key can hold, is a 404. */
 export async function findCourse(db: DbOrTrx, rawId: unknown): Promise<CourseRow> {
@@ -102,7 +102,7 @@ const PRICE_INPUTS = [
 ] as const;
 
 /** True when an edit changes something the price was set from. New photos always count. */
-export function changesPrice(course: CourseRow, fields: CourseFields, newPhotos: boolean): boolean {
+function changesPrice(course: CourseRow, fields: CourseFields, newPhotos: boolean): boolean {
   if (newPhotos) return true;
   const next = fieldColumns(fields);
   return PRICE_INPUTS.some((k) => (course[k] ?? null) !== (next[k] ?? null));

@@ -73,7 +73,7 @@ export async function driverCourseView(ctx: AppContext, id: number, driverId: nu
  * Whether another driver still goes first on this paid course: the holder of a confirmed
  * claim (or of a window still open) keeps priority for `minutes` after the payment.
  */
-export function priorityHeldByOther(row: CourseRow, driverId: number, now: Date, minutes: number): boolean {
+function priorityHeldByOther(row: CourseRow, driverId: number, now: Date, minutes: number): boolean {
   if (row.reserved_driver_id == null || Number(row.reserved_driver_id) === driverId || !row.paid_at) return false;
   const at = now.toISOString();
   const hasClaim = row.reservation_confirmed_at != null || (row.claim_expires_at != null && row.claim_expires_at > at);

@@ -32,7 +32,7 @@ export function invalid(errors: Record<string, string>, message = 'Vérifie les 
 }
 
 /** A request body as an object of fields: absent counts as empty, anything else (text, list, number) is a 400. */
-export function bodyObject(input: unknown): Record<string, unknown> {
+function bodyObject(input: unknown): Record<string, unknown> {
   if (input === undefined || input === null) return {};
   if (typeof input !== 'object' || Array.isArray(input)) throw new HttpError(400, 'Requête mal formée.');
   return input as Record<string, unknown>;

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /** A weak entity tag for a version text: the same content, compressed or not, keeps it. */
-export function weakEtag(version: string): string {
+function weakEtag(version: string): string {
   return `W/"${version}"`;
 }
 
@@ -12,7 +12,7 @@ export function digestVersion(...parts: unknown[]): string {
 }
 
 /** Whether an If-None-Match header names this tag (weak comparison, lists and "*" included). */
-export function ifNoneMatchHits(header: string | string[] | undefined, etag: string): boolean {
+function ifNoneMatchHits(header: string | string[] | undefined, etag: string): boolean {
   if (!header) return false;
   const text = Array.isArray(header) ? header.join(',') : header;
   const bare = etag.replace(/^W\//, '');

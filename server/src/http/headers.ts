@@ -13,7 +13,7 @@ export interface HeaderOptions {
   noStoreRoutes: readonly string[];
 }
 
-export function htmlHeaders(pagePolicy: string): Record<string, string> {
+function htmlHeaders(pagePolicy: string): Record<string, string> {
   return {
     'Content-Security-Policy': pagePolicy,
     'Cross-Origin-Opener-Policy': 'same-origin',

@@ -21,7 +21,7 @@ export interface PaymentView {
 }
 
 /** One transaction pays one course, whatever the case or spacing it was typed with. */
-export function transactionKey(transactionId: string): string {
+function transactionKey(transactionId: string): string {
   return transactionId.replace(/\s+/g, '').toUpperCase();
 }
 

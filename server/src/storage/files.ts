@@ -57,7 +57,7 @@ const SIGNATURES: { mime: string; ext: string; test: (b: Buffer) => boolean }[] 
 ];
 
 /** The image type of a file's first bytes, or null when it is not an image we take. */
-export function sniffImage(head: Buffer): { mime: string; ext: string } | null {
+function sniffImage(head: Buffer): { mime: string; ext: string } | null {
   const hit = SIGNATURES.find((s) => s.test(head));
   return hit ? { mime: hit.mime, ext: hit.ext } : null;
 }

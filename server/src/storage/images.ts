@@ -33,7 +33,7 @@ export class ImageRefusal extends Error {}
 
 export const UNREADABLE_IMAGE = 'Cette image est illisible ou abîmée : choisis une autre photo.';
 export const UNREADABLE_HEIC = 'Cette photo HEIC ne peut pas être lue : envoie-la en JPEG ou en PNG.';
-export const tooManyPixels = (maxPixels: number) =>
+const tooManyPixels = (maxPixels: number) =>
   `Image trop grande (${Math.floor(maxPixels / 1_000_000)} mégapixels au plus).`;
 
 /** sharp's name for each type the upload check recognises from the first bytes. */

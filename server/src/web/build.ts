@@ -21,7 +21,7 @@ function walk(p: string, out: string[]): void {
 }
 
 /** A fingerprint of everything the web export is made from, and of the build settings. */
-export function sourceFingerprint(): string {
+function sourceFingerprint(): string {
   const files: string[] = [];
   for (const input of INPUTS) walk(path.join(ROOT, input), files);
   const hash = crypto.createHash('sha256');

@@ -5,7 +5,7 @@ import type { WebExportSettings } from './settings';
  * with a placeholder in the host ("{s}.tile…") turned into a wildcard. Null for an address
  * of the page's own origin or one that is not absolute http(s).
  */
-export function policySource(url: string | null): string | null {
+function policySource(url: string | null): string | null {
   if (!url) return null;
   const m = /^(https?):\/\/([^/?#]+)/i.exec(url.trim());
   if (!m) return null;

@@ -82,13 +82,13 @@ export async function registerWeb(app: FastifyInstance, ctx: AppContext): Promis
 }
 
 /** A file name that carries its content's hash ("entry-d48879eabf64a23acf41ff8b4e421d91.js", "logo.b1593658….png"). */
-export function isHashedAsset(file: string): boolean {
+function isHashedAsset(file: string): boolean {
   const name = path.basename(file).replace(/\.(br|gz)$/, '');
   return /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i.test(name);
 }
 
 /** Hashed files never change under their name; the page and unhashed files are checked on each load. */
-export function exportCacheControl(file: string): string {
+function exportCacheControl(file: string): string {
   return isHashedAsset(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 

@@ -51,7 +51,7 @@ const DRIVER_PROFILE: ProfileRole = {
 };
 
 /** The body of PUT /auth/profile: password keys only when a new password is typed. */
-export function profileBody(fields: {
+function profileBody(fields: {
   name: string;
   phone: string;
   currentPassword: string;

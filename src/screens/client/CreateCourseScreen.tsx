@@ -22,7 +22,7 @@ const LOOK: CourseFormLook = {
 
 const INITIAL = { ...EMPTY_COURSE_FORM, pickup: { address: '', city: 'Cotonou', lat: null, lng: null } };
 
-export interface CreateCheckInput {
+interface CreateCheckInput {
   title: string;
   type: string;
   customType: string;
@@ -32,7 +32,7 @@ export interface CreateCheckInput {
 }
 
 /** The creation form's checks, in order: the first failing rule's message, or null. */
-export function createCheck(f: CreateCheckInput): string | null {
+function createCheck(f: CreateCheckInput): string | null {
   if (f.title.trim() === '') return 'Donne un titre au colis.';
   if (f.type === 'autre' && f.customType.trim() === '') return 'Précise le type de colis (Autres).';
   if (f.pickup.address.trim() === '' || f.pickup.city.trim() === '') return 'Indique le point de départ.';

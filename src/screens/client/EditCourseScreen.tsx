@@ -47,7 +47,7 @@ function valuesOf(course: Course): CourseFormValues {
 }
 
 /** The edit form's checks, in order: the first failing rule's message, or null. */
-export function editCheck(f: { title: string; type: string; customType: string; newPhotoCount: number }): string | null {
+function editCheck(f: { title: string; type: string; customType: string; newPhotoCount: number }): string | null {
   if (f.title.trim() === '') return 'Donne un titre au colis.';
   if (f.type === 'autre' && f.customType.trim() === '') return 'Précise le type de colis (Autres).';
   if (f.newPhotoCount > 0 && f.newPhotoCount < 3) return 'Si tu remplaces les photos, envoie-en au moins 3.';

@@ -16,7 +16,7 @@ export interface Notification {
   read_at?: string | null;
 }
 
-export function isUnread(n: Pick<Notification, 'read_at'>): boolean {
+function isUnread(n: Pick<Notification, 'read_at'>): boolean {
   return n.read_at === null || n.read_at === undefined || n.read_at === '';
 }
 

@@ -10,14 +10,14 @@ function isSet(value: unknown): boolean {
 }
 
 /** Whole seconds from `nowMs` to `expiresAt`, rounded down, never below 0. */
-export function secondsUntil(expiresAt: string, nowMs: number): number {
+function secondsUntil(expiresAt: string, nowMs: number): number {
   const end = Date.parse(expiresAt);
   if (Number.isNaN(end)) return 0;
   return Math.max(0, Math.floor((end - nowMs) / 1000));
 }
 
 /** The ticker runs while this driver holds an unconfirmed reservation with a window end. */
-export function claimTickerRuns(course: Course | null): boolean {
+function claimTickerRuns(course: Course | null): boolean {
   if (!course) return false;
   return isSet(course.claim_expires_at) && isTruthyFlag(course.is_reserved_by_me) && !isSet(course.reservation_confirmed_at);
 }
