@@ -4,13 +4,16 @@ import cluster, { type Worker } from 'node:cluster';
 import { buildApp } from './app';
 import { loadConfig, type Config } from './config';
 import { prepareOnce, workerCount } from './startup';
+import { startCheckpointer } from './db/checkpointer';
 import { ensureWebBuild } from './web/build';
 
 const logOptions = () => (process.env.CORVANO_LOG === '0' ? false : { all: process.env.CORVANO_LOG === 'all' });
 
 /** One server process: answers on the shared port until told to stop. */
 async function serve(config: Config, announce: boolean): Promise<void> {
-  const { app } = await buildApp({ config, logger: logOptions() });
+  const { app, ctx } = await buildApp({ config, logger: logOptions() });
+  const stopCheckpoints = startCheckpointer(ctx.db);
+  app.addHook('onClose', stopCheckpoints);
   let closing = false;
   const close = async () => {
     if (closing) return;

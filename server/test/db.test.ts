@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite from 'better-sqlite3';
 import { sql } from 'kysely';
-import { sqliteOf } from '../src/db';
+import { createDb, sqliteOf } from '../src/db';
+import { startCheckpointer } from '../src/db/checkpointer';
 import { CachedSqlite } from '../src/db/statements';
 import { startTestServer } from './helpers';
 
@@ -42,8 +43,7 @@ describe('statement reuse', () => {
     }
   });
 
-  test('the server runs on the cached embedded handle', async () => {
-    if (process.env.TEST_PG_URL) return;
+  test('the server runs on the cached embedded handle', { skip: !!process.env.TEST_PG_URL && 'embedded database only' }, async () => {
     const s = await startTestServer();
     try {
       assert.ok(sqliteOf(s.ctx.db));
@@ -67,6 +67,41 @@ describe('statement reuse', () => {
       assert.equal(await read(2), 'z');
     } finally {
       await s.close();
+    }
+  });
+});
+
+describe('checkpoints', () => {
+  test('the checkpoint thread copies committed writes into the database file itself', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvano-ckpt-'));
+    const db = createDb({ dataDir: dir, databaseUrl: '' });
+    const stop = startCheckpointer(db, 50);
+    try {
+      await sql`create table t (id integer primary key, v text)`.execute(db);
+      for (let i = 0; i < 50; i++) await sql`insert into t (v) values (${`v${i}`})`.execute(db);
+      const file = path.join(dir, 'corvano.sqlite');
+      // A copy of the file alone, without its log: only what was copied into the file shows.
+      const count = () => {
+        const copy = path.join(dir, `copy-${Date.now()}.sqlite`);
+        fs.copyFileSync(file, copy);
+        const plain = new BetterSqlite(copy);
+        try {
+          return (plain.prepare("select count(*) as n from sqlite_master where name = 't'").get() as { n: number }).n === 1
+            ? (plain.prepare('select count(*) as n from t').get() as { n: number }).n
+            : 0;
+        } finally {
+          plain.close();
+        }
+      };
+      const started = Date.now();
+      while (count() < 50) {
+        assert.ok(Date.now() - started < 3000, 'not checkpointed');
+        await new Promise((r) => setTimeout(r, 25));
+      }
+    } finally {
+      await stop();
+      await db.destroy();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });
