@@ -180,10 +180,10 @@ async function liveCourse(server: RunningServer, n: number): Promise<LiveSetup> 
   return { server, courseId, conversationId: String(conversation.id), clientToken, driverToken };
 }
 
-type Event = { at: number; run: () => Promise<unknown> };
+type Event = { at: number; kind: string; run: () => Promise<unknown> };
 
 /** `MINUTES` of one live course, in the order the timers would fire them, as fast as they answer. */
-async function courseHour(setup: LiveSetup, mode: Mode): Promise<{ up: number; down: number; requests: number; statuses: string }> {
+async function courseHour(setup: LiveSetup, mode: Mode): Promise<{ up: number; down: number; requests: number; statuses: string; byKind: Map<string, number> }> {
   const relay = await countingRelay(new URL(setup.server.baseUrl));
   const client = new Phone(relay.port, setup.clientToken, mode);
   const driver = new Phone(relay.port, setup.driverToken, mode);
@@ -194,21 +194,27 @@ async function courseHour(setup: LiveSetup, mode: Mode): Promise<{ up: number; d
   for (let t = 0; t < seconds; t += 5) {
     // The driver moves about 25 m between two fixes, past the watch's 15 m.
     const n = step++;
-    events.push({ at: t, run: () => driver.request('POST', `/driver/courses/${id}/location`, { lat: 6.3703 + n * 0.0002, lng: 2.3912 + n * 0.0001 }) });
-    events.push({ at: t + 2.5, run: () => client.request('GET', `/courses/${id}`) });
+    events.push({ at: t, kind: 'position', run: () => driver.request('POST', `/driver/courses/${id}/location`, { lat: 6.3703 + n * 0.0002, lng: 2.3912 + n * 0.0001 }) });
+    events.push({ at: t + 2.5, kind: 'tracking', run: () => client.request('GET', `/courses/${id}`) });
   }
   for (let t = 0; t < seconds; t += 4) {
-    events.push({ at: t + 1, run: () => client.request('GET', `/courses/${id}/conversation`) });
-    events.push({ at: t + 3, run: () => driver.request('GET', `/courses/${id}/conversation`) });
+    events.push({ at: t + 1, kind: 'chat polls', run: () => client.request('GET', `/courses/${id}/conversation`) });
+    events.push({ at: t + 3, kind: 'chat polls', run: () => driver.request('GET', `/courses/${id}/conversation`) });
   }
   // A message every three minutes, the two sides in turn.
   for (let t = 90, i = 0; t < seconds; t += 180, i++) {
     const from = i % 2 === 0 ? driver : client;
     const body = i % 2 === 0 ? 'Je suis à Akpakpa, j’arrive dans 10 minutes.' : 'D’accord, je descends au portail.';
-    events.push({ at: t + 0.5, run: () => from.request('POST', `/conversations/${setup.conversationId}/messages`, { body }) });
+    events.push({ at: t + 0.5, kind: 'messages', run: () => from.request('POST', `/conversations/${setup.conversationId}/messages`, { body }) });
   }
   events.sort((a, b) => a.at - b.at);
-  for (const e of events) await e.run();
+  // One call at a time: the relay's counts between two calls are that call's bytes.
+  const byKind = new Map<string, number>();
+  for (const e of events) {
+    const before = relay.up() + relay.down();
+    await e.run();
+    byKind.set(e.kind, (byKind.get(e.kind) ?? 0) + relay.up() + relay.down() - before);
+  }
   const statuses = new Map<number, number>();
   for (const phone of [client, driver]) for (const [s, n] of phone.statuses) statuses.set(s, (statuses.get(s) ?? 0) + n);
   client.close();
@@ -219,6 +225,7 @@ async function courseHour(setup: LiveSetup, mode: Mode): Promise<{ up: number; d
     down: relay.down(),
     requests: events.length,
     statuses: [...statuses].sort(([a], [b]) => a - b).map(([s, n]) => `${s}×${n}`).join(' '),
+    byKind,
   };
   await relay.close();
   return result;
@@ -243,6 +250,9 @@ async function liveCourseFigures(server: RunningServer): Promise<void> {
     console.log(
       `   ${mode.label.padEnd(30)} ${mb(perHour).padStart(9)}/h  (up ${mb(r.up * scale)}, down ${mb(r.down * scale)})  ${ratio(perHour, anchor).padEnd(16)} answers: ${r.statuses}`,
     );
+    if (n === modes.length - 1) {
+      console.log(`   of which, for the app: ${[...r.byKind].map(([k, b]) => `${k} ${kb(b * scale)}`).join(', ')} (per hour)`);
+    }
   }
   console.log('   target: ≤ 2 MB/h for the app');
 }
