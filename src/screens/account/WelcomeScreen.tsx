@@ -1,10 +1,11 @@
 import React, { useEffect, useRef } from 'react';
-import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StatusBar } from 'expo-status-bar';
 import { useRouter } from 'expo-router';
 import { colors, fonts } from '@/theme/colors';
 import { tints } from '@/theme/tokens';
+import { Button } from '@/theme/Button';
 
 export const WELCOME_ENTRANCE_MS = 550;
 
@@ -32,20 +33,14 @@ export function WelcomeScreen() {
           <Text style={styles.brand}>Corvano</Text>
           <Text style={styles.headline}>Tes colis, livrés au Bénin.</Text>
           <Text style={styles.line}>Crée une course. Un livreur s’en charge.</Text>
-          <Pressable
-            accessibilityRole="button"
-            onPress={() => router.push('/register')}
-            style={({ pressed }) => [styles.button, styles.primary, pressed && styles.pressed]}
-          >
-            <Text style={styles.primaryText}>Créer un compte</Text>
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
+          <Button label="Créer un compte" onPress={() => router.push('/register')} style={styles.button} />
+          <Button
+            label="Se connecter"
+            variant="outlined"
             onPress={() => router.push('/login')}
-            style={({ pressed }) => [styles.button, styles.secondary, pressed && styles.pressed]}
-          >
-            <Text style={styles.secondaryText}>Se connecter</Text>
-          </Pressable>
+            style={[styles.button, styles.secondary]}
+            textStyle={styles.secondaryText}
+          />
         </Animated.View>
       </View>
     </View>
@@ -59,10 +54,7 @@ const styles = StyleSheet.create({
   brand: { fontFamily: fonts.display, fontSize: 48, color: colors.cream, letterSpacing: -1.2 },
   headline: { fontFamily: fonts.displaySemi, fontSize: 28, lineHeight: 34, color: colors.cream, maxWidth: 320, marginTop: 10 },
   line: { fontFamily: fonts.body, fontSize: 16, lineHeight: 24, color: colors.muted, maxWidth: 280, marginTop: 12, marginBottom: 28 },
-  button: { borderRadius: 14, minHeight: 54, alignItems: 'center', justifyContent: 'center', marginTop: 12 },
-  primary: { backgroundColor: colors.accent },
-  secondary: { borderWidth: 1, borderColor: colors.border },
-  pressed: { opacity: 0.88 },
-  primaryText: { color: colors.white, fontFamily: fonts.bodyBold, fontSize: 16 },
-  secondaryText: { color: colors.cream, fontFamily: fonts.bodyMedium, fontSize: 16 },
+  button: { minHeight: 54, marginTop: 12 },
+  secondary: { backgroundColor: 'transparent', borderWidth: 1, borderColor: colors.border },
+  secondaryText: { color: colors.cream, fontFamily: fonts.bodyMedium },
 });

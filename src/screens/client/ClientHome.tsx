@@ -13,6 +13,7 @@ import { opacity, tints } from '@/theme/tokens';
 import { MarketingStrip } from '@/screens/common/MarketingStrip';
 import { StatusPill } from './StatusPill';
 import { ListRefresh } from '@/theme/ListRefresh';
+import { Button } from '@/theme/Button';
 
 async function loadCourses(): Promise<Course[]> {
   try {
@@ -71,13 +72,7 @@ function CourseCard({ course }: { course: Course }) {
           <Text style={[styles.actionText, !editable && styles.actionTextOff]}>Modifier</Text>
         </Pressable>
         {isPayable(course.status) ? (
-          <Pressable
-            accessibilityRole="button"
-            onPress={() => router.push(`/(client)/pay/${id}`)}
-            style={({ pressed }) => [styles.pay, pressed && styles.pressed]}
-          >
-            <Text style={styles.payText}>Payer</Text>
-          </Pressable>
+          <Button label="Payer" onPress={() => router.push(`/(client)/pay/${id}`)} style={styles.pay} textStyle={styles.payText} />
         ) : null}
       </View>
     </Pressable>
@@ -109,14 +104,7 @@ export function ClientHome() {
           </Pressable>
         </View>
 
-        <Pressable
-          accessibilityRole="button"
-          onPress={() => router.push('/(client)/create')}
-          style={({ pressed }) => [styles.create, pressed && styles.pressed]}
-        >
-          <FontAwesome5 name="plus" size={14} color={colors.white} />
-          <Text style={styles.createText}>Nouvelle course</Text>
-        </Pressable>
+        <Button label="Nouvelle course" icon="plus" iconSize={14} onPress={() => router.push('/(client)/create')} style={styles.create} />
 
         <MarketingStrip />
 
@@ -165,17 +153,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  create: {
-    backgroundColor: colors.accent,
-    borderRadius: 14,
-    paddingVertical: 14,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    marginBottom: 14,
-  },
-  createText: { color: colors.white, fontFamily: fonts.bodyBold, fontSize: 16 },
+  create: { minHeight: 0, paddingVertical: 14, marginBottom: 14 },
   pressed: { opacity: opacity.pressed },
   section: { fontFamily: fonts.displaySemi, fontSize: 17, color: colors.ink, marginBottom: 8 },
   list: { flex: 1 },
@@ -203,8 +181,8 @@ const styles = StyleSheet.create({
   actionText: { fontFamily: fonts.bodyMedium, fontSize: 13, color: colors.ink },
   actionTextOff: { color: tints.placeholder },
   dimmed: { opacity: opacity.disabled },
-  pay: { marginLeft: 'auto', backgroundColor: colors.accent, borderRadius: 10, paddingHorizontal: 16, paddingVertical: 9 },
-  payText: { color: colors.white, fontFamily: fonts.bodyBold, fontSize: 13 },
+  pay: { marginLeft: 'auto', minHeight: 0, borderRadius: 10, paddingHorizontal: 16, paddingVertical: 9 },
+  payText: { fontSize: 13 },
   empty: { alignItems: 'center', paddingTop: 40, gap: 8 },
   emptyTitle: { fontFamily: fonts.bodyBold, fontSize: 15, color: colors.ink },
   emptyText: { fontFamily: fonts.body, fontSize: 13, color: colors.inkMuted },

@@ -1,6 +1,5 @@
 import React, { useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import { StyleSheet, Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
 import { api } from '@/core/api';
 import { apiErrorMessage } from '@/core/errors';
@@ -10,7 +9,7 @@ import type { Course } from '@/courses/course';
 import { buildMapHtml, toCoordinate } from '@/courses/mapPage';
 import { MapView, type MapHandle } from '@/screens/common/MapView';
 import { trackStyles } from '@/screens/common/trackStyles';
-import { colors } from '@/theme/colors';
+import { Button } from '@/theme/Button';
 import { CorvanoLoader } from '@/theme/CorvanoLoader';
 
 export const TRACK_POLL_MS = 5000;
@@ -63,28 +62,19 @@ export function ClientTrackScreen() {
       <View style={trackStyles.sheet}>
         <Text style={trackStyles.title}>{course.title}</Text>
         <Text style={trackStyles.muted}>Position du livreur mise à jour en direct</Text>
-        <Pressable
-          accessibilityRole="button"
-          style={styles.button}
+        <Button
+          label="Ouvrir le chat"
+          icon="comments"
+          feedback={false}
           onPress={() => router.push(`/(client)/chat/${course.id}`)}
-        >
-          <FontAwesome5 name="comments" size={15} color={colors.white} />
-          <Text style={trackStyles.buttonText}>Ouvrir le chat</Text>
-        </Pressable>
+          style={[trackStyles.button, styles.chat]}
+          textStyle={trackStyles.buttonText}
+        />
       </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  button: {
-    marginTop: 12,
-    height: 46,
-    borderRadius: 12,
-    backgroundColor: colors.accent,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-  },
+  chat: { marginTop: 12 },
 });

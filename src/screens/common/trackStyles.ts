@@ -19,5 +19,7 @@ export const trackStyles = StyleSheet.create({
   },
   title: { fontFamily: fonts.displaySemi, fontSize: 17, color: colors.ink },
   muted: { fontFamily: fonts.body, fontSize: 14, color: colors.inkMuted },
-  buttonText: { color: colors.white, fontFamily: fonts.bodyBold, fontSize: 15 },
+  /** The sheet's buttons: lower than the forms' and a little less round. */
+  button: { height: 46, minHeight: 46, borderRadius: 12 },
+  buttonText: { fontSize: 15 },
 });

@@ -1,6 +1,5 @@
 import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import { StyleSheet, Text, View } from 'react-native';
 import * as Location from 'expo-location';
 import { useNavigation, useRouter } from 'expo-router';
 import { api } from '@/core/api';
@@ -12,7 +11,7 @@ import { buildMapHtml } from '@/courses/mapPage';
 import { watchPosition } from '@/courses/positionWatch';
 import { MapView, type MapHandle } from '@/screens/common/MapView';
 import { trackStyles } from '@/screens/common/trackStyles';
-import { colors, fonts } from '@/theme/colors';
+import { Button } from '@/theme/Button';
 import { CorvanoLoader } from '@/theme/CorvanoLoader';
 
 export const WATCH_INTERVAL_MS = 5000;
@@ -102,21 +101,22 @@ export function TrackScreen() {
           {course.dropoff_city ?? ''}
         </Text>
         <View style={styles.row}>
-          <Pressable
-            accessibilityRole="button"
-            style={[styles.button, styles.primary]}
+          <Button
+            label="Chat client"
+            icon="comments"
+            feedback={false}
             onPress={() => router.push(`/(driver)/chat/${course.id}`)}
-          >
-            <FontAwesome5 name="comments" size={15} color={colors.white} />
-            <Text style={trackStyles.buttonText}>Chat client</Text>
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            style={[styles.button, styles.outline]}
+            style={[trackStyles.button, styles.primary]}
+            textStyle={trackStyles.buttonText}
+          />
+          <Button
+            label="Détail / POD"
+            variant="outlined"
+            feedback={false}
             onPress={() => router.push(`/(driver)/${course.id}`)}
-          >
-            <Text style={styles.outlineText}>Détail / POD</Text>
-          </Pressable>
+            style={trackStyles.button}
+            textStyle={trackStyles.buttonText}
+          />
         </View>
       </View>
     </View>
@@ -125,16 +125,5 @@ export function TrackScreen() {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: 10, marginTop: 12 },
-  button: {
-    height: 46,
-    borderRadius: 12,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    paddingHorizontal: 16,
-  },
-  primary: { flex: 1, backgroundColor: colors.accent },
-  outline: { borderWidth: 1.5, borderColor: colors.accent, backgroundColor: colors.surface },
-  outlineText: { color: colors.accent, fontFamily: fonts.bodyBold, fontSize: 15 },
+  primary: { flex: 1 },
 });
