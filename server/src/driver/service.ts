@@ -63,8 +63,7 @@ async function carriedCourse(ctx: AppContext, rawId: unknown, driverId: number):
 
 /** The driver's copy of a course, as every driver action answers it. */
 export async function driverCourseView(ctx: AppContext, id: number, driverId: number): Promise<DriverCourse> {
-  const row = await courseById(ctx.db, id);
-  if (!row) throw notFound(COURSE_NOT_FOUND);
+  const row = await findCourse(ctx.db, id);
   const [course] = await toDriverCourses(ctx, [row], driverId, ctx.now());
   return course;
 }
