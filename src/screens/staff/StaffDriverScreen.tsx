@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
 import { apiErrorMessage } from '@/core/errors';
@@ -35,8 +35,6 @@ export function StaffDriverScreen() {
 }
 
 function Identity({ driver, onChange }: { driver: StaffDriver; onChange: (d: StaffDriver) => void }) {
-  const [links, setLinks] = useState<DocumentLink[] | null>(null);
-  const [linkError, setLinkError] = useState<string | null>(null);
   const [open, setOpen] = useState<string | null>(null);
   const [reason, setReason] = useState('');
   const [busy, setBusy] = useState<string | null>(null);
@@ -44,17 +42,12 @@ function Identity({ driver, onChange }: { driver: StaffDriver; onChange: (d: Sta
   const [done, setDone] = useState<string | null>(null);
 
   // Document addresses last a few minutes: they are asked for when the page opens and on demand.
-  const loadLinks = useCallback(async () => {
-    setLinkError(null);
-    try {
-      setLinks((await staffApi.documentLinks(driver.id)).data);
-    } catch (err) {
-      setLinkError(apiErrorMessage(err, 'Impossible d’afficher les documents.'));
-    }
-  }, [driver.id]);
-  useEffect(() => {
-    if (driver.documents.length) void loadLinks();
-  }, [driver.documents.length, loadLinks]);
+  const documentLinks = useRemoteData<DocumentLink[]>(
+    () => (driver.documents.length ? staffApi.documentLinks(driver.id).then((r) => r.data) : Promise.resolve([])),
+    { mode: 'once', key: `${driver.id}:${driver.documents.length}` },
+  );
+  const links = documentLinks.data;
+  const linkError = documentLinks.error ? apiErrorMessage(documentLinks.error, 'Impossible d’afficher les documents.') : null;
 
   const decide = async (kind: 'approve' | 'refuse') => {
     if (kind === 'refuse' && reason.trim().length < 3) {
@@ -91,7 +84,7 @@ function Identity({ driver, onChange }: { driver: StaffDriver; onChange: (d: Sta
       {links?.length ? (
         <Text style={styles.hint}>{`Adresses valables jusqu’à ${when(links[0].expires_at).slice(-5)}. `}</Text>
       ) : null}
-      {driver.documents.length ? <Button label="Recharger les documents" variant="outlined" onPress={loadLinks} style={staffStyles.action} /> : null}
+      {driver.documents.length ? <Button label="Recharger les documents" variant="outlined" onPress={() => void documentLinks.reload()} style={staffStyles.action} /> : null}
       {driver.kyc_status === 'pending' ? (
         <>
           <Field label="Raison du refus (vue par le livreur)" value={reason} onChangeText={setReason} placeholder="ex. Selfie flou" />

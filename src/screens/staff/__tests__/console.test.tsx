@@ -342,3 +342,38 @@ describe('audit entries in words', () => {
     [null, '—'],
   ])('%j', (state, text) => expect(stateText(state)).toBe(text));
 });
+
+describe('StaffDriverScreen documents', () => {
+  const pending: StaffDriver = {
+    id: 5,
+    name: 'Yao',
+    email: 'yao@test.bj',
+    phone: null,
+    kyc_status: 'pending',
+    kyc_reason: null,
+    disabled: false,
+    balance: 0,
+    course_in_progress: null,
+    created_at: '',
+    documents: [{ id: 1, slot: 'selfie', label: 'Selfie', mime: 'image/jpeg', created_at: '' }],
+    movements: [],
+    audit: [],
+  };
+
+  it('asks for the document addresses when the page opens, and again on demand after a failure', async () => {
+    setRouteParams({ id: '5' });
+    mockApi.get.mockResolvedValue(pending);
+    mockApi.post
+      .mockRejectedValueOnce(new ApiError('http', { status: 503, body: { message: 'Documents indisponibles.' } }))
+      .mockResolvedValueOnce({ data: [{ slot: 'selfie', label: 'Selfie', url: 'http://x/staff-documents/t1', expires_at: '2026-06-01T08:05:00.000Z' }] });
+    render(<StaffDriverScreen />);
+    await flush();
+    expect(mockApi.post).toHaveBeenCalledWith('/staff/drivers/5/document-links');
+    expect(screen.getByText('Documents indisponibles.')).toBeTruthy();
+    expect(screen.queryByLabelText('Selfie en grand')).toBeNull();
+    await tap('Recharger les documents');
+    expect(mockApi.post).toHaveBeenCalledTimes(2);
+    expect(screen.getByLabelText('Selfie en grand')).toBeTruthy();
+    expect(screen.queryByText('Documents indisponibles.')).toBeNull();
+  });
+});
