@@ -17,6 +17,8 @@ export interface RemoteOptions<T> {
   intervalMs?: number;
   /** What the load depends on (usually its path): a new key loads again. */
   key?: string;
+  /** False holds every load (and the poll's beat) until it turns true; `loading` stays true meanwhile. Default true. */
+  enabled?: boolean;
   /** Runs with each answer that is kept, before it is stored. */
   onData?: (data: T) => void;
   /** Runs with each failure that is kept. */
@@ -47,7 +49,7 @@ export interface RemoteData<T> {
  * screen went away are dropped.
  */
 export function useRemoteData<T>(load: () => Promise<T>, options: RemoteOptions<T>): RemoteData<T> {
-  const { mode, intervalMs = 0, key = '' } = options;
+  const { mode, intervalMs = 0, key = '', enabled = true } = options;
   const [data, setData] = useState<T | undefined>(undefined);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<unknown>(null);
@@ -91,27 +93,26 @@ export function useRemoteData<T>(load: () => Promise<T>, options: RemoteOptions<
 
   // `once`: on opening and on a new key.
   useEffect(() => {
-    if (mode !== 'once') return;
+    if (mode !== 'once' || !enabled) return;
     void reload();
-  }, [mode, key, reload]);
+  }, [mode, key, enabled, reload]);
 
   // `poll`: immediately, then on a fixed beat until the screen goes away.
   useEffect(() => {
-    if (mode !== 'poll') return undefined;
+    if (mode !== 'poll' || !enabled) return undefined;
     void reload();
     const timer = setInterval(() => void reload(), intervalMs);
     return () => clearInterval(timer);
-  }, [mode, key, intervalMs, reload]);
+  }, [mode, key, intervalMs, enabled, reload]);
 
   // `focus`: each time the screen comes to the front. The callback only changes with the key.
   useFocusEffect(
     useCallback(() => {
-      if (mode !== 'focus') return;
+      if (mode !== 'focus' || !enabled) return;
       setLoading(true);
       void reload();
-      // The key is not read here, but a new key must load again while the screen stays in front.
-      // eslint-disable-next-line react-hooks/exhaustive-deps
-    }, [mode, key, reload]),
+      // eslint-disable-next-line react-hooks/exhaustive-deps -- the key is not read here, but a new key must load again while the screen stays in front
+    }, [mode, key, enabled, reload]),
   );
 
   return { data, loading, error, refreshing, reload, refresh, setData };

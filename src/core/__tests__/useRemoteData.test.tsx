@@ -126,6 +126,21 @@ describe('poll mode', () => {
     act(() => jest.advanceTimersByTime(20000));
     expect(load).toHaveBeenCalledTimes(3);
   });
+
+  it('holds the beat while not enabled and starts it, at once, when enabled', async () => {
+    const { load } = deferredLoads();
+    const { result, rerender } = mount(load, { mode: 'poll', intervalMs: 4000, enabled: false });
+    act(() => jest.advanceTimersByTime(12000));
+    expect(load).not.toHaveBeenCalled();
+    expect(result.current.loading).toBe(true);
+    rerender({ mode: 'poll', intervalMs: 4000, enabled: true });
+    expect(load).toHaveBeenCalledTimes(1);
+    act(() => jest.advanceTimersByTime(4000));
+    expect(load).toHaveBeenCalledTimes(2);
+    rerender({ mode: 'poll', intervalMs: 4000, enabled: false });
+    act(() => jest.advanceTimersByTime(12000));
+    expect(load).toHaveBeenCalledTimes(2);
+  });
 });
 
 it('refresh sets refreshing while it runs', async () => {

@@ -18,11 +18,7 @@ const QueuesContext = createContext<RemoteData<Queues> | null>(null);
  * browser tab's title on every console page.
  */
 export function QueuesProvider({ children, enabled }: { children: React.ReactNode; enabled: boolean }) {
-  const remote = useRemoteData<Queues>(() => (enabled ? staffApi.queues() : new Promise<Queues>(() => undefined)), {
-    mode: 'poll',
-    intervalMs: QUEUES_POLL_MS,
-    key: enabled ? 'on' : 'off',
-  });
+  const remote = useRemoteData<Queues>(() => staffApi.queues(), { mode: 'poll', intervalMs: QUEUES_POLL_MS, enabled });
   const total = remote.data?.counts.total;
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
