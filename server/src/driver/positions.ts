@@ -1,6 +1,6 @@
-import { sql } from 'kysely';
-import { sqliteOf, type Db } from '../db';
+import type { Db } from '../db';
 import type { CourseStatus } from '../db/schema';
+import { writePositions, type PositionRow } from './repo';
 
 /** Course statuses during which the carrying driver's position is kept. */
 export const TRACKED_STATUSES: readonly CourseStatus[] = ['assigned', 'in_transit'];
@@ -8,13 +8,8 @@ export const TRACKED_STATUSES: readonly CourseStatus[] = ['assigned', 'in_transi
 /** How long a reported position may wait before it is written with the others (ms). */
 export const POSITION_FLUSH_MS = 200;
 
-export interface PendingPosition {
-  courseId: number;
-  driverId: number;
-  lat: number;
-  lng: number;
-  at: string;
-}
+/** A reported position waiting to be written. */
+export type PendingPosition = PositionRow;
 
 /**
  * Drivers' positions, written together: the reports of the last POSITION_FLUSH_MS go in one
@@ -83,37 +78,7 @@ export class PositionWriter {
   }
 
   private async write(batch: PendingPosition[]): Promise<void> {
-    const embedded = sqliteOf(this.db);
-    if (embedded) return this.writeEmbedded(embedded.raw, batch);
-    await this.db.transaction().execute(async (trx) => {
-      await sql`set local synchronous_commit = off`.execute(trx);
-      for (let i = 0; i < batch.length; i += 1000) {
-        const rows = batch
-          .slice(i, i + 1000)
-          .map((p) => sql`(${p.courseId}::bigint, ${p.driverId}::bigint, ${p.lat}::double precision, ${p.lng}::double precision, ${p.at}::text)`);
-        await sql`update courses set driver_lat = v.lat, driver_lng = v.lng, driver_position_at = v.at, updated_at = v.at
-          from (values ${sql.join(rows)}) as v(id, driver, lat, lng, at)
-          where courses.id = v.id and courses.driver_id = v.driver and courses.status in (${sql.join([...this.tracked])})`.execute(trx);
-      }
-    });
-  }
-
-  /** On the embedded database: one synchronous transaction, outside any the query builder holds open. */
-  private async writeEmbedded(raw: import('better-sqlite3').Database, batch: PendingPosition[]): Promise<void> {
-    while (raw.inTransaction) await new Promise((r) => setTimeout(r, 5));
-    const statuses = this.tracked.map(() => '?').join(', ');
-    const update = raw.prepare(
-      `update courses set driver_lat = ?, driver_lng = ?, driver_position_at = ?, updated_at = ?
-       where id = ? and driver_id = ? and status in (${statuses})`,
-    );
-    raw.pragma('synchronous = NORMAL');
-    try {
-      raw.transaction(() => {
-        for (const p of batch) update.run(p.lat, p.lng, p.at, p.at, p.courseId, p.driverId, ...this.tracked);
-      }).immediate();
-    } finally {
-      raw.pragma('synchronous = FULL');
-    }
+    await writePositions(this.db, batch, this.tracked);
   }
 }
 

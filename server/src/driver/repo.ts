@@ -1,9 +1,19 @@
-import type { Db, DbOrTrx } from '../db';
+import { sql } from 'kysely';
+import { sqliteOf, type Db, type DbOrTrx } from '../db';
 import { compiledOnce } from '../db/compiled';
 import { liveToken } from '../auth/repo';
 import { isPostgres } from '../db/dialect';
 import type { CourseStatus } from '../db/schema';
 import type { CourseRow } from '../courses/repo';
+
+/** One driver's reported position for the course it carries. */
+export interface PositionRow {
+  courseId: number;
+  driverId: number;
+  lat: number;
+  lng: number;
+  at: string;
+}
 
 /** Courses in `board` statuses, and the driver's own in `carried` statuses; newest first. */
 export async function boardAndCarried(
@@ -122,4 +132,42 @@ const tokenAndCourseRows = compiledOnce((db: Db, tokenHash: string, courseId: nu
 export async function tokenAndCourseState(db: Db, tokenHash: string, courseId: number) {
   const [row] = await tokenAndCourseRows(db, tokenHash, courseId);
   return row;
+}
+
+/**
+ * Writes a batch of drivers' positions in one transaction that does not wait for the disk (see
+ * positions.ts), each only onto a course still carried by that driver in one of `tracked`.
+ */
+export async function writePositions(db: Db, batch: readonly PositionRow[], tracked: readonly CourseStatus[]): Promise<void> {
+  const embedded = sqliteOf(db);
+  if (embedded) return writePositionsEmbedded(embedded.raw, batch, tracked);
+  await db.transaction().execute(async (trx) => {
+    await sql`set local synchronous_commit = off`.execute(trx);
+    for (let i = 0; i < batch.length; i += 1000) {
+      const rows = batch
+        .slice(i, i + 1000)
+        .map((p) => sql`(${p.courseId}::bigint, ${p.driverId}::bigint, ${p.lat}::double precision, ${p.lng}::double precision, ${p.at}::text)`);
+      await sql`update courses set driver_lat = v.lat, driver_lng = v.lng, driver_position_at = v.at, updated_at = v.at
+        from (values ${sql.join(rows)}) as v(id, driver, lat, lng, at)
+        where courses.id = v.id and courses.driver_id = v.driver and courses.status in (${sql.join([...tracked])})`.execute(trx);
+    }
+  });
+}
+
+/** On the embedded database: one synchronous transaction, outside any the query builder holds open. */
+async function writePositionsEmbedded(raw: import('better-sqlite3').Database, batch: readonly PositionRow[], tracked: readonly CourseStatus[]): Promise<void> {
+  while (raw.inTransaction) await new Promise((r) => setTimeout(r, 5));
+  const statuses = tracked.map(() => '?').join(', ');
+  const update = raw.prepare(
+    `update courses set driver_lat = ?, driver_lng = ?, driver_position_at = ?, updated_at = ?
+     where id = ? and driver_id = ? and status in (${statuses})`,
+  );
+  raw.pragma('synchronous = NORMAL');
+  try {
+    raw.transaction(() => {
+      for (const p of batch) update.run(p.lat, p.lng, p.at, p.at, p.courseId, p.driverId, ...tracked);
+    }).immediate();
+  } finally {
+    raw.pragma('synchronous = FULL');
+  }
 }
