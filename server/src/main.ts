@@ -1,5 +1,5 @@
 // First: sizes the thread pool before anything uses it.
-import './threadpool';
+import { poolSizedAtStart } from './threadpool';
 import cluster, { type Worker } from 'node:cluster';
 import { buildApp } from './app';
 import { loadConfig, type Config } from './config';
@@ -36,7 +36,8 @@ function supervise(config: Config, count: number): void {
     worker.once('listening', () => {
       listening += 1;
       if (listening === count) {
-        console.log(`Corvano prêt sur http://${config.host}:${config.port} (${count} processus, données : ${config.dataDir})`);
+        const processes = count > 1 ? `${count} processus, ` : '';
+        console.log(`Corvano prêt sur http://${config.host}:${config.port} (${processes}données : ${config.dataDir})`);
       }
     });
     return worker;
@@ -73,7 +74,9 @@ async function main(): Promise<void> {
     await ensureWebBuild(config.webDir);
   }
   await prepareOnce(config);
-  if (count === 1) return serve(config, true);
+  // This process's thread pool is already running at its default size (see threadpool.ts): unless
+  // the size came with its environment, even a single server runs in a worker started with it.
+  if (count === 1 && poolSizedAtStart) return serve(config, true);
   supervise(config, count);
 }
 

@@ -1,5 +1,9 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { startTestServer, createUser, TestClock, type TestServer } from './helpers';
 import { hashGate } from '../src/auth/hashGate';
 import { buildApp } from '../src/app';
@@ -151,5 +155,38 @@ describe('password hashes at once', () => {
     // Once the flood is over, logins are checked again.
     const u = await createUser(s.ctx, { password: 'bon-mot-123' });
     assert.equal((await s.call({ method: 'POST', url: '/api/v1/auth/login', payload: { email: u.email, password: 'bon-mot-123' } })).statusCode, 200);
+  });
+});
+
+describe('thread pool of the serving process', { skip: !fs.existsSync('/proc/self/environ') && 'needs /proc' }, () => {
+  // The pool takes its size from the environment the process starts with: set later, inside the
+  // running program, it comes too late. The process that answers must have been started with it.
+  test('npm start’s entry answers from a process started with HASH_CONCURRENCY + 4 threads', { timeout: 60_000 }, async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvano-pool-'));
+    const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', CORVANO_DATA_DIR: dataDir, CORVANO_WEB_DIR: '', DATABASE_URL: '', HASH_CONCURRENCY: '3' };
+    delete env.UV_THREADPOOL_SIZE;
+    delete env.WORKERS;
+    const child = spawn(process.execPath, ['--import', 'tsx', path.resolve(__dirname, '../src/main.ts')], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        let out = '';
+        child.stdout!.on('data', (d) => {
+          out += String(d);
+          if (/Corvano prêt/.test(out)) resolve();
+        });
+        child.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
+      });
+      // The processes that listen: the one started, or the workers it started.
+      const children = fs.readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+      const listeners = children.length > 0 ? children : [String(child.pid)];
+      for (const pid of listeners) {
+        const started = fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+        assert.ok(started.includes('UV_THREADPOOL_SIZE=7'), `process ${pid} started without UV_THREADPOOL_SIZE=7`);
+      }
+    } finally {
+      child.kill('SIGTERM');
+      if (child.exitCode === null) await new Promise((r) => child.once('exit', r));
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
