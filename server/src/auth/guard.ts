@@ -1,6 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
-import { nowIso } from '../db';
 import type { UsersTable } from '../db/schema';
 import { forbidden, unauthorized } from '../http/errors';
 import { accountOfToken } from './service';
@@ -57,5 +56,3 @@ export function currentUser(request: FastifyRequest): AuthUser {
   if (!request.user) throw unauthorized();
   return request.user;
 }
-
-export { nowIso };
