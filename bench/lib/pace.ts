@@ -43,7 +43,7 @@ function send(planned: number, n: number): void {
       res.resume();
       res.on('end', () => {
         done++;
-        if (res.statusCode !== 200 && res.statusCode !== 304) failures++;
+        if (res.statusCode !== 200 && res.statusCode !== 204 && res.statusCode !== 304) failures++;
         if (planned >= warmEnd) latencies.push(performance.now() - planned);
         if (done === sent && performance.now() >= end) finish();
       });

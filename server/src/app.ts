@@ -80,9 +80,9 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     pagePolicy: pagePolicy(readWebSettings(config.webDir), config.publicBaseUrl),
     noStoreRoutes: ['/api/v1/auth/login', '/api/v1/auth/register', '/api/v1/auth/register/verify-otp'],
   });
-  // JSON answers above 1 KB are compressed as they go; the web export's files were compressed when it was made.
+  // JSON answers above 512 B (a course read with its photos) are compressed as they go; the web export's files were compressed when it was made.
   await app.register(compress, {
-    threshold: 1024,
+    threshold: 512,
     encodings: ['br', 'gzip'],
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
     zlibOptions: { level: 6 },

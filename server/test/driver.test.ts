@@ -435,8 +435,8 @@ describe('pickup, delivery and position', () => {
     }
     assert.equal((await courseRow(s, id)).driver_lat, null);
 
-    assert.equal((await post(s, a.token, `${id}/location`, { lat: -90, lng: 180 })).statusCode, 200);
-    assert.equal((await post(s, a.token, `${id}/location`, { lat: 6.3654, lng: 2.4183 })).statusCode, 200);
+    assert.equal((await post(s, a.token, `${id}/location`, { lat: -90, lng: 180 })).statusCode, 204);
+    assert.equal((await post(s, a.token, `${id}/location`, { lat: 6.3654, lng: 2.4183 })).statusCode, 204);
     const clientCopy = (await s.call({ method: 'GET', url: `/api/v1/courses/${id}`, token: client.token })).json();
     assert.deepEqual([clientCopy.driver_lat, clientCopy.driver_lng], [6.3654, 2.4183]);
   });

@@ -51,7 +51,7 @@ describe('versioned reads: ETag and 304', () => {
 
   async function moveDriver(id: number, lat: number): Promise<void> {
     const res = await s.call({ method: 'POST', url: `/api/v1/driver/courses/${id}/location`, token: driver.token, payload: { lat, lng: 2.4 } });
-    assert.equal(res.statusCode, 200, res.body);
+    assert.equal(res.statusCode, 204, res.body);
   }
 
   test('a new driver position changes the client’s read; the pickup changes the driver’s', async () => {

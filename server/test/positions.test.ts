@@ -30,8 +30,8 @@ describe('driver positions written in batches', () => {
   test('a report is in the client’s next read at once, with a new version, and stored for every process within a second', async () => {
     const { id } = await createCourse(s.ctx, client.id, { status: 'in_transit', price: 3000, driver_amount: 2500, driver_id: driver.id });
     const first = await s.call({ method: 'GET', url: `/api/v1/courses/${id}`, token: client.token });
-    assert.equal((await report(id, 6.31)).statusCode, 200);
-    assert.equal((await report(id, 6.32)).statusCode, 200);
+    assert.equal((await report(id, 6.31)).statusCode, 204);
+    assert.equal((await report(id, 6.32)).statusCode, 204);
     const next = await s.call({ method: 'GET', url: `/api/v1/courses/${id}`, token: client.token, headers: { 'if-none-match': String(first.headers.etag) } });
     assert.equal(next.statusCode, 200);
     assert.ok(Math.abs((next.json() as { driver_lat: number }).driver_lat - 6.32) < 1e-4);
@@ -46,7 +46,7 @@ describe('driver positions written in batches', () => {
 
   test('a report still waiting when the course moves on is not written onto it', async () => {
     const { id } = await createCourse(s.ctx, client.id, { status: 'in_transit', price: 3000, driver_amount: 2500, driver_id: driver.id });
-    assert.equal((await report(id, 6.33)).statusCode, 200);
+    assert.equal((await report(id, 6.33)).statusCode, 204);
     await s.ctx.db.updateTable('courses').set({ status: 'delivered_pending' }).where('id', '=', id).execute();
     await flushPositions(s.ctx.db);
     assert.deepEqual(await stored(id), { driver_lat: null, status: 'delivered_pending' });
@@ -58,7 +58,7 @@ describe('driver positions written in batches', () => {
       ids.push((await createCourse(s.ctx, client.id, { status: 'assigned', price: 3000, driver_amount: 2500, driver_id: driver.id, photoCount: 0 })).id);
     }
     const answers = await Promise.all(ids.map((id, i) => report(id, 6 + i / 100)));
-    assert.deepEqual(new Set(answers.map((a) => a.statusCode)), new Set([200]));
+    assert.deepEqual(new Set(answers.map((a) => a.statusCode)), new Set([204]));
     await flushPositions(s.ctx.db);
     const rows = await other.selectFrom('courses').select(['id', 'driver_lat']).where('id', 'in', ids).orderBy('id').execute();
     assert.deepEqual(
@@ -96,7 +96,7 @@ describe('the live-course polls', () => {
       for (const { label, ...req } of polls) {
         queries = [];
         const res = await s.call(req);
-        assert.equal(res.statusCode, 200, `${label}: ${res.body}`);
+        assert.equal(res.statusCode, label === 'position' ? 204 : 200, `${label}: ${res.body}`);
         assert.ok(queries.length <= 2, `${label}: ${queries.length} queries\n${queries.join('\n')}`);
       }
       const chat = (await s.call(polls[1])).json() as { messages: { body: string }[] };

@@ -141,9 +141,13 @@ describe('the web export and the answers’ headers', () => {
     assert.equal(JSON.parse(small.body.toString()).id, plain);
     assert.ok(small.head < 250, `${small.head} B of headers on a plain answer`);
 
+    // HTTP/1.1 keeps the connection without naming it; a 304 has no body to sniff or guard.
+    assert.equal(small.headers.connection, undefined);
+    assert.equal(small.headers['keep-alive'], undefined);
     const unchanged = await get(plain, String(small.headers.etag));
     assert.equal(unchanged.status, 304);
     assert.ok(unchanged.head < 250, `${unchanged.head} B of headers on a 304`);
+    for (const h of ['connection', 'x-content-type-options', 'cross-origin-resource-policy', 'content-type']) assert.equal(unchanged.headers[h], undefined, h);
 
     const big = await get(long);
     assert.equal(big.headers['content-encoding'], 'gzip');
@@ -152,11 +156,18 @@ describe('the web export and the answers’ headers', () => {
     assert.ok(big.head < 300, `${big.head} B of headers on a compressed answer`);
   });
 
-  test('JSON is compressed above 1 KB only', async () => {
+  test('JSON is compressed above 512 B only', async () => {
     const small = await s.call({ method: 'GET', url: '/api/v1/auth/me', headers: { 'accept-encoding': 'gzip' } });
     assert.equal(small.statusCode, 401);
     assert.equal(small.headers['content-encoding'], undefined);
     const client = await createUser(s.ctx, { role: 'client' });
+    // A course read with its photos, polled every 5 s while it is on its way.
+    const reader = await createUser(s.ctx, { role: 'client' });
+    const course = await createCourse(s.ctx, reader.id, { photoCount: 3 });
+    const read = await s.call({ method: 'GET', url: `/api/v1/courses/${course.id}`, token: reader.token, headers: { 'accept-encoding': 'gzip' } });
+    assert.equal(read.headers['content-encoding'], 'gzip');
+    const plain = zlib.gunzipSync(read.rawPayload);
+    assert.ok(plain.length > 512 && plain.length < 1024 && read.rawPayload.length < plain.length, `${plain.length} B → ${read.rawPayload.length} B`);
     for (let i = 0; i < 6; i++) await createCourse(s.ctx, client.id);
     const list = await s.call({ method: 'GET', url: '/api/v1/courses', token: client.token, headers: { 'accept-encoding': 'br' } });
     assert.equal(list.headers['content-encoding'], 'br');

@@ -115,8 +115,10 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   });
 
   // The busiest write of a live course: its token check and course check are one query, not a guard and a read.
-  app.post<WithId>('/driver/courses/:id/location', async (request) => {
+  // The phone reads nothing back (the client sees the position in its course read): 204, no body.
+  app.post<WithId>('/driver/courses/:id/location', async (request, reply) => {
     const { driverId, course } = await trackedCourseOfToken(ctx, bearer(request), request.params.id);
-    return recordPosition(ctx, driverId, course, parse(locationSchema, request.body));
+    recordPosition(ctx, driverId, course, parse(locationSchema, request.body));
+    return reply.status(204).send();
   });
 }

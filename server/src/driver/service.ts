@@ -288,13 +288,6 @@ export async function trackedCourseOfToken(ctx: AppContext, token: string | null
   return { driverId, course };
 }
 
-export async function recordPosition(
-  ctx: AppContext,
-  driverId: number,
-  row: { id: number },
-  position: { lat: number; lng: number },
-): Promise<{ driver_lat: number; driver_lng: number; driver_position_at: string }> {
-  const at = ctx.now().toISOString();
-  positionWriter(ctx.db).record({ courseId: row.id, driverId, lat: position.lat, lng: position.lng, at });
-  return { driver_lat: position.lat, driver_lng: position.lng, driver_position_at: at };
+export function recordPosition(ctx: AppContext, driverId: number, row: { id: number }, position: { lat: number; lng: number }): void {
+  positionWriter(ctx.db).record({ courseId: row.id, driverId, lat: position.lat, lng: position.lng, at: ctx.now().toISOString() });
 }

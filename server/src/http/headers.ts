@@ -28,21 +28,26 @@ export function registerHeaders(app: FastifyInstance, opts: HeaderOptions): void
   const html = Object.entries(htmlHeaders(opts.pagePolicy));
   const noStore = new Set(opts.noStoreRoutes);
   app.addHook('onSend', async (request, reply, payload) => {
+    const url = request.url;
+    const api = url.startsWith('/api/');
+    // Node names the kept-alive connection ("Connection: keep-alive", "Keep-Alive: timeout=…") on
+    // every answer; HTTP/1.1 keeps it by default, so a poll's answer goes without. Only where Node
+    // keeps the connection anyway (an HTTP/1.1 caller that did not ask to close it); the server's
+    // idle time-out still applies.
+    if (api && reply.raw.shouldKeepAlive && !reply.hasHeader('connection')) reply.raw.removeHeader('connection');
+    // A 304 carries no body: nothing to sniff, nothing to read across origins. Unchanged polls are
+    // most of a live course's answers, so they carry their tag and little else.
+    if (reply.statusCode === 304) return payload;
     reply.header('X-Content-Type-Options', 'nosniff');
     const type = reply.getHeader('content-type');
     if (typeof type === 'string' && type.startsWith('text/html')) {
       for (const [name, value] of html) reply.header(name, value);
     }
-    const url = request.url;
-    if (url.startsWith('/api/')) {
+    if (api) {
       reply.header('Cross-Origin-Resource-Policy', 'same-origin');
       if (noStore.has(request.routeOptions.url ?? '')) reply.header('Cache-Control', 'no-store');
       // JSON is UTF-8 by definition: the charset parameter only costs bytes on every poll.
       if (type === 'application/json; charset=utf-8') reply.header('Content-Type', 'application/json');
-      // Naming the connection ourselves keeps Node from adding "Keep-Alive: timeout=…", which
-      // clients do not need; the server's idle time-out still applies. Only where Node keeps
-      // the connection anyway (an HTTP/1.1 caller that did not ask to close it).
-      if (reply.raw.shouldKeepAlive && !reply.hasHeader('connection')) reply.header('Connection', 'keep-alive');
     } else if (url.startsWith('/files/') || url.startsWith('/vendor/')) {
       // Photos and the map library are also read by the live map's sandboxed frame, whose origin is opaque.
       reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
