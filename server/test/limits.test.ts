@@ -105,25 +105,37 @@ describe('wrong-password limits', () => {
     }
   });
 
-  test('the profile’s current-password check shares the same counts', async () => {
-    clock.advance(61 * MIN);
-    const u = await createUser(s.ctx, { password: 'bon-mot-123' });
-    const change = (current: string) =>
-      s.call({
-        method: 'PUT',
-        url: '/api/v1/auth/profile',
-        token: u.token,
-        remoteAddress: '8.1.1.1',
-        payload: { name: 'Yao', current_password: current, password: 'nouveau-123', password_confirmation: 'nouveau-123' },
-      });
-    assert.equal((await change('faux-1234')).statusCode, 422);
-    assert.equal((await change('faux-1235')).statusCode, 422);
-    assert.equal((await login('8.1.1.1', u.email, 'faux-1236')).statusCode, 401);
-    const capped = await change('bon-mot-123');
-    assert.equal(capped.statusCode, 429);
-    assert.ok(capped.headers['retry-after']);
-    assert.equal((await login('8.1.1.2', u.email, 'bon-mot-123')).statusCode, 200);
-  });
+  // The checks of a current password before a change: the profile's, and the staff console's.
+  const changes: { name: string; role: 'client' | 'staff'; url: string; method: 'PUT' | 'POST'; body: (current: string) => object }[] = [
+    {
+      name: 'the profile',
+      role: 'client',
+      method: 'PUT',
+      url: '/api/v1/auth/profile',
+      body: (current) => ({ name: 'Yao', current_password: current, password: 'nouveau-123', password_confirmation: 'nouveau-123' }),
+    },
+    {
+      name: 'the staff password change',
+      role: 'staff',
+      method: 'POST',
+      url: '/api/v1/staff/password',
+      body: (current) => ({ current_password: current, password: 'nouveau-123', password_confirmation: 'nouveau-123' }),
+    },
+  ];
+  for (const c of changes) {
+    test(`the current-password check of ${c.name} shares the same counts`, async () => {
+      clock.advance(61 * MIN);
+      const u = await createUser(s.ctx, { password: 'bon-mot-123', role: c.role });
+      const change = (current: string) => s.call({ method: c.method, url: c.url, token: u.token, remoteAddress: '8.1.1.1', payload: c.body(current) });
+      assert.equal((await change('faux-1234')).statusCode, 422);
+      assert.equal((await change('faux-1235')).statusCode, 422);
+      assert.equal((await login('8.1.1.1', u.email, 'faux-1236')).statusCode, 401);
+      const capped = await change('bon-mot-123');
+      assert.equal(capped.statusCode, 429);
+      assert.ok(capped.headers['retry-after']);
+      assert.equal((await login('8.1.1.2', u.email, 'bon-mot-123')).statusCode, 200);
+    });
+  }
 });
 
 describe('password hashes at once', () => {

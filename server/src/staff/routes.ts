@@ -51,7 +51,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   // The one staff call allowed before the one-time password is replaced.
   app.post('/staff/password', { preHandler: requireStaff(ctx.db, { allowPasswordPending: true }) }, async (request) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
-    await changeStaffPassword(ctx, currentUser(request), body);
+    await changeStaffPassword(ctx, currentUser(request), body, request.ip);
     return { message: 'Mot de passe changé.' };
   });
 

@@ -5,6 +5,7 @@ import { hashPassword, verifyPassword } from '../../auth/password';
 import { EMAIL_TAKEN, isEmail, nameProblem, normalizeEmail, passwordProblems, uniqueViolation } from '../../auth/service';
 import { conflict, HttpError, invalid, notFound } from '../../http/errors';
 import { passwordHashOf, revokeOtherTokens } from '../../auth/repo';
+import { limitedPasswordCheck } from '../../limits/passwordFailures';
 import { audit, type Actor } from './audit';
 import * as repo from '../repo';
 
@@ -121,18 +122,22 @@ export async function searchAccounts(ctx: AppContext, text: string, limit = 50):
   }));
 }
 
-/** A staff member replaces the password (the one-time one first); other devices are signed out. */
+/**
+ * A staff member replaces the password (the one-time one first); other devices are signed out.
+ * The current password is checked under the same wrong-password limits as a login from `address`.
+ */
 export async function changeStaffPassword(
   ctx: AppContext,
-  me: { id: number; token_id: number },
+  me: { id: number; token_id: number; email: string },
   body: { current_password?: unknown; password?: unknown; password_confirmation?: unknown },
+  address: string,
 ): Promise<void> {
   const errors = passwordProblems(body.password, body.password_confirmation);
   const storedHash = await passwordHashOf(ctx.db, me.id);
   if (storedHash === undefined) throw notFound(ACCOUNT_NOT_FOUND);
   const current = typeof body.current_password === 'string' ? body.current_password : '';
   if (!current) errors.current_password = 'Indique ton mot de passe actuel.';
-  else if (!(await verifyPassword(current, storedHash))) errors.current_password = 'Le mot de passe actuel est incorrect.';
+  else if (!(await limitedPasswordCheck(ctx, me.email, address, () => verifyPassword(current, storedHash)))) errors.current_password = 'Le mot de passe actuel est incorrect.';
   else if (!errors.password && body.password === current) errors.password = 'Choisis un mot de passe différent de l’actuel.';
   if (Object.keys(errors).length) throw invalid(errors);
   const hash = await hashPassword(body.password as string);
