@@ -31,7 +31,8 @@ interface Props {
 /** The course form, top to bottom: title, type, points, description, fragile, photos, error, submit. */
 export function CourseFormLayout({ form, look, photos, onSubmit }: Props) {
   return (
-    <FormScroll style={formStyles.scroll} contentContainerStyle={formStyles.content} keyboardShouldPersistTaps="handled">
+    // A reset form is drawn anew: the points' GPS notes go and the page is back at its top.
+    <FormScroll key={form.generation} style={formStyles.scroll} contentContainerStyle={formStyles.content} keyboardShouldPersistTaps="handled">
       <FieldLabel>Titre du colis</FieldLabel>
       <FormInput value={form.title} onChangeText={form.setTitle} placeholder={look.titlePlaceholder} />
 

@@ -43,6 +43,8 @@ export function useCourseForm(initial: CourseFormValues, { clearErrorOnPick }: {
   const [photos, setPhotos] = useState<PickedPhoto[]>([]);
   const [error, setError] = useState<string | null>(null);
   const [submitting, setSubmitting] = useState(false);
+  // Bumped by `reset`: the form's blocks start afresh, with none of their own notes left.
+  const [generation, setGeneration] = useState(0);
   const upload = useUploadProgress();
 
   /** Puts loaded values in the fields. */
@@ -62,6 +64,7 @@ export function useCourseForm(initial: CourseFormValues, { clearErrorOnPick }: {
     setGps('none');
     setPhotos([]);
     setError(null);
+    setGeneration((g) => g + 1);
   };
 
   const selectType = (id: string) => {
@@ -126,6 +129,8 @@ export function useCourseForm(initial: CourseFormValues, { clearErrorOnPick }: {
     busyLabel: upload.busyLabel,
     fill,
     reset,
+    /** Changes with each `reset`. */
+    generation,
     submit,
   };
 }

@@ -19,6 +19,7 @@ const pick = pickImages as jest.MockedFunction<typeof pickImages>;
 const capture = captureCurrentLocation as jest.MockedFunction<typeof captureCurrentLocation>;
 
 const CAPTURE = 'Je suis sur place — capturer ma position';
+const CAPTURED = 'Position GPS enregistrée. Vérifie / complète l’adresse si besoin.';
 const photos = (n: number): PickedPhoto[] => Array.from({ length: n }, (_, i) => ({ uri: `file:///p${i}.jpg`, name: `p${i}.jpg`, type: 'image/jpeg' }));
 
 function typeIn(placeholder: string, text: string, index = 0) {
@@ -153,6 +154,7 @@ describe('CreateCourseScreen sending', () => {
       expect(screen.getByDisplayValue('Ouidah')).toBeTruthy();
       expect(screen.getByText('3 photo(s) sélectionnée(s)')).toBeTruthy();
       expect(screen.getByText(OTHER_POINT_NOTICE)).toBeTruthy();
+      expect(screen.getByText(CAPTURED)).toBeTruthy();
       expect(screen.getByLabelText('Colis fragile').props.value).toBe(true);
     };
 
@@ -170,6 +172,7 @@ describe('CreateCourseScreen sending', () => {
     expect(screen.getByText('Aucun fichier sélectionné')).toBeTruthy();
     expect(screen.queryByText(/^GPS /)).toBeNull();
     expect(screen.queryByText(OTHER_POINT_NOTICE)).toBeNull();
+    expect(screen.queryByText(CAPTURED)).toBeNull();
     expect(screen.getByLabelText('Colis fragile').props.value).toBe(false);
     expect(screen.queryByText('Création impossible. Vérifie les champs et les photos.')).toBeNull();
 
