@@ -17,6 +17,7 @@ describe('broken multipart bodies', () => {
     const client = await createUser(s.ctx, { role: 'client' });
     const driver = await createUser(s.ctx, { role: 'driver', kyc_status: 'approved' });
     const kycDriver = await createUser(s.ctx, { role: 'driver' });
+    const staff = await createUser(s.ctx, { role: 'staff' });
     const draft = await createCourse(s.ctx, client.id);
     const carried = await createCourse(s.ctx, client.id, { status: 'in_transit', driver_id: driver.id, price: 5000, driver_amount: 4000 });
     forms = [
@@ -24,6 +25,12 @@ describe('broken multipart bodies', () => {
       { name: 'course edit', url: `/api/v1/courses/${draft.id}`, token: client.token, parts: [...courseFieldParts(), ...photoParts(3)] },
       { name: 'proof of delivery', url: `/api/v1/driver/courses/${carried.id}/deliver`, token: driver.token, parts: photoParts(2, (i) => `pod_photos[${i}]`) },
       { name: 'identity documents', url: '/api/v1/driver/kyc', token: kycDriver.token, parts: KYC_PARTS },
+      {
+        name: 'staff banner',
+        url: '/api/v1/staff/banners',
+        token: staff.token,
+        parts: [{ name: 'placement', value: 'hero' }, { name: 'title', value: 'Livraison offerte' }, doc('image')],
+      },
     ];
   });
   after(() => s.close());
@@ -33,6 +40,8 @@ describe('broken multipart bodies', () => {
   // How a body gets broken: the whole body and its headers in, what is sent out.
   const breakings: [string, (body: { payload: Buffer; headers: Record<string, string> }) => { payload: Buffer; headers: Record<string, string> }][] = [
     ['no boundary in the content type', (b) => ({ ...b, headers: { 'content-type': 'multipart/form-data' } })],
+    ['an empty boundary', (b) => ({ ...b, headers: { 'content-type': 'multipart/form-data; boundary=' } })],
+    ['a part whose headers never end', (b) => ({ ...b, payload: b.payload.subarray(0, b.payload.indexOf(Buffer.from('\r\n\r\n'))) })],
     ['cut inside the last file', (b) => ({ ...b, payload: b.payload.subarray(0, b.payload.lastIndexOf(Buffer.from('Content-Type: image/')) + 60) })],
     ['cut before the closing boundary', (b) => ({ ...b, payload: b.payload.subarray(0, b.payload.length - 8) })],
   ];
@@ -51,6 +60,7 @@ describe('broken multipart bodies', () => {
     const courses = await s.ctx.db.selectFrom('courses').select(['status']).orderBy('id').execute();
     assert.deepEqual(courses.map((c) => c.status), ['draft', 'in_transit']);
     assert.equal((await s.ctx.db.selectFrom('kyc_documents').select('id').execute()).length, 0);
+    assert.equal((await s.ctx.db.selectFrom('banners').select('id').execute()).length, 0);
   });
 });
 

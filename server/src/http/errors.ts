@@ -80,6 +80,9 @@ export function parse<T extends z.ZodType>(schema: T, input: unknown, opts: { fi
   throw new HttpError(422, message, errors);
 }
 
+/** A multipart body that cannot be read to its end. */
+export const BROKEN_FORM = 'Requête mal formée : le formulaire est incomplet ou illisible.';
+
 export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof HttpError) {
@@ -95,6 +98,10 @@ export function registerErrorHandler(app: FastifyInstance): void {
     }
     if (e.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || e.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
       return reply.status(400).send({ message: 'Requête mal formée.' });
+    }
+    // A multipart type whose parameters cannot be read (an empty boundary) is a broken form, not another type.
+    if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' && /^\s*multipart\/form-data\b/i.test(String(request.headers['content-type'] ?? ''))) {
+      return reply.status(400).send({ message: BROKEN_FORM });
     }
     if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || e.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') {
       return reply.status(415).send({ message: 'Type de contenu non pris en charge.' });

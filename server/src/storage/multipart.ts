@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
-import { FORBIDDEN_CHARACTER, HttpError, invalid } from '../http/errors';
+import { BROKEN_FORM, FORBIDDEN_CHARACTER, HttpError, invalid } from '../http/errors';
 import type { Bucket, StoredFile } from './files';
 import type { ImageUse } from './images';
 
@@ -74,7 +74,7 @@ export async function readMultipart(
     }
   } catch (err) {
     await discard();
-    if (brokenBody(err)) throw new HttpError(400, 'Requête mal formée : le formulaire est incomplet ou illisible.');
+    if (brokenBody(err)) throw new HttpError(400, BROKEN_FORM);
     throw err;
   }
   return { fields, files, discard };
