@@ -182,10 +182,16 @@ function Profile({ role }: { role: ProfileRole }) {
 
       <Button label="Enregistrer" onPress={save} busy={saving} style={fieldStyles.button} />
 
-      <Pressable accessibilityRole="button" onPress={onLogout} style={styles.logout}>
-        <FontAwesome5 name="sign-out-alt" solid size={15} color={colors.danger} />
-        <Text style={styles.logoutText}>Se déconnecter</Text>
-      </Pressable>
+      <Button
+        label="Se déconnecter"
+        variant="danger"
+        icon="sign-out-alt"
+        iconSolid
+        feedback={false}
+        onPress={onLogout}
+        style={styles.logout}
+        textStyle={styles.logoutText}
+      />
     </FormScroll>
   );
 }
@@ -223,6 +229,6 @@ const styles = StyleSheet.create({
   heading: { fontFamily: fonts.displaySemi, fontSize: 17, color: colors.ink, marginTop: 24 },
   success: { color: colors.accent, fontFamily: fonts.bodyMedium, fontWeight: '600', marginTop: 12 },
   error: { color: colors.danger, fontFamily: fonts.bodyMedium, fontWeight: '600', marginTop: 12, lineHeight: 20 },
-  logout: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, paddingVertical: 16, marginTop: 8 },
-  logoutText: { color: colors.danger, fontFamily: fonts.bodyBold, fontSize: 15 },
+  logout: { paddingVertical: 16, marginTop: 8 },
+  logoutText: { fontSize: 15 },
 });

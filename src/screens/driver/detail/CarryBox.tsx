@@ -1,9 +1,7 @@
 import React from 'react';
-import { Pressable, Text, View } from 'react-native';
-import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import { Text, View } from 'react-native';
 import type { Course } from '@/courses/course';
 import { Button } from '@/theme/Button';
-import { colors } from '@/theme/colors';
 import { busyDim, lockedDim, mainButton } from '@/screens/driver/mainButton';
 import { detailStyles as styles } from './detailStyles';
 import { PodPicker } from './PodPicker';
@@ -72,10 +70,17 @@ export function CarryBox({ course, kycApproved, actions }: Props) {
           <Text style={styles.infoText}>
             En attente de confirmation du client. Tu peux lui écrire pour lui rappeler de valider la réception dans l’app — ton wallet sera crédité ensuite.
           </Text>
-          <Pressable accessibilityRole="button" style={styles.remind} onPress={actions.remind}>
-            <FontAwesome5 name="bell" size={14} color={colors.accent} solid />
-            <Text style={styles.remindText}>Relancer le client</Text>
-          </Pressable>
+          <Button
+            label="Relancer le client"
+            variant="outlined"
+            icon="bell"
+            iconSize={14}
+            iconSolid
+            feedback={false}
+            onPress={actions.remind}
+            style={styles.remind}
+            textStyle={styles.remindText}
+          />
         </View>
       ) : null}
     </>

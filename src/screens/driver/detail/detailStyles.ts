@@ -54,11 +54,8 @@ export const detailStyles = StyleSheet.create({
   },
   podPickText: { color: colors.accent, fontFamily: fonts.bodyBold, fontSize: 14 },
   remind: {
-    flexDirection: 'row',
-    gap: 8,
-    alignItems: 'center',
-    justifyContent: 'center',
     alignSelf: 'flex-start',
+    minHeight: 0,
     backgroundColor: colors.white,
     borderWidth: 1,
     borderColor: warn.border,
@@ -66,7 +63,7 @@ export const detailStyles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 10,
   },
-  remindText: { color: colors.accent, fontFamily: fonts.bodyBold, fontSize: 14 },
+  remindText: { fontSize: 14 },
   back: { alignSelf: 'center', paddingVertical: 10 },
   backText: { color: colors.inkMuted, fontFamily: fonts.bodyBold, fontSize: 14 },
 });
