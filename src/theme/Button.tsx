@@ -89,7 +89,7 @@ export function Button({
       ]}
     >
       {showSpinner ? (
-        <ActivityIndicator testID="button-spinner" color={colors.white} />
+        <ActivityIndicator testID="button-spinner" color={color} />
       ) : (
         <View style={[styles.row, { gap }]}>
           {icon && !busy ? <FontAwesome5 name={icon} size={iconSize} color={iconColor ?? color} solid={iconSolid} /> : null}

@@ -2,6 +2,7 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Button, type ButtonProps } from '@/theme/Button';
+import { colors } from '@/theme/colors';
 
 function draw(props: Partial<ButtonProps>) {
   const onPress = jest.fn();
@@ -30,5 +31,14 @@ describe('Button', () => {
     // A screen reader says what the button shows.
     expect(button.props.accessibilityLabel).toBe(expected.text ?? 'Envoyer');
     expect(button.props.accessibilityState).toMatchObject({ disabled: !expected.pressed, busy: 'busy' in props });
+  });
+
+  it.each([
+    ['filled', colors.white],
+    ['outlined', colors.accent],
+    ['danger', colors.danger],
+  ] as const)('a busy %s button spins in the colour of its label, seen on its own background', (variant, color) => {
+    render(<Button label="Envoyer" onPress={() => undefined} variant={variant} busy />);
+    expect(screen.getByTestId('button-spinner').props.color).toBe(color);
   });
 });
