@@ -4,6 +4,7 @@ import type { CourseStatus } from '../../db/schema';
 import { claimSecondsLeft, releaseExpiredClaims } from '../../driver/claims';
 import { transition } from '../../courses/lifecycle';
 import { photoUrlsFor, type CourseRow } from '../../courses/repo';
+import { courseBase, type CourseBase } from '../../courses/present';
 import { findCourse } from '../../courses/service';
 import { conflict } from '../../http/errors';
 import { notify } from '../../notifications/service';
@@ -324,25 +325,11 @@ export async function summaries(ctx: AppContext, rows: CourseRow[]): Promise<Sta
   }));
 }
 
-export interface StaffCourse {
-  id: number;
+/** The staff's copy: the parcel and its points as every copy shows them, then what only the staff see. */
+export interface StaffCourse extends Omit<CourseBase, 'thumbnails'> {
   version: string;
-  status: CourseStatus;
-  title: string;
-  package_type: string;
-  is_fragile: boolean;
-  description: string;
-  pickup_address: string;
-  pickup_city: string;
-  pickup_lat: number | null;
-  pickup_lng: number | null;
-  dropoff_address: string;
-  dropoff_city: string;
-  dropoff_lat: number | null;
-  dropoff_lng: number | null;
   price: number | null;
   driver_amount: number | null;
-  photos: string[];
   pod_photos: string[];
   client: Person | null;
   reserved_driver: Person | null;
@@ -375,25 +362,12 @@ export async function staffCourse(ctx: AppContext, courseId: number): Promise<St
     listAudit(ctx.db, { records: [['course', r.id]] }),
   ]);
   const secondsLeft = r.reservation_confirmed_at ? 0 : claimSecondsLeft(r.claim_expires_at, now);
+  const { thumbnails: _thumbnails, ...base } = courseBase(r, photos.get(r.id) ?? []);
   return {
-    id: Number(r.id),
+    ...base,
     version: r.updated_at,
-    status: r.status,
-    title: r.title,
-    package_type: r.package_type,
-    is_fragile: Boolean(r.is_fragile),
-    description: r.description,
-    pickup_address: r.pickup_address,
-    pickup_city: r.pickup_city,
-    pickup_lat: r.pickup_lat,
-    pickup_lng: r.pickup_lng,
-    dropoff_address: r.dropoff_address,
-    dropoff_city: r.dropoff_city,
-    dropoff_lat: r.dropoff_lat,
-    dropoff_lng: r.dropoff_lng,
     price: r.price,
     driver_amount: r.driver_amount,
-    photos: photos.get(r.id) ?? [],
     pod_photos: pod.get(r.id) ?? [],
     client: who.get(Number(r.client_id)) ?? null,
     reserved_driver: r.reserved_driver_id !== null ? (who.get(Number(r.reserved_driver_id)) ?? null) : null,
