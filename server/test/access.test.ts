@@ -10,6 +10,27 @@ type Caller = (typeof CALLERS)[number];
 /** "ok": the caller gets past access (any answer but 401, 403 and 404, and no server fault). */
 type Expect = 'ok' | 401 | 403 | 404 | 409;
 
+const UNKNOWN_TOKEN = 'jamais-donne'.padEnd(43, 'x');
+
+/** Open to anybody by design: signing in and the registration steps. */
+const OPEN = ['POST /auth/login', 'POST /auth/register', 'POST /auth/register/send-otp', 'POST /auth/register/verify-otp'];
+
+/** Every route of the API as "METHOD /path/:param", from the framework's own route tree. */
+function apiRoutes(s: TestServer): string[] {
+  const found: string[] = [];
+  const stack: string[] = [];
+  for (const line of s.app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const m = /^((?:│ {3}| {4})*)[├└]── (\S+)(?: \(([^)]*)\))?/.exec(line);
+    if (!m) continue;
+    stack.length = m[1].length / 4;
+    stack.push(m[2]);
+    const url = stack.join('');
+    if (!m[3] || !url.startsWith('/api/v1/')) continue;
+    for (const method of m[3].split(', ')) if (method !== 'HEAD') found.push(`${method} ${url.slice('/api/v1'.length)}`);
+  }
+  return found;
+}
+
 describe('access matrix', () => {
   let s: TestServer;
   const tokens = {} as Record<Caller, string | undefined>;
@@ -73,7 +94,23 @@ describe('access matrix', () => {
     ['GET', '/driver/kyc', undefined, [401, 403, 403, 'ok', 'ok', 'ok']],
     ['POST', '/driver/kyc', undefined, [401, 403, 403, 'ok', 'ok', 'ok']],
     ['GET', '/driver/wallet', undefined, [401, 403, 403, 'ok', 'ok', 'ok']],
+    // A document address that was never handed out.
+    ['GET', `/staff-documents/${UNKNOWN_TOKEN}`, undefined, [404, 404, 404, 404, 404, 404]],
+    // The staff console's endpoints: for the team only, whoever else calls.
+    ...apiRoutes(s)
+      .filter((r) => r.split(' ')[1].startsWith('/staff/'))
+      .map((r): [string, string, unknown, Expect[]] => {
+        const [method, url] = r.split(' ');
+        return [method, url.replace(/:[a-z]+/g, String(course)), method === 'GET' ? undefined : {}, [401, 403, 403, 403, 403, 403]];
+      }),
   ];
+
+  test('the table names every endpoint of the API', () => {
+    // Ids and tokens in the table's addresses stand where the routes have parameters.
+    const shape = (route: string) => route.replace(/\/(\d+|:[a-z]+|jamais-donnex*)(?=\/|$)/g, '/:param');
+    const covered = new Set([...OPEN, ...rows().map(([method, url]) => `${method} ${url}`)].map(shape));
+    assert.deepEqual(apiRoutes(s).filter((r) => !covered.has(shape(r))), []);
+  });
 
   test('every endpoint answers each kind of caller as its access rule says', async () => {
     const wrong: string[] = [];
