@@ -90,12 +90,13 @@ function point(p: MapPoint): string {
   return `[${decimal(p.lat)}, ${decimal(p.lng)}]`;
 }
 
-function attr(text: string): string {
+/** Text safe inside a double-quoted HTML attribute. */
+export function attr(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
 // A JS string literal that cannot close the surrounding <script> element.
-function jsString(text: string): string {
+export function jsString(text: string): string {
   return JSON.stringify(text).replace(/</g, '\\u003c').replace(/>/g, '\\u003e');
 }
 

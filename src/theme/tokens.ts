@@ -67,6 +67,12 @@ export const tints = {
   loaderVeil: 'rgba(11, 22, 16, 0.72)',
   loaderGlow: 'rgba(61, 154, 95, 0.35)',
   loaderEdge: 'rgba(242, 246, 240, 0.12)',
+  /** The console's pills that call for a look or tell of a refusal. */
+  pillWarnBg: '#fdf1d6',
+  pillWarnText: '#8a5a00',
+  pillBadBg: '#fbe4e4',
+  /** Behind a photo opened full size. */
+  photoVeil: 'rgba(11,22,16,0.92)',
   /** The client's "Fragile" tag. */
   fragileBg: '#fdf0d5',
   fragileText: '#a86a00',

@@ -9,6 +9,7 @@ import { buildMapHtml } from '@/courses/mapPage';
 import { MapView } from '@/screens/common/MapView';
 import { Button } from '@/theme/Button';
 import { colors, fonts } from '@/theme/colors';
+import { tints } from '@/theme/tokens';
 import { AuditList } from './AuditList';
 import { Columns, Empty, ErrorLine, Field, Info, Loaded, Page, Pill, Section, staffStyles, SuccessLine } from './ui';
 import { fcfa, staffApi, statusText, when, wholeFcfa, type StaffCourse } from './staffApi';
@@ -237,7 +238,7 @@ const styles = StyleSheet.create({
   form: { gap: 10, borderTopWidth: 1, borderTopColor: colors.line, paddingTop: 10 },
   txid: { fontFamily: fonts.bodyBold, fontSize: 18, color: colors.ink },
   warn: { gap: 4 },
-  viewer: { flex: 1, backgroundColor: 'rgba(11,22,16,0.92)', alignItems: 'center', justifyContent: 'center', padding: 16 },
+  viewer: { flex: 1, backgroundColor: tints.photoVeil, alignItems: 'center', justifyContent: 'center', padding: 16 },
   full: { width: '100%', height: '90%' },
   close: { color: colors.white, fontFamily: fonts.bodyBold, fontSize: 16, marginTop: 8 },
 });

@@ -1,14 +1,12 @@
 import { settings } from '@/core/config';
-import { decimal, LEAFLET_CSS_SRI, LEAFLET_JS_SRI, toCoordinate } from '@/courses/mapPage';
+import { attr, decimal, jsString, LEAFLET_CSS_SRI, LEAFLET_JS_SRI, toCoordinate } from '@/courses/mapPage';
+import { colors } from '@/theme/colors';
+import { tints } from '@/theme/tokens';
 
 export interface OverviewPoint {
   lat: unknown;
   lng: unknown;
   label: string;
-}
-
-function attr(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
 /**
@@ -22,14 +20,14 @@ export function buildOverviewHtml(points: OverviewPoint[], urls = { script: sett
   const data = JSON.stringify(shown.map((p) => ({ lat: Number(decimal(p.lat)), lng: Number(decimal(p.lng)), label: p.label })))
     .replace(/</g, '\\u003c')
     .replace(/>/g, '\\u003e');
-  const tiles = JSON.stringify(urls.tiles).replace(/</g, '\\u003c').replace(/>/g, '\\u003e');
+  const tiles = jsString(urls.tiles);
   return `<!DOCTYPE html>
 <html>
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <link rel="stylesheet" href="${attr(urls.style)}" integrity="${LEAFLET_CSS_SRI}" crossorigin="anonymous">
-<style>html, body, #map { height: 100%; margin: 0; padding: 0; background: #e8f0ea; }</style>
+<style>html, body, #map { height: 100%; margin: 0; padding: 0; background: ${tints.mapGround}; }</style>
 </head>
 <body>
 <div id="map"></div>
@@ -42,7 +40,7 @@ export function buildOverviewHtml(points: OverviewPoint[], urls = { script: sett
   L.tileLayer(${tiles}, { maxZoom: 19 }).addTo(map);
   var bounds = [];
   points.forEach(function (p) {
-    var m = L.circleMarker([p.lat, p.lng], { radius: 9, color: '#3d9a5f', fillColor: '#3d9a5f', fillOpacity: 0.9 }).addTo(map);
+    var m = L.circleMarker([p.lat, p.lng], { radius: 9, color: '${colors.accent}', fillColor: '${colors.accent}', fillOpacity: 0.9 }).addTo(map);
     var label = document.createElement('span');
     label.textContent = p.label;
     m.bindTooltip(label);
