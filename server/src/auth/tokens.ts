@@ -7,5 +7,6 @@ export function newToken(): { token: string; hash: string } {
 }
 
 export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex');
+  // One call, no hash object: this runs on every request.
+  return crypto.hash('sha256', token, 'hex');
 }

@@ -109,7 +109,7 @@ export function registerErrorHandler(app: FastifyInstance): void {
     if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
       return reply.status(e.statusCode).send({ message: 'Requête refusée.' });
     }
-    request.log.error({ err: { message: e.message, code: e.code } }, 'unhandled error');
+    request.log.error({ method: request.method, path: request.url.split('?', 1)[0], err: { message: e.message, code: e.code } }, 'unhandled error');
     return reply.status(500).send({ message: 'Erreur du serveur. Réessaie plus tard.' });
   });
 }

@@ -8,7 +8,7 @@ function weakEtag(version: string): string {
 
 /** A short digest of what an answer carries, as a version text (60 bits: ample for the versions of one record; every poll sends it back). */
 export function digestVersion(...parts: unknown[]): string {
-  return crypto.createHash('sha256').update(JSON.stringify(parts)).digest('base64url').slice(0, 10);
+  return crypto.hash('sha256', JSON.stringify(parts), 'base64url').slice(0, 10);
 }
 
 /** Whether an If-None-Match header names this tag (weak comparison, lists and "*" included). */

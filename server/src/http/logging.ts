@@ -18,7 +18,7 @@ export const SLOW_REQUEST_MS = 500;
  * formatted for the usual fast answer. Only method, path (no query), status and time are kept: no
  * header, body or query reaches the log, so no token, password, code or ticket either.
  */
-export function loggerOptions(opts: LogOptions): Pick<FastifyServerOptions, 'loggerInstance' | 'logController'> {
+export function loggerOptions(opts: LogOptions): Pick<FastifyServerOptions, 'loggerInstance' | 'logController' | 'childLoggerFactory'> {
   const stream = opts.stream ?? pino.destination({ dest: 1, sync: false });
   const logger = pino(
     {
@@ -28,7 +28,13 @@ export function loggerOptions(opts: LogOptions): Pick<FastifyServerOptions, 'log
     },
     stream,
   );
-  return { loggerInstance: logger, logController: new LogController({ disableRequestLogging: true }) };
+  return {
+    loggerInstance: logger,
+    logController: new LogController({ disableRequestLogging: true }),
+    // No child logger per request: making one costs more than a poll's own work, and the lines worth
+    // writing already name the request's method and path.
+    childLoggerFactory: (root) => root,
+  };
 }
 
 /** Logs, after the answer is sent, the requests worth a line. */
