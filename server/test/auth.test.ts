@@ -133,7 +133,11 @@ describe('registration with an e-mail code', () => {
     const fresh = (await verify(s, email, code)).json().registration_ticket;
     assert.notEqual(fresh, old);
     assertTicketRefused(await register(s, { email, registration_ticket: old }));
-    assert.equal((await register(s, { email, registration_ticket: fresh })).statusCode, 201);
+    // A new code, once verified, voids the tickets of the codes before it as well.
+    clock.advance(61 * 1000);
+    const newest = await verifiedAddress(s, email);
+    assertTicketRefused(await register(s, { email, registration_ticket: fresh }));
+    assert.equal((await register(s, { email, registration_ticket: newest })).statusCode, 201);
   });
 
   test('a refused registration does not spend the verification', async () => {

@@ -1,5 +1,5 @@
 import type { Insertable, Updateable } from 'kysely';
-import type { DbOrTrx } from '../db';
+import type { Db, DbOrTrx } from '../db';
 import { compiledOnce } from '../db/compiled';
 import type { EmailCodesTable, UsersTable } from '../db/schema';
 
@@ -152,13 +152,20 @@ export async function countAttempt(db: DbOrTrx, id: number, max: number): Promis
   return Number(counted.numUpdatedRows) > 0;
 }
 
-/** Marks a code as verified with a new registration ticket, which replaces any earlier one. */
+/**
+ * Marks a code as verified with a new registration ticket, which replaces any earlier one of
+ * the same address (this code's or an earlier code's).
+ */
 export async function issueTicket(
-  db: DbOrTrx,
+  db: Db,
   id: number,
+  email: string,
   set: { verified_at: string; ticket_hash: string; ticket_expires_at: string },
 ): Promise<void> {
-  await db.updateTable('email_codes').set(set).where('id', '=', id).execute();
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('email_codes').set({ ticket_hash: null, ticket_expires_at: null }).where('email', '=', email).where('id', '!=', id).where('ticket_hash', 'is not', null).execute();
+    await trx.updateTable('email_codes').set(set).where('id', '=', id).execute();
+  });
 }
 
 /** The unspent verification of this address that a ticket's hash names, while the ticket lasts at `at`. */

@@ -269,7 +269,7 @@ export async function verifyRegistrationCode(ctx: AppContext, email: string, cod
   }
   // A new ticket replaces the one before, which stops working.
   const { token: ticket, hash } = newToken();
-  await repo.issueTicket(ctx.db, row.id, {
+  await repo.issueTicket(ctx.db, row.id, email, {
     verified_at: row.verified_at ?? now.toISOString(),
     ticket_hash: hash,
     ticket_expires_at: new Date(now.getTime() + VERIFIED_TTL_MS).toISOString(),
