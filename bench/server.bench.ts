@@ -87,7 +87,7 @@ interface Load {
 }
 
 /** As many requests as the connections carry, for SECONDS; with a list of courses, their polls. */
-async function flood(port: number, courses: LiveCourse[] | null, kinds: readonly Kind[] = MIX, seconds = SECONDS): Promise<Load> {
+async function flood(port: number, courses: LiveCourse[] | null, kinds: readonly Kind[] = MIX, seconds = SECONDS, fixedPath = '/'): Promise<Load> {
   let n = 0;
   const etags = new Map<string, string>();
   const result = await autocannon({
@@ -109,7 +109,7 @@ async function flood(port: number, courses: LiveCourse[] | null, kinds: readonly
               if (headers.etag && context.key) etags.set(context.key, headers.etag);
             },
           }
-        : { method: 'GET', path: '/' },
+        : { method: 'GET', path: fixedPath },
     ],
   } as autocannon.Options);
   return {
@@ -198,6 +198,12 @@ async function main(): Promise<void> {
     const anchor = await flood(bare.port, null);
     console.log(`machine: ${os.cpus().length} cores, load average ${os.loadavg()[0].toFixed(1)} (other work on the machine moves every figure)`);
     console.log(`bare node:http, fixed JSON         ${fmt(anchor)}`);
+    // The same fixed JSON through the server's framework and hooks: the ceiling of any poll.
+    const floorServer = await startProcess([path.join(__dirname, 'lib/floor.ts')], { CORVANO_WEB_DIR: '' }, /ready/);
+    await flood(floorServer.port, null, MIX, 1, '/api/v1/floor');
+    const floor = await flood(floorServer.port, null, MIX, SECONDS, '/api/v1/floor');
+    await floorServer.stop();
+    console.log(`server's HTTP layer, fixed JSON    ${fmt(floor)}   ${pct(floor.rps / anchor.rps)} of bare (no database work)`);
 
     const t = Date.now();
     const live = await seed(dataDir, '', MAX_COURSES);
