@@ -1,12 +1,11 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { authenticate } from '../auth/guard';
 import type { Db } from '../db';
-import { forbidden, HttpError } from '../http/errors';
+import { forbidden } from '../http/errors';
+import { requirePasswordReplaced } from './services/accounts';
 import type { Actor } from './services/audit';
-import { mustChangePassword } from './repo';
 
 export const STAFF_ONLY = 'Réservé à l’équipe Corvano.';
-export const CHANGE_PASSWORD_FIRST = 'Change ton mot de passe avant de continuer.';
 
 /**
  * preHandler of every staff endpoint: 401 without a valid token, 403 for clients and
@@ -17,9 +16,7 @@ export function requireStaff(db: Db, opts: { allowPasswordPending?: boolean } = 
   return async (request: FastifyRequest, _reply: FastifyReply) => {
     const user = await authenticate(db, request);
     if (user.role !== 'staff') throw forbidden(STAFF_ONLY);
-    if (!opts.allowPasswordPending) {
-      if (await mustChangePassword(db, user.id)) throw new HttpError(403, CHANGE_PASSWORD_FIRST, { password: [CHANGE_PASSWORD_FIRST] });
-    }
+    if (!opts.allowPasswordPending) await requirePasswordReplaced(db, user.id);
     request.user = user;
   };
 }

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { AppContext } from '../../context';
+import type { DbOrTrx } from '../../db';
 import type { UsersTable } from '../../db/schema';
 import { hashPassword, verifyPassword } from '../../auth/password';
 import { EMAIL_TAKEN, isEmail, nameProblem, normalizeEmail, passwordProblems, uniqueViolation } from '../../auth/service';
@@ -10,6 +11,12 @@ import { audit, type Actor } from './audit';
 import * as repo from '../repo';
 
 export const ACCOUNT_NOT_FOUND = 'Compte introuvable.';
+const CHANGE_PASSWORD_FIRST = 'Change ton mot de passe avant de continuer.';
+
+/** A staff member still on the one-time password may do nothing but replace it: 403. */
+export async function requirePasswordReplaced(db: DbOrTrx, staffId: number): Promise<void> {
+  if (await repo.mustChangePassword(db, staffId)) throw new HttpError(403, CHANGE_PASSWORD_FIRST, { password: [CHANGE_PASSWORD_FIRST] });
+}
 
 /** A one-time password: 12 characters that read well aloud (no 0/O, 1/l/I). */
 export function oneTimePassword(): string {
