@@ -43,6 +43,10 @@ async function realServer(s: TestServer): Promise<{ url: string; child: ChildPro
       CORVANO_LOG: '0',
       SWEEP_GRACE_SECONDS: '0',
       PUBLIC_BASE_URL: `http://127.0.0.1:${port}`,
+      // With the pool's size given, the process started is the one that answers (no worker of
+      // its own), so the kill below lands on the process that is receiving the upload.
+      UV_THREADPOOL_SIZE: '6',
+      WORKERS: '1',
     },
     stdio: 'ignore',
   });
