@@ -86,8 +86,11 @@ describe('file modes', () => {
     assert.equal(docs.length, 4);
     for (const f of docs) assert.equal(mode(path.join(priv, f)), 0o600, f);
 
-    await s.call({ method: 'POST', url: '/api/v1/auth/register/send-otp', payload: { email: 'mode@exemple.bj' } });
+    // A mail drop left readable by an older version is made private again.
     const outbox = path.join(s.dataDir, 'outbox');
+    fs.mkdirSync(outbox, { mode: 0o755 });
+    fs.chmodSync(outbox, 0o755);
+    await s.call({ method: 'POST', url: '/api/v1/auth/register/send-otp', payload: { email: 'mode@exemple.bj' } });
     assert.equal(mode(outbox), 0o700);
     for (const f of fs.readdirSync(outbox)) assert.equal(mode(path.join(outbox, f)), 0o600);
 

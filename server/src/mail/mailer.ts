@@ -31,7 +31,9 @@ export function createMailer(opts: { smtpUrl: string; from: string; dataDir: str
   return {
     async send(m) {
       // Mails hold codes: the folder and each file are this service's user's only.
+      // (A folder made by an older version keeps its mode through mkdir: it is mended here.)
       await fs.promises.mkdir(outbox, { recursive: true, mode: 0o700 });
+      await fs.promises.chmod(outbox, 0o700);
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
       const name = `${stamp}-${crypto.randomBytes(4).toString('hex')}.txt`;
       const body = `To: ${m.to}\nSubject: ${m.subject}\n\n${m.text}\n`;
