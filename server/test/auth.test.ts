@@ -245,6 +245,13 @@ describe('code mail limits', () => {
         ['10.0.1.3', 'u6@exemple.bj', 429, /en ce moment/],
       ],
     },
+    {
+      name: 'the addresses of one IPv6 /64 share one client allowance',
+      rows: [
+        ...[1, 2, 3, 4].map((i): [string, string, number] => [`2001:db8:9:9::${i}`, `v${i}@exemple.bj`, 200]),
+        ['2001:db8:9:9:abcd::5', 'v5@exemple.bj', 429, /depuis ce réseau/],
+      ],
+    },
   ];
   for (const c of cases) {
     test(c.name, async () => {

@@ -53,6 +53,10 @@ describe('wrong-password limits', () => {
       steps: [...[1, 2, 3, 4, 5, 6, 7].map((i): Step => [`4.1.1.${i}`, 'own', false, 401]), ['4.1.1.8', 'own', true, 429]],
     },
     {
+      name: 'the addresses of one IPv6 /64 count as one address; another /64 still signs in',
+      steps: [['2001:db8:1:1::1', 'own', false, 401], ['2001:db8:1:1::2', 'own', false, 401], ['2001:db8:1:1:ffff::3', 'own', false, 401], ['2001:db8:1:1::4', 'own', true, 429], ['2001:db8:1:2::1', 'own', true, 200]],
+    },
+    {
       name: 'an address without an account is counted as well',
       steps: [['5.1.1.1', 'other', false, 401], ['5.1.1.1', 'other', false, 401]],
     },

@@ -3,6 +3,7 @@ import type { AppContext } from '../context';
 import { isUniqueViolation, type DbOrTrx } from '../db';
 import type { UsersTable } from '../db/schema';
 import { forbidden, HttpError, invalid, tooMany, unauthorized } from '../http/errors';
+import { limitAddress } from '../limits/clientAddress';
 import { limitedPasswordCheck } from '../limits/passwordFailures';
 import { walletBalance } from '../wallet/repo';
 import type { AuthUser } from './guard';
@@ -188,8 +189,9 @@ export async function sendRegistrationCode(
   ctx: AppContext,
   email: string,
   name: string | undefined,
-  clientAddress: string,
+  clientIp: string,
 ): Promise<void> {
+  const clientAddress = limitAddress(clientIp);
   const now = ctx.now();
   const hourAgo = new Date(now.getTime() - HOUR_MS).toISOString();
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');

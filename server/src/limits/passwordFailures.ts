@@ -2,6 +2,7 @@ import type { AppContext } from '../context';
 import type { Limit } from '../config';
 import { tooMany } from '../http/errors';
 import { hashGate } from '../auth/hashGate';
+import { limitAddress } from './clientAddress';
 import { clearPair, nthNewestFailure, pruneFailures, recordFailure, removeFailure, type FailureKey } from './repo';
 
 const TOO_MANY_FOR_ACCOUNT = 'Trop d’essais de mot de passe pour ce compte.';
@@ -34,9 +35,10 @@ async function capWait(ctx: AppContext, key: FailureKey, limit: Limit, now: Date
 export async function limitedPasswordCheck(
   ctx: AppContext,
   account: string,
-  address: string,
+  clientIp: string,
   check: () => Promise<boolean>,
 ): Promise<boolean> {
+  const address = limitAddress(clientIp);
   // Refused before anything is written: a flood costs the database nothing once hashing is full.
   if (hashGate.full) throw hashGate.refusal();
   const now = ctx.now();
