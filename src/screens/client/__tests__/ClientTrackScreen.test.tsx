@@ -5,21 +5,13 @@ import type { Course } from '@/courses/course';
 import { ClientTrackScreen } from '@/screens/client/ClientTrackScreen';
 import { mockApi } from '@/testing/api';
 import { mockRouter, setRouteParams } from '@/testing/router';
+import { injectedScripts as mockInjected } from '@/testing/webview';
 
 jest.mock('expo-router', () => require('@/testing/router').expoRouterMock);
 jest.mock('@/core/api', () => require('@/testing/api').apiModule());
 setRouteParams({ id: '7' });
 
-const mockInjected: string[] = [];
-jest.mock('react-native-webview', () => {
-  const R = jest.requireActual('react');
-  const { View } = jest.requireActual('react-native');
-  const WebView = R.forwardRef((props: { source: { html: string } }, ref: unknown) => {
-    R.useImperativeHandle(ref, () => ({ injectJavaScript: (s: string) => mockInjected.push(s) }));
-    return R.createElement(View, { testID: 'webview', html: props.source.html });
-  });
-  return { WebView };
-});
+jest.mock('react-native-webview', () => require('@/testing/webview').webViewModule());
 
 const course = (fields: Partial<Course> = {}): Course => ({
   id: 7,

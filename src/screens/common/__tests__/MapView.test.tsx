@@ -2,17 +2,9 @@ import React, { createRef } from 'react';
 import { render } from '@testing-library/react-native';
 import { MapView, type MapHandle } from '@/screens/common/MapView';
 import { MapView as WebMapView } from '@/screens/common/MapView.web';
+import { injectedScripts as mockInjected } from '@/testing/webview';
 
-const mockInjected: string[] = [];
-jest.mock('react-native-webview', () => {
-  const R = jest.requireActual('react');
-  const { View } = jest.requireActual('react-native');
-  const WebView = R.forwardRef((props: Record<string, unknown>, ref: unknown) => {
-    R.useImperativeHandle(ref, () => ({ injectJavaScript: (s: string) => mockInjected.push(s) }));
-    return R.createElement(View, { testID: 'webview', ...props });
-  });
-  return { WebView };
-});
+jest.mock('react-native-webview', () => require('@/testing/webview').webViewModule());
 
 beforeEach(() => {
   mockInjected.length = 0;

@@ -6,6 +6,7 @@ import type { Course } from '@/courses/course';
 import { TrackScreen } from '@/screens/driver/TrackScreen';
 import { mockApi } from '@/testing/api';
 import { mockNavigation, mockRouter, setRouteParams } from '@/testing/router';
+import { injectedScripts as mockInjected, sendPageMessage as mockPageMessage } from '@/testing/webview';
 
 jest.mock('expo-router', () => require('@/testing/router').expoRouterMock);
 jest.mock('@/core/api', () => require('@/testing/api').apiModule());
@@ -18,18 +19,7 @@ jest.mock('expo-location', () => ({
 }));
 const location = Location as jest.Mocked<typeof Location>;
 
-const mockInjected: string[] = [];
-let mockPageMessage: (data: string) => void = () => undefined;
-jest.mock('react-native-webview', () => {
-  const R = jest.requireActual('react');
-  const { View } = jest.requireActual('react-native');
-  const WebView = R.forwardRef((props: { source: { html: string }; onMessage?: (e: unknown) => void }, ref: unknown) => {
-    R.useImperativeHandle(ref, () => ({ injectJavaScript: (s: string) => mockInjected.push(s) }));
-    mockPageMessage = (data) => props.onMessage?.({ nativeEvent: { data } });
-    return R.createElement(View, { testID: 'webview', html: props.source.html });
-  });
-  return { WebView };
-});
+jest.mock('react-native-webview', () => require('@/testing/webview').webViewModule());
 
 const course: Course = {
   id: 7,
