@@ -242,6 +242,8 @@ describe('mends seen in the browser', () => {
     await check('detail', 'Payer maintenant');
     await page.goto(`${server.baseUrl}/pay/${priced}`);
     await check('payment', 'Montant : 2000 FCFA');
+    await page.goto(`${server.baseUrl}/edit/${priced}`);
+    await check('edit', 'Enregistrer');
     await page.goto(`${server.baseUrl}/chat/${courseId}`);
     await check('chat', 'Chat livreur');
     await page.goto(`${server.baseUrl}/notifications`);
@@ -256,6 +258,10 @@ describe('mends seen in the browser', () => {
     await check('wallet', 'Mon wallet');
     await page.goto(`${server.baseUrl}/profile`);
     await check('driver profile', 'Mon profil');
+    // The identity documents of a driver who has sent none yet.
+    await signInPage(page, server.baseUrl, await registerViaApi(server, { name: 'Sena Dossou', email: 'sena@example.bj', role: 'driver' }));
+    await page.goto(`${server.baseUrl}/kyc`);
+    await check('identity documents', 'CNI — recto');
     await context.close();
 
     assert.deepEqual(problems, []);

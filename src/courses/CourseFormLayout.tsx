@@ -34,7 +34,7 @@ export function CourseFormLayout({ form, look, photos, onSubmit }: Props) {
     // A reset form is drawn anew: the points' GPS notes go and the page is back at its top.
     <FormScroll key={form.generation} style={formStyles.scroll} contentContainerStyle={formStyles.content} keyboardShouldPersistTaps="handled">
       <FieldLabel>Titre du colis</FieldLabel>
-      <FormInput value={form.title} onChangeText={form.setTitle} placeholder={look.titlePlaceholder} />
+      <FormInput value={form.title} onChangeText={form.setTitle} placeholder={look.titlePlaceholder} accessibilityLabel="Titre du colis" />
 
       <FieldLabel>Type</FieldLabel>
       <TypeChips selected={form.type} onSelect={form.selectType} />
@@ -71,7 +71,13 @@ export function CourseFormLayout({ form, look, photos, onSubmit }: Props) {
       ) : null}
 
       <FieldLabel>{look.descriptionLabel}</FieldLabel>
-      <FormInput value={form.description} onChangeText={form.setDescription} placeholder={look.descriptionPlaceholder} multiline />
+      <FormInput
+        value={form.description}
+        onChangeText={form.setDescription}
+        placeholder={look.descriptionPlaceholder}
+        accessibilityLabel={look.descriptionLabel}
+        multiline
+      />
 
       <FragileSwitch value={form.fragile} onChange={form.setFragile} />
 

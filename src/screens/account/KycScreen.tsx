@@ -133,7 +133,6 @@ export function KycScreen() {
               <Pressable
                 key={slot.field}
                 accessibilityRole="button"
-                accessibilityLabel={slot.label}
                 onPress={() => pick(slot.field)}
                 style={styles.card}
               >
