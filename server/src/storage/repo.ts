@@ -1,6 +1,6 @@
 import type { DbOrTrx } from '../db';
 
-/** The stored files records point to: the queries behind references.ts. */
+// The stored files that records point to: the queries behind references.ts.
 
 export async function photoFiles(db: DbOrTrx) {
   return db.selectFrom('course_photos').select(['kind', 'file_name']).execute();
