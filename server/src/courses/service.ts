@@ -8,11 +8,11 @@ import { hashToken } from '../auth/tokens';
 import { recordIdParam } from '../http/params';
 import { addMovement } from '../wallet/repo';
 import type { CourseFields } from './input';
-import { transition, type CourseUpdate } from './lifecycle';
+import { transition } from './lifecycle';
 import { presentClientCourse, presentClientCourses, type ClientCourse } from './present';
 import { publicFileUrl } from '../storage/files';
 import * as repo from './repo';
-import type { CourseRow } from './repo';
+import type { CourseRow, CourseUpdate } from './repo';
 
 export const COURSE_NOT_FOUND = 'Course introuvable.';
 const NOT_EDITABLE = 'Cette course ne peut plus être modifiée.';
