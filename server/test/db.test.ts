@@ -43,6 +43,30 @@ describe('statement reuse', () => {
     }
   });
 
+  test('SQLite: LIMIT and OFFSET counts are written into the statement, each count its own rows', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvano-db-'));
+    const db = createDb({ dataDir: dir, databaseUrl: '' });
+    try {
+      await sql`create table users_copy as select 1 as id`.execute(db);
+      await sql`insert into users_copy (id) values (2), (3), (4), (5)`.execute(db);
+      // A bound count would make SQLite prepare the statement again on every run.
+      const page = (limit: number, offset: number) =>
+        (db as unknown as import('kysely').Kysely<{ users_copy: { id: number } }>).selectFrom('users_copy').select('id').orderBy('id').limit(limit).offset(offset);
+      assert.match(page(2, 1).compile().sql, /limit 2 offset 1$/);
+      for (const [limit, offset, ids] of [
+        [2, 0, [1, 2]],
+        [2, 3, [4, 5]],
+        [3, 1, [2, 3, 4]],
+        [1, 9, []],
+      ] as const) {
+        assert.deepEqual((await page(limit, offset).execute()).map((r) => r.id), ids, `limit ${limit} offset ${offset}`);
+      }
+    } finally {
+      await db.destroy();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test('the server runs on the cached embedded handle', { skip: !!process.env.TEST_PG_URL && 'embedded database only' }, async () => {
     const s = await startTestServer();
     try {

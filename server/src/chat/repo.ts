@@ -2,44 +2,58 @@ import type { Db, DbOrTrx } from '../db';
 import { compiledOnce } from '../db/compiled';
 import { liveToken } from '../auth/repo';
 
-const courseChatRows = compiledOnce((db: Db, tokenHash: string, courseId: number, limit: number) =>
-  liveToken(db, tokenHash)
-    .leftJoin('courses', (j) => j.on('courses.id', '=', courseId))
-    .leftJoin('conversations', 'conversations.course_id', 'courses.id')
-    // The latest `limit` messages: those after the one `limit` places from the end (a constant the
-    // database works out once), read in order along the conversation's index.
-    .leftJoin('messages as m', (j) =>
-      j.onRef('m.conversation_id', '=', 'conversations.id').on((eb) =>
-        eb(
-          'm.id',
-          '>',
-          eb.fn.coalesce(
-            eb
-              .selectFrom('messages as older')
-              .select('older.id')
-              .where('older.conversation_id', '=', eb.selectFrom('conversations as c2').select('c2.id').where('c2.course_id', '=', courseId))
-              .orderBy('older.id', 'desc')
-              .limit(1)
-              .offset(limit),
-            eb.lit(0),
+// The count of messages is part of the query's text (a bound count would have the embedded database
+// prepare the query again on each run): one compiled query per count asked for.
+const chatRowsFor = (limit: number) =>
+  compiledOnce((db: Db, tokenHash: string, courseId: number) =>
+    liveToken(db, tokenHash)
+      .leftJoin('courses', (j) => j.on('courses.id', '=', courseId))
+      .leftJoin('conversations', 'conversations.course_id', 'courses.id')
+      // The latest `limit` messages: those after the one `limit` places from the end (a constant the
+      // database works out once), read in order along the conversation's index.
+      .leftJoin('messages as m', (j) =>
+        j.onRef('m.conversation_id', '=', 'conversations.id').on((eb) =>
+          eb(
+            'm.id',
+            '>',
+            eb.fn.coalesce(
+              eb
+                .selectFrom('messages as older')
+                .select('older.id')
+                .where('older.conversation_id', '=', eb.selectFrom('conversations as c2').select('c2.id').where('c2.course_id', '=', courseId))
+                .orderBy('older.id', 'desc')
+                .limit(1)
+                .offset(limit),
+              eb.lit(0),
+            ),
           ),
         ),
-      ),
-    )
-    .select([
-      'users.id as user_id',
-      'courses.id as course_id',
-      'courses.client_id',
-      'courses.driver_id',
-      'courses.status',
-      'conversations.id as conversation_id',
-      'm.id as message_id',
-      'm.sender_id',
-      'm.body',
-      'm.created_at',
-    ])
-    .orderBy('m.id'),
-);
+      )
+      .select([
+        'users.id as user_id',
+        'courses.id as course_id',
+        'courses.client_id',
+        'courses.driver_id',
+        'courses.status',
+        'conversations.id as conversation_id',
+        'm.id as message_id',
+        'm.sender_id',
+        'm.body',
+        'm.created_at',
+      ])
+      .orderBy('m.id'),
+  );
+const chatRowsByLimit = new Map<number, ReturnType<typeof chatRowsFor>>();
+
+function courseChatRows(db: Db, tokenHash: string, courseId: number, limit: number) {
+  let rows = chatRowsByLimit.get(limit);
+  if (!rows) {
+    if (!Number.isSafeInteger(limit) || limit < 1) throw new Error(`invalid message count ${limit}`);
+    rows = chatRowsFor(limit);
+    chatRowsByLimit.set(limit, rows);
+  }
+  return rows(db, tokenHash, courseId);
+}
 
 /**
  * For a token and a course, in one query (the chat poll): the token's account, the course's two parties

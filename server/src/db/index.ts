@@ -5,6 +5,7 @@ import type { Config } from '../config';
 import { migrations } from './migrations';
 import type { Database } from './schema';
 import { CachedSqlite, preparingPool } from './statements';
+import { InlineLimits } from './inlineLimits';
 
 export type Db = Kysely<Database>;
 
@@ -72,7 +73,7 @@ export function createDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>, opts: 
   sqlite.pragma('synchronous = FULL');
   const cached = new CachedSqlite(sqlite);
   cached.onQuery = opts.onQuery;
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }), ...log });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }), plugins: [new InlineLimits()], ...log });
   embedded.set(db, cached);
   return db;
 }
