@@ -176,6 +176,11 @@ describe('staff console server', () => {
     assert.ok((await find('DRIVER@')).includes('driver@test.bj'));
     assert.ok(!(await find('')).includes(staff.email), 'staff accounts are not in the list');
     assert.deepEqual(await find('%'), [], 'a wildcard is a plain character');
+    // Phones are stored in E.164; staff type them as people write them.
+    await createUser(s.ctx, { role: 'driver', email: 'e164@test.bj', phone: '+2290196123456' });
+    for (const typed of ['01 96 12 34 56', '+229 0196', '96-12-34-56', '(229) 01.96']) {
+      assert.deepEqual(await find(typed), ['e164@test.bj'], typed);
+    }
 
     const target = await createUser(s.ctx, { role: 'driver', email: 'a.couper@test.bj' });
     const off = await api('POST', `/staff/accounts/${target.id}/disable`, staff.token);
@@ -381,7 +386,7 @@ describe('staff console server', () => {
 
     const above = await pay({ amount: 8001, reference: 'MP-1', idempotency_key: 'k-above-0001' });
     assert.equal(above.statusCode, 422);
-    assert.match(above.json().errors.amount[0], /dépasse le solde/);
+    assert.equal(above.json().errors.amount[0], 'Le montant dépasse le solde du livreur (8\u202f000 FCFA).');
     for (const bad of [{ amount: 0, reference: 'MP-1', idempotency_key: 'k-zero-00001' }, { amount: 10.5, reference: 'MP-1', idempotency_key: 'k-dec-000001' }, { amount: 100, reference: '', idempotency_key: 'k-ref-000001' }, { amount: 100, reference: 'MP-1' }]) {
       assert.equal((await pay(bad)).statusCode, 422, JSON.stringify(bad));
     }

@@ -44,12 +44,16 @@ export async function searchAccounts(db: DbOrTrx, text: string, limit: number) {
     .where('role', 'in', ['client', 'driver'])
     .orderBy('id', 'desc')
     .limit(limit);
+  // Phones are kept in E.164 ("+2290196123456"): a number typed as people write it
+  // ("01 96 12 34 56", "+229 0196…", "96-12-34") is matched on its digits alone.
+  const digits = /^[+0-9 .\-()]+$/.test(text.trim()) ? text.replace(/\D/g, '') : '';
   if (text.trim()) {
     q = q.where((eb) =>
       eb.or([
         eb(sql`lower(name)`, 'like', sql`${needle} escape '\\'`),
         eb(sql`lower(email)`, 'like', sql`${needle} escape '\\'`),
         eb(sql`lower(coalesce(phone, ''))`, 'like', sql`${needle} escape '\\'`),
+        ...(digits.length >= 2 ? [eb(sql`replace(coalesce(phone, ''), '+', '')`, 'like', `%${digits}%`)] : []),
       ]),
     );
   }

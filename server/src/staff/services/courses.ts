@@ -50,7 +50,8 @@ const version = z.string().max(40).optional();
 
 export const priceSchema = z
   .object({ price: money('Le prix'), driver_amount: money('La part du livreur'), version })
-  .refine((v) => v.driver_amount <= v.price, { error: 'La part du livreur ne peut pas dépasser le prix.', path: ['driver_amount'] });
+  // Compared only once both are amounts: a negative price is its own error, not also this one.
+  .refine((v) => !(v.price > 0 && v.driver_amount > 0) || v.driver_amount <= v.price, { error: 'La part du livreur ne peut pas dépasser le prix.', path: ['driver_amount'] });
 
 export const reason = (what: string) =>
   z

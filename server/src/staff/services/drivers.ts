@@ -101,7 +101,9 @@ export async function recordPayout(ctx: AppContext, actor: Actor, driverId: numb
       if (await repo.payoutByKey(trx, input.idempotency_key)) return null;
       const balance = await walletBalance(trx, driverId);
       if (input.amount > balance) {
-        throw invalid({ amount: `Le montant dépasse le solde du livreur (${balance} FCFA).` }, `Le montant dépasse le solde du livreur (${balance} FCFA).`);
+        // Grouped as the console shows amounts: "12 500 FCFA".
+        const message = `Le montant dépasse le solde du livreur (${new Intl.NumberFormat('fr-FR').format(balance)} FCFA).`;
+        throw invalid({ amount: message }, message);
       }
       const payoutId = await repo.insertPayout(
         trx,
