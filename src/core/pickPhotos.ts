@@ -35,6 +35,16 @@ export interface PickPhotosOptions {
   limit: number;
   /** The name of a photo the picker gave no file name, from its position in the selection. */
   fallbackName: (index: number) => string;
+  /**
+   * Hears, before each chosen photo is made ready, the text to show meanwhile
+   * ("Préparation des photos… 2/5"): a large photo takes a moment, in the browser several seconds.
+   */
+  onPreparing?: (label: string) => void;
+}
+
+/** The text a picker shows while the photos chosen are made ready. */
+export function preparingLabel(index: number, total: number): string {
+  return total === 1 ? 'Préparation de la photo…' : `Préparation des photos… ${index + 1}/${total}`;
 }
 
 /** The size to scale an image of `width` × `height` to, or null when it already fits. */
@@ -137,7 +147,7 @@ async function resizeFrom(source: { uri: string; width?: number; height?: number
  * access is refused, and with a French sentence naming the photo when one cannot
  * be read: then none of the chosen photos is kept.
  */
-export async function pickPhotos({ limit, fallbackName }: PickPhotosOptions): Promise<PickedPhoto[]> {
+export async function pickPhotos({ limit, fallbackName, onPreparing }: PickPhotosOptions): Promise<PickedPhoto[]> {
   const permission = await ImagePicker.requestMediaLibraryPermissionsAsync();
   if (!(permission?.granted || permission?.status === 'granted')) throw new Error(PHOTO_PERMISSION_REFUSED);
 
@@ -165,6 +175,7 @@ export async function pickPhotos({ limit, fallbackName }: PickPhotosOptions): Pr
     const original = filled(asset.fileName) ?? '';
     const name = jpegName(original, fallback);
     let resized: ResizedPhoto;
+    onPreparing?.(preparingLabel(index, assets.length));
     try {
       resized = await resizePhoto(asset);
     } catch {

@@ -88,6 +88,7 @@ export function CourseFormLayout({ form, look, photos, onSubmit }: Props) {
         label={look.submitLabel}
         busy={form.submitting}
         busyLabel={form.busyLabel}
+        disabled={form.preparing !== null}
         feedback={false}
         onPress={onSubmit}
         style={submitStyles.button}

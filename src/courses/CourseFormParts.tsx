@@ -1,5 +1,5 @@
 import React from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View, type TextInputProps } from 'react-native';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { colors, fonts } from '@/theme/colors';
 import { tints } from '@/theme/tokens';
@@ -58,12 +58,33 @@ export function FragileSwitch({ value, onChange }: { value: boolean; onChange: (
 }
 
 /** The dashed area that opens the gallery. */
-export function PhotoDropArea({ title, children, onPress, spaced }: { title: string; children?: React.ReactNode; onPress: () => void; spaced?: boolean }) {
+/** While `busyLabel` is set (the chosen photos being made ready) the area shows it and cannot be pressed. */
+export function PhotoDropArea({
+  title,
+  children,
+  onPress,
+  spaced,
+  busyLabel,
+}: {
+  title: string;
+  children?: React.ReactNode;
+  onPress: () => void;
+  spaced?: boolean;
+  busyLabel?: string | null;
+}) {
+  const busy = !!busyLabel;
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={title} onPress={onPress} style={[styles.drop, spaced && { marginTop: 12 }]}>
-      <FontAwesome5 name="cloud-upload-alt" size={26} color={colors.accent} />
-      <Text style={styles.dropTitle}>{title}</Text>
-      {children}
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={busy ? busyLabel : title}
+      accessibilityState={{ busy, disabled: busy }}
+      disabled={busy}
+      onPress={onPress}
+      style={[styles.drop, spaced && { marginTop: 12 }]}
+    >
+      {busy ? <ActivityIndicator size={26} color={colors.accent} /> : <FontAwesome5 name="cloud-upload-alt" size={26} color={colors.accent} />}
+      <Text style={styles.dropTitle}>{busy ? busyLabel : title}</Text>
+      {busy ? null : children}
     </Pressable>
   );
 }

@@ -13,10 +13,10 @@ function fallbackName(index: number): string {
  * Opens the gallery for up to five images. Resolves with the chosen photos in the
  * picker's order, each resized and re-encoded as JPEG, or an empty list when the
  * client cancels; fails with "Permission photos refusée" when access to the library
- * is refused.
+ * is refused. `onPreparing` hears what to show while the chosen photos are made ready.
  */
-export function pickImages(): Promise<PickedPhoto[]> {
-  return pickPhotos({ limit: MAX_PHOTOS, fallbackName });
+export function pickImages(onPreparing?: (label: string) => void): Promise<PickedPhoto[]> {
+  return pickPhotos({ limit: MAX_PHOTOS, fallbackName, onPreparing });
 }
 
 // ---------------------------------------------------------------------------

@@ -45,6 +45,8 @@ export function useCourseForm(initial: CourseFormValues, { clearErrorOnPick }: {
   const [submitting, setSubmitting] = useState(false);
   // Bumped by `reset`: the form's blocks start afresh, with none of their own notes left.
   const [generation, setGeneration] = useState(0);
+  /** While the chosen photos are made ready: the text the photo picker shows. */
+  const [preparing, setPreparing] = useState<string | null>(null);
   const upload = useUploadProgress();
 
   /** Puts loaded values in the fields. */
@@ -74,17 +76,20 @@ export function useCourseForm(initial: CourseFormValues, { clearErrorOnPick }: {
   };
 
   const choosePhotos = async () => {
+    if (preparing) return;
     try {
-      const picked = await pickImages();
+      const picked = await pickImages(setPreparing);
       if (picked.length > 0) setPhotos(picked);
       if (clearErrorOnPick) setError(null);
     } catch (err) {
       setError((err instanceof Error && err.message) || 'Erreur photos');
+    } finally {
+      setPreparing(null);
     }
   };
 
   const submit = async ({ check, send, fallback }: SubmitPlan) => {
-    if (submitting) return;
+    if (submitting || preparing) return;
     const problem = check();
     if (problem) {
       setError(problem);
@@ -122,6 +127,7 @@ export function useCourseForm(initial: CourseFormValues, { clearErrorOnPick }: {
     setFragile,
     photos,
     choosePhotos,
+    preparing,
     error,
     setError,
     submitting,

@@ -48,6 +48,25 @@ describe('the resize step', () => {
     expect(picker.launchImageLibraryAsync).toHaveBeenCalledWith({ mediaTypes: ['images'], allowsMultipleSelection: true, selectionLimit: 5, quality: 1 });
   });
 
+  it('tells what to show before each photo is made ready, after the chooser has closed', async () => {
+    chooses({ uri: 'file:///a.jpg', width: 4000, height: 3000 }, { uri: 'file:///b.jpg', width: 4000, height: 3000 });
+    const heard: [string, number][] = [];
+    await pickPhotos({ limit: 5, fallbackName: (i) => `photo_${i}.jpg`, onPreparing: (label) => heard.push([label, imageManipulator.saved.length]) });
+    expect(heard).toEqual([
+      ['Préparation des photos… 1/2', 0],
+      ['Préparation des photos… 2/2', 1],
+    ]);
+    chooses({ uri: 'file:///c.jpg', width: 800, height: 600 });
+    const single: string[] = [];
+    await pickPhotos({ limit: 1, fallbackName: () => 'doc.jpg', onPreparing: (label) => single.push(label) });
+    expect(single).toEqual(['Préparation de la photo…']);
+    // A cancelled chooser prepares nothing.
+    picker.launchImageLibraryAsync.mockResolvedValue({ canceled: true, assets: null } as never);
+    const none: string[] = [];
+    await pickPhotos({ limit: 5, fallbackName: () => 'x.jpg', onPreparing: (label) => none.push(label) });
+    expect(none).toEqual([]);
+  });
+
   it.each([
     ['IMG_0042.HEIC', 'IMG_0042.jpg'],
     ['scan.PNG', 'scan.jpg'],

@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { api } from '@/core/api';
 import { apiErrorMessage } from '@/core/errors';
@@ -33,8 +33,8 @@ const HINTS: Record<string, string> = {
 };
 
 /** One image from the photo library, or null when the user picked none. Throws on a refused permission. */
-export async function pickOne(): Promise<PickedDocument | null> {
-  const [doc] = await pickPhotos({ limit: 1, fallbackName: () => 'doc.jpg' });
+export async function pickOne(onPreparing?: (label: string) => void): Promise<PickedDocument | null> {
+  const [doc] = await pickPhotos({ limit: 1, fallbackName: () => 'doc.jpg', onPreparing });
   return doc ?? null;
 }
 
@@ -61,18 +61,23 @@ export function KycScreen() {
   const upload = useUploadProgress();
   const [error, setError] = useState<string | null>(null);
   const [success, setSuccess] = useState<string | null>(null);
+  // While a chosen document is made ready: its slot and the text it shows.
+  const [preparing, setPreparing] = useState<{ field: KycField; label: string } | null>(null);
   // The documents already sent and a refusal's reason; a failed load keeps what was shown.
   const { data, reload: loadDocuments } = useRemoteData(loadKyc, { mode: 'focus' });
   const serverDocs = data?.documents ?? {};
   const rejection = data?.rejection ?? null;
 
   const pick = async (field: KycField) => {
+    if (preparing) return;
     try {
-      const doc = await pickOne();
+      const doc = await pickOne((label) => setPreparing({ field, label }));
       if (doc) setSelections((s) => ({ ...s, [field]: doc }));
     } catch (err) {
       const message = err instanceof Error && err.message ? err.message : 'Sélection impossible';
       setError(message);
+    } finally {
+      setPreparing(null);
     }
   };
 
@@ -124,15 +129,20 @@ export function KycScreen() {
         <>
           {KYC_SLOTS.map((slot) => {
             const picked = selections[slot.field];
-            const note = picked
-              ? 'Nouvelle photo sélectionnée'
-              : hasValue(serverDocs[slot.field])
-                ? 'Déjà envoyé — toucher pour remplacer'
-                : 'Appuyer pour choisir';
+            const here = preparing?.field === slot.field ? preparing.label : null;
+            const note = here
+              ? here
+              : picked
+                ? 'Nouvelle photo sélectionnée'
+                : hasValue(serverDocs[slot.field])
+                  ? 'Déjà envoyé — toucher pour remplacer'
+                  : 'Appuyer pour choisir';
             return (
               <Pressable
                 key={slot.field}
                 accessibilityRole="button"
+                accessibilityState={{ busy: !!here, disabled: !!preparing }}
+                disabled={!!preparing}
                 onPress={() => pick(slot.field)}
                 style={styles.card}
               >
@@ -140,7 +150,9 @@ export function KycScreen() {
                   <Text style={styles.cardLabel}>{slot.label}</Text>
                   <Text style={[styles.cardNote, picked && styles.cardNotePicked]}>{note}</Text>
                 </View>
-                {picked ? (
+                {here ? (
+                  <ActivityIndicator size={20} color={colors.accent} />
+                ) : picked ? (
                   <Image source={{ uri: picked.uri }} style={styles.thumb} />
                 ) : (
                   <FontAwesome5 name="camera" size={20} color={colors.accent} />
@@ -155,7 +167,7 @@ export function KycScreen() {
             onPress={submit}
             busy={sending}
             busyLabel={upload.busyLabel}
-            disabled={shown === 'pending'}
+            disabled={shown === 'pending' || preparing !== null}
             style={[fieldStyles.button, styles.button]}
           />
         </>

@@ -66,7 +66,7 @@ export function CreateCourseScreen() {
       photos={
         <>
           <Text style={formStyles.photosTitle}>Photos du colis (min. 3)</Text>
-          <PhotoDropArea title="Choisir des fichiers / photos" onPress={form.choosePhotos}>
+          <PhotoDropArea title="Choisir des fichiers / photos" onPress={form.choosePhotos} busyLabel={form.preparing}>
             <Text style={formStyles.muted}>Appuie ici pour ouvrir ta galerie · JPG, PNG · max 5</Text>
             <View style={formStyles.fileRow}>
               <Text style={formStyles.fileRowText} numberOfLines={1}>

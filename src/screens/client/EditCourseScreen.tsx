@@ -102,7 +102,7 @@ export function EditCourseScreen() {
         <>
           <Text style={formStyles.photosTitle}>Photos actuelles</Text>
           <Thumbnails uris={currentPhotos} />
-          <PhotoDropArea title="Remplacer les photos (optionnel)" onPress={form.choosePhotos} spaced>
+          <PhotoDropArea title="Remplacer les photos (optionnel)" onPress={form.choosePhotos} spaced busyLabel={form.preparing}>
             <Text style={formStyles.muted}>
               {newPhotos.length === 0 ? 'Laisse vide pour garder les photos actuelles' : `${newPhotos.length} nouvelle(s) photo(s)`}
             </Text>

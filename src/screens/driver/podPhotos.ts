@@ -9,8 +9,8 @@ export const MAX_POD_PHOTOS = 5;
  * Lets the driver pick up to five proof photos from the library. An empty list
  * means the driver cancelled.
  */
-export function pickPodPhotos(): Promise<PodPhoto[]> {
-  return pickPhotos({ limit: MAX_POD_PHOTOS, fallbackName: (i) => `pod_${i}.jpg` });
+export function pickPodPhotos(onPreparing?: (label: string) => void): Promise<PodPhoto[]> {
+  return pickPhotos({ limit: MAX_POD_PHOTOS, fallbackName: (i) => `pod_${i}.jpg`, onPreparing });
 }
 
 /** The delivery body: one part per photo, `pod_photos[0]`, `pod_photos[1]`, … in picking order. */

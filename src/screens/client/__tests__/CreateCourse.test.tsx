@@ -213,6 +213,31 @@ describe('CreateCourseScreen photos', () => {
     expect(screen.queryByText('Ajoute au moins 3 photos du colis.')).toBeNull();
   });
 
+  it('shows that the chosen photos are being prepared, and takes neither a new pick nor the creation meanwhile', async () => {
+    render(<CreateCourseScreen />);
+    await fillValid({ photoCount: 0 });
+    let finish: (list: PickedPhoto[]) => void = () => {};
+    pick.mockImplementationOnce((onPreparing) => {
+      onPreparing?.('Préparation des photos… 2/5');
+      return new Promise((resolve) => (finish = resolve));
+    });
+    fireEvent.press(screen.getByText('Choisir des fichiers / photos'));
+    await act(async () => {});
+    const area = screen.getByRole('button', { name: 'Préparation des photos… 2/5' });
+    expect(area.props.accessibilityState).toMatchObject({ busy: true, disabled: true });
+    expect(screen.queryByText('Choisir des fichiers / photos')).toBeNull();
+    fireEvent.press(area);
+    fireEvent.press(screen.getByText('Créer la course'));
+    await act(async () => {});
+    expect(pick).toHaveBeenCalledTimes(1);
+    expect(post).not.toHaveBeenCalled();
+
+    await act(async () => finish(photos(5)));
+    expect(screen.queryByText('Préparation des photos… 2/5')).toBeNull();
+    expect(screen.getByText('5 photo(s) sélectionnée(s)')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Choisir des fichiers / photos' }).props.accessibilityState).toMatchObject({ busy: false, disabled: false });
+  });
+
   it('shows a refused library access in the error line', async () => {
     pick.mockRejectedValueOnce(new Error('Permission photos refusée'));
     render(<CreateCourseScreen />);

@@ -62,7 +62,14 @@ export function CarryBox({ course, kycApproved, actions }: Props) {
       ) : null}
 
       {status === 'in_transit' ? (
-        <PodPicker photos={actions.podPhotos} busy={busy} busyLabel={actions.uploadLabel} onPick={actions.pickPhotos} onDeliver={actions.deliver} />
+        <PodPicker
+          photos={actions.podPhotos}
+          preparing={actions.preparing}
+          busy={busy}
+          busyLabel={actions.uploadLabel}
+          onPick={actions.pickPhotos}
+          onDeliver={actions.deliver}
+        />
       ) : null}
 
       {status === 'delivered_pending' ? (

@@ -1,5 +1,5 @@
 import React from 'react';
-import { Image, Pressable, ScrollView, Text, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, ScrollView, Text, View } from 'react-native';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { Button } from '@/theme/Button';
 import { colors } from '@/theme/colors';
@@ -9,6 +9,8 @@ import { detailStyles as styles } from './detailStyles';
 
 interface Props {
   photos: readonly PodPhoto[];
+  /** While the chosen photos are made ready: the picker's text; it cannot be pressed meanwhile, nor the delivery. */
+  preparing?: string | null;
   busy: boolean;
   /** The delivery button's text while the photos go out. */
   busyLabel?: string;
@@ -17,14 +19,20 @@ interface Props {
 }
 
 /** The proof of delivery of a course in transit: the photos picked, and the delivery that sends them. */
-export function PodPicker({ photos, busy, busyLabel, onPick, onDeliver }: Props) {
+export function PodPicker({ photos, preparing, busy, busyLabel, onPick, onDeliver }: Props) {
   return (
     <View style={styles.pod}>
       <Text style={styles.sectionTitle}>Preuve de livraison (POD)</Text>
-      <Pressable accessibilityRole="button" style={styles.podPick} onPress={onPick}>
-        <FontAwesome5 name="camera" size={20} color={colors.accent} />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityState={{ busy: !!preparing, disabled: !!preparing }}
+        disabled={!!preparing}
+        style={styles.podPick}
+        onPress={onPick}
+      >
+        {preparing ? <ActivityIndicator size={20} color={colors.accent} /> : <FontAwesome5 name="camera" size={20} color={colors.accent} />}
         <Text style={styles.podPickText}>
-          {photos.length === 0 ? 'Ajouter des photos POD' : `${photos.length} photo(s) sélectionnée(s)`}
+          {preparing || (photos.length === 0 ? 'Ajouter des photos POD' : `${photos.length} photo(s) sélectionnée(s)`)}
         </Text>
       </Pressable>
       {photos.length > 0 ? (
@@ -34,7 +42,7 @@ export function PodPicker({ photos, busy, busyLabel, onPick, onDeliver }: Props)
           ))}
         </ScrollView>
       ) : null}
-      <Button {...mainButton} label="Marquer comme livré" icon="check" busy={busy} busyLabel={busyLabel} dim={busyDim(busy)} onPress={onDeliver} />
+      <Button {...mainButton} label="Marquer comme livré" icon="check" busy={busy} busyLabel={busyLabel} disabled={!!preparing} dim={busyDim(busy)} onPress={onDeliver} />
     </View>
   );
 }

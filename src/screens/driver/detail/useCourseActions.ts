@@ -21,6 +21,7 @@ export function useCourseActions(id: string, reload: () => Promise<void>, setErr
   const { refresh } = useAuth();
   const [busy, setBusy] = useState(false);
   const [podPhotos, setPodPhotos] = useState<PodPhoto[]>([]);
+  const [preparing, setPreparing] = useState<string | null>(null);
   const busyRef = useRef(false);
   const upload = useUploadProgress();
 
@@ -89,12 +90,15 @@ export function useCourseActions(id: string, reload: () => Promise<void>, setErr
     });
 
   const pickPhotos = async () => {
+    if (preparing) return;
     try {
-      const picked = await pickPodPhotos();
+      const picked = await pickPodPhotos(setPreparing);
       if (picked.length > 0) setPodPhotos(picked);
     } catch (err) {
       const message = err instanceof Error ? err.message : '';
       setError(message || 'Sélection impossible');
+    } finally {
+      setPreparing(null);
     }
   };
 
@@ -105,6 +109,8 @@ export function useCourseActions(id: string, reload: () => Promise<void>, setErr
     /** The delivery button's text while the proof photos go out ("Envoi… 40 %"). */
     uploadLabel: upload.busyLabel,
     podPhotos,
+    /** While the chosen proof photos are made ready: the text the picker shows. */
+    preparing,
     reserve: post('reserve'),
     confirmClaim: post('confirm-claim'),
     cancelReservation: post('cancel-reservation'),
