@@ -333,10 +333,14 @@ async function uploadFigures(browser: Browser, server: RunningServer): Promise<v
 
   const chooser = page.waitForEvent('filechooser');
   await page.getByText('Choisir des fichiers / photos').click();
-  const pickStart = Date.now();
+  const handStart = Date.now();
+  // Playwright hands the 25 MB to the page over its own channel, which a phone's browser does not
+  // have: the resize step is timed from the moment the page holds the files.
   await (await chooser).setFiles(files);
+  const pickStart = Date.now();
   await page.getByText('5 photo(s) sélectionnée(s)').first().waitFor({ timeout: 120_000 });
   const resizeMs = Date.now() - pickStart;
+  const handMs = pickStart - handStart;
 
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -355,7 +359,9 @@ async function uploadFigures(browser: Browser, server: RunningServer): Promise<v
   await context.close();
   await relay.close();
   const anchorMs = (original / uplink) * 1000;
-  console.log(`   resize step in the browser   ${(resizeMs / 1000).toFixed(1)} s for the five (${mb(original)} of originals)`);
+  console.log(
+    `   resize step in the browser   ${(resizeMs / 1000).toFixed(1)} s for the five (${mb(original)} of originals; Playwright's hand-over of the files before it: ${(handMs / 1000).toFixed(1)} s)`,
+  );
   console.log(
     `   upload, tap to answer ${response.status()}    ${(uploadMs / 1000).toFixed(1)} s for ${kb(upBytes)} sent  ` +
       `(originals over the same link: ${(anchorMs / 1000).toFixed(0)} s at least; ${ratio(uploadMs, anchorMs)})`,

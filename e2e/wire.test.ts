@@ -158,6 +158,9 @@ describe('photos on a slow link, in the browser', () => {
 
     await fillCourse(page, 'Cinq grandes photos');
     await choosePhotos(page, large);
+    // Making five camera photos ready takes seconds in a browser: the picker says so meanwhile.
+    await page.getByText(/^Préparation des photos… [1-5]\/5$/).first().waitFor({ timeout: 10_000 });
+    await shot(page, '80-create-preparing-photos');
     await page.getByText('5 photo(s) sélectionnée(s)').first().waitFor({ timeout: 60_000 });
     await page.getByText('Créer la course').click();
     await page.getByText(/^Envoi… \d+ %$/).first().waitFor({ timeout: 10_000 });

@@ -2,18 +2,22 @@ import type { PhotoSource } from './photoSource';
 
 export type { PhotoSource };
 
+/** The JPEG quality of a picked photo (the same as the resize step's). */
+const QUALITY = 0.7;
+
 /**
- * In the browser the resize step's own resampler runs in JavaScript, about 3 s for a
- * 12-megapixel photo; the browser's decoder scales in native code, orientation applied,
- * in a tenth of that. So a photo above the bound is first scaled here, into a lossless
- * PNG, and the resize step then only encodes it, once, as JPEG. When the browser cannot
- * do this (no file, an image it cannot decode), the source goes on unchanged and the
- * resize step decides whether it can read it.
+ * In the browser a photo above the bound is made ready by the browser itself: its decoder
+ * scales in native code, orientation applied, and the canvas encodes the result once as
+ * JPEG, pixels only (no EXIF, no GPS). The resize step's own web side would cost more than
+ * twice as much for the same file: a resampler in JavaScript, then two lossless PNG copies
+ * of the scaled image and a base64 read-back. When the browser cannot do this (no file, an
+ * image it cannot decode), the source goes on unchanged and the resize step decides whether
+ * it can read it.
  */
 export async function prescaledSource(
   source: PhotoSource,
   target: { width: number; height: number } | null,
-): Promise<{ uri: string; width?: number; height?: number; done: () => void }> {
+): Promise<{ uri: string; width?: number; height?: number; jpeg?: Uint8Array<ArrayBuffer>; done: () => void }> {
   const unchanged = { uri: source.uri, width: source.width, height: source.height, done: () => {} };
   if (!target || !source.file || typeof createImageBitmap !== 'function') return unchanged;
   try {
@@ -28,10 +32,10 @@ export async function prescaledSource(
     canvas.height = bitmap.height;
     canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
     bitmap.close();
-    const png = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
-    if (!png) return unchanged;
-    const uri = URL.createObjectURL(png);
-    return { uri, width: canvas.width, height: canvas.height, done: () => URL.revokeObjectURL(uri) };
+    const jpeg = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', QUALITY));
+    if (!jpeg || jpeg.type !== 'image/jpeg') return unchanged;
+    // The address stays valid for the page's life: the form draws the photo from it.
+    return { uri: URL.createObjectURL(jpeg), width: canvas.width, height: canvas.height, jpeg: new Uint8Array(await jpeg.arrayBuffer()), done: () => {} };
   } catch {
     return unchanged;
   }

@@ -100,6 +100,8 @@ export async function resizePhoto(picked: PhotoSource): Promise<ResizedPhoto> {
   const bound = boundedSize(width, height);
   const source = await prescaledSource(picked, bound ? scaledTo(width, height, bound) : null);
   try {
+    // The browser may have done the whole step itself (one JPEG encoding, orientation applied).
+    if (source.jpeg) return { uri: source.uri, width: source.width ?? 0, height: source.height ?? 0, bytes: source.jpeg };
     return await resizeFrom(source);
   } finally {
     source.done();

@@ -1,6 +1,7 @@
 import React from 'react';
 import { Pressable, Text } from 'react-native';
 import { Button } from '@/theme/Button';
+import { opacity } from '@/theme/tokens';
 import { CoursePoints } from './LocationFields';
 import { ErrorLine, FieldLabel, FormInput, FragileSwitch, TypeChips, formStyles, submitStyles } from './CourseFormParts';
 import type { CourseForm } from './useCourseForm';
@@ -89,6 +90,7 @@ export function CourseFormLayout({ form, look, photos, onSubmit }: Props) {
         busy={form.submitting}
         busyLabel={form.busyLabel}
         disabled={form.preparing !== null}
+        dim={form.preparing !== null ? opacity.busy : undefined}
         feedback={false}
         onPress={onSubmit}
         style={submitStyles.button}

@@ -42,7 +42,7 @@ export function PodPicker({ photos, preparing, busy, busyLabel, onPick, onDelive
           ))}
         </ScrollView>
       ) : null}
-      <Button {...mainButton} label="Marquer comme livré" icon="check" busy={busy} busyLabel={busyLabel} disabled={!!preparing} dim={busyDim(busy)} onPress={onDeliver} />
+      <Button {...mainButton} label="Marquer comme livré" icon="check" busy={busy} busyLabel={busyLabel} disabled={!!preparing} dim={busyDim(busy || !!preparing)} onPress={onDeliver} />
     </View>
   );
 }
