@@ -5,7 +5,7 @@ import { useRemoteData } from '@/core/useRemoteData';
 import { Button } from '@/theme/Button';
 import { colors, fonts } from '@/theme/colors';
 import { Empty, ErrorLine, Field, Loaded, Page, Section } from './ui';
-import { KYC_TEXT, staffApi, type AccountRow } from './staffApi';
+import { KYC_TEXT, phoneText, staffApi, type AccountRow } from './staffApi';
 
 /** Clients and drivers by name, e-mail or phone; disable and enable. */
 export function AccountsScreen() {
@@ -51,7 +51,7 @@ export function AccountsScreen() {
                 <View style={styles.text}>
                   <Text style={styles.name}>{`${a.name}${a.disabled ? ' · désactivé' : ''}`}</Text>
                   <Text style={styles.detail}>
-                    {`${a.role === 'driver' ? `Livreur · identité ${KYC_TEXT[a.kyc_status] ?? a.kyc_status}` : 'Client'} · ${a.email}${a.phone ? ` · ${a.phone}` : ''}`}
+                    {`${a.role === 'driver' ? `Livreur · identité ${KYC_TEXT[a.kyc_status] ?? a.kyc_status}` : 'Client'} · ${a.email}${a.phone ? ` · ${phoneText(a.phone)}` : ''}`}
                   </Text>
                 </View>
                 <Button

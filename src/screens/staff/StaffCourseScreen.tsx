@@ -12,7 +12,7 @@ import { colors, fonts } from '@/theme/colors';
 import { tints } from '@/theme/tokens';
 import { AuditList } from './AuditList';
 import { Columns, Empty, ErrorLine, Field, Info, Loaded, Page, Pill, Section, staffStyles, SuccessLine } from './ui';
-import { fcfa, staffApi, statusText, when, wholeFcfa, type StaffCourse } from './staffApi';
+import { fcfa, phoneText, staffApi, statusText, when, wholeFcfa, type StaffCourse } from './staffApi';
 
 const FINISHED = ['completed', 'cancelled'];
 
@@ -106,7 +106,7 @@ function CourseBody({ course, reload }: { course: StaffCourse; reload: () => Pro
 
       <Columns>
         <Section title="Personnes">
-          <Info label="Client" value={course.client ? `${course.client.name} · ${course.client.email}${course.client.phone ? ` · ${course.client.phone}` : ''}` : ''} />
+          <Info label="Client" value={course.client ? `${course.client.name} · ${course.client.email}${course.client.phone ? ` · ${phoneText(course.client.phone)}` : ''}` : ''} />
           <Info
             label="Réservée par"
             value={
@@ -115,7 +115,7 @@ function CourseBody({ course, reload }: { course: StaffCourse; reload: () => Pro
                 : 'Personne'
             }
           />
-          <Info label="Livreur" value={course.driver ? `${course.driver.name} · ${course.driver.phone ?? course.driver.email}` : 'Aucun'} />
+          <Info label="Livreur" value={course.driver ? `${course.driver.name} · ${course.driver.phone ? phoneText(course.driver.phone) : course.driver.email}` : 'Aucun'} />
           {course.driver ? <Button label="Voir le livreur" variant="outlined" onPress={() => router.push(`/staff/drivers/${course.driver!.id}`)} style={staffStyles.action} /> : null}
         </Section>
         <Section title="Historique des statuts">

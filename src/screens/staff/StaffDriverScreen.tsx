@@ -9,14 +9,14 @@ import { Button } from '@/theme/Button';
 import { colors, fonts } from '@/theme/colors';
 import { AuditList } from './AuditList';
 import { Columns, Empty, ErrorLine, Field, Info, Loaded, Page, Pill, Section, staffStyles, SuccessLine } from './ui';
-import { fcfa, KYC_TEXT, newIdempotencyKey, staffApi, statusText, when, wholeFcfa, type DocumentLink, type StaffDriver } from './staffApi';
+import { fcfa, KYC_TEXT, newIdempotencyKey, phoneText, staffApi, statusText, when, wholeFcfa, type DocumentLink, type StaffDriver } from './staffApi';
 
 /** A driver: identity check from the documents, wallet and payouts, the staff's actions. */
 export function StaffDriverScreen() {
   const id = useRouteId();
   const remote = useRemoteData<StaffDriver>(() => staffApi.driver(id), { mode: 'once', key: id });
   return (
-    <Page title={remote.data?.name ?? 'Livreur'} subtitle={remote.data ? `${remote.data.email}${remote.data.phone ? ` · ${remote.data.phone}` : ''}` : undefined}>
+    <Page title={remote.data?.name ?? 'Livreur'} subtitle={remote.data ? `${remote.data.email}${remote.data.phone ? ` · ${phoneText(remote.data.phone)}` : ''}` : undefined}>
       <Loaded {...remote} fallback="Impossible de charger ce livreur.">
         {(d) => (
           <>

@@ -6,7 +6,7 @@ import { useRemoteData } from '@/core/useRemoteData';
 import { Button } from '@/theme/Button';
 import { colors, fonts } from '@/theme/colors';
 import { ErrorLine, Field, Info, Loaded, Page, Pill, Section, staffStyles, SuccessLine } from './ui';
-import { staffApi, when, type TicketSummary } from './staffApi';
+import { phoneText, staffApi, when, type TicketSummary } from './staffApi';
 
 export function StaffTicketScreen() {
   const id = useRouteId();
@@ -40,7 +40,7 @@ export function StaffTicketScreen() {
           <>
             <Section title="Demande">
               <Pill text={t.closed_at ? `Fermée le ${when(t.closed_at)}` : 'Ouverte'} tone={t.closed_at ? 'neutral' : 'warn'} />
-              <Info label="De" value={`${t.author.name} · ${t.author.role === 'driver' ? 'livreur' : 'client'} · ${t.author.email}${t.author.phone ? ` · ${t.author.phone}` : ''}`} />
+              <Info label="De" value={`${t.author.name} · ${t.author.role === 'driver' ? 'livreur' : 'client'} · ${t.author.email}${t.author.phone ? ` · ${phoneText(t.author.phone)}` : ''}`} />
               <Info label="Reçue le" value={when(t.created_at)} />
               <Text style={styles.body}>{t.body}</Text>
             </Section>

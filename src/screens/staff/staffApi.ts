@@ -206,6 +206,15 @@ export function statusText(status: string): string {
   return STAFF_STATUS[status as CourseStatus] ?? status;
 }
 
+/**
+ * A stored phone (E.164) as staff read and dial it: "+229 01 96 12 34 56" for Benin's
+ * ten-digit numbers; any other number as stored.
+ */
+export function phoneText(phone: string): string {
+  const m = /^\+229(\d{10})$/.exec(phone);
+  return m ? `+229 ${(m[1].match(/\d{2}/g) ?? []).join(' ')}` : phone;
+}
+
 /** Amounts as the app shows them: "12 500 FCFA"; "—" without one. */
 export function fcfa(value: number | null | undefined): string {
   if (value === null || value === undefined) return '—';

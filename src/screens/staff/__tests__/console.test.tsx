@@ -10,7 +10,7 @@ import { StaffCourseScreen } from '@/screens/staff/StaffCourseScreen';
 import { StaffDriverScreen } from '@/screens/staff/StaffDriverScreen';
 import { SettingsScreen, ALERTS_LABEL } from '@/screens/staff/SettingsScreen';
 import { PasswordScreen } from '@/screens/staff/PasswordScreen';
-import { waited, wholeFcfa, type StaffCourse, type StaffDriver } from '@/screens/staff/staffApi';
+import { phoneText, waited, wholeFcfa, type StaffCourse, type StaffDriver } from '@/screens/staff/staffApi';
 import { stateText } from '@/screens/staff/AuditList';
 
 jest.mock('expo-router', () => require('@/testing/router').expoRouterMock);
@@ -83,6 +83,12 @@ describe('helpers', () => {
     ['', null],
     ['abc', null],
   ])('whole FCFA of %p is %p', (text, n) => expect(wholeFcfa(text)).toBe(n));
+
+  it.each<[string, string]>([
+    ['+2290196123456', '+229 01 96 12 34 56'],
+    ['+33612345678', '+33612345678'],
+    ['0197000001', '0197000001'],
+  ])('phone %p reads %p', (stored, shown) => expect(phoneText(stored)).toBe(shown));
 
   it('puts the waiting count first in the tab title, and nothing when nothing waits', () => {
     expect(tabTitle(4)).toBe('(4) Console Corvano');
