@@ -3,7 +3,6 @@ import type { CourseStatus } from '../db/schema';
 import { conflict } from '../http/errors';
 import { setStatusWhile, type CoursePatch, type CourseUpdate } from './repo';
 
-
 /**
  * Every status change the service accepts. Anything else is refused.
  *   draft → priced              staff set the price
