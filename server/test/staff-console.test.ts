@@ -455,13 +455,15 @@ describe('staff console server', () => {
     await api('POST', `/courses/${c.id}/payments`, client.token, { method: 'moov', transaction_id: 'ALERT-1' });
     const mails = outbox(s).filter((m) => m.subject.includes(`course #${c.id}`));
     assert.deepEqual(mails.map((m) => m.to), [other.email]);
-    assert.match(mails[0].text, /ALERT-1/);
+    assert.match(mails[0].text, /ALERT-1 · Montant : 1\u202f500 FCFA/);
+    assert.match(mails[0].text, new RegExp(`/staff/courses/${c.id}\\b`), 'the link opens the course');
 
     const d = await createUser(s.ctx, { role: 'driver', name: 'Pierre Dossou', email: 'alerte.kyc@test.bj' });
     const docs = ['id_card_front', 'id_card_back', 'selfie', 'license'].map((name) => ({ name, file: { data: PNG_1PX, filename: `${name}.png`, contentType: 'image/png' } }));
     assert.equal((await s.call({ method: 'POST', url: '/api/v1/driver/kyc', token: d.token, ...multipartBody(docs) })).statusCode, 200);
     const kycMails = outbox(s).filter((m) => m.text.includes('alerte.kyc@test.bj'));
     assert.deepEqual(kycMails.map((m) => m.to), [other.email]);
+    assert.match(kycMails[0].text, new RegExp(`/staff/drivers/${d.id}\\b`));
   });
 
   test('the audit log: newest first for the console and the command line, and nothing can change or delete an entry', async () => {

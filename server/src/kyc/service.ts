@@ -69,7 +69,7 @@ export async function submitDocuments(ctx: AppContext, user: AuthUser, bySlot: R
   await ctx.files.remove('private', replaced).catch(() => undefined);
   await alertStaff(ctx, `Pièces d’identité à vérifier : ${user.name}`, [
     `${user.name} <${user.email}> a envoyé ses pièces d’identité. Le dossier attend ta décision.`,
-  ]);
+  ], `/staff/drivers/${user.id}`);
 }
 
 /** A driver's account and stored documents, by e-mail, for the staff. */

@@ -66,8 +66,8 @@ export async function submitPayment(
     });
     await alertStaff(ctx, `Paiement à vérifier : course #${course.id}`, [
       `Un paiement attend sa vérification pour la course #${course.id} « ${course.title} ».`,
-      `Opérateur : ${input.method.toUpperCase()} · ID de transaction : ${input.transaction_id} · Montant : ${course.price} FCFA`,
-    ]);
+      `Opérateur : ${input.method.toUpperCase()} · ID de transaction : ${input.transaction_id} · Montant : ${new Intl.NumberFormat('fr-FR').format(Number(course.price))} FCFA`,
+    ], `/staff/courses/${course.id}`);
     return payment;
   } catch (err) {
     const used = isUniqueViolation(err) || (err instanceof HttpError && err.message === TRANSACTION_USED);

@@ -75,11 +75,11 @@ export async function liveOverview(ctx: AppContext): Promise<LiveCourse[]> {
  * check, identity documents to decide). Sent after the user's own action has landed;
  * a mail that fails never undoes it.
  */
-export async function alertStaff(ctx: AppContext, subject: string, lines: string[]): Promise<void> {
+export async function alertStaff(ctx: AppContext, subject: string, lines: string[], consolePath = '/staff'): Promise<void> {
   try {
     const staff = await repo.alertedStaffEmails(ctx.db);
     await Promise.all(
-      staff.map((email) => ctx.mailer.send({ to: email, subject, text: [...lines, '', `Console Corvano : ${ctx.config.publicBaseUrl}/staff`].join('\n') }).catch(() => undefined)),
+      staff.map((email) => ctx.mailer.send({ to: email, subject, text: [...lines, '', `Console Corvano : ${ctx.config.publicBaseUrl}${consolePath}`].join('\n') }).catch(() => undefined)),
     );
   } catch {
     // Alerts are a convenience: the queues show the same work.
