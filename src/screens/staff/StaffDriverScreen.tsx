@@ -1,6 +1,7 @@
 import React, { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
+import { ApiError } from '@/core/api';
 import { apiErrorMessage } from '@/core/errors';
 import { useRouteId } from '@/core/routeId';
 import { useRemoteData } from '@/core/useRemoteData';
@@ -131,6 +132,12 @@ function Wallet({ driver, reload }: { driver: StaffDriver; reload: () => Promise
       await reload();
     } catch (err) {
       setError(apiErrorMessage(err, 'Retrait impossible.'));
+      // The key already recorded another payout (sent earlier, its answer lost, the form
+      // changed since): show the movements as they are and let a new payout have its own key.
+      if (err instanceof ApiError && err.status === 409) {
+        setKey(newIdempotencyKey());
+        await reload();
+      }
     } finally {
       setBusy(false);
     }

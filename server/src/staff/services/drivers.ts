@@ -86,7 +86,7 @@ export async function recordPayout(ctx: AppContext, actor: Actor, driverId: numb
     const earlier = await payoutByKey(ctx, input.idempotency_key);
     if (!earlier) throw new HttpError(500, 'Erreur du serveur. Réessaie plus tard.');
     if (earlier.driver_id !== driverId || earlier.amount !== input.amount) {
-      throw conflict('Cette clé de requête a déjà servi pour un autre retrait.');
+      throw conflict('Un retrait envoyé plus tôt depuis ce formulaire est déjà enregistré : vérifie les mouvements avant d’en saisir un autre.');
     }
     return { ...earlier, balance: await walletBalance(ctx.db, driverId), replayed: true };
   };

@@ -302,6 +302,24 @@ describe('StaffDriverScreen payout', () => {
     await tap('Enregistrer le retrait');
     expect(mockApi.post.mock.calls[2][1].idempotency_key).not.toBe(first[1].idempotency_key);
   });
+
+  it('after a lost answer and a changed amount, reloads the movements and gives the next payout a new key', async () => {
+    await open(8000);
+    fill('5000');
+    const refused = 'Un retrait envoyé plus tôt depuis ce formulaire est déjà enregistré : vérifie les mouvements avant d’en saisir un autre.';
+    mockApi.post.mockRejectedValueOnce(new ApiError('timeout')).mockRejectedValueOnce(conflict(refused));
+    await tap('Enregistrer le retrait');
+    type('Montant (FCFA)', '4000');
+    const reads = mockApi.get.mock.calls.length;
+    await tap('Enregistrer le retrait');
+    expect(screen.getByText(refused)).toBeTruthy();
+    expect(mockApi.get.mock.calls.length).toBeGreaterThan(reads);
+    mockApi.post.mockResolvedValueOnce({ id: 3, balance: 0, replayed: false });
+    await tap('Enregistrer le retrait');
+    const keys = mockApi.post.mock.calls.map((c) => c[1].idempotency_key);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+  });
 });
 
 describe('SettingsScreen', () => {
