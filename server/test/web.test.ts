@@ -15,6 +15,7 @@ import { createUser, PNG_1PX, startTestServer, type TestServer } from './helpers
 const HASH = '0123456789abcdef0123456789abcdef';
 const JS = `_expo/static/js/web/entry-${HASH}.js`;
 const PNG = `assets/assets/brand-logo.${HASH}.png`;
+const FONT = `assets/node_modules/@expo-google-fonts/dm-sans/400Regular/DMSans_400Regular.${HASH}.ttf`;
 
 const SETTINGS: WebExportSettings = {
   apiBaseUrl: null,
@@ -24,13 +25,15 @@ const SETTINGS: WebExportSettings = {
   mapTileUrl: 'https://{s}.tiles.example.bj/{z}/{x}/{y}.png',
 };
 
-/** A small web export: the page, a hashed bundle, a hashed picture, an unhashed file. */
+/** A small web export: the page, a hashed bundle, a hashed picture, a hashed font, an unhashed file. */
 function makeExport(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvano-web-'));
   const files: Record<string, string | Buffer> = {
     'index.html': `<!DOCTYPE html><html><head><title>Corvano</title></head><body>${'<div id="root"></div>'.repeat(80)}<script src="/${JS}"></script></body></html>`,
     [JS]: Array.from({ length: 400 }, (_, i) => `function f${i}(a){return a*${i}+"corvano";}`).join('\n'),
     [PNG]: PNG_1PX,
+    // TrueType tables hold much that repeats, like this stand-in.
+    [FONT]: Buffer.concat(Array.from({ length: 200 }, (_, i) => Buffer.from([0, 1, 0, 0, i % 7, 0x10, 0x20, 0x30, 0x40, 0x50]))),
     'metadata.json': JSON.stringify({ version: 0, bundler: 'metro', fileMetadata: {}, padding: 'x'.repeat(2000) }),
   };
   for (const [name, data] of Object.entries(files)) {
@@ -61,7 +64,7 @@ describe('the web export and the answers’ headers', () => {
   });
 
   test('the export is compressed once, text files only', () => {
-    for (const f of ['index.html', JS, 'metadata.json']) {
+    for (const f of ['index.html', JS, FONT, 'metadata.json']) {
       assert.ok(fs.existsSync(path.join(web, `${f}.br`)) && fs.existsSync(path.join(web, `${f}.gz`)), f);
     }
     assert.ok(!fs.existsSync(path.join(web, `${PNG}.br`)) && !fs.existsSync(path.join(web, `${PNG}.gz`)));
@@ -72,6 +75,7 @@ describe('the web export and the answers’ headers', () => {
     { url: `/${JS}`, accept: 'gzip', encoding: 'gzip', cache: 'public, max-age=31536000, immutable', file: JS },
     { url: `/${JS}`, encoding: undefined, cache: 'public, max-age=31536000, immutable', file: JS },
     { url: `/${PNG}`, accept: 'gzip, br', encoding: undefined, cache: 'public, max-age=31536000, immutable', file: PNG },
+    { url: `/${FONT}`, accept: 'gzip, deflate, br', encoding: 'br', cache: 'public, max-age=31536000, immutable', file: FONT },
     { url: '/', accept: 'br', encoding: 'br', cache: 'no-cache', file: 'index.html' },
     { url: '/(client)/12', accept: 'gzip', encoding: 'gzip', cache: 'no-cache', file: 'index.html' },
     { url: '/login', encoding: undefined, cache: 'no-cache', file: 'index.html' },
