@@ -436,7 +436,12 @@ describe('pickup, delivery and position', () => {
     assert.equal((await courseRow(s, id)).driver_lat, null);
 
     assert.equal((await post(s, a.token, `${id}/location`, { lat: -90, lng: 180 })).statusCode, 204);
-    assert.equal((await post(s, a.token, `${id}/location`, { lat: 6.3654, lng: 2.4183 })).statusCode, 204);
+    const moved = await post(s, a.token, `${id}/location`, { lat: 6.3654, lng: 2.4183 });
+    // The phone reads nothing back: no body, and no header that only a body needs.
+    assert.deepEqual(
+      [moved.statusCode, moved.body, moved.headers['content-type'], moved.headers['x-content-type-options'], moved.headers['cross-origin-resource-policy']],
+      [204, '', undefined, undefined, undefined],
+    );
     const clientCopy = (await s.call({ method: 'GET', url: `/api/v1/courses/${id}`, token: client.token })).json();
     assert.deepEqual([clientCopy.driver_lat, clientCopy.driver_lng], [6.3654, 2.4183]);
   });

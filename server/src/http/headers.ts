@@ -35,9 +35,9 @@ export function registerHeaders(app: FastifyInstance, opts: HeaderOptions): void
     // keeps the connection anyway (an HTTP/1.1 caller that did not ask to close it); the server's
     // idle time-out still applies.
     if (api && reply.raw.shouldKeepAlive && !reply.hasHeader('connection')) reply.raw.removeHeader('connection');
-    // A 304 carries no body: nothing to sniff, nothing to read across origins. Unchanged polls are
-    // most of a live course's answers, so they carry their tag and little else.
-    if (reply.statusCode === 304) return payload;
+    // A 304 or a 204 carries no body: nothing to sniff, nothing to read across origins. Unchanged
+    // polls and position reports are most of a live course's answers, so they carry little else.
+    if (reply.statusCode === 304 || reply.statusCode === 204) return payload;
     reply.header('X-Content-Type-Options', 'nosniff');
     const type = reply.getHeader('content-type');
     if (typeof type === 'string' && type.startsWith('text/html')) {
