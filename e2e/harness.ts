@@ -131,8 +131,7 @@ export async function shot(page: Page, name: string): Promise<void> {
 }
 
 /** Calls the API directly (setup steps that are not under test). */
-// Callers name the answer's shape; untyped setup calls read a few fields and go on.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- callers name the answer's shape; untyped setup calls read a few fields and go on.
 export async function apiCall<T = any>(baseUrl: string, method: string, pathName: string, body?: unknown, token?: string): Promise<T> {
   const res = await fetch(`${baseUrl}/api/v1${pathName}`, {
     method,

@@ -48,8 +48,7 @@ export interface DbOptions {
 export function createDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>, opts: DbOptions = {}): Db {
   const log = opts.onQuery ? { log: (e: LogEvent) => opts.onQuery!(e.query.sql) } : {};
   if (config.databaseUrl.startsWith('postgres')) {
-    // Loaded only when asked for, so the embedded setup needs no PostgreSQL driver at run time.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded only when asked for, so the embedded setup needs no PostgreSQL driver at run time.
     const { Pool } = require('pg') as typeof import('pg');
     const pool = new Pool({ connectionString: config.databaseUrl, max: 10 });
     // An idle connection that the database server ends (restart, administrator, network) is

@@ -11,8 +11,7 @@ import { EmailInput, fieldStyles } from './fields';
 import { normaliseEmail } from './forms';
 import { FormScroll } from '@/theme/keyboard';
 
-// Metro resolves a required image to its asset; an import would need a module declaration for PNG files.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro resolves a required image to its asset; an import would need a module declaration for PNG files.
 const brandLogo = require('../../../assets/brand-logo.png');
 
 export function LoginScreen() {

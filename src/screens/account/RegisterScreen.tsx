@@ -8,8 +8,7 @@ import { registerStyles as styles } from './register/registerStyles';
 import { useRegistration, type Step } from './register/useRegistration';
 import { FormScroll } from '@/theme/keyboard';
 
-// Metro resolves a required image to its asset; an import would need a module declaration for PNG files.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro resolves a required image to its asset; an import would need a module declaration for PNG files.
 const brandLogo = require('../../../assets/brand-logo.png');
 
 const TITLES: Record<Step, string> = {
