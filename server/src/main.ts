@@ -31,9 +31,11 @@ async function serve(config: Config, announce: boolean): Promise<void> {
 function supervise(config: Config, count: number): void {
   let stopping = false;
   let listening = 0;
+  const listened = new Set<number>();
   const start = (): Worker => {
     const worker = cluster.fork();
     worker.once('listening', () => {
+      listened.add(worker.id);
       listening += 1;
       if (listening === count) {
         const processes = count > 1 ? `${count} processus, ` : '';
@@ -44,7 +46,14 @@ function supervise(config: Config, count: number): void {
   };
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode);
+      return;
+    }
+    if (!listened.has(worker.id)) {
+      // It could not start (its reason is printed above: a port in use, a database out of reach):
+      // starting it again would fail the same way, so the whole server stops.
+      console.error(`Processus ${worker.process.pid} arrêté avant d’écouter (${signal ?? code}) : arrêt du serveur.`);
+      stop(1);
       return;
     }
     console.error(`Processus ${worker.process.pid} arrêté (${signal ?? code}) : relancé.`);
@@ -53,16 +62,18 @@ function supervise(config: Config, count: number): void {
       if (!stopping) start();
     }, 1000);
   });
-  const stop = () => {
+  let exitCode = 0;
+  function stop(code = 0): void {
     if (stopping) return;
     stopping = true;
+    exitCode = code;
     const alive = Object.values(cluster.workers ?? {});
-    if (alive.length === 0) process.exit(0);
+    if (alive.length === 0) process.exit(exitCode);
     for (const w of alive) w?.process.kill('SIGTERM');
-    setTimeout(() => process.exit(0), 10_000).unref();
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+    setTimeout(() => process.exit(exitCode), 10_000).unref();
+  }
+  process.on('SIGINT', () => stop());
+  process.on('SIGTERM', () => stop());
   for (let i = 0; i < count; i++) start();
 }
 

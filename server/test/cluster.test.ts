@@ -178,3 +178,34 @@ raceSuite(
   () => createPgDatabase(process.env.TEST_PG_URL!),
   process.env.TEST_PG_URL ? false : 'TEST_PG_URL not set: PostgreSQL races skipped',
 );
+
+describe('a server that cannot start', () => {
+  // A process that stops before it listens would fail the same way again: the server stops with
+  // an error instead of starting it over and over. Both the one-process start and WORKERS=2.
+  for (const workers of ['1', '2']) {
+    test(`WORKERS=${workers} on a port already taken: exits with an error`, async () => {
+      const taken = net.createServer();
+      await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', () => resolve()));
+      const { port } = taken.address() as net.AddressInfo;
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvano-taken-'));
+      const env: NodeJS.ProcessEnv = { ...process.env, CORVANO_DATA_DIR: dataDir, DATABASE_URL: '', CORVANO_WEB_DIR: '', PORT: String(port), HOST: '127.0.0.1', WORKERS: workers };
+      delete env.UV_THREADPOOL_SIZE;
+      const child = spawn(process.execPath, ['--import', 'tsx', path.resolve(__dirname, '../src/main.ts')], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+      let err = '';
+      child.stderr!.on('data', (d) => (err += String(d)));
+      try {
+        const code = await Promise.race([
+          new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c))),
+          new Promise<string>((resolve) => setTimeout(() => resolve('still running after 30 s'), 30_000).unref()),
+        ]);
+        assert.equal(code, 1, err);
+        assert.match(err, /EADDRINUSE/);
+        assert.doesNotMatch(err, /relancé/);
+      } finally {
+        if (child.exitCode === null) child.kill('SIGKILL');
+        taken.close();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    });
+  }
+});
