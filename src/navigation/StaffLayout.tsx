@@ -1,6 +1,7 @@
-import React from 'react';
+import React, { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Redirect, Slot, usePathname, useRouter } from 'expo-router';
+import { ApiError } from '@/core/api';
 import { useAuth } from '@/core/session';
 import { areaOf } from '@/core/types';
 import { CorvanoLoader } from '@/theme/CorvanoLoader';
@@ -47,6 +48,14 @@ export function StaffLayout() {
 
 function Shell({ menu }: { menu: boolean }) {
   const wide = useWide();
+  const { logout } = useAuth();
+  const queues = useQueues();
+  // A session ended on the server (account disabled, signed out elsewhere) leaves the
+  // console at the next read of the queues instead of showing stale lists.
+  const ended = queues.error instanceof ApiError && queues.error.status === 401;
+  useEffect(() => {
+    if (ended) void logout();
+  }, [ended, logout]);
   return (
     <View style={wide ? styles.wide : styles.narrow}>
       <Menu wide={wide} full={menu} />

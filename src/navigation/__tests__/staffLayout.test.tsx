@@ -80,4 +80,16 @@ describe('console addresses', () => {
     expect(screen.getByText('Livreurs')).toBeTruthy();
     expect(await screen.findByText('Files d’attente (3)')).toBeTruthy();
   });
+
+  it('a staff session ended on the server (account disabled) leaves the console at the next read of the queues', async () => {
+    store.set(TOKEN_KEY, 'tok');
+    const staff = { id: 9, name: 'Awa', email: 'awa@corvano.bj', role: 'staff', must_change_password: false };
+    fetchMock.mockImplementation(async (url: string) =>
+      String(url).endsWith('/auth/me') ? answer(200, staff) : String(url).endsWith('/staff/queues') ? answer(401, { message: 'Session expirée. Reconnecte-toi.' }) : answer(204),
+    );
+    const app = renderRouter(tree(), { initialUrl: '/staff' });
+    expect(await screen.findByText('welcome page')).toBeTruthy();
+    expect(app.getPathname()).toBe('/welcome');
+    expect(store.has(TOKEN_KEY)).toBe(false);
+  });
 });
