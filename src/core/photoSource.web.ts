@@ -30,8 +30,11 @@ export async function prescaledSource(
     const canvas = document.createElement('canvas');
     canvas.width = bitmap.width;
     canvas.height = bitmap.height;
-    canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+    const drawing = canvas.getContext('2d');
+    drawing?.drawImage(bitmap, 0, 0);
     bitmap.close();
+    // Without a drawing context the canvas would encode a blank picture.
+    if (!drawing) return unchanged;
     const jpeg = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', QUALITY));
     if (!jpeg || jpeg.type !== 'image/jpeg') return unchanged;
     // The address stays valid for the page's life: the form draws the photo from it.
