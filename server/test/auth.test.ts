@@ -267,6 +267,16 @@ describe('code mail limits', () => {
     });
   }
 
+  test('requests at once do not pass the limit together', async () => {
+    clock.advance(61 * MIN);
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        s.call({ method: 'POST', url: '/api/v1/auth/register/send-otp', remoteAddress: `10.0.2.${i}`, payload: { email: 'rafale@exemple.bj' } }),
+      ),
+    );
+    assert.deepEqual(answers.map((r) => r.statusCode).sort(), [200, 200, ...Array<number>(10).fill(429)]);
+  });
+
   test('the mail goes to the address with its +tag', async () => {
     clock.advance(61 * MIN);
     await sendCode(s, 'Kodjo+Colis@exemple.bj');

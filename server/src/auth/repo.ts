@@ -1,7 +1,8 @@
-import type { Insertable, Updateable } from 'kysely';
+import { sql, type Insertable, type Transaction, type Updateable } from 'kysely';
 import type { Db, DbOrTrx } from '../db';
+import { isPostgres } from '../db/dialect';
 import { compiledOnce } from '../db/compiled';
-import type { EmailCodesTable, UsersTable } from '../db/schema';
+import type { Database, EmailCodesTable, UsersTable } from '../db/schema';
 
 // ---------------------------------------------------------------------------
 // Accounts
@@ -117,6 +118,17 @@ export async function revokeOtherTokens(db: DbOrTrx, userId: number, keptTokenId
 
 /** Which sendings a code-mail limit counts: to one address (without its +tag), from one client address, or all. */
 export type CodeSendKey = { email_key: string } | { client_address: string } | Record<string, never>;
+
+/**
+ * Makes the code sendings of all server processes take turns, until the transaction ends, so
+ * that parallel requests cannot all pass the count before any is written. An embedded
+ * database's transaction holds the write lock from its start already.
+ */
+export async function lockCodeSending(trx: Transaction<Database>): Promise<void> {
+  if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${CODE_SENDING_LOCK})`.execute(trx);
+}
+/** Any number of this service's own: the advisory lock that code sendings share. */
+const CODE_SENDING_LOCK = 74_210_001;
 
 /** The time of the n-th newest code sent after `since` under a key; undefined when there are fewer. */
 export async function nthNewestCodeSince(db: DbOrTrx, key: CodeSendKey, since: string, n: number): Promise<string | undefined> {

@@ -199,6 +199,7 @@ export async function sendRegistrationCode(
   const { config } = ctx;
 
   const id = await ctx.db.transaction().execute(async (trx) => {
+    await repo.lockCodeSending(trx);
     // Seconds until the max-th newest sending of the hour leaves it; 0 when under the limit (a maximum of 0 is no limit).
     const wait = async (max: number, key: repo.CodeSendKey) => {
       if (max <= 0) return 0;
