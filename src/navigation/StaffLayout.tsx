@@ -7,7 +7,7 @@ import { areaOf } from '@/core/types';
 import { CorvanoLoader } from '@/theme/CorvanoLoader';
 import { colors, fonts } from '@/theme/colors';
 import { QueuesProvider, useQueues } from '@/screens/staff/queuesContext';
-import { useWide } from '@/screens/staff/ui';
+import { useWide } from '@/screens/staff/consoleBlocks';
 
 export const PASSWORD_PATH = '/staff/password';
 

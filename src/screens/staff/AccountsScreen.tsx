@@ -4,8 +4,9 @@ import { apiErrorMessage } from '@/core/errors';
 import { useRemoteData } from '@/core/useRemoteData';
 import { Button } from '@/theme/Button';
 import { colors, fonts } from '@/theme/colors';
-import { Empty, ErrorLine, Field, Loaded, Page, Section } from './ui';
-import { KYC_TEXT, phoneText, staffApi, type AccountRow } from './staffApi';
+import { Empty, ErrorLine, Field, Loaded, Page, Section } from './consoleBlocks';
+import { staffApi, type AccountRow } from './staffApi';
+import { KYC_TEXT, phoneText } from './consoleTexts';
 
 /** Clients and drivers by name, e-mail or phone; disable and enable. */
 export function AccountsScreen() {

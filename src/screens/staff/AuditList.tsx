@@ -1,8 +1,9 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { colors, fonts } from '@/theme/colors';
-import { Empty } from './ui';
-import { ACTION_TEXT, fcfa, KYC_TEXT, statusText, when, type AuditEntry } from './staffApi';
+import { Empty } from './consoleBlocks';
+import { type AuditEntry } from './staffApi';
+import { ACTION_TEXT, fcfa, KYC_TEXT, statusText, when } from './consoleTexts';
 
 const FIELD_TEXT: Readonly<Record<string, string>> = {
   status: 'statut',

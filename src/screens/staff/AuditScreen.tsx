@@ -1,7 +1,7 @@
 import React from 'react';
 import { useRemoteData } from '@/core/useRemoteData';
 import { AuditList } from './AuditList';
-import { Loaded, Page, Section } from './ui';
+import { Loaded, Page, Section } from './consoleBlocks';
 import { staffApi, type AuditEntry } from './staffApi';
 
 export function AuditScreen() {

@@ -5,7 +5,7 @@ import { appendPhoto, pickPhotos, type PickedPhoto } from '@/core/pickPhotos';
 import { useRemoteData } from '@/core/useRemoteData';
 import { Button } from '@/theme/Button';
 import { colors, fonts } from '@/theme/colors';
-import { Empty, ErrorLine, Field, Loaded, Page, Section, staffStyles, SuccessLine } from './ui';
+import { Empty, ErrorLine, Field, Loaded, Page, Section, staffStyles, SuccessLine } from './consoleBlocks';
 import { staffApi, type BannerRow } from './staffApi';
 
 const PLACEMENT_TEXT: Record<string, string> = { hero: 'Grande bannière', card: 'Carte' };

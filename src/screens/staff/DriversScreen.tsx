@@ -1,8 +1,9 @@
 import React from 'react';
 import { useRouter } from 'expo-router';
 import { useRemoteData } from '@/core/useRemoteData';
-import { Empty, Loaded, Page, RowLink, Section } from './ui';
-import { fcfa, KYC_TEXT, staffApi, statusText, type DriverRow } from './staffApi';
+import { Empty, Loaded, Page, RowLink, Section } from './consoleBlocks';
+import { staffApi, type DriverRow } from './staffApi';
+import { fcfa, KYC_TEXT, statusText } from './consoleTexts';
 
 export function DriversScreen() {
   const router = useRouter();

@@ -3,9 +3,10 @@ import { StyleSheet, View } from 'react-native';
 import { useRouter } from 'expo-router';
 import { useRemoteData } from '@/core/useRemoteData';
 import { MapView } from '@/screens/common/MapView';
-import { Columns, Empty, ErrorLine, Loaded, Page, RowLink, Section } from './ui';
+import { Columns, Empty, ErrorLine, Loaded, Page, RowLink, Section } from './consoleBlocks';
 import { buildOverviewHtml } from './overviewMap';
-import { ageText, staffApi, statusText, type LiveCourse } from './staffApi';
+import { staffApi, type LiveCourse } from './staffApi';
+import { ageText, statusText } from './consoleTexts';
 
 export const LIVE_POLL_MS = 15000;
 

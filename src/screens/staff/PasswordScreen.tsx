@@ -6,7 +6,7 @@ import { useAuth } from '@/core/session';
 import { Button } from '@/theme/Button';
 import { PasswordInput } from '@/theme/PasswordInput';
 import { colors, fonts } from '@/theme/colors';
-import { ErrorLine, Page, Section } from './ui';
+import { ErrorLine, Page, Section } from './consoleBlocks';
 import { staffApi } from './staffApi';
 
 /** The password change, first of all after a one-time password, and open at any time after. */

@@ -4,9 +4,9 @@ import { useRouter } from 'expo-router';
 import { Button } from '@/theme/Button';
 import { colors, fonts } from '@/theme/colors';
 import { tints } from '@/theme/tokens';
-import { Columns, Empty, ErrorLine, Loaded, Page, RowLink, Section } from './ui';
+import { Columns, Empty, ErrorLine, Loaded, Page, RowLink, Section } from './consoleBlocks';
 import { useQueues } from './queuesContext';
-import { fcfa, waited } from './staffApi';
+import { fcfa, waited } from './consoleTexts';
 
 /** The console's home: what waits, oldest first, refreshed every 15 s while the page is open. */
 export function QueuesScreen() {

@@ -4,7 +4,7 @@ import { apiErrorMessage } from '@/core/errors';
 import { useAuth } from '@/core/session';
 import { useRemoteData } from '@/core/useRemoteData';
 import { colors, fonts } from '@/theme/colors';
-import { ErrorLine, Info, Loaded, Page, Section } from './ui';
+import { ErrorLine, Info, Loaded, Page, Section } from './consoleBlocks';
 import { staffApi } from './staffApi';
 
 export const ALERTS_LABEL = 'Recevoir les alertes par e-mail';

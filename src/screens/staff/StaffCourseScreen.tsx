@@ -11,8 +11,9 @@ import { Button } from '@/theme/Button';
 import { colors, fonts } from '@/theme/colors';
 import { tints } from '@/theme/tokens';
 import { AuditList } from './AuditList';
-import { Columns, Empty, ErrorLine, Field, Info, Loaded, Page, Pill, Section, staffStyles, SuccessLine } from './ui';
-import { fcfa, phoneText, staffApi, statusText, when, wholeFcfa, type StaffCourse } from './staffApi';
+import { Columns, Empty, ErrorLine, Field, Info, Loaded, Page, Pill, Section, staffStyles, SuccessLine } from './consoleBlocks';
+import { staffApi, type StaffCourse } from './staffApi';
+import { fcfa, phoneText, statusText, when, wholeFcfa } from './consoleTexts';
 
 const FINISHED = ['completed', 'cancelled'];
 

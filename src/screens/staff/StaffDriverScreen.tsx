@@ -9,8 +9,9 @@ import { movementAmount, movementTitle } from '@/screens/driver/wallet';
 import { Button } from '@/theme/Button';
 import { colors, fonts } from '@/theme/colors';
 import { AuditList } from './AuditList';
-import { Columns, Empty, ErrorLine, Field, Info, Loaded, Page, Pill, Section, staffStyles, SuccessLine } from './ui';
-import { fcfa, KYC_TEXT, newIdempotencyKey, phoneText, staffApi, statusText, when, wholeFcfa, type DocumentLink, type StaffDriver } from './staffApi';
+import { Columns, Empty, ErrorLine, Field, Info, Loaded, Page, Pill, Section, staffStyles, SuccessLine } from './consoleBlocks';
+import { newIdempotencyKey, staffApi, type DocumentLink, type StaffDriver } from './staffApi';
+import { fcfa, KYC_TEXT, phoneText, statusText, when, wholeFcfa } from './consoleTexts';
 
 /** A driver: identity check from the documents, wallet and payouts, the staff's actions. */
 export function StaffDriverScreen() {

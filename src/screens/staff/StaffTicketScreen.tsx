@@ -5,8 +5,9 @@ import { useRouteId } from '@/core/routeId';
 import { useRemoteData } from '@/core/useRemoteData';
 import { Button } from '@/theme/Button';
 import { colors, fonts } from '@/theme/colors';
-import { ErrorLine, Field, Info, Loaded, Page, Pill, Section, staffStyles, SuccessLine } from './ui';
-import { phoneText, staffApi, when, type TicketSummary } from './staffApi';
+import { ErrorLine, Field, Info, Loaded, Page, Pill, Section, staffStyles, SuccessLine } from './consoleBlocks';
+import { staffApi, type TicketSummary } from './staffApi';
+import { phoneText, when } from './consoleTexts';
 
 export function StaffTicketScreen() {
   const id = useRouteId();

@@ -2,8 +2,9 @@ import React, { useState } from 'react';
 import { useRouter } from 'expo-router';
 import { useRemoteData } from '@/core/useRemoteData';
 import { Button } from '@/theme/Button';
-import { Empty, Loaded, Page, RowLink, Section, staffStyles } from './ui';
-import { staffApi, waited, when, type TicketSummary } from './staffApi';
+import { Empty, Loaded, Page, RowLink, Section, staffStyles } from './consoleBlocks';
+import { staffApi, type TicketSummary } from './staffApi';
+import { waited, when } from './consoleTexts';
 
 export function TicketsScreen() {
   const router = useRouter();

@@ -10,7 +10,8 @@ import { StaffCourseScreen } from '@/screens/staff/StaffCourseScreen';
 import { StaffDriverScreen } from '@/screens/staff/StaffDriverScreen';
 import { SettingsScreen, ALERTS_LABEL } from '@/screens/staff/SettingsScreen';
 import { PasswordScreen } from '@/screens/staff/PasswordScreen';
-import { phoneText, waited, wholeFcfa, type StaffCourse, type StaffDriver } from '@/screens/staff/staffApi';
+import { type StaffCourse, type StaffDriver } from '@/screens/staff/staffApi';
+import { phoneText, waited, wholeFcfa } from '@/screens/staff/consoleTexts';
 import { stateText } from '@/screens/staff/AuditList';
 
 jest.mock('expo-router', () => require('@/testing/router').expoRouterMock);
