@@ -7,13 +7,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { createDb } from '../server/src/db';
 import { newToken } from '../server/src/auth/tokens';
+import { freePort } from './lib/port';
 
 const root = path.resolve(__dirname, '..');
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 300);
@@ -21,17 +21,6 @@ const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 300);
 const MEASURE_MS = Number(process.env.BENCH_SECONDS ?? 10) * 1000;
 const FLOOD = 32;
 const TARGET_P99_MS = 100;
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-    srv.on('error', reject);
-  });
-}
 
 async function startServer(dataDir: string, env: NodeJS.ProcessEnv): Promise<{ port: number; child: ChildProcess }> {
   const port = await freePort();

@@ -17,9 +17,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import {
   apiCall,
+  fillCourseForm,
   launchBrowser,
   phonePage,
   postForm,
@@ -306,15 +307,6 @@ async function firstLoadFigures(browser: Browser, baseUrl: string): Promise<void
 // ---------------------------------------------------------------------------
 // 3. Five large photos through the app's resize step, then up a 1 Mbit/s link.
 
-async function fillCourse(page: Page, title: string): Promise<void> {
-  await page.getByText('Créer', { exact: true }).last().click();
-  await page.getByPlaceholder('Ex. Carton documents bureau').fill(title);
-  const addresses = page.getByPlaceholder('Rue, quartier…');
-  await addresses.nth(0).fill('Rue 245, Haie Vive');
-  await addresses.nth(1).fill('Carrefour Ouando');
-  await page.getByPlaceholder('Ex. Cotonou').nth(1).fill('Porto-Novo');
-}
-
 async function uploadFigures(browser: Browser, server: RunningServer): Promise<void> {
   console.log('\n3. Five 4000 × 3000 camera photos picked in the web app, sent at a throttled 1 Mbit/s uplink (150 ms)');
   const files = await Promise.all(
@@ -329,7 +321,7 @@ async function uploadFigures(browser: Browser, server: RunningServer): Promise<v
   await signInPage(page, baseUrl, token);
   await page.goto(`${baseUrl}/`);
   await page.getByText('Créer', { exact: true }).last().waitFor({ timeout: 30_000 });
-  await fillCourse(page, 'Cinq grandes photos');
+  await fillCourseForm(page, 'Cinq grandes photos');
 
   const chooser = page.waitForEvent('filechooser');
   await page.getByText('Choisir des fichiers / photos').click();

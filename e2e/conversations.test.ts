@@ -2,12 +2,15 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
+  acceptedCourse,
   apiCall,
+  clientAndDriver,
+  createCourseViaApi,
+  ENVELOPE_COURSE,
   headerBack,
   launchBrowser,
   phonePage,
   postForm,
-  registerViaApi,
   shot,
   shown,
   signInPage,
@@ -47,32 +50,9 @@ describe('chat, alerts, support and profile in the browser', () => {
   before(async () => {
     server = await startServer();
     browser = await launchBrowser();
-    clientToken = await registerViaApi(server, { name: 'Afi Houngbo', email: 'afi@example.bj', role: 'client' });
-    driverToken = await registerViaApi(server, { name: 'Koffi Adjovi', email: 'koffi@example.bj', role: 'driver', phone: '0197000000' });
-    server.staff('kyc', 'koffi@example.bj', 'approved');
-
-    const created = await postForm(
-      server.baseUrl,
-      clientToken,
-      '/courses',
-      {
-        title: 'Enveloppe notaire',
-        package_type: 'documents',
-        pickup_address: 'Étude Maître Dossou, Ganhi',
-        pickup_city: 'Cotonou',
-        dropoff_address: 'Carrefour Vêdoko',
-        dropoff_city: 'Cotonou',
-        description: '',
-        is_fragile: '0',
-      },
-      [0, 1, 2].map((i) => ['photos[]', `enveloppe-${i}.png`] as [string, string]),
-    );
-    assert.equal(created.status, 201, await created.clone().text());
-    courseId = ((await created.json()) as { id: number }).id;
-    server.staff('price', String(courseId), '1500', '1200');
-    await apiCall(server.baseUrl, 'POST', `/courses/${courseId}/payments`, { method: 'mtn', transaction_id: 'MP240601.1234.C00003' }, clientToken);
-    server.staff('validate-payment', String(courseId));
-    await apiCall(server.baseUrl, 'POST', `/driver/courses/${courseId}/accept`, { welcome_message: WELCOME }, driverToken);
+    ({ clientToken, driverToken } = await clientAndDriver(server));
+    courseId = await createCourseViaApi(server, clientToken, ENVELOPE_COURSE, 'enveloppe');
+    await acceptedCourse(server, courseId, { clientToken, driverToken }, ['1500', '1200']);
 
     driver = await phonePage(browser);
     client = await phonePage(browser);

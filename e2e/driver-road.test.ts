@@ -3,17 +3,19 @@ import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import {
   apiCall,
+  clientAndDriver,
+  createCourseViaApi,
   headerBack,
   launchBrowser,
   phonePage,
   PNG,
-  postForm,
-  registerViaApi,
+  readMapLayout,
   shot,
   shown,
   signInPage,
   startServer,
   WELCOME,
+  type MapLayout,
   type RunningServer,
 } from './harness';
 
@@ -33,35 +35,8 @@ async function shownMapFrame(page: Page): Promise<Frame> {
   return frame;
 }
 
-interface MapLayout {
-  pickup: { x: number; y: number };
-  dropoff: { x: number; y: number };
-  driver: { x: number; y: number };
-}
-
-/**
- * Where the page draws its three points, in the map's layer pixels: the two pins by their anchor,
- * the driver circle by its centre; null while any is missing. The page keeps no global for its
- * marker, so the drawing is read. Kept as page source: the test runner's compiler would wrap
- * inner functions in a helper that the page does not have.
- */
-const READ_LAYOUT = String.raw`() => {
-  const pin = (img) => {
-    const m = /translate3d\((-?[\d.]+)px, (-?[\d.]+)px/.exec(img ? img.style.transform : '');
-    return m ? { x: Number(m[1]), y: Number(m[2]) } : null;
-  };
-  const pins = Array.from(document.querySelectorAll('.leaflet-marker-pane img'));
-  const circle = document.querySelector('.leaflet-overlay-pane path[fill="#3d9a5f"]');
-  // Leaflet draws a circle marker as "M<x - r>,<y>a<r>,<r> 0 1,0 <2r>,0 …".
-  const m = /^M(-?[\d.]+),(-?[\d.]+)a([\d.]+)/.exec(circle ? circle.getAttribute('d') || '' : '');
-  const pickup = pin(pins[0]);
-  const dropoff = pin(pins[1]);
-  if (!m || !pickup || !dropoff) return null;
-  return { pickup, dropoff, driver: { x: Number(m[1]) + Number(m[3]), y: Number(m[2]) } };
-}`;
-
 async function mapLayout(frame: Frame): Promise<MapLayout> {
-  const layout = (await frame.evaluate(`(${READ_LAYOUT})()`)) as MapLayout | null;
+  const layout = await readMapLayout(frame);
   assert.ok(layout, 'the map draws no pins or no driver marker');
   return layout;
 }
@@ -78,7 +53,7 @@ async function driverHalfway(frame: Frame, timeout: number): Promise<void> {
   const deadline = Date.now() + timeout;
   let last: MapLayout | null = null;
   while (Date.now() < deadline) {
-    last = (await frame.evaluate(`(${READ_LAYOUT})()`)) as MapLayout | null;
+    last = await readMapLayout(frame);
     if (last && near(last.driver, { x: (last.pickup.x + last.dropoff.x) / 2, y: (last.pickup.y + last.dropoff.y) / 2 })) return;
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -100,10 +75,7 @@ async function createCourse(server: RunningServer, token: string): Promise<numbe
     description: 'Sachet scellé, à remettre en main propre',
     is_fragile: '1',
   };
-  const photos = [0, 1, 2].map((i) => ['photos[]', `pharma-${i}.png`] as [string, string]);
-  const res = await postForm(server.baseUrl, token, '/courses', fields, photos);
-  assert.equal(res.status, 201, await res.clone().text());
-  return ((await res.json()) as { id: number }).id;
+  return createCourseViaApi(server, token, fields, 'pharma');
 }
 
 describe('the road of one course, driver and client side by side', () => {
@@ -119,8 +91,7 @@ describe('the road of one course, driver and client side by side', () => {
   before(async () => {
     server = await startServer();
     browser = await launchBrowser();
-    clientToken = await registerViaApi(server, { name: 'Afi Houngbo', email: 'afi@example.bj', role: 'client' });
-    driverToken = await registerViaApi(server, { name: 'Koffi Adjovi', email: driverEmail, role: 'driver', phone: '0197000000' });
+    ({ clientToken, driverToken } = await clientAndDriver(server, { approveDriver: false }));
     courseId = await createCourse(server, clientToken);
     driver = await phonePage(browser, { geolocation: PICKUP });
     client = await phonePage(browser);

@@ -1,9 +1,10 @@
+import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { ensureWebBuild } from '../server/src/web/build';
 import { findChromium } from './chromium';
 
@@ -210,4 +211,85 @@ export async function headerBack(page: Page): Promise<void> {
 export async function signInPage(page: Page, baseUrl: string, token: string): Promise<void> {
   await page.goto(`${baseUrl}/welcome`);
   await page.evaluate((t) => window.localStorage.setItem('corvano_token', t), token);
+}
+
+/** A client (Afi) and a driver (Koffi) registered through the API; the driver's identity approved unless told. */
+export async function clientAndDriver(
+  server: RunningServer,
+  opts: { driverPhone?: string; approveDriver?: boolean } = {},
+): Promise<{ clientToken: string; driverToken: string }> {
+  const clientToken = await registerViaApi(server, { name: 'Afi Houngbo', email: 'afi@example.bj', role: 'client' });
+  const driverToken = await registerViaApi(server, { name: 'Koffi Adjovi', email: 'koffi@example.bj', role: 'driver', phone: opts.driverPhone ?? '0197000000' });
+  if (opts.approveDriver ?? true) server.staff('kyc', 'koffi@example.bj', 'approved');
+  return { clientToken, driverToken };
+}
+
+/** A small course without coordinates: an envelope across Cotonou. */
+export const ENVELOPE_COURSE: Record<string, string> = {
+  title: 'Enveloppe notaire',
+  package_type: 'documents',
+  pickup_address: 'Étude Maître Dossou, Ganhi',
+  pickup_city: 'Cotonou',
+  dropoff_address: 'Carrefour Vêdoko',
+  dropoff_city: 'Cotonou',
+  description: '',
+  is_fragile: '0',
+};
+
+/** Creates a course through the API with three photos named `<photoName>-0.png`…; gives its id. */
+export async function createCourseViaApi(server: RunningServer, token: string, fields: Record<string, string>, photoName: string): Promise<number> {
+  const photos = [0, 1, 2].map((i) => ['photos[]', `${photoName}-${i}.png`] as [string, string]);
+  const res = await postForm(server.baseUrl, token, '/courses', fields, photos);
+  assert.equal(res.status, 201, await res.clone().text());
+  return ((await res.json()) as { id: number }).id;
+}
+
+/** Prices a course, pays it (payment validated by staff) and has the driver accept it with the welcome message. */
+export async function acceptedCourse(server: RunningServer, courseId: number, tokens: { clientToken: string; driverToken: string }, price: [string, string]): Promise<void> {
+  server.staff('price', String(courseId), ...price);
+  await apiCall(server.baseUrl, 'POST', `/courses/${courseId}/payments`, { method: 'mtn', transaction_id: 'MP240601.1234.C00003' }, tokens.clientToken);
+  server.staff('validate-payment', String(courseId));
+  await apiCall(server.baseUrl, 'POST', `/driver/courses/${courseId}/accept`, { welcome_message: WELCOME }, tokens.driverToken);
+}
+
+/** Where a live map draws its three points, in the map's layer pixels. */
+export interface MapLayout {
+  pickup: { x: number; y: number };
+  dropoff: { x: number; y: number };
+  driver: { x: number; y: number };
+}
+
+/**
+ * The two pins by their anchor, the driver circle by its centre; null while any is missing. The
+ * page keeps no global for its marker, so the drawing is read. Kept as page source: the test
+ * runner's compiler would wrap inner functions in a helper that the page does not have.
+ */
+const READ_MAP_LAYOUT = String.raw`() => {
+  const pin = (img) => {
+    const m = /translate3d\((-?[\d.]+)px, (-?[\d.]+)px/.exec(img ? img.style.transform : '');
+    return m ? { x: Number(m[1]), y: Number(m[2]) } : null;
+  };
+  const pins = Array.from(document.querySelectorAll('.leaflet-marker-pane img'));
+  const circle = document.querySelector('.leaflet-overlay-pane path[fill="#3d9a5f"]');
+  // Leaflet draws a circle marker as "M<x - r>,<y>a<r>,<r> 0 1,0 <2r>,0 …".
+  const m = /^M(-?[\d.]+),(-?[\d.]+)a([\d.]+)/.exec(circle ? circle.getAttribute('d') || '' : '');
+  const pickup = pin(pins[0]);
+  const dropoff = pin(pins[1]);
+  if (!m || !pickup || !dropoff) return null;
+  return { pickup, dropoff, driver: { x: Number(m[1]) + Number(m[3]), y: Number(m[2]) } };
+}`;
+
+/** Reads the live map's drawing inside its frame (see READ_MAP_LAYOUT). */
+export async function readMapLayout(frame: Frame): Promise<MapLayout | null> {
+  return (await frame.evaluate(`(${READ_MAP_LAYOUT})()`)) as MapLayout | null;
+}
+
+/** Fills the create-course form's title, both addresses and the drop-off city (the photos are left to the caller). */
+export async function fillCourseForm(page: Page, title: string): Promise<void> {
+  await page.getByText('Créer', { exact: true }).last().click();
+  await page.getByPlaceholder('Ex. Carton documents bureau').fill(title);
+  const addresses = page.getByPlaceholder('Rue, quartier…');
+  await addresses.nth(0).fill('Rue 245, Haie Vive');
+  await addresses.nth(1).fill('Carrefour Ouando');
+  await page.getByPlaceholder('Ex. Cotonou').nth(1).fill('Porto-Novo');
 }

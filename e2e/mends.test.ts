@@ -2,18 +2,25 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { apiCall, ROOT, launchBrowser, phonePage, postForm, registerViaApi, shot, shown, signInPage, startServer, WELCOME, type RunningServer } from './harness';
-
-const COURSE_FIELDS = {
-  title: 'Enveloppe notaire',
-  package_type: 'documents',
-  pickup_address: 'Étude Maître Dossou, Ganhi',
-  pickup_city: 'Cotonou',
-  dropoff_address: 'Carrefour Vêdoko',
-  dropoff_city: 'Cotonou',
-  description: '',
-  is_fragile: '0',
-};
+import {
+  acceptedCourse,
+  apiCall,
+  clientAndDriver,
+  createCourseViaApi,
+  ENVELOPE_COURSE,
+  ROOT,
+  launchBrowser,
+  phonePage,
+  postForm,
+  readMapLayout,
+  registerViaApi,
+  shot,
+  shown,
+  signInPage,
+  startServer,
+  type MapLayout,
+  type RunningServer,
+} from './harness';
 
 /** How far the shown part of the chat's message list is from its end, in pixels. */
 function distanceFromEnd(page: Page): Promise<number> {
@@ -65,21 +72,6 @@ async function pullDown(page: Page, how: 'mouse' | 'touch', distance = 200): Pro
   await cdp.detach();
 }
 
-/** The driver circle's centre and the two pins of the shown live map, in layer pixels; null while any is missing. */
-const READ_MAP = String.raw`() => {
-  const pin = (img) => {
-    const m = /translate3d\((-?[\d.]+)px, (-?[\d.]+)px/.exec(img ? img.style.transform : '');
-    return m ? { x: Number(m[1]), y: Number(m[2]) } : null;
-  };
-  const pins = Array.from(document.querySelectorAll('.leaflet-marker-pane img'));
-  const circle = document.querySelector('.leaflet-overlay-pane path[fill="#3d9a5f"]');
-  const m = /^M(-?[\d.]+),(-?[\d.]+)a([\d.]+)/.exec(circle ? circle.getAttribute('d') || '' : '');
-  const a = pin(pins[0]);
-  const b = pin(pins[1]);
-  if (!m || !a || !b) return null;
-  return { pickup: a, dropoff: b, driver: { x: Number(m[1]) + Number(m[3]), y: Number(m[2]) } };
-}`;
-
 describe('mends seen in the browser', () => {
   let server: RunningServer;
   let browser: Browser;
@@ -91,16 +83,9 @@ describe('mends seen in the browser', () => {
   before(async () => {
     server = await startServer();
     browser = await launchBrowser();
-    clientToken = await registerViaApi(server, { name: 'Afi Houngbo', email: 'afi@example.bj', role: 'client' });
-    driverToken = await registerViaApi(server, { name: 'Koffi Adjovi', email: 'koffi@example.bj', role: 'driver', phone: '0197000000' });
-    server.staff('kyc', 'koffi@example.bj', 'approved');
-    const created = await postForm(server.baseUrl, clientToken, '/courses', COURSE_FIELDS, [0, 1, 2].map((i) => ['photos[]', `e-${i}.png`] as [string, string]));
-    assert.equal(created.status, 201, await created.clone().text());
-    courseId = ((await created.json()) as { id: number }).id;
-    server.staff('price', String(courseId), '1500', '1200');
-    await apiCall(server.baseUrl, 'POST', `/courses/${courseId}/payments`, { method: 'mtn', transaction_id: 'MP240601.1234.C00003' }, clientToken);
-    server.staff('validate-payment', String(courseId));
-    await apiCall(server.baseUrl, 'POST', `/driver/courses/${courseId}/accept`, { welcome_message: WELCOME }, driverToken);
+    ({ clientToken, driverToken } = await clientAndDriver(server));
+    courseId = await createCourseViaApi(server, clientToken, ENVELOPE_COURSE, 'e');
+    await acceptedCourse(server, courseId, { clientToken, driverToken }, ['1500', '1200']);
     conversationId = (await apiCall<{ id: number }>(server.baseUrl, 'GET', `/courses/${courseId}/conversation`, undefined, clientToken)).id;
   });
   after(async () => {
@@ -219,7 +204,7 @@ describe('mends seen in the browser', () => {
     await check('registration 3', 'Créer mon compte');
 
     // A second course, priced, for the detail and the payment screens.
-    const created = await postForm(server.baseUrl, clientToken, '/courses', { ...COURSE_FIELDS, title: 'Carton à payer' }, [0, 1, 2].map((i) => ['photos[]', `p-${i}.png`] as [string, string]));
+    const created = await postForm(server.baseUrl, clientToken, '/courses', { ...ENVELOPE_COURSE, title: 'Carton à payer' }, [0, 1, 2].map((i) => ['photos[]', `p-${i}.png`] as [string, string]));
     const priced = ((await created.json()) as { id: number }).id;
     server.staff('price', String(priced), '2000', '1500');
 
@@ -275,12 +260,11 @@ describe('mends seen in the browser', () => {
     const handle = await page.locator('iframe[title="Carte"]').filter({ visible: true }).first().elementHandle({ timeout: 20_000 });
     const frame = await handle?.contentFrame();
     assert.ok(frame, 'no live map frame');
-    type Layout = { pickup: { x: number; y: number }; dropoff: { x: number; y: number }; driver: { x: number; y: number } } | null;
     const deadline = Date.now() + 8000;
-    let layout: Layout = null;
+    let layout: MapLayout | null = null;
     let halfway = false;
     while (Date.now() < deadline && !halfway) {
-      layout = (await frame.evaluate(`(${READ_MAP})()`).catch(() => null)) as Layout;
+      layout = await readMapLayout(frame).catch(() => null);
       halfway =
         !!layout &&
         Math.abs(layout.driver.x - (layout.pickup.x + layout.dropoff.x) / 2) <= 1.5 &&

@@ -1,7 +1,20 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { apiCall, launchBrowser, phonePage, PNG, postForm, registerViaApi, shot, shown, signInPage, startServer, WELCOME, type RunningServer } from './harness';
+import {
+  acceptedCourse,
+  apiCall,
+  clientAndDriver,
+  createCourseViaApi,
+  launchBrowser,
+  phonePage,
+  PNG,
+  shot,
+  shown,
+  signInPage,
+  startServer,
+  type RunningServer,
+} from './harness';
 
 const PICKUP = { latitude: 6.3703, longitude: 2.3912 };
 const DROPOFF = { latitude: 6.3903, longitude: 2.4112 };
@@ -71,13 +84,10 @@ describe('the page’s security policy during a walk with a captured position an
   before(async () => {
     server = await startServer();
     browser = await launchBrowser();
-    clientToken = await registerViaApi(server, { name: 'Afi Houngbo', email: 'afi@example.bj', role: 'client' });
-    driverToken = await registerViaApi(server, { name: 'Koffi Adjovi', email: 'koffi@example.bj', role: 'driver', phone: '0197000001' });
-    server.staff('kyc', 'koffi@example.bj', 'approved');
-    const res = await postForm(
-      server.baseUrl,
+    ({ clientToken, driverToken } = await clientAndDriver(server, { driverPhone: '0197000001' }));
+    courseId = await createCourseViaApi(
+      server,
       clientToken,
-      '/courses',
       {
         title: 'Colis pharmacie',
         package_type: 'colis_standard',
@@ -91,14 +101,9 @@ describe('the page’s security policy during a walk with a captured position an
         dropoff_lng: String(DROPOFF.longitude),
         is_fragile: '0',
       },
-      [0, 1, 2].map((i) => ['photos[]', `colis-${i}.png`] as [string, string]),
+      'colis',
     );
-    assert.equal(res.status, 201, await res.clone().text());
-    courseId = ((await res.json()) as { id: number }).id;
-    server.staff('price', String(courseId), '2500', '2000');
-    await apiCall(server.baseUrl, 'POST', `/courses/${courseId}/payments`, { method: 'mtn', transaction_id: 'MP240601.1234.C00003' }, clientToken);
-    server.staff('validate-payment', String(courseId));
-    await apiCall(server.baseUrl, 'POST', `/driver/courses/${courseId}/accept`, { welcome_message: WELCOME }, driverToken);
+    await acceptedCourse(server, courseId, { clientToken, driverToken }, ['2500', '2000']);
     await apiCall(server.baseUrl, 'POST', `/driver/courses/${courseId}/pickup`, undefined, driverToken);
     await apiCall(server.baseUrl, 'POST', `/driver/courses/${courseId}/location`, { lat: PICKUP.latitude, lng: PICKUP.longitude }, driverToken);
   });

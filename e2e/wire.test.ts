@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
-import { apiCall, launchBrowser, phonePage, registerViaApi, shot, signInPage, startServer, type RunningServer } from './harness';
+import { apiCall, fillCourseForm, launchBrowser, phonePage, registerViaApi, shot, signInPage, startServer, type RunningServer } from './harness';
 import { phonePhoto } from './photoFixture';
 
 interface FilePart {
@@ -37,15 +37,6 @@ function fileParts(body: Buffer, contentType: string): FilePart[] {
     start = next;
   }
   return parts;
-}
-
-async function fillCourse(page: Page, title: string): Promise<void> {
-  await page.getByText('Créer', { exact: true }).last().click();
-  await page.getByPlaceholder('Ex. Carton documents bureau').fill(title);
-  const addresses = page.getByPlaceholder('Rue, quartier…');
-  await addresses.nth(0).fill('Rue 245, Haie Vive');
-  await addresses.nth(1).fill('Carrefour Ouando');
-  await page.getByPlaceholder('Ex. Cotonou').nth(1).fill('Porto-Novo');
 }
 
 async function choosePhotos(page: Page, files: { name: string; mimeType: string; buffer: Buffer }[]): Promise<void> {
@@ -87,7 +78,7 @@ describe('photos on a slow link, in the browser', () => {
       await route.continue();
     });
 
-    await fillCourse(page, 'Carton de livres');
+    await fillCourseForm(page, 'Carton de livres');
     await choosePhotos(page, large);
     await page.getByText('5 photo(s) sélectionnée(s)').first().waitFor({ timeout: 60_000 });
     await page.getByText('Créer la course').click();
@@ -130,7 +121,7 @@ describe('photos on a slow link, in the browser', () => {
     await signInPage(page, server.baseUrl, token);
     await page.goto(`${server.baseUrl}/`);
     await page.getByText('Créer', { exact: true }).last().waitFor({ timeout: 20_000 });
-    await fillCourse(page, 'Photo iPhone');
+    await fillCourseForm(page, 'Photo iPhone');
     const posts: string[] = [];
     page.on('request', (r) => {
       if (r.method() === 'POST') posts.push(r.url());
@@ -156,7 +147,7 @@ describe('photos on a slow link, in the browser', () => {
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 1_000_000 / 8 });
 
-    await fillCourse(page, 'Cinq grandes photos');
+    await fillCourseForm(page, 'Cinq grandes photos');
     await choosePhotos(page, large);
     // Making five camera photos ready takes seconds in a browser: the picker says so meanwhile.
     await page.getByText(/^Préparation des photos… [1-5]\/5$/).first().waitFor({ timeout: 10_000 });

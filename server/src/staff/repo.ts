@@ -3,6 +3,7 @@ import type { DbOrTrx } from '../db';
 import { isPostgres } from '../db/dialect';
 import type { AuditLogTable, CourseStatus, PaymentAttemptsTable, PayoutsTable, UsersTable } from '../db/schema';
 import { balanceColumn } from '../wallet/repo';
+import { ticketsWithAuthors } from '../support/repo';
 
 // ---------------------------------------------------------------------------
 // Accounts
@@ -332,37 +333,18 @@ export async function documentOfLink(db: DbOrTrx, tokenHash: string) {
 // ---------------------------------------------------------------------------
 // Support tickets
 
-function ticketQuery(db: DbOrTrx) {
-  return db
-    .selectFrom('support_tickets')
-    .innerJoin('users', 'users.id', 'support_tickets.user_id')
-    .select([
-      'support_tickets.id',
-      'support_tickets.category',
-      'support_tickets.subject',
-      'support_tickets.body',
-      'support_tickets.created_at',
-      'support_tickets.closed_at',
-      'users.id as author_id',
-      'users.name',
-      'users.email',
-      'users.phone',
-      'users.role',
-    ]);
-}
-
-export type TicketRow = Awaited<ReturnType<ReturnType<typeof ticketQuery>['executeTakeFirstOrThrow']>>;
+export type TicketRow = Awaited<ReturnType<ReturnType<typeof ticketsWithAuthors>['executeTakeFirstOrThrow']>>;
 
 /** Tickets with their authors: open ones oldest first, or closed ones newest closed first. */
 export async function ticketsIn(db: DbOrTrx, state: 'open' | 'closed', limit: number): Promise<TicketRow[]> {
-  const q = ticketQuery(db).limit(limit);
+  const q = ticketsWithAuthors(db).limit(limit);
   return state === 'open'
     ? q.where('support_tickets.closed_at', 'is', null).orderBy('support_tickets.id').execute()
     : q.where('support_tickets.closed_at', 'is not', null).orderBy('support_tickets.closed_at', 'desc').execute();
 }
 
 export async function ticketById(db: DbOrTrx, id: number): Promise<TicketRow | undefined> {
-  return ticketQuery(db).where('support_tickets.id', '=', id).executeTakeFirst();
+  return ticketsWithAuthors(db).where('support_tickets.id', '=', id).executeTakeFirst();
 }
 
 export async function answersOf(db: DbOrTrx, ticketId: number) {

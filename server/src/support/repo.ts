@@ -8,8 +8,8 @@ export async function insertTicket(
   return db.insertInto('support_tickets').values(values).returning(['id', 'category', 'subject', 'body', 'created_at']).executeTakeFirstOrThrow();
 }
 
-/** The latest tickets with their authors, newest first. */
-export async function latestTickets(db: DbOrTrx, limit: number) {
+/** Tickets joined to their authors, with what the staff needs to answer them. */
+export function ticketsWithAuthors(db: DbOrTrx) {
   return db
     .selectFrom('support_tickets')
     .innerJoin('users', 'users.id', 'support_tickets.user_id')
@@ -19,11 +19,16 @@ export async function latestTickets(db: DbOrTrx, limit: number) {
       'support_tickets.subject',
       'support_tickets.body',
       'support_tickets.created_at',
-      'users.email',
+      'support_tickets.closed_at',
+      'users.id as author_id',
       'users.name',
+      'users.email',
       'users.phone',
-    ])
-    .orderBy('support_tickets.id', 'desc')
-    .limit(limit)
-    .execute();
+      'users.role',
+    ]);
+}
+
+/** The latest tickets with their authors, newest first. */
+export async function latestTickets(db: DbOrTrx, limit: number) {
+  return ticketsWithAuthors(db).orderBy('support_tickets.id', 'desc').limit(limit).execute();
 }

@@ -2,9 +2,8 @@ import React from 'react';
 import { Text } from 'react-native';
 import { Slot } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
-import { storeRef } from 'expo-router/build/global-state/store';
-import * as SecureStore from 'expo-secure-store';
-import { resetTokenCacheForTests, TOKEN_KEY } from '@/core/token';
+import { TOKEN_KEY } from '@/core/token';
+import { answer, freshSessionEachCase, secureStore as store } from '@/testing/routerSession';
 import { RootLayout } from '@/navigation/RootLayout';
 import { Index } from '@/navigation/Index';
 
@@ -26,12 +25,6 @@ jest.mock('expo-font', () => {
   };
 });
 
-const store = (SecureStore as unknown as { __store: Map<string, string> }).__store;
-
-function answer(status: number, body?: unknown) {
-  return { status, text: async () => (body === undefined ? '' : JSON.stringify(body)) };
-}
-
 const tree = () => ({
   _layout: RootLayout,
   index: Index,
@@ -44,16 +37,11 @@ const tree = () => ({
   '(driver)/index': () => <Text>driver area</Text>,
 });
 
-let fetchMock: jest.Mock;
+const fetchMock = freshSessionEachCase();
 beforeEach(() => {
   jest.useFakeTimers();
-  store.clear();
-  resetTokenCacheForTests();
-  fetchMock = jest.fn();
-  (global as unknown as { fetch: unknown }).fetch = fetchMock;
 });
 afterEach(() => {
-  storeRef.current = {} as typeof storeRef.current;
   jest.useRealTimers();
 });
 

@@ -2,15 +2,10 @@ import React from 'react';
 import { Text } from 'react-native';
 import { Slot } from 'expo-router';
 import { renderRouter, screen } from 'expo-router/testing-library';
-import { storeRef } from 'expo-router/build/global-state/store';
-import * as SecureStore from 'expo-secure-store';
 import { AuthProvider } from '@/core/session';
-import { resetTokenCacheForTests, TOKEN_KEY } from '@/core/token';
+import { TOKEN_KEY } from '@/core/token';
+import { answer, freshSessionEachCase, secureStore as store } from '@/testing/routerSession';
 import { StaffLayout } from '@/navigation/StaffLayout';
-
-const store = (SecureStore as unknown as { __store: Map<string, string> }).__store;
-
-const answer = (status: number, body?: unknown) => ({ status, headers: { get: () => null }, text: async () => (body === undefined ? '' : JSON.stringify(body)) });
 
 const tree = () => ({
   _layout: () => (
@@ -29,21 +24,12 @@ const tree = () => ({
 
 const QUEUES = { counts: { to_price: 2, payments: 1, identity: 0, tickets: 0, total: 3 }, to_price: [], payments: [], identity: [], tickets: [] };
 
-let fetchMock: jest.Mock;
+const fetchMock = freshSessionEachCase();
 function signedIn(user: Record<string, unknown> | null) {
   if (user) store.set(TOKEN_KEY, 'tok');
   fetchMock.mockImplementation(async (url: string) => (String(url).endsWith('/auth/me') ? answer(200, user) : answer(200, QUEUES)));
 }
 
-beforeEach(() => {
-  store.clear();
-  resetTokenCacheForTests();
-  fetchMock = jest.fn();
-  (global as unknown as { fetch: unknown }).fetch = fetchMock;
-});
-afterEach(() => {
-  storeRef.current = {} as typeof storeRef.current;
-});
 
 describe('console addresses', () => {
   it.each([

@@ -2,17 +2,10 @@ import React from 'react';
 import { Text } from 'react-native';
 import { Slot } from 'expo-router';
 import { renderRouter, screen } from 'expo-router/testing-library';
-import { storeRef } from 'expo-router/build/global-state/store';
-import * as SecureStore from 'expo-secure-store';
 import { AuthProvider } from '@/core/session';
-import { resetTokenCacheForTests, TOKEN_KEY } from '@/core/token';
+import { TOKEN_KEY } from '@/core/token';
+import { answer, freshSessionEachCase, secureStore as store } from '@/testing/routerSession';
 import { Index } from '@/navigation/Index';
-
-const store = (SecureStore as unknown as { __store: Map<string, string> }).__store;
-
-function answer(status: number, body?: unknown) {
-  return { status, text: async () => (body === undefined ? '' : JSON.stringify(body)) };
-}
 
 // A tiny tree with the real start route under a session provider.
 const tree = () => ({
@@ -28,17 +21,8 @@ const tree = () => ({
   'staff/index': () => <Text>staff console</Text>,
 });
 
-let fetchMock: jest.Mock;
-beforeEach(() => {
-  store.clear();
-  resetTokenCacheForTests();
-  fetchMock = jest.fn();
-  (global as unknown as { fetch: unknown }).fetch = fetchMock;
-});
+const fetchMock = freshSessionEachCase();
 afterEach(() => {
-  // The router keeps the last route in a module global and uses it to choose between
-  // routes that share "/" (the two area groups): start each case from a clean slate.
-  storeRef.current = {} as typeof storeRef.current;
   jest.useRealTimers();
 });
 

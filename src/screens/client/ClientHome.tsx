@@ -11,6 +11,7 @@ import { colors, fonts } from '@/theme/colors';
 import { CorvanoLoader } from '@/theme/CorvanoLoader';
 import { opacity, tints } from '@/theme/tokens';
 import { MarketingStrip } from '@/screens/common/MarketingStrip';
+import { ProfileButton } from '@/screens/common/ProfileButton';
 import { StatusPill } from './StatusPill';
 import { ListRefresh } from '@/theme/ListRefresh';
 import { Button } from '@/theme/Button';
@@ -94,14 +95,7 @@ export function ClientHome() {
             <Text style={styles.hello}>Bonjour {firstName(user?.name)}</Text>
             <Text style={styles.subtitle}>Suivi et paiement de tes envois</Text>
           </View>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Profil"
-            onPress={() => router.push('/(client)/profile')}
-            style={styles.avatar}
-          >
-            <FontAwesome5 name="user" size={16} color={colors.ink} />
-          </Pressable>
+          <ProfileButton onPress={() => router.push('/(client)/profile')} color={colors.ink} />
         </View>
 
         <Button label="Nouvelle course" icon="plus" iconSize={14} onPress={() => router.push('/(client)/create')} style={styles.create} />
@@ -143,16 +137,6 @@ const styles = StyleSheet.create({
   greetingText: { flex: 1 },
   hello: { fontFamily: fonts.display, fontSize: 24, color: colors.ink },
   subtitle: { fontFamily: fonts.body, fontSize: 14, color: colors.inkMuted, marginTop: 2 },
-  avatar: {
-    width: 42,
-    height: 42,
-    borderRadius: 21,
-    backgroundColor: colors.surface,
-    borderWidth: 1,
-    borderColor: colors.line,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   create: { minHeight: 0, paddingVertical: 14, marginBottom: 14 },
   pressed: { opacity: opacity.pressed },
   section: { fontFamily: fonts.displaySemi, fontSize: 17, color: colors.ink, marginBottom: 8 },

@@ -5,6 +5,7 @@ import { kycLabel } from '@/core/kyc';
 import { firstName, type User } from '@/core/types';
 import { formatDriverAmount } from '@/courses/course';
 import { MarketingStrip } from '@/screens/common/MarketingStrip';
+import { ProfileButton } from '@/screens/common/ProfileButton';
 import { colors, fonts } from '@/theme/colors';
 import { tints, warn } from '@/theme/tokens';
 import type { BoardFilter } from '@/screens/driver/board';
@@ -36,9 +37,7 @@ export function BoardHeader({ user, kycApproved, active, filter, onFilter, onPro
             KYC {kycLabel[kyc] ?? '—'} · Wallet {formatDriverAmount(user?.wallet_balance ?? 0)}
           </Text>
         </View>
-        <Pressable accessibilityRole="button" accessibilityLabel="Profil" style={styles.avatar} onPress={onProfile}>
-          <FontAwesome5 name="user" size={16} color={colors.accent} solid />
-        </Pressable>
+        <ProfileButton onPress={onProfile} color={colors.accent} solid />
       </View>
 
       {!kycApproved ? (
@@ -83,16 +82,6 @@ const styles = StyleSheet.create({
   headText: { flex: 1 },
   hello: { fontFamily: fonts.displaySemi, fontSize: 22, color: colors.ink },
   sub: { fontFamily: fonts.body, fontSize: 13, color: colors.inkMuted, marginTop: 2 },
-  avatar: {
-    width: 42,
-    height: 42,
-    borderRadius: 21,
-    backgroundColor: colors.surface,
-    borderWidth: 1,
-    borderColor: colors.line,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   banner: { flexDirection: 'row', alignItems: 'center', gap: 10, borderRadius: 12, padding: 12, marginBottom: 10, borderWidth: 1 },
   bannerWarn: { backgroundColor: warn.bg, borderColor: warn.border },
   bannerAccent: { backgroundColor: tints.accentLight, borderColor: tints.accentEdge },
