@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { cliActor } from '../src/staff/services/audit';
 import { priceCourse } from '../src/staff/services/courses';
+import { TRACKED_STATUSES } from '../src/driver/positions';
+import { writePositions } from '../src/driver/repo';
 import { createCourse } from './courseFixtures';
 import { createUser, startTestServer, type TestServer } from './helpers';
 
@@ -79,6 +81,63 @@ describe('versioned reads: ETag and 304', () => {
     );
     // Closing alone, with the same messages, is a new version.
     await changes(url, driver.token, () => s.ctx.db.updateTable('courses').set({ status: 'completed' }).where('id', '=', id).execute());
+  });
+
+  test('every write to the client’s course is a new version, from this process or another', async () => {
+    const { id } = await carried('assigned');
+    const at = () => new Date(s.ctx.now().getTime() + 1000).toISOString();
+    const writes: [string, () => Promise<unknown>][] = [
+      // What another process's batch writes: seen here once it is in the database.
+      ['a position written elsewhere', () => writePositions(s.ctx.db, [{ courseId: id, driverId: driver.id, lat: 6.4, lng: 2.5, at: at() }], TRACKED_STATUSES)],
+      ['a photo', () => s.ctx.db.insertInto('course_photos').values({ course_id: id, kind: 'parcel', file_name: 'a.jpg', position: 0, created_at: at() }).execute()],
+      ['a photo taken away', () => s.ctx.db.deleteFrom('course_photos').where('course_id', '=', id).execute()],
+      ['the status', () => s.ctx.db.updateTable('courses').set({ status: 'in_transit' }).where('id', '=', id).execute()],
+    ];
+    for (const [, write] of writes) await changes(`/courses/${id}`, client.token, write);
+  });
+
+  test('an unchanged tracking poll still checks who asks', async () => {
+    const { id } = await carried();
+    const { etag } = await read(`/courses/${id}`, client.token);
+    const other = await createUser(s.ctx, { role: 'client' });
+    for (const [token, status] of [
+      [other.token, 404],
+      [driver.token, 403],
+      ['inconnu', 401],
+    ] as const) {
+      assert.equal((await read(`/courses/${id}`, token, etag)).status, status, token);
+    }
+    await s.ctx.db.updateTable('auth_tokens').set({ revoked_at: s.ctx.now().toISOString() }).where('user_id', '=', client.id).execute();
+    assert.equal((await read(`/courses/${id}`, client.token, etag)).status, 401);
+    await s.ctx.db.updateTable('auth_tokens').set({ revoked_at: null }).where('user_id', '=', client.id).execute();
+    assert.equal((await read(`/courses/${id}`, client.token, etag)).status, 304);
+  });
+
+  test('an unchanged chat poll still checks who asks; a message written by any path is a new version', async () => {
+    const { id, conversationId } = await carried();
+    const url = `/courses/${id}/conversation`;
+    const { etag } = await read(url, client.token);
+    const stranger = await createUser(s.ctx, { role: 'client' });
+    const leaving = await createUser(s.ctx, { role: 'client' });
+    await s.ctx.db.updateTable('courses').set({ client_id: leaving.id }).where('id', '=', id).execute();
+    const held = await read(url, leaving.token);
+    await s.ctx.db.updateTable('auth_tokens').set({ revoked_at: s.ctx.now().toISOString() }).where('user_id', '=', leaving.id).execute();
+    for (const [token, status] of [
+      [stranger.token, 404],
+      [leaving.token, 401],
+      ['inconnu', 401],
+    ] as const) {
+      assert.equal((await read(url, token, held.etag)).status, status, token);
+    }
+    await s.ctx.db.updateTable('courses').set({ client_id: client.id }).where('id', '=', id).execute();
+    assert.equal((await read(url, client.token, etag)).status, 304);
+    await s.ctx.db.insertInto('messages').values({ conversation_id: conversationId, sender_id: driver.id, body: 'Je suis là.', created_at: s.ctx.now().toISOString() }).execute();
+    const next = await read(url, client.token, etag);
+    assert.equal(next.status, 200);
+    assert.match(next.body, /Je suis là/);
+    // No conversation yet: an empty answer, whatever tag is sent.
+    const waiting = await createCourse(s.ctx, client.id);
+    assert.equal((await read(`/courses/${waiting.id}/conversation`, client.token, etag)).status, 204);
   });
 
   test('If-None-Match: another tag, a list holding the tag, and another reader', async () => {

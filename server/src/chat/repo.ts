@@ -36,6 +36,7 @@ const chatRowsFor = (limit: number) =>
         'courses.driver_id',
         'courses.status',
         'conversations.id as conversation_id',
+        'conversations.version',
         'm.id as message_id',
         'm.sender_id',
         'm.body',
@@ -63,7 +64,7 @@ function courseChatRows(db: Db, tokenHash: string, courseId: number, limit: numb
 export async function courseChat(db: Db, tokenHash: string, courseId: number, limit: number) {
   const rows = await courseChatRows(db, tokenHash, courseId, limit);
   if (rows.length === 0) return undefined;
-  const { user_id, course_id, client_id, driver_id, status, conversation_id } = rows[0];
+  const { user_id, course_id, client_id, driver_id, status, conversation_id, version } = rows[0];
   const messages = rows.flatMap((r) =>
     r.message_id === null ? [] : [{ id: Number(r.message_id), sender_id: Number(r.sender_id), body: r.body as string, created_at: r.created_at as string }],
   );
@@ -71,7 +72,39 @@ export async function courseChat(db: Db, tokenHash: string, courseId: number, li
     userId: Number(user_id),
     course: course_id === null ? null : { id: Number(course_id), client_id: Number(client_id), driver_id, status: status! },
     conversationId: conversation_id === null ? null : Number(conversation_id),
+    version: Number(version ?? 0),
     messages,
+  };
+}
+
+const chatVersionRows = compiledOnce((db: Db, tokenHash: string, courseId: number) =>
+  liveToken(db, tokenHash)
+    .leftJoin('courses', (j) => j.on('courses.id', '=', courseId))
+    .leftJoin('conversations', 'conversations.course_id', 'courses.id')
+    .select([
+      'users.id as user_id',
+      'courses.id as course_id',
+      'courses.client_id',
+      'courses.driver_id',
+      'courses.status',
+      'conversations.id as conversation_id',
+      'conversations.version',
+    ]),
+);
+
+/**
+ * What `courseChat` answers without the messages, in one small query (an unchanged chat poll):
+ * the token's account, the course's two parties and status, its conversation and that one's version.
+ */
+export async function courseChatVersion(db: Db, tokenHash: string, courseId: number) {
+  const [row] = await chatVersionRows(db, tokenHash, courseId);
+  if (!row) return undefined;
+  return {
+    userId: Number(row.user_id),
+    course:
+      row.course_id === null ? null : { id: Number(row.course_id), client_id: Number(row.client_id), driver_id: row.driver_id, status: row.status! },
+    conversationId: row.conversation_id === null ? null : Number(row.conversation_id),
+    version: Number(row.version ?? 0),
   };
 }
 
@@ -94,6 +127,7 @@ export async function insertConversation(
   return row.id;
 }
 
+/** Writes a message; the database raises its conversation's version in the same statement. */
 export async function insertMessage(
   db: DbOrTrx,
   values: { conversation_id: number; sender_id: number; body: string; created_at: string },

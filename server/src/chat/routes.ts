@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { AppContext } from '../context';
 import { bearer, currentUser, requireUser } from '../auth/guard';
 import { parse } from '../http/errors';
-import { sendVersioned } from '../http/etag';
+import { callerHolds, etagOf, sendVersioned } from '../http/etag';
 import { conversationToPost, courseConversation, MESSAGE_MAX, postMessage } from './service';
 
 const EMPTY = 'Le message est vide.';
@@ -23,8 +23,10 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
 
   /** The course's chat, or an empty answer (204) while no driver has opened it. Polled: its token is checked in its one query. */
   app.get<WithId>('/courses/:id/conversation', async (request, reply) => {
-    const found = await courseConversation(ctx, bearer(request), request.params.id);
+    const holds = request.headers['if-none-match'] ? (version: string) => callerHolds(request, version) : undefined;
+    const found = await courseConversation(ctx, bearer(request), request.params.id, holds);
     if (!found) return reply.status(204).send();
+    if (!found.view) return reply.header('ETag', etagOf(found.version)).status(304).send();
     return sendVersioned(request, reply, found.version, found.view);
   });
 

@@ -5,7 +5,6 @@ import { conflict, notFound, unauthorized } from '../http/errors';
 import { SIGN_IN_REQUIRED } from '../auth/guard';
 import { hashToken } from '../auth/tokens';
 import { recordIdParam } from '../http/params';
-import { digestVersion } from '../http/etag';
 import * as repo from './repo';
 
 /** A course's chat as both chat endpoints answer it. */
@@ -38,29 +37,49 @@ async function conversationView(db: DbOrTrx, conversation: { id: number; course_
 
 /**
  * The version of a course's chat: the ETag of GET /courses/{id}/conversation. It changes
- * with every message (the digest covers the messages sent) and with the chat's closing.
+ * with every message (the conversation's count, raised by the database with each one written)
+ * and with the chat's closing (the course's status).
  */
-function conversationVersion(view: ConversationView, closed: boolean): string {
-  return digestVersion('conversation', view, closed);
+function conversationVersion(conversationId: number, count: number, status: string): string {
+  const closed = (CLOSED_STATUSES as readonly string[]).includes(status);
+  return `c${conversationId}-${count}${closed ? '-x' : ''}`;
+}
+
+type ChatAccess = { userId: number; course: { id: number; client_id: number; driver_id: number | null; status: string } | null };
+
+/** 401 for a token that is unknown, revoked or of a disabled account (as the guard answers), then 404. */
+function checkAccess<T extends ChatAccess>(found: T | undefined): asserts found is T & { course: NonNullable<T['course']> } {
+  if (!found) throw unauthorized();
+  if (!found.course || !takesPart(found.course, found.userId)) throw notFound(COURSE_NOT_FOUND);
 }
 
 /**
  * The course's chat for one of its two parties, with its version; null while no driver has opened it.
  * The token is checked in the same query (the chat poll): 401 as the guard answers, then 404.
+ * When the caller says which version it holds (`holds`), that version is checked first in one small
+ * query; `view` is then left out if the caller's copy is still the current one.
  */
 export async function courseConversation(
   ctx: AppContext,
   token: string | null,
   rawCourseId: unknown,
-): Promise<{ view: ConversationView; version: string } | null> {
+  holds?: (version: string) => boolean,
+): Promise<{ view?: ConversationView; version: string } | null> {
   if (!token) throw unauthorized(SIGN_IN_REQUIRED);
-  const found = await repo.courseChat(ctx.db, hashToken(token), recordIdParam(rawCourseId) ?? 0, MESSAGES_SHOWN);
-  if (!found) throw unauthorized();
-  if (!found.course || !takesPart(found.course, found.userId)) throw notFound(COURSE_NOT_FOUND);
+  const tokenHash = hashToken(token);
+  const courseId = recordIdParam(rawCourseId) ?? 0;
+  if (holds) {
+    const current = await repo.courseChatVersion(ctx.db, tokenHash, courseId);
+    checkAccess(current);
+    if (current.conversationId === null) return null;
+    const version = conversationVersion(current.conversationId, current.version, current.course.status);
+    if (holds(version)) return { version };
+  }
+  const found = await repo.courseChat(ctx.db, tokenHash, courseId, MESSAGES_SHOWN);
+  checkAccess(found);
   if (found.conversationId === null) return null;
   const view: ConversationView = { id: found.conversationId, course_id: found.course.id, messages: found.messages };
-  const closed = (CLOSED_STATUSES as readonly string[]).includes(found.course.status);
-  return { view, version: conversationVersion(view, closed) };
+  return { view, version: conversationVersion(found.conversationId, found.version, found.course.status) };
 }
 
 export type ConversationOfCourse = NonNullable<Awaited<ReturnType<typeof repo.conversationWithCourse>>>;

@@ -78,12 +78,9 @@ export async function presentOneClientCourse(ctx: AppContext, row: CourseRow): P
 }
 
 /**
- * The version of one course as its reader gets it: the ETag of GET /courses/{id} (client)
- * and GET /driver/courses/{id} (driver). It is a digest of the answer itself, so it changes
- * with every field any screen reads (status, price, points, photos, the driver's position,
- * the seconds left in a claim window…). A write that is not in the database yet, such as a
- * position waiting in a batch, must be put into the answer before this is computed (as
- * withPendingPosition does for the client's read); it is then in the version too.
+ * The version of the driver's copy of a course: the ETag of GET /driver/courses/{id}. It is a digest
+ * of the answer itself, so it changes with every field the driver's screens read (status, points,
+ * photos, earnings, the seconds left in a claim window…).
  */
 export function courseVersion(answer: CourseBase): string {
   return digestVersion('course', answer);

@@ -76,6 +76,7 @@ const clientCourseRows = compiledOnce((db: Db, tokenHash: string, id: number) =>
     .leftJoin('courses', (j) => j.on('courses.id', '=', id).onRef('courses.client_id', '=', 'users.id'))
     .select(['users.id as user_id', 'users.role'])
     .select(CLIENT_COPY_COLUMNS.map((c) => `courses.${c}` as const))
+    .select('courses.version')
     .select((eb) =>
       (isPostgres(db)
         ? sql<string | null>`(select string_agg(p.file_name, ${sql.lit(PHOTO_SEPARATOR)} order by p.position, p.id) from course_photos p where p.course_id = ${eb.ref('courses.id')} and p.kind = 'parcel')`
@@ -94,14 +95,36 @@ export async function clientCourseOfToken(
   db: Db,
   tokenHash: string,
   id: number,
-): Promise<{ userId: number; role: string; course: { row: ClientCopyRow; photos: string[] } | null } | undefined> {
+): Promise<{ userId: number; role: string; course: { row: ClientCopyRow; version: number; photos: string[] } | null } | undefined> {
   const [found] = await clientCourseRows(db, tokenHash, id);
   if (!found) return undefined;
-  const { user_id, role, photo_files, ...row } = found;
+  const { user_id, role, photo_files, version, ...row } = found;
   return {
     userId: Number(user_id),
     role,
-    course: row.id === null ? null : { row: row as ClientCopyRow, photos: photo_files ? photo_files.split(PHOTO_SEPARATOR) : [] },
+    course:
+      row.id === null ? null : { row: row as ClientCopyRow, version: Number(version), photos: photo_files ? photo_files.split(PHOTO_SEPARATOR) : [] },
+  };
+}
+
+const clientVersionRows = compiledOnce((db: Db, tokenHash: string, id: number) =>
+  liveToken(db, tokenHash)
+    .leftJoin('courses', (j) => j.on('courses.id', '=', id).onRef('courses.client_id', '=', 'users.id'))
+    .select(['users.id as user_id', 'users.role', 'courses.id', 'courses.version', 'courses.driver_position_at'])
+    .limit(1),
+);
+
+/**
+ * What `clientCourseOfToken` answers in place of the course, in one small query (an unchanged tracking
+ * poll): the course's version and the time of its written driver position.
+ */
+export async function clientCourseVersionOfToken(db: Db, tokenHash: string, id: number) {
+  const [found] = await clientVersionRows(db, tokenHash, id);
+  if (!found) return undefined;
+  return {
+    userId: Number(found.user_id),
+    role: found.role,
+    course: found.id === null ? null : { id: Number(found.id), version: Number(found.version), driver_position_at: found.driver_position_at },
   };
 }
 

@@ -4,8 +4,8 @@ import { bearer, currentUser, requireRole } from '../auth/guard';
 import { parse } from '../http/errors';
 import { readMultipart, type MultipartForm } from '../storage/multipart';
 import { checkPhotoCount, courseFieldsSchema, isPhotoField, MAX_PHOTOS, orderedPhotos } from './input';
-import { courseVersion, presentOneClientCourse } from './present';
-import { sendVersioned } from '../http/etag';
+import { presentOneClientCourse } from './present';
+import { callerHolds, etagOf, sendVersioned } from '../http/etag';
 import { confirmDelivery, createCourse, editableCourse, getClientCourse, listClientCourses, updateCourse } from './service';
 
 type WithId = { Params: { id: string } };
@@ -47,8 +47,10 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
 
   // Polled while a course is under way: its token is checked in its one query.
   app.get<WithId>('/courses/:id', async (request, reply) => {
-    const course = await getClientCourse(ctx, bearer(request), request.params.id);
-    return sendVersioned(request, reply, courseVersion(course), course);
+    const holds = request.headers['if-none-match'] ? (version: string) => callerHolds(request, version) : undefined;
+    const found = await getClientCourse(ctx, bearer(request), request.params.id, holds);
+    if (!found.course) return reply.header('ETag', etagOf(found.version)).status(304).send();
+    return sendVersioned(request, reply, found.version, found.course);
   });
 
   app.post<WithId>('/courses/:id', clientOnly, async (request) => {

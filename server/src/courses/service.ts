@@ -1,4 +1,5 @@
-import { withPendingPosition } from '../driver/positions';
+import { newerPosition, pendingPosition, type PendingPosition } from '../driver/positions';
+import { digestVersion } from '../http/etag';
 import type { AppContext } from '../context';
 import { isUniqueViolation, type DbOrTrx } from '../db';
 import { releaseExpiredClaims } from '../driver/claims';
@@ -43,15 +44,53 @@ export async function listClientCourses(ctx: AppContext, clientId: number): Prom
  * The client's course as its tracking screen polls it: the token check, the course and its photos in one
  * query, with the guard's answers (401, 403) then 404.
  */
-export async function getClientCourse(ctx: AppContext, token: string | null, rawId: unknown): Promise<ClientCourse> {
+/**
+ * The version of the client's copy of a course: the ETag of GET /courses/{id}. The course's count of
+ * writes (raised by the database with every change of the row or its photos) and, while a position
+ * reported in this process waits to be written, that position: any change shows at once here and,
+ * once written (within a second), in every other process.
+ */
+function clientCourseVersion(id: number, version: number, pending: PendingPosition | undefined): string {
+  return `k${id}-${version}${pending ? `-${digestVersion(pending.at, pending.lat, pending.lng)}` : ''}`;
+}
+
+/**
+ * The client's copy of one of its courses, with its version; the token is checked in the same query
+ * (the tracking poll). When the caller says which version it holds (`holds`), that version is checked
+ * first in one small query and `course` is left out if the caller's copy is still the current one.
+ */
+export async function getClientCourse(
+  ctx: AppContext,
+  token: string | null,
+  rawId: unknown,
+  holds?: (version: string) => boolean,
+): Promise<{ course?: ClientCourse; version: string }> {
   if (!token) throw unauthorized(SIGN_IN_REQUIRED);
-  const found = await repo.clientCourseOfToken(ctx.db, hashToken(token), recordIdParam(rawId) ?? 0);
+  const tokenHash = hashToken(token);
+  const id = recordIdParam(rawId) ?? 0;
+  // A position reported here and not yet written is shown at once (and so changes the version). It is
+  // taken before the read: written meanwhile, it is in what the read finds.
+  const waiting = pendingPosition(ctx.db, id);
+  if (holds) {
+    const current = checkClientAccess(await repo.clientCourseVersionOfToken(ctx.db, tokenHash, id));
+    const version = clientCourseVersion(current.id, current.version, newerPosition(waiting, current));
+    if (holds(version)) return { version };
+  }
+  const found = checkClientAccess(await repo.clientCourseOfToken(ctx.db, tokenHash, id));
+  const pending = newerPosition(waiting, found.row);
+  const row = pending ? { ...found.row, driver_lat: pending.lat, driver_lng: pending.lng, driver_position_at: pending.at } : found.row;
+  return {
+    course: presentClientCourse(row, found.photos.map((f) => publicFileUrl(ctx.config.publicBaseUrl, f))),
+    version: clientCourseVersion(Number(found.row.id), found.version, pending),
+  };
+}
+
+/** 401 for a token that is unknown, revoked or of a disabled account, 403 for a driver, 404 for a course not the client's. */
+function checkClientAccess<C>(found: { role: string; course: C | null } | undefined): C {
   if (!found) throw unauthorized();
   if (found.role !== 'client') throw forbidden(ROLE_ONLY.client);
   if (!found.course) throw notFound(COURSE_NOT_FOUND);
-  // A position reported here and not yet written is shown at once (and so changes the version).
-  const row = withPendingPosition(ctx.db, found.course.row);
-  return presentClientCourse(row, found.course.photos.map((f) => publicFileUrl(ctx.config.publicBaseUrl, f)));
+  return found.course;
 }
 
 /** A course the client may still edit; checked before any upload is taken. */

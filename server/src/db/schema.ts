@@ -74,6 +74,8 @@ export type CourseStatus =
 
 export interface CoursesTable {
   id: Generated<number>;
+  /** Raised by the database with every write to the row or to its photos: the course's version. */
+  version: Generated<number>;
   client_id: number;
   title: string;
   package_type: string;
@@ -168,6 +170,8 @@ export interface ConversationsTable {
   client_id: number;
   driver_id: number;
   created_at: string;
+  /** The count of messages written to it, raised with each one: the chat's version. */
+  version: Generated<number>;
 }
 
 export interface MessagesTable {

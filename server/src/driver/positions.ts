@@ -99,12 +99,12 @@ export async function flushPositions(db: Db): Promise<void> {
   await writers.get(db)?.flush();
 }
 
-/** A course row with the position reported in this process and not yet written, if newer. */
-export function withPendingPosition<T extends { id: number; driver_lat: number | null; driver_lng: number | null; driver_position_at: string | null }>(
-  db: Db,
-  row: T,
-): T {
-  const p = writers.get(db)?.pendingFor(Number(row.id));
-  if (!p || (row.driver_position_at !== null && row.driver_position_at > p.at)) return row;
-  return { ...row, driver_lat: p.lat, driver_lng: p.lng, driver_position_at: p.at };
+/** The position of a course reported in this process and not yet written, if any. */
+export function pendingPosition(db: Db, courseId: number): PendingPosition | undefined {
+  return writers.get(db)?.pendingFor(courseId);
+}
+
+/** `pending` when it is newer than the row's written position. */
+export function newerPosition(pending: PendingPosition | undefined, row: { driver_position_at: string | null }): PendingPosition | undefined {
+  return pending && (row.driver_position_at === null || row.driver_position_at <= pending.at) ? pending : undefined;
 }

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /** A weak entity tag for a version text: the same content, compressed or not, keeps it. */
-function weakEtag(version: string): string {
+export function etagOf(version: string): string {
   return `W/"${version}"`;
 }
 
@@ -12,7 +12,7 @@ export function digestVersion(...parts: unknown[]): string {
 }
 
 /** Whether an If-None-Match header names this tag (weak comparison, lists and "*" included). */
-function ifNoneMatchHits(header: string | string[] | undefined, etag: string): boolean {
+export function ifNoneMatchHits(header: string | string[] | undefined, etag: string): boolean {
   if (!header) return false;
   const text = Array.isArray(header) ? header.join(',') : header;
   const bare = etag.replace(/^W\//, '');
@@ -22,12 +22,17 @@ function ifNoneMatchHits(header: string | string[] | undefined, etag: string): b
   });
 }
 
+/** Whether the caller already holds this version: its If-None-Match names the version's tag. */
+export function callerHolds(request: FastifyRequest, version: string): boolean {
+  return ifNoneMatchHits(request.headers['if-none-match'], etagOf(version));
+}
+
 /**
  * Answers a read with its ETag: `304 Not Modified` with no body when the caller already
  * holds this version, else the body.
  */
 export function sendVersioned<T>(request: FastifyRequest, reply: FastifyReply, version: string, body: T): T | FastifyReply {
-  const etag = weakEtag(version);
+  const etag = etagOf(version);
   reply.header('ETag', etag);
   if (ifNoneMatchHits(request.headers['if-none-match'], etag)) return reply.status(304).send();
   return body;
