@@ -2,6 +2,17 @@ import type { Db, DbOrTrx } from '../db';
 import { compiledOnce } from '../db/compiled';
 import { liveToken } from '../auth/repo';
 
+/** What both chat polls read beside the messages: the token's account, the course's parties and status, its conversation and version. */
+const CHAT_HEAD = [
+  'users.id as user_id',
+  'courses.id as course_id',
+  'courses.client_id',
+  'courses.driver_id',
+  'courses.status',
+  'conversations.id as conversation_id',
+  'conversations.version',
+] as const;
+
 // The count of messages is part of the query's text (a bound count would have the embedded database
 // prepare the query again on each run): one compiled query per count asked for.
 const chatRowsFor = (limit: number) =>
@@ -30,13 +41,7 @@ const chatRowsFor = (limit: number) =>
         ),
       )
       .select([
-        'users.id as user_id',
-        'courses.id as course_id',
-        'courses.client_id',
-        'courses.driver_id',
-        'courses.status',
-        'conversations.id as conversation_id',
-        'conversations.version',
+        ...CHAT_HEAD,
         'm.id as message_id',
         'm.sender_id',
         'm.body',
@@ -81,15 +86,7 @@ const chatVersionRows = compiledOnce((db: Db, tokenHash: string, courseId: numbe
   liveToken(db, tokenHash)
     .leftJoin('courses', (j) => j.on('courses.id', '=', courseId))
     .leftJoin('conversations', 'conversations.course_id', 'courses.id')
-    .select([
-      'users.id as user_id',
-      'courses.id as course_id',
-      'courses.client_id',
-      'courses.driver_id',
-      'courses.status',
-      'conversations.id as conversation_id',
-      'conversations.version',
-    ]),
+    .select(CHAT_HEAD),
 );
 
 /**
