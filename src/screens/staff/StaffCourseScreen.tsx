@@ -1,5 +1,6 @@
 import React, { useMemo, useState } from 'react';
 import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { PACKAGE_TYPES } from '@/courses/courseForm';
 import { useRouter } from 'expo-router';
 import { ApiError } from '@/core/api';
 import { apiErrorMessage } from '@/core/errors';
@@ -66,7 +67,7 @@ function CourseBody({ course, reload }: { course: StaffCourse; reload: () => Pro
       <Columns>
         <Section title="Colis">
           <Info label="Titre" value={course.title} />
-          <Info label="Type" value={`${course.package_type}${course.is_fragile ? ' · fragile' : ''}`} />
+          <Info label="Type" value={`${PACKAGE_TYPES.find((t) => t.id === course.package_type)?.label ?? course.package_type}${course.is_fragile ? ' · fragile' : ''}`} />
           <Info label="Description" value={course.description} />
           <Info label="Ramassage" value={`${course.pickup_address}, ${course.pickup_city}`} />
           <Info label="Livraison" value={`${course.dropoff_address}, ${course.dropoff_city}`} />

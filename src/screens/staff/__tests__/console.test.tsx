@@ -241,6 +241,15 @@ describe('StaffCourseScreen', () => {
     expect(mockApi.post).toHaveBeenCalledWith('/staff/courses/7/payment/validate', { version: 'v1' });
   });
 
+  it.each([
+    ['documents', false, 'Documents'],
+    ['electronique', true, 'Électronique · fragile'],
+    ['pieces_moto', false, 'pieces_moto'],
+  ])('names the parcel type %p as the client chose it', async (package_type, is_fragile, shown) => {
+    await open(course({ package_type, is_fragile }));
+    expect(screen.getByText(shown)).toBeTruthy();
+  });
+
   it('a failed load says so and offers to try again', async () => {
     setRouteParams({ id: '7' });
     mockApi.get.mockRejectedValue(new ApiError('http', { status: 404, body: { message: 'Course introuvable.' } }));
