@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { cliActor } from '../src/staff/services/audit';
+import { cliActor } from '../src/audit/service';
 import { priceCourse } from '../src/staff/services/courses';
 import { TRACKED_STATUSES } from '../src/driver/positions';
 import { writePositions } from '../src/driver/repo';

@@ -202,3 +202,74 @@ export async function consumeCode(db: DbOrTrx, id: number, at: string): Promise<
     .executeTakeFirst();
   return Number(done.numUpdatedRows) === 1;
 }
+
+// ---------------------------------------------------------------------------
+// Accounts as the staff see them
+
+export async function insertAccount(db: DbOrTrx, values: Insertable<UsersTable>): Promise<number> {
+  const row = await db.insertInto('users').values(values).returning('id').executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+export async function accountStateById(db: DbOrTrx, id: number) {
+  return db.selectFrom('users').select(['id', 'role', 'email', 'disabled_at']).where('id', '=', id).executeTakeFirst();
+}
+
+export async function accountStateByEmail(db: DbOrTrx, email: string) {
+  return db.selectFrom('users').select(['id', 'role', 'email', 'disabled_at']).where('email', '=', email).executeTakeFirst();
+}
+
+/** Disables (or enables) an account that is not so already; false when it was. */
+export async function setDisabled(db: DbOrTrx, id: number, disabled: boolean, at: string): Promise<boolean> {
+  const res = await db
+    .updateTable('users')
+    .set({ disabled_at: disabled ? at : null, updated_at: at })
+    .where('id', '=', id)
+    .where('disabled_at', disabled ? 'is' : 'is not', null)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
+}
+
+export async function revokeAllTokens(db: DbOrTrx, userId: number, at: string): Promise<void> {
+  await db.updateTable('auth_tokens').set({ revoked_at: at }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
+}
+
+/** Clients and drivers whose name, e-mail or phone holds the text (any case), newest first. */
+export async function searchAccounts(db: DbOrTrx, text: string, limit: number) {
+  const needle = `%${text.trim().toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  let q = db
+    .selectFrom('users')
+    .select(['id', 'name', 'email', 'phone', 'role', 'kyc_status', 'disabled_at', 'created_at'])
+    .where('role', 'in', ['client', 'driver'])
+    .orderBy('id', 'desc')
+    .limit(limit);
+  // Phones are kept in E.164 ("+2290196123456"): a number typed as people write it
+  // ("01 96 12 34 56", "+229 0196…", "96-12-34") is matched on its digits alone.
+  const digits = /^[+0-9 .\-()]+$/.test(text.trim()) ? text.replace(/\D/g, '') : '';
+  if (text.trim()) {
+    q = q.where((eb) =>
+      eb.or([
+        eb(sql`lower(name)`, 'like', sql`${needle} escape '\\'`),
+        eb(sql`lower(email)`, 'like', sql`${needle} escape '\\'`),
+        eb(sql`lower(coalesce(phone, ''))`, 'like', sql`${needle} escape '\\'`),
+        ...(digits.length >= 2 ? [eb(sql`replace(coalesce(phone, ''), '+', '')`, 'like', `%${digits}%`)] : []),
+      ]),
+    );
+  }
+  return q.execute();
+}
+
+/** A staff member's new password, which ends the one-time one. */
+export async function setStaffPassword(db: DbOrTrx, id: number, hash: string, at: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: hash, must_change_password: 0, updated_at: at }).where('id', '=', id).execute();
+}
+
+export async function mustChangePassword(db: DbOrTrx, id: number): Promise<boolean> {
+  const row = await db.selectFrom('users').select('must_change_password').where('id', '=', id).executeTakeFirst();
+  return Boolean(row?.must_change_password);
+}
+
+/** Names and contacts of some accounts. */
+export async function contacts(db: DbOrTrx, ids: number[]) {
+  return db.selectFrom('users').select(['id', 'name', 'email', 'phone']).where('id', 'in', ids).execute();
+}

@@ -1,5 +1,5 @@
 import type { AppContext } from '../context';
-import { audit, type Actor } from '../staff/services/audit';
+import { audit, type Actor } from '../audit/service';
 import * as repo from './repo';
 
 export const PLACEMENTS = ['hero', 'card'] as const;

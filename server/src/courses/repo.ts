@@ -208,3 +208,50 @@ export async function addPhotos(db: DbOrTrx, courseId: number, kind: PhotoKind, 
     .values(fileNames.map((file_name, position) => ({ course_id: courseId, kind, file_name, position, created_at: at })))
     .execute();
 }
+
+// ---------------------------------------------------------------------------
+// Courses as the staff see them
+
+/** Courses of one status, oldest change first. */
+export async function coursesInStatus(db: DbOrTrx, status: CourseStatus, limit: number) {
+  return db.selectFrom('courses').selectAll().where('status', '=', status).orderBy('updated_at').orderBy('id').limit(limit).execute();
+}
+
+/** A course's status changes, oldest first. */
+export async function courseEvents(db: DbOrTrx, courseIds: number[]) {
+  return db.selectFrom('course_events').select(['course_id', 'status', 'created_at']).where('course_id', 'in', courseIds).orderBy('id').execute();
+}
+
+/** Courses in one of `statuses` with their driver's name and phone. */
+export async function coursesWithDrivers(db: DbOrTrx, statuses: readonly CourseStatus[]) {
+  return db
+    .selectFrom('courses')
+    .leftJoin('users', 'users.id', 'courses.driver_id')
+    .select([
+      'courses.id',
+      'courses.title',
+      'courses.status',
+      'courses.pickup_city',
+      'courses.dropoff_city',
+      'courses.driver_id',
+      'courses.driver_lat',
+      'courses.driver_lng',
+      'courses.driver_position_at',
+      'users.name as driver_name',
+      'users.phone as driver_phone',
+    ])
+    .where('courses.status', 'in', [...statuses])
+    .orderBy('courses.id')
+    .execute();
+}
+
+/** Courses carried by some drivers in one of `statuses`, newest first. */
+export async function carriedCourses(db: DbOrTrx, driverIds: number[], statuses: readonly CourseStatus[]) {
+  return db
+    .selectFrom('courses')
+    .select(['id', 'title', 'status', 'driver_id'])
+    .where('driver_id', 'in', driverIds)
+    .where('status', 'in', [...statuses])
+    .orderBy('id', 'desc')
+    .execute();
+}

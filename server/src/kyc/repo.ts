@@ -52,3 +52,63 @@ export async function accountByEmail(db: DbOrTrx, email: string) {
 export async function setKycStatus(db: DbOrTrx, userId: number, status: KycStatus, at: string): Promise<void> {
   await db.updateTable('users').set({ kyc_status: status, kyc_reason: null, updated_at: at }).where('id', '=', userId).execute();
 }
+
+// ---------------------------------------------------------------------------
+// The staff's check and the document addresses
+
+export async function driverAccount(db: DbOrTrx, id: number) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'name', 'email', 'phone', 'role', 'kyc_status', 'kyc_reason', 'disabled_at', 'created_at', 'updated_at'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
+/** Drivers waiting for their identity check, oldest change first. */
+export async function pendingIdentityDrivers(db: DbOrTrx) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'name', 'email', 'phone', 'updated_at'])
+    .where('role', '=', 'driver')
+    .where('kyc_status', '=', 'pending')
+    .orderBy('updated_at')
+    .orderBy('id')
+    .execute();
+}
+
+/** Decides a pending identity check; false when it was not pending any more. */
+export async function decidePendingIdentity(
+  db: DbOrTrx,
+  id: number,
+  set: { kyc_status: 'approved' | 'rejected'; kyc_reason: string | null; updated_at: string },
+): Promise<boolean> {
+  const res = await db.updateTable('users').set(set).where('id', '=', id).where('kyc_status', '=', 'pending').executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
+}
+
+export async function kycStatusOf(db: DbOrTrx, id: number) {
+  const row = await db.selectFrom('users').select('kyc_status').where('id', '=', id).executeTakeFirst();
+  return row?.kyc_status;
+}
+
+/** Drops the document addresses that ran out at `at`. */
+export async function dropExpiredLinks(db: DbOrTrx, at: string): Promise<void> {
+  await db.deleteFrom('document_links').where('expires_at', '<=', at).execute();
+}
+
+export async function insertLink(
+  db: DbOrTrx,
+  values: { token_hash: string; document_id: number; staff_id: number; expires_at: string; created_at: string },
+): Promise<void> {
+  await db.insertInto('document_links').values(values).execute();
+}
+
+/** The document a link's hash names, with the link's end. */
+export async function documentOfLink(db: DbOrTrx, tokenHash: string) {
+  return db
+    .selectFrom('document_links')
+    .innerJoin('kyc_documents', 'kyc_documents.id', 'document_links.document_id')
+    .select(['kyc_documents.file_name', 'kyc_documents.mime', 'document_links.expires_at'])
+    .where('document_links.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+}

@@ -1,6 +1,6 @@
 import type { Insertable } from 'kysely';
 import type { DbOrTrx } from '../db';
-import type { PaymentsTable } from '../db/schema';
+import type { PaymentAttemptsTable, PaymentsTable } from '../db/schema';
 
 export async function transactionKeyUsed(db: DbOrTrx, key: string): Promise<boolean> {
   return (await db.selectFrom('payments').select('id').where('transaction_key', '=', key).executeTakeFirst()) !== undefined;
@@ -13,4 +13,45 @@ export async function insertPayment(db: DbOrTrx, values: Insertable<PaymentsTabl
     .values(values)
     .returning(['id', 'course_id', 'method', 'transaction_id', 'amount', 'status', 'created_at'])
     .executeTakeFirstOrThrow();
+}
+
+// ---------------------------------------------------------------------------
+// The staff's check
+
+export async function pendingPaymentOf(db: DbOrTrx, courseId: number) {
+  return db.selectFrom('payments').selectAll().where('course_id', '=', courseId).where('status', '=', 'pending').orderBy('id', 'desc').executeTakeFirst();
+}
+
+/** Decides one payment while it is pending; false when someone decided first. */
+export async function decidePayment(
+  db: DbOrTrx,
+  paymentId: number,
+  set: { status: 'validated' | 'rejected'; decided_at: string; decision_reason: string | null },
+): Promise<boolean> {
+  const res = await db.updateTable('payments').set(set).where('id', '=', paymentId).where('status', '=', 'pending').executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
+}
+
+/** Refuses the course's payments still waiting for their check. */
+export async function rejectPendingPayments(db: DbOrTrx, courseId: number, reason: string, at: string): Promise<void> {
+  await db
+    .updateTable('payments')
+    .set({ status: 'rejected', decided_at: at, decision_reason: reason })
+    .where('course_id', '=', courseId)
+    .where('status', '=', 'pending')
+    .execute();
+}
+
+/** Payments of some courses, newest first. */
+export async function paymentsOfCourses(db: DbOrTrx, courseIds: number[]) {
+  return db.selectFrom('payments').selectAll().where('course_id', 'in', courseIds).orderBy('id', 'desc').execute();
+}
+
+/** Refused submissions of some transaction keys, oldest first. */
+export async function attemptsOfKeys(db: DbOrTrx, keys: string[]) {
+  return db.selectFrom('payment_attempts').selectAll().where('transaction_key', 'in', keys).orderBy('id').execute();
+}
+
+export async function insertAttempt(db: DbOrTrx, values: Insertable<PaymentAttemptsTable>): Promise<void> {
+  await db.insertInto('payment_attempts').values(values).execute();
 }

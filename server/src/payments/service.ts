@@ -3,8 +3,8 @@ import { conflict, HttpError, invalid } from '../http/errors';
 import { transition } from '../courses/lifecycle';
 import { isUniqueViolation } from '../db';
 import type { CourseRow } from '../courses/repo';
-import { recordRefusedAttempt } from '../staff/services/courses';
-import { alertStaff } from '../staff/services/overview';
+import { recordRefusedAttempt } from './attempts';
+import { alertStaff } from '../alerts/service';
 import * as repo from './repo';
 
 export const TRANSACTION_USED = 'Ce numéro de transaction a déjà été utilisé.';

@@ -1,6 +1,6 @@
 import { addBanner, httpUrl, PLACEMENTS, removeBanner, type Placement } from '../banners/service';
 import { staffCourseList } from '../courses/service';
-import { cliActor } from './services/audit';
+import { cliActor } from '../audit/service';
 import { cancelCourse, decidePayment, priceCourse, staffCourse, STAFF_STATUS_LABEL, waitingPayments } from './services/courses';
 import { options, out, positiveInt, UsageError, type StaffCommand } from './registry';
 

@@ -3,7 +3,7 @@ import { authenticate } from '../auth/guard';
 import type { Db } from '../db';
 import { forbidden } from '../http/errors';
 import { requirePasswordReplaced } from './services/accounts';
-import type { Actor } from './services/audit';
+import type { Actor } from '../audit/service';
 
 export const STAFF_ONLY = 'Réservé à l’équipe Corvano.';
 

@@ -9,7 +9,7 @@ import { recordIdParam } from '../http/params';
 import { listBanners } from '../banners/service';
 import { readMultipart } from '../storage/multipart';
 import { requireStaff, staffActor } from './guard';
-import { listAudit, type RecordType } from './services/audit';
+import { listAudit, type RecordType } from '../audit/service';
 import { changeStaffPassword, searchAccounts, setAccountDisabled, setStaffAlerts, staffAlerts } from './services/accounts';
 import {
   cancelCourse,

@@ -2,7 +2,7 @@ import { listAccounts, normalizeEmail } from '../auth/service';
 import { setKycStatus } from '../kyc/service';
 import { options, out, positiveInt, UsageError, type StaffCommand } from './registry';
 import { addStaff, setAccountDisabled } from './services/accounts';
-import { cliActor, listAudit } from './services/audit';
+import { cliActor, listAudit } from '../audit/service';
 
 const KYC_STATUSES = ['approved', 'rejected', 'pending'] as const;
 type KycDecision = (typeof KYC_STATUSES)[number];

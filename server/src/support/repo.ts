@@ -32,3 +32,38 @@ export function ticketsWithAuthors(db: DbOrTrx) {
 export async function latestTickets(db: DbOrTrx, limit: number) {
   return ticketsWithAuthors(db).orderBy('support_tickets.id', 'desc').limit(limit).execute();
 }
+
+// ---------------------------------------------------------------------------
+// Answers from the staff
+
+export type TicketRow = Awaited<ReturnType<ReturnType<typeof ticketsWithAuthors>['executeTakeFirstOrThrow']>>;
+
+/** Tickets with their authors: open ones oldest first, or closed ones newest closed first. */
+export async function ticketsIn(db: DbOrTrx, state: 'open' | 'closed', limit: number): Promise<TicketRow[]> {
+  const q = ticketsWithAuthors(db).limit(limit);
+  return state === 'open'
+    ? q.where('support_tickets.closed_at', 'is', null).orderBy('support_tickets.id').execute()
+    : q.where('support_tickets.closed_at', 'is not', null).orderBy('support_tickets.closed_at', 'desc').execute();
+}
+
+export async function ticketById(db: DbOrTrx, id: number): Promise<TicketRow | undefined> {
+  return ticketsWithAuthors(db).where('support_tickets.id', '=', id).executeTakeFirst();
+}
+
+export async function answersOf(db: DbOrTrx, ticketId: number) {
+  return db.selectFrom('ticket_answers').select(['id', 'actor', 'body', 'created_at']).where('ticket_id', '=', ticketId).orderBy('id').execute();
+}
+
+export async function insertAnswer(
+  db: DbOrTrx,
+  values: { ticket_id: number; staff_id: number | null; actor: string; body: string; created_at: string },
+): Promise<number> {
+  const row = await db.insertInto('ticket_answers').values(values).returning('id').executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+/** Closes an open ticket; false when it was closed already. */
+export async function closeTicket(db: DbOrTrx, id: number, at: string): Promise<boolean> {
+  const res = await db.updateTable('support_tickets').set({ closed_at: at }).where('id', '=', id).where('closed_at', 'is', null).executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
+}

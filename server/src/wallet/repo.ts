@@ -1,6 +1,7 @@
 import { sql, type ExpressionBuilder, type Insertable } from 'kysely';
 import type { DbOrTrx } from '../db';
-import type { Database, WalletMovementsTable } from '../db/schema';
+import { isPostgres } from '../db/dialect';
+import type { Database, PayoutsTable, UsersTable, WalletMovementsTable } from '../db/schema';
 
 /** A balance: the sum of the movements read, 0 without any. Always computed, never stored. */
 const sumOfMovements = (eb: ExpressionBuilder<Database, 'wallet_movements'>) =>
@@ -38,4 +39,74 @@ export async function movementsOf(db: DbOrTrx, driverId: number) {
 
 export async function addMovement(db: DbOrTrx, movement: Insertable<WalletMovementsTable>): Promise<void> {
   await db.insertInto('wallet_movements').values(movement).execute();
+}
+
+// ---------------------------------------------------------------------------
+// Payouts
+
+/** Drivers (optionally of one identity-check status) with their balances, newest first. */
+export async function driversWithBalances(db: DbOrTrx, kyc?: UsersTable['kyc_status']) {
+  let q = db
+    .selectFrom('users')
+    .select((eb) => [
+      'users.id',
+      'users.name',
+      'users.email',
+      'users.phone',
+      'users.kyc_status',
+      'users.disabled_at',
+      balanceColumn(eb).as('balance'),
+    ])
+    .where('users.role', '=', 'driver')
+    .orderBy('users.id', 'desc');
+  if (kyc) q = q.where('users.kyc_status', '=', kyc);
+  return q.execute();
+}
+
+/** The driver's latest wallet movements, newest first. */
+export async function latestMovements(db: DbOrTrx, driverId: number, limit: number) {
+  return db
+    .selectFrom('wallet_movements')
+    .select(['id', 'type', 'note', 'amount', 'created_at'])
+    .where('driver_id', '=', driverId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+export async function payoutIdsOf(db: DbOrTrx, driverId: number): Promise<number[]> {
+  const rows = await db.selectFrom('payouts').select('id').where('driver_id', '=', driverId).execute();
+  return rows.map((r) => Number(r.id));
+}
+
+export async function payoutByKey(db: DbOrTrx, key: string) {
+  return db
+    .selectFrom('payouts')
+    .select(['id', 'driver_id', 'amount', 'reference', 'note', 'created_at'])
+    .where('idempotency_key', '=', key)
+    .executeTakeFirst();
+}
+
+/** Inside a transaction, makes the driver's other payouts wait for this one (PostgreSQL; SQLite runs one at a time). */
+export async function lockAccount(trx: DbOrTrx, id: number): Promise<void> {
+  if (isPostgres(trx)) await trx.selectFrom('users').select('id').where('id', '=', id).forUpdate().execute();
+}
+
+/** Records a payout with its debit movement; returns the payout's id. */
+export async function insertPayout(
+  db: DbOrTrx,
+  movement: { driver_id: number; note: string; amount: number; created_at: string },
+  payout: Omit<Insertable<PayoutsTable>, 'movement_id'>,
+): Promise<number> {
+  const row = await db
+    .insertInto('wallet_movements')
+    .values({ ...movement, course_id: null, type: 'payout' })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const recorded = await db
+    .insertInto('payouts')
+    .values({ ...payout, movement_id: Number(row.id) })
+    .returning(['id'])
+    .executeTakeFirstOrThrow();
+  return Number(recorded.id);
 }

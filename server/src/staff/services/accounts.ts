@@ -7,15 +7,16 @@ import { EMAIL_TAKEN, isEmail, nameProblem, normalizeEmail, passwordProblems, un
 import { conflict, HttpError, invalid, notFound } from '../../http/errors';
 import { passwordHashOf, revokeOtherTokens } from '../../auth/repo';
 import { limitedPasswordCheck } from '../../limits/passwordFailures';
-import { audit, type Actor } from './audit';
-import * as repo from '../repo';
+import { audit, type Actor } from '../../audit/service';
+import * as accountsRepo from '../../auth/repo';
+import * as alertsRepo from '../../alerts/repo';
 
 export const ACCOUNT_NOT_FOUND = 'Compte introuvable.';
 const CHANGE_PASSWORD_FIRST = 'Change ton mot de passe avant de continuer.';
 
 /** A staff member still on the one-time password may do nothing but replace it: 403. */
 export async function requirePasswordReplaced(db: DbOrTrx, staffId: number): Promise<void> {
-  if (await repo.mustChangePassword(db, staffId)) throw new HttpError(403, CHANGE_PASSWORD_FIRST, { password: [CHANGE_PASSWORD_FIRST] });
+  if (await accountsRepo.mustChangePassword(db, staffId)) throw new HttpError(403, CHANGE_PASSWORD_FIRST, { password: [CHANGE_PASSWORD_FIRST] });
 }
 
 /** A one-time password: 12 characters that read well aloud (no 0/O, 1/l/I). */
@@ -38,7 +39,7 @@ export async function addStaff(ctx: AppContext, actor: Actor, rawEmail: string, 
   const now = ctx.now();
   try {
     const id = await ctx.db.transaction().execute(async (trx) => {
-      const id = await repo.insertAccount(trx, {
+      const id = await accountsRepo.insertAccount(trx, {
         name,
         email,
         phone: null,
@@ -61,7 +62,7 @@ export async function addStaff(ctx: AppContext, actor: Actor, rawEmail: string, 
 
 async function accountByEmail(ctx: AppContext, rawEmail: string) {
   const email = normalizeEmail(rawEmail);
-  const row = await repo.accountStateByEmail(ctx.db, email);
+  const row = await accountsRepo.accountStateByEmail(ctx.db, email);
   if (!row) throw notFound(`${ACCOUNT_NOT_FOUND} (${email})`);
   return { ...row, id: Number(row.id) };
 }
@@ -78,7 +79,7 @@ export async function setAccountDisabled(
 ): Promise<{ id: number; disabled_at: string | null }> {
   const account =
     'id' in target
-      ? await repo.accountStateById(ctx.db, target.id)
+      ? await accountsRepo.accountStateById(ctx.db, target.id)
       : await accountByEmail(ctx, target.email);
   if (!account) throw notFound(ACCOUNT_NOT_FOUND);
   if ('role' in target && target.role && account.role !== target.role) {
@@ -89,8 +90,8 @@ export async function setAccountDisabled(
   const now = ctx.now();
   const at = now.toISOString();
   return ctx.db.transaction().execute(async (trx) => {
-    if (!(await repo.setDisabled(trx, id, disabled, at))) throw conflict(disabled ? 'Ce compte est déjà désactivé.' : 'Ce compte est déjà actif.');
-    if (disabled) await repo.revokeAllTokens(trx, id, at);
+    if (!(await accountsRepo.setDisabled(trx, id, disabled, at))) throw conflict(disabled ? 'Ce compte est déjà désactivé.' : 'Ce compte est déjà actif.');
+    if (disabled) await accountsRepo.revokeAllTokens(trx, id, at);
     await audit(trx, {
       actor,
       action: disabled ? 'account.disable' : 'account.enable',
@@ -116,7 +117,7 @@ export interface AccountRow {
 
 /** Clients and drivers whose name, e-mail or phone holds the text (any case), newest first. */
 export async function searchAccounts(ctx: AppContext, text: string, limit = 50): Promise<AccountRow[]> {
-  const rows = await repo.searchAccounts(ctx.db, text, limit);
+  const rows = await accountsRepo.searchAccounts(ctx.db, text, limit);
   return rows.map((r) => ({
     id: Number(r.id),
     name: r.name,
@@ -150,17 +151,17 @@ export async function changeStaffPassword(
   const hash = await hashPassword(body.password as string);
   const at = ctx.now().toISOString();
   await ctx.db.transaction().execute(async (trx) => {
-    await repo.setStaffPassword(trx, me.id, hash, at);
+    await accountsRepo.setStaffPassword(trx, me.id, hash, at);
     await revokeOtherTokens(trx, me.id, me.token_id, at);
   });
 }
 
 export async function setStaffAlerts(ctx: AppContext, staffId: number, on: boolean): Promise<{ alerts: boolean }> {
-  await repo.setAlerts(ctx.db, staffId, on, ctx.now().toISOString());
+  await alertsRepo.setAlerts(ctx.db, staffId, on, ctx.now().toISOString());
   return { alerts: on };
 }
 
 export async function staffAlerts(ctx: AppContext, staffId: number): Promise<{ alerts: boolean }> {
-  return { alerts: await repo.alertsOn(ctx.db, staffId) };
+  return { alerts: await alertsRepo.alertsOn(ctx.db, staffId) };
 }
 

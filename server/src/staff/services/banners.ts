@@ -3,7 +3,7 @@ import type { AppContext } from '../../context';
 import { httpUrl, listBanners, PLACEMENTS, type Banner } from '../../banners/service';
 import { conflict, notFound, parse } from '../../http/errors';
 import { publicFileUrl } from '../../storage/files';
-import { audit, type Actor } from './audit';
+import { audit, type Actor } from '../../audit/service';
 import * as repo from '../../banners/repo';
 
 export const BANNER_NOT_FOUND = 'Bannière introuvable.';

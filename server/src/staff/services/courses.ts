@@ -8,8 +8,10 @@ import { courseBase, type CourseBase } from '../../courses/present';
 import { findCourse } from '../../courses/service';
 import { conflict } from '../../http/errors';
 import { notify } from '../../notifications/service';
-import { audit, listAudit, type Actor, type AuditEntry } from './audit';
-import * as repo from '../repo';
+import { audit, listAudit, type Actor, type AuditEntry } from '../../audit/service';
+import * as accountsRepo from '../../auth/repo';
+import * as coursesRepo from '../../courses/repo';
+import * as paymentsRepo from '../../payments/repo';
 
 /** The staff's words for each status. */
 export const STAFF_STATUS_LABEL: Readonly<Record<CourseStatus, string>> = {
@@ -143,7 +145,7 @@ export async function cancelCourse(ctx: AppContext, actor: Actor, courseId: numb
     });
     if (!ok) throw conflict(staleMessage((await findCourse(trx, courseId)).status));
     // A payment still waiting for its check goes with the course.
-    await repo.rejectPendingPayments(trx, courseId, input.reason, at);
+    await paymentsRepo.rejectPendingPayments(trx, courseId, input.reason, at);
     await notify(trx, {
       userId: course.client_id,
       courseId,
@@ -178,7 +180,7 @@ export async function decidePayment(
   await ctx.db.transaction().execute(async (trx) => {
     const course = await findCourse(trx, courseId);
     checkFresh(course, ['payment_pending'], version);
-    const payment = await repo.pendingPaymentOf(trx, courseId);
+    const payment = await paymentsRepo.pendingPaymentOf(trx, courseId);
     if (!payment) throw conflict('Aucun paiement en attente pour cette course.');
     const guard = (q: Parameters<NonNullable<Parameters<typeof transition>[5]>>[0]) => q.where('updated_at', '=', course.updated_at);
     const ok =
@@ -186,7 +188,7 @@ export async function decidePayment(
         ? await transition(trx, courseId, ['payment_pending'], 'paid', { paid_at: at, updated_at: at }, guard)
         : await transition(trx, courseId, ['payment_pending'], 'priced', { updated_at: at }, guard);
     if (!ok) throw conflict(staleMessage((await findCourse(trx, courseId)).status));
-    const decided = await repo.decidePayment(trx, Number(payment.id), {
+    const decided = await paymentsRepo.decidePayment(trx, Number(payment.id), {
       status: decision.kind,
       decided_at: at,
       decision_reason: decision.kind === 'rejected' ? decision.reason : null,
@@ -239,7 +241,7 @@ async function people(ctx: AppContext, ids: (number | null)[]): Promise<Map<numb
   const wanted = [...new Set(ids.filter((i): i is number => i !== null).map(Number))];
   const map = new Map<number, Person>();
   if (!wanted.length) return map;
-  const rows = await repo.contacts(ctx.db, wanted);
+  const rows = await accountsRepo.contacts(ctx.db, wanted);
   for (const r of rows) map.set(Number(r.id), { ...r, id: Number(r.id) });
   return map;
 }
@@ -260,9 +262,9 @@ export interface StaffPayment {
 async function paymentsOf(ctx: AppContext, courseIds: number[]): Promise<Map<number, StaffPayment[]>> {
   const map = new Map<number, StaffPayment[]>();
   if (!courseIds.length) return map;
-  const rows = await repo.paymentsOfCourses(ctx.db, courseIds);
+  const rows = await paymentsRepo.paymentsOfCourses(ctx.db, courseIds);
   const keys = [...new Set(rows.map((r) => r.transaction_key))];
-  const attempts = keys.length ? await repo.attemptsOfKeys(ctx.db, keys) : [];
+  const attempts = keys.length ? await paymentsRepo.attemptsOfKeys(ctx.db, keys) : [];
   for (const r of rows) {
     const list = map.get(Number(r.course_id)) ?? [];
     list.push({
@@ -300,7 +302,7 @@ export interface StaffCourseSummary {
 async function waitingSince(ctx: AppContext, rows: CourseRow[]): Promise<Map<number, string>> {
   const map = new Map<number, string>();
   if (!rows.length) return map;
-  const events = await repo.courseEvents(
+  const events = await coursesRepo.courseEvents(
     ctx.db,
     rows.map((r) => r.id),
   );
@@ -359,7 +361,7 @@ export async function staffCourse(ctx: AppContext, courseId: number): Promise<St
     photoUrlsFor(ctx, [r.id], 'pod'),
     people(ctx, [r.client_id, r.reserved_driver_id, r.driver_id]),
     paymentsOf(ctx, [r.id]),
-    repo.courseEvents(ctx.db, [r.id]),
+    coursesRepo.courseEvents(ctx.db, [r.id]),
     listAudit(ctx.db, { records: [['course', r.id]] }),
   ]);
   const secondsLeft = r.reservation_confirmed_at ? 0 : claimSecondsLeft(r.claim_expires_at, now);
@@ -390,7 +392,7 @@ export async function staffCourse(ctx: AppContext, courseId: number): Promise<St
 
 /** Courses of one status, oldest first (the order the staff work through them). */
 export async function coursesInStatus(ctx: AppContext, status: CourseStatus, limit = 100): Promise<CourseRow[]> {
-  return repo.coursesInStatus(ctx.db, status, limit);
+  return coursesRepo.coursesInStatus(ctx.db, status, limit);
 }
 
 /** Waiting payments with what a check needs: operator, transaction ID, amount, time, refused attempts. */
@@ -398,12 +400,4 @@ export async function waitingPayments(ctx: AppContext, limit = 100): Promise<(St
   const rows = await coursesInStatus(ctx, 'payment_pending', limit);
   const [list, pays] = await Promise.all([summaries(ctx, rows), paymentsOf(ctx, rows.map((r) => Number(r.id)))]);
   return list.map((c) => ({ ...c, payment: pays.get(c.id)?.find((p) => p.status === 'pending') ?? null }));
-}
-
-/** Records a refused submission of an already used transaction ID, for the staff's check. */
-export async function recordRefusedAttempt(
-  ctx: AppContext,
-  a: { course_id: number; client_id: number; method: string; transaction_id: string; transaction_key: string; reason: string },
-): Promise<void> {
-  await repo.insertAttempt(ctx.db, { ...a, created_at: ctx.now().toISOString() }).catch(() => undefined);
 }

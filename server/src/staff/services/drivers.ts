@@ -4,9 +4,11 @@ import { walletBalance } from '../../wallet/repo';
 import { IN_PROGRESS_STATUSES } from '../../driver/view';
 import { conflict, HttpError, invalid, notFound } from '../../http/errors';
 import { isUniqueViolation } from '../../db';
-import { actorLabel, audit, type Actor } from './audit';
+import { actorLabel, audit, type Actor } from '../../audit/service';
 import { DRIVER_NOT_FOUND } from './identity';
-import * as repo from '../repo';
+import * as coursesRepo from '../../courses/repo';
+import * as kycRepo from '../../kyc/repo';
+import * as walletRepo from '../../wallet/repo';
 
 export interface DriverListRow {
   id: number;
@@ -21,9 +23,9 @@ export interface DriverListRow {
 
 /** Every driver with identity status, course in progress and balance, newest first. */
 export async function listDrivers(ctx: AppContext, opts: { kyc?: string } = {}): Promise<DriverListRow[]> {
-  const rows = await repo.driversWithBalances(ctx.db, (opts.kyc as 'pending' | undefined) || undefined);
+  const rows = await walletRepo.driversWithBalances(ctx.db, (opts.kyc as 'pending' | undefined) || undefined);
   const ids = rows.map((r) => Number(r.id));
-  const current = ids.length ? await repo.carriedCourses(ctx.db, ids, IN_PROGRESS_STATUSES) : [];
+  const current = ids.length ? await coursesRepo.carriedCourses(ctx.db, ids, IN_PROGRESS_STATUSES) : [];
   return rows.map((r) => {
     const c = current.find((x) => Number(x.driver_id) === Number(r.id));
     return {
@@ -70,7 +72,7 @@ export interface PayoutAnswer {
 }
 
 async function payoutByKey(ctx: AppContext, key: string): Promise<Omit<PayoutAnswer, 'balance' | 'replayed'> | undefined> {
-  const row = await repo.payoutByKey(ctx.db, key);
+  const row = await walletRepo.payoutByKey(ctx.db, key);
   return row && { ...row, id: Number(row.id), driver_id: Number(row.driver_id), amount: Number(row.amount) };
 }
 
@@ -80,7 +82,7 @@ async function payoutByKey(ctx: AppContext, key: string): Promise<Omit<PayoutAns
  * answer) gets the first payout back and writes nothing.
  */
 export async function recordPayout(ctx: AppContext, actor: Actor, driverId: number, input: PayoutInput): Promise<PayoutAnswer> {
-  const driver = await repo.driverAccount(ctx.db, driverId);
+  const driver = await kycRepo.driverAccount(ctx.db, driverId);
   if (!driver || driver.role !== 'driver') throw notFound(DRIVER_NOT_FOUND);
   const replay = async (): Promise<PayoutAnswer> => {
     const earlier = await payoutByKey(ctx, input.idempotency_key);
@@ -96,16 +98,16 @@ export async function recordPayout(ctx: AppContext, actor: Actor, driverId: numb
   try {
     const recorded = await ctx.db.transaction().execute(async (trx): Promise<PayoutAnswer | null> => {
       // One payout of a driver at a time: the balance read below stays true until commit.
-      await repo.lockAccount(trx, driverId);
+      await walletRepo.lockAccount(trx, driverId);
       // The same key sent twice at once: the first holder of the lock recorded it.
-      if (await repo.payoutByKey(trx, input.idempotency_key)) return null;
+      if (await walletRepo.payoutByKey(trx, input.idempotency_key)) return null;
       const balance = await walletBalance(trx, driverId);
       if (input.amount > balance) {
         // Grouped as the console shows amounts: "12 500 FCFA".
         const message = `Le montant dépasse le solde du livreur (${new Intl.NumberFormat('fr-FR').format(balance)} FCFA).`;
         throw invalid({ amount: message }, message);
       }
-      const payoutId = await repo.insertPayout(
+      const payoutId = await walletRepo.insertPayout(
         trx,
         { driver_id: driverId, note: input.note || `Mobile Money ${input.reference}`, amount: -input.amount, created_at: at },
         {

@@ -7,9 +7,11 @@ import { KYC_SLOTS } from '../../kyc/documents';
 import { kycDocumentsOf } from '../../kyc/repo';
 import { conflict, notFound } from '../../http/errors';
 import { hashToken } from '../../auth/tokens';
-import { audit, listAudit, type Actor, type AuditEntry } from './audit';
+import { audit, listAudit, type Actor, type AuditEntry } from '../../audit/service';
 import { reason } from './courses';
-import * as repo from '../repo';
+import * as coursesRepo from '../../courses/repo';
+import * as kycRepo from '../../kyc/repo';
+import * as walletRepo from '../../wallet/repo';
 
 export const DRIVER_NOT_FOUND = 'Livreur introuvable.';
 /** How long an issued document address works. */
@@ -18,7 +20,7 @@ export const DOCUMENT_LINK_TTL_MS = 5 * 60 * 1000;
 export const kycRefuseSchema = z.object({ reason: reason('du refus') });
 
 async function driverRow(ctx: AppContext, driverId: number) {
-  const row = await repo.driverAccount(ctx.db, driverId);
+  const row = await kycRepo.driverAccount(ctx.db, driverId);
   if (!row || row.role !== 'driver') throw notFound(DRIVER_NOT_FOUND);
   return row;
 }
@@ -45,9 +47,9 @@ export async function staffDriver(ctx: AppContext, driverId: number): Promise<St
   const [docs, balance, current, movements, payouts] = await Promise.all([
     kycDocumentsOf(ctx.db, driverId),
     walletBalance(ctx.db, driverId),
-    repo.carriedCourses(ctx.db, [driverId], IN_PROGRESS_STATUSES).then((rows) => rows[0]),
-    repo.latestMovements(ctx.db, driverId, 50),
-    repo.payoutIdsOf(ctx.db, driverId),
+    coursesRepo.carriedCourses(ctx.db, [driverId], IN_PROGRESS_STATUSES).then((rows) => rows[0]),
+    walletRepo.latestMovements(ctx.db, driverId, 50),
+    walletRepo.payoutIdsOf(ctx.db, driverId),
   ]);
   return {
     id: Number(d.id),
@@ -90,11 +92,11 @@ export async function issueDocumentLinks(
   const now = ctx.now();
   const expires = new Date(now.getTime() + DOCUMENT_LINK_TTL_MS).toISOString();
   // Old addresses are no use to anyone: drop those that ran out.
-  await repo.dropExpiredLinks(ctx.db, now.toISOString());
+  await kycRepo.dropExpiredLinks(ctx.db, now.toISOString());
   const out: { slot: string; label: string; url: string; expires_at: string }[] = [];
   for (const doc of docs) {
     const token = crypto.randomBytes(24).toString('base64url');
-    await repo.insertLink(ctx.db, { token_hash: hashToken(token), document_id: doc.id, staff_id: staffId, expires_at: expires, created_at: now.toISOString() });
+    await kycRepo.insertLink(ctx.db, { token_hash: hashToken(token), document_id: doc.id, staff_id: staffId, expires_at: expires, created_at: now.toISOString() });
     out.push({
       slot: doc.slot,
       label: KYC_SLOTS.find((s) => s.slot === doc.slot)?.label ?? doc.slot,
@@ -112,7 +114,7 @@ export async function issueDocumentLinks(
 /** The stored file behind a document address still in force, or null. */
 export async function documentForLink(ctx: AppContext, token: string): Promise<{ path: string; mime: string } | null> {
   if (!/^[A-Za-z0-9_-]{20,64}$/.test(token)) return null;
-  const row = await repo.documentOfLink(ctx.db, hashToken(token));
+  const row = await kycRepo.documentOfLink(ctx.db, hashToken(token));
   if (!row || row.expires_at <= ctx.now().toISOString()) return null;
   return { path: ctx.files.pathOf('private', row.file_name), mime: row.mime };
 }
@@ -128,13 +130,13 @@ export async function decideIdentity(
   const now = ctx.now();
   const at = now.toISOString();
   await ctx.db.transaction().execute(async (trx) => {
-    const decided = await repo.decidePendingIdentity(trx, driverId, {
+    const decided = await kycRepo.decidePendingIdentity(trx, driverId, {
       kyc_status: decision.kind,
       kyc_reason: decision.kind === 'rejected' ? decision.reason : null,
       updated_at: at,
     });
     if (!decided) {
-      const fresh = await repo.kycStatusOf(trx, driverId);
+      const fresh = await kycRepo.kycStatusOf(trx, driverId);
       throw conflict(
         fresh === 'approved'
           ? 'Ce dossier vient d’être approuvé. Recharge la page.'

@@ -3,7 +3,8 @@ import { IN_PROGRESS_STATUSES } from '../../driver/view';
 import { kycDocumentsOf } from '../../kyc/repo';
 import { coursesInStatus, summaries, waitingPayments, type StaffCourseSummary } from './courses';
 import { listTickets, type StaffTicket } from './tickets';
-import * as repo from '../repo';
+import * as coursesRepo from '../../courses/repo';
+import * as kycRepo from '../../kyc/repo';
 
 export interface Queues {
   counts: { to_price: number; payments: number; identity: number; tickets: number; total: number };
@@ -18,7 +19,7 @@ export async function queues(ctx: AppContext): Promise<Queues> {
   const [drafts, payments, pendingDrivers, tickets] = await Promise.all([
     coursesInStatus(ctx, 'draft'),
     waitingPayments(ctx),
-    repo.pendingIdentityDrivers(ctx.db),
+    kycRepo.pendingIdentityDrivers(ctx.db),
     listTickets(ctx, 'open'),
   ]);
   const identity = [];
@@ -49,7 +50,7 @@ export interface LiveCourse {
 
 /** Courses in progress with their driver's last position and how old it is. */
 export async function liveOverview(ctx: AppContext): Promise<LiveCourse[]> {
-  const rows = await repo.coursesWithDrivers(ctx.db, IN_PROGRESS_STATUSES);
+  const rows = await coursesRepo.coursesWithDrivers(ctx.db, IN_PROGRESS_STATUSES);
   const now = ctx.now().getTime();
   return rows.map((r) => ({
     id: Number(r.id),
@@ -69,20 +70,3 @@ export async function liveOverview(ctx: AppContext): Promise<LiveCourse[]> {
         : null,
   }));
 }
-
-/**
- * Tells every staff account that chose alerts that something waits (a payment to
- * check, identity documents to decide). Sent after the user's own action has landed;
- * a mail that fails never undoes it.
- */
-export async function alertStaff(ctx: AppContext, subject: string, lines: string[], consolePath = '/staff'): Promise<void> {
-  try {
-    const staff = await repo.alertedStaffEmails(ctx.db);
-    await Promise.all(
-      staff.map((email) => ctx.mailer.send({ to: email, subject, text: [...lines, '', `Console Corvano : ${ctx.config.publicBaseUrl}${consolePath}`].join('\n') }).catch(() => undefined)),
-    );
-  } catch {
-    // Alerts are a convenience: the queues show the same work.
-  }
-}
-

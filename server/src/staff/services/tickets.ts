@@ -2,8 +2,8 @@ import { z } from 'zod';
 import type { AppContext } from '../../context';
 import { conflict, notFound } from '../../http/errors';
 import { notify } from '../../notifications/service';
-import { audit, type Actor } from './audit';
-import * as repo from '../repo';
+import { audit, type Actor } from '../../audit/service';
+import * as supportRepo from '../../support/repo';
 
 export const TICKET_NOT_FOUND = 'Demande introuvable.';
 export const answerSchema = z.object({
@@ -25,7 +25,7 @@ export interface StaffTicket {
   answers: { id: number; actor: string; body: string; created_at: string }[];
 }
 
-type TicketRow = repo.TicketRow;
+type TicketRow = supportRepo.TicketRow;
 
 function shape(t: TicketRow, answers: StaffTicket['answers']): StaffTicket {
   return {
@@ -42,14 +42,14 @@ function shape(t: TicketRow, answers: StaffTicket['answers']): StaffTicket {
 
 /** Tickets, open ones oldest first, or closed ones newest first. */
 export async function listTickets(ctx: AppContext, state: 'open' | 'closed', limit = 100): Promise<StaffTicket[]> {
-  const rows = await repo.ticketsIn(ctx.db, state, limit);
+  const rows = await supportRepo.ticketsIn(ctx.db, state, limit);
   return rows.map((r) => shape(r, []));
 }
 
 export async function staffTicket(ctx: AppContext, ticketId: number): Promise<StaffTicket> {
-  const t = await repo.ticketById(ctx.db, ticketId);
+  const t = await supportRepo.ticketById(ctx.db, ticketId);
   if (!t) throw notFound(TICKET_NOT_FOUND);
-  const answers = await repo.answersOf(ctx.db, ticketId);
+  const answers = await supportRepo.answersOf(ctx.db, ticketId);
   return shape(t, answers.map((a) => ({ ...a, id: Number(a.id) })));
 }
 
@@ -59,7 +59,7 @@ export async function answerTicket(ctx: AppContext, actor: Actor, ticketId: numb
   if (t.closed_at) throw conflict('Cette demande est fermée.');
   const now = ctx.now();
   await ctx.db.transaction().execute(async (trx) => {
-    const answerId = await repo.insertAnswer(trx, {
+    const answerId = await supportRepo.insertAnswer(trx, {
       ticket_id: ticketId,
       staff_id: actor.kind === 'staff' ? actor.id : null,
       actor: actor.kind === 'staff' ? actor.email : 'cli',
@@ -84,7 +84,7 @@ export async function closeTicket(ctx: AppContext, actor: Actor, ticketId: numbe
   await staffTicket(ctx, ticketId);
   const now = ctx.now();
   await ctx.db.transaction().execute(async (trx) => {
-    if (!(await repo.closeTicket(trx, ticketId, now.toISOString()))) throw conflict('Cette demande est déjà fermée.');
+    if (!(await supportRepo.closeTicket(trx, ticketId, now.toISOString()))) throw conflict('Cette demande est déjà fermée.');
     await audit(trx, { actor, action: 'ticket.close', record: ['ticket', ticketId], before: { closed_at: null }, after: { closed_at: now.toISOString() }, at: now });
   });
 }

@@ -1,6 +1,6 @@
 import os from 'node:os';
-import type { DbOrTrx } from '../../db';
-import * as repo from '../repo';
+import type { DbOrTrx } from '../db';
+import * as repo from './repo';
 
 /** Who acts: a signed-in staff account, or the command line on the server's shell. */
 export type Actor = { kind: 'staff'; id: number; email: string } | { kind: 'cli'; systemUser: string };
