@@ -76,7 +76,7 @@ export async function startServer(): Promise<RunningServer> {
     dataDir,
     env,
     staff(...args) {
-      const res = spawnSync('npx', ['tsx', 'server/src/staff/cli.ts', ...args], { cwd: ROOT, env, encoding: 'utf8' });
+      const res = spawnSync('npx', ['tsx', 'server/src/staff/cli/main.ts', ...args], { cwd: ROOT, env, encoding: 'utf8' });
       if (res.status !== 0) throw new Error(`staff ${args.join(' ')} a échoué : ${res.stderr}${res.stdout}`);
       return res.stdout;
     },

@@ -11,7 +11,7 @@ import { loadConfig } from '../src/config';
 import type { AppContext } from '../src/context';
 import { createDb } from '../src/db';
 import { FileStore } from '../src/storage/files';
-import { runStaff } from '../src/staff/cli';
+import { runStaff } from '../src/staff/cli/main';
 import { createCourse } from './courseFixtures';
 import { createPgDatabase, createUser } from './helpers';
 

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import { driverCommands } from '../src/staff/driver';
+import { identityCommands } from '../src/staff/cli/identityCommands';
 import { createUser, JPEG_2PX, multipartBody, PNG_1PX, startTestServer, type Part, type TestServer } from './helpers';
 
 const SLOTS = ['id_card_front', 'id_card_back', 'selfie', 'license'];
@@ -95,7 +95,7 @@ describe('identity documents', () => {
       return true;
     }) as typeof process.stdout.write;
     try {
-      await driverCommands.find((c) => c.name === 'kyc-docs')!.run(s.ctx, [d.email.toUpperCase()]);
+      await identityCommands.find((c) => c.name === 'kyc-docs')!.run(s.ctx, [d.email.toUpperCase()]);
     } finally {
       process.stdout.write = write;
     }

@@ -2,7 +2,7 @@ import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createUser, startTestServer, type TestServer } from './helpers';
 import { createCourse } from './courseFixtures';
-import { runStaff } from '../src/staff/cli';
+import { runStaff } from '../src/staff/cli/main';
 
 /** Runs one staff command on the test server's data and returns its exit code and printed lines. */
 async function staff(s: TestServer, ...argv: string[]): Promise<{ code: number; out: string; err: string }> {

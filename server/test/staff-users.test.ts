@@ -1,7 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestServer, createUser, type TestServer } from './helpers';
-import { runStaff } from '../src/staff/cli';
+import { runStaff } from '../src/staff/cli/main';
 
 let s: TestServer;
 before(async () => {

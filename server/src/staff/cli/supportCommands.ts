@@ -1,5 +1,5 @@
-import { latestTickets } from '../support/service';
-import { options, out, positiveInt, type StaffCommand } from './registry';
+import { latestTickets } from '../../support/service';
+import { options, out, positiveInt, type StaffCommand } from './command';
 
 export const supportCommands: StaffCommand[] = [
   {

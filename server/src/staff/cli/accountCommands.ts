@@ -1,8 +1,8 @@
-import { listAccounts, normalizeEmail } from '../auth/service';
-import { setKycStatus } from '../kyc/service';
-import { options, out, positiveInt, UsageError, type StaffCommand } from './registry';
-import { addStaff, setAccountDisabled } from './services/accounts';
-import { cliActor, listAudit } from '../audit/service';
+import { listAccounts, normalizeEmail } from '../../auth/service';
+import { setKycStatus } from '../../kyc/service';
+import { options, out, UsageError, type StaffCommand } from './command';
+import { addStaff, setAccountDisabled } from '../services/accounts';
+import { cliActor } from '../../audit/service';
 
 const KYC_STATUSES = ['approved', 'rejected', 'pending'] as const;
 type KycDecision = (typeof KYC_STATUSES)[number];
@@ -14,7 +14,7 @@ function row(cells: (string | number | null)[], widths: number[]): string {
     .trimEnd();
 }
 
-export const userCommands: StaffCommand[] = [
+export const accountCommands: StaffCommand[] = [
   {
     name: 'users',
     usage: 'users [--role client|driver] [--kyc none|pending|approved|rejected]',
@@ -96,23 +96,6 @@ export const userCommands: StaffCommand[] = [
       if (positional.length !== 1) throw new UsageError('Email attendu');
       await setAccountDisabled(ctx, cliActor(), { email: positional[0] }, false);
       out(`Compte ${normalizeEmail(positional[0])} réactivé.`);
-    },
-  },
-  {
-    name: 'audit',
-    usage: 'audit [--limit N]',
-    summary: 'Journal des actions de l’équipe, les plus récentes d’abord',
-    async run(ctx, args) {
-      const { opts } = options(args);
-      const limit = opts.limit ? positiveInt(opts.limit, '--limit') : 50;
-      const entries = await listAudit(ctx.db, { limit });
-      if (!entries.length) {
-        out('Journal vide.');
-        return;
-      }
-      for (const e of entries) {
-        out(`${e.created_at}  ${e.actor}  ${e.action}  ${e.record_type} #${e.record_id}  ${JSON.stringify(e.before)} → ${JSON.stringify(e.after)}`);
-      }
     },
   },
 ];

@@ -1,11 +1,11 @@
-import { loadConfig } from '../config';
-import type { AppContext } from '../context';
-import { createDb, migrate } from '../db';
-import { createMailer } from '../mail/mailer';
-import { FileStore } from '../storage/files';
-import { HttpError } from '../http/errors';
-import { commands } from './commands';
-import { out, UsageError } from './registry';
+import { loadConfig } from '../../config';
+import type { AppContext } from '../../context';
+import { createDb, migrate } from '../../db';
+import { createMailer } from '../../mail/mailer';
+import { FileStore } from '../../storage/files';
+import { HttpError } from '../../http/errors';
+import { commands } from './allCommands';
+import { out, UsageError } from './command';
 
 function help(): void {
   out('Usage : npm run staff -- <commande> [arguments]');

@@ -1,7 +1,7 @@
-import { driverDocuments } from '../kyc/service';
-import { out, UsageError, type StaffCommand } from './registry';
+import { driverDocuments } from '../../kyc/service';
+import { out, UsageError, type StaffCommand } from './command';
 
-export const driverCommands: StaffCommand[] = [
+export const identityCommands: StaffCommand[] = [
   {
     name: 'kyc-docs',
     usage: 'kyc-docs <email>',

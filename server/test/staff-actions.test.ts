@@ -5,7 +5,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { createUser, multipartBody, PNG_1PX, startTestServer, TestClock, type TestServer } from './helpers';
 import { createCourse } from './courseFixtures';
-import { runStaff } from '../src/staff/cli';
+import { runStaff } from '../src/staff/cli/main';
 
 type Account = Awaited<ReturnType<typeof createUser>>;
 

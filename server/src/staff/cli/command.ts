@@ -1,4 +1,4 @@
-import type { AppContext } from '../context';
+import type { AppContext } from '../../context';
 
 export interface StaffCommand {
   name: string;
@@ -35,4 +35,11 @@ export function positiveInt(text: string | undefined, what: string): number {
   const n = Number(text);
   if (!text || !Number.isInteger(n) || n <= 0) throw new UsageError(`${what} : nombre entier positif attendu`);
   return n;
+}
+
+/** The one positional argument, a record number. */
+export function onlyId(args: string[], what = 'Numéro de course'): number {
+  const { positional } = options(args);
+  if (positional.length !== 1) throw new UsageError(`${what} attendu`);
+  return positiveInt(positional[0], what);
 }

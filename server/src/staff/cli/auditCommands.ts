@@ -1,0 +1,22 @@
+import { listAudit } from '../../audit/service';
+import { options, out, positiveInt, type StaffCommand } from './command';
+
+export const auditCommands: StaffCommand[] = [
+  {
+    name: 'audit',
+    usage: 'audit [--limit N]',
+    summary: 'Journal des actions de l’équipe, les plus récentes d’abord',
+    async run(ctx, args) {
+      const { opts } = options(args);
+      const limit = opts.limit ? positiveInt(opts.limit, '--limit') : 50;
+      const entries = await listAudit(ctx.db, { limit });
+      if (!entries.length) {
+        out('Journal vide.');
+        return;
+      }
+      for (const e of entries) {
+        out(`${e.created_at}  ${e.actor}  ${e.action}  ${e.record_type} #${e.record_id}  ${JSON.stringify(e.before)} → ${JSON.stringify(e.after)}`);
+      }
+    },
+  },
+];
