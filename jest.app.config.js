@@ -5,5 +5,5 @@ module.exports = {
   setupFiles: ['<rootDir>/src/testing/setup.ts'],
   // The first render of a file loads the router and icon fonts: slow on a cold, busy machine.
   testTimeout: 20000,
-  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1', '^@contract$': '<rootDir>/contract/index.ts' },
 };

@@ -1,6 +1,8 @@
 import os from 'node:os';
 import type { DbOrTrx } from '../db';
 import * as repo from './repo';
+import type { AuditEntry } from '../../../contract';
+export type { AuditEntry };
 
 /** Who acts: a signed-in staff account, or the command line on the server's shell. */
 export type Actor = { kind: 'staff'; id: number; email: string } | { kind: 'cli'; systemUser: string };
@@ -20,18 +22,6 @@ export function actorLabel(a: Actor): string {
 }
 
 export type RecordType = 'course' | 'payment' | 'driver' | 'account' | 'ticket' | 'banner' | 'payout';
-
-export interface AuditEntry {
-  id: number;
-  actor: string;
-  actor_id: number | null;
-  action: string;
-  record_type: string;
-  record_id: number;
-  before: unknown;
-  after: unknown;
-  created_at: string;
-}
 
 /** Writes one audit entry, inside the action's own transaction so that both land or neither. */
 export async function audit(

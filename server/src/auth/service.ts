@@ -11,22 +11,11 @@ import { hashPassword, verifyPassword } from './password';
 import { PHONE_INVALID, normalizePhone } from './phone';
 import * as repo from './repo';
 import { hashToken, newToken } from './tokens';
+import type { PublicUser } from '../../../contract';
+export type { PublicUser };
 
 // ---------------------------------------------------------------------------
 // Accounts as the app sees them
-
-/** The account as every answer sends it (GET /auth/me, login, registration, profile). */
-export interface PublicUser {
-  id: number;
-  name: string;
-  email: string;
-  phone: string | null;
-  role: 'client' | 'driver' | 'staff';
-  kyc_status: 'none' | 'pending' | 'approved' | 'rejected';
-  wallet_balance: number;
-  /** Staff accounts only: true until the one-time password is replaced. */
-  must_change_password?: boolean;
-}
 
 /** Loads an account in its public shape; null when it does not exist. */
 export async function publicUser(db: DbOrTrx, userId: number): Promise<PublicUser | null> {

@@ -1,18 +1,11 @@
 import type { AppContext } from '../context';
 import { audit, type Actor } from '../audit/service';
 import * as repo from './repo';
+import type { Banner } from '../../../contract';
+export type { Banner };
 
 export const PLACEMENTS = ['hero', 'card'] as const;
 export type Placement = (typeof PLACEMENTS)[number];
-
-export interface Banner {
-  id: number;
-  placement: string;
-  title: string;
-  body: string | null;
-  image_url: string | null;
-  link_url: string | null;
-}
 
 /** Banners in the order the staff set (position, then age). */
 export async function listBanners(ctx: AppContext): Promise<Banner[]> {

@@ -6,13 +6,8 @@ import { SIGN_IN_REQUIRED } from '../auth/guard';
 import { hashToken } from '../auth/tokens';
 import { recordIdParam } from '../http/params';
 import * as repo from './repo';
-
-/** A course's chat as both chat endpoints answer it. */
-export interface ConversationView {
-  id: number;
-  course_id: number;
-  messages: { id: number; sender_id: number; body: string; created_at: string }[];
-}
+import type { ConversationView } from '../../../contract';
+export type { ConversationView };
 
 /** The chat keeps the latest messages; older ones stay stored but are not sent on every poll. */
 export const MESSAGES_SHOWN = 500;

@@ -3,27 +3,8 @@ import type { ClientCopyRow, CourseRow } from './repo';
 import { photoUrlsFor } from './repo';
 import { thumbnailUrlOf } from '../storage/files';
 import { digestVersion } from '../http/etag';
-
-/** What every copy of a course shows, to its client and to drivers: the parcel, its two points, its photos. */
-export interface CourseBase {
-  id: number;
-  title: string;
-  status: CourseRow['status'];
-  package_type: string;
-  is_fragile: boolean;
-  description: string;
-  pickup_address: string;
-  pickup_city: string;
-  pickup_lat: number | null;
-  pickup_lng: number | null;
-  dropoff_address: string;
-  dropoff_city: string;
-  dropoff_lat: number | null;
-  dropoff_lng: number | null;
-  photos: string[];
-  /** Small copies of `photos`, in the same order, for rows of small pictures. */
-  thumbnails: string[];
-}
+import type { CourseBase, ClientCourse } from '../../../contract';
+export type { CourseBase, ClientCourse };
 
 export function courseBase(row: Omit<ClientCopyRow, 'price' | 'driver_lat' | 'driver_lng' | 'driver_position_at'>, photos: string[]): CourseBase {
   return {
@@ -44,13 +25,6 @@ export function courseBase(row: Omit<ClientCopyRow, 'price' | 'driver_lat' | 'dr
     photos,
     thumbnails: photos.map(thumbnailUrlOf),
   };
-}
-
-/** The client's copy of a course: no driver earnings, no reservation details. */
-export interface ClientCourse extends CourseBase {
-  price: number | null;
-  driver_lat: number | null;
-  driver_lng: number | null;
 }
 
 export function presentClientCourse(row: ClientCopyRow, photos: string[]): ClientCourse {

@@ -61,16 +61,8 @@ export interface PasswordFailuresTable {
   created_at: string;
 }
 
-export type CourseStatus =
-  | 'draft'
-  | 'priced'
-  | 'payment_pending'
-  | 'paid'
-  | 'assigned'
-  | 'in_transit'
-  | 'delivered_pending'
-  | 'completed'
-  | 'cancelled';
+import type { CourseStatus } from '../../../contract';
+export type { CourseStatus };
 
 export interface CoursesTable {
   id: Generated<number>;

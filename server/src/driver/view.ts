@@ -1,8 +1,10 @@
 import type { AppContext } from '../context';
 import type { CourseStatus } from '../db/schema';
-import { courseBase, type CourseBase } from '../courses/present';
+import { courseBase } from '../courses/present';
 import { photoUrlsFor, type CourseRow } from '../courses/repo';
 import { claimSecondsLeft } from './claims';
+import type { DriverCourse } from '../../../contract';
+export type { DriverCourse };
 
 export type { CourseRow };
 
@@ -12,16 +14,6 @@ export const BOARD_STATUSES: readonly CourseStatus[] = ['draft', 'priced', 'paym
 export const CARRIED_STATUSES: readonly CourseStatus[] = ['assigned', 'in_transit', 'delivered_pending', 'completed'];
 /** A driver with one of these is busy and takes no other course. */
 export const IN_PROGRESS_STATUSES: readonly CourseStatus[] = ['assigned', 'in_transit', 'delivered_pending'];
-
-/** The course as a driver gets it: no client price, no client contact. */
-export interface DriverCourse extends CourseBase {
-  driver_amount: number | null;
-  reserved_driver_id: number | null;
-  is_reserved_by_me: boolean;
-  claim_seconds_left: number;
-  claim_expires_at: string | null;
-  reservation_confirmed_at: string | null;
-}
 
 /** Whether the driver may see this course at all. */
 export function visibleToDriver(row: Pick<CourseRow, 'status' | 'driver_id'>, driverId: number): boolean {

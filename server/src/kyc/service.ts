@@ -7,19 +7,13 @@ import { alertStaff } from '../alerts/service';
 import type { StoredFile } from '../storage/files';
 import { isKycSlot, KYC_SLOTS, type KycSlot } from './documents';
 import * as repo from './repo';
+import type { KycAnswer } from '../../../contract';
+export type { KycAnswer };
 
 export const KYC_PENDING = 'Ton dossier est déjà en cours de vérification.';
 export const KYC_APPROVED = 'Ton identité est déjà vérifiée.';
 
 type KycStatus = UsersTable['kyc_status'];
-
-/** What the app gets back: the status and, per slot, whether a document is on file (never its address). */
-export interface KycAnswer {
-  kyc_status: KycStatus;
-  /** Why the staff refused the last documents; null unless refused. */
-  rejection_reason: string | null;
-  documents: Record<KycSlot, { mime: string; created_at: string } | null>;
-}
 
 export async function kycAnswer(ctx: AppContext, userId: number): Promise<KycAnswer> {
   const user = await repo.kycStateOf(ctx.db, userId);

@@ -3,18 +3,12 @@ import type { DbOrTrx } from '../db';
 import { notFound } from '../http/errors';
 import { recordIdParam } from '../http/params';
 import * as repo from './repo';
+import type { NotificationView } from '../../../contract';
+export type { NotificationView };
 
 /** The app shows one page of the latest notifications. */
 export const NOTIFICATIONS_SHOWN = 100;
 const NOT_FOUND = 'Notification introuvable.';
-
-export interface NotificationView {
-  id: number;
-  title: string;
-  body: string;
-  read_at: string | null;
-  created_at: string;
-}
 
 /** Adds a notification for one user; runs inside the caller's transaction when given one. */
 export async function notify(

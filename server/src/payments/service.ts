@@ -6,19 +6,11 @@ import type { CourseRow } from '../courses/repo';
 import { recordRefusedAttempt } from './attempts';
 import { alertStaff } from '../alerts/service';
 import * as repo from './repo';
+import type { PaymentView } from '../../../contract';
+export type { PaymentView };
 
 export const TRANSACTION_USED = 'Ce numéro de transaction a déjà été utilisé.';
 export const NOT_PAYABLE = 'Cette course ne peut pas être payée maintenant.';
-
-export interface PaymentView {
-  id: number;
-  course_id: number;
-  method: string;
-  transaction_id: string;
-  amount: number;
-  status: 'pending' | 'validated' | 'rejected';
-  created_at: string;
-}
 
 /** One transaction pays one course, whatever the case or spacing it was typed with. */
 function transactionKey(transactionId: string): string {

@@ -1,18 +1,7 @@
 import type { AppContext } from '../context';
 import { movementsOf, walletBalance } from './repo';
-
-export interface WalletMovement {
-  id: number;
-  type: string;
-  note: string | null;
-  amount: number;
-  created_at: string;
-}
-
-export interface WalletAnswer {
-  balance: number;
-  data: WalletMovement[];
-}
+import type { WalletMovement, WalletAnswer } from '../../../contract';
+export type { WalletMovement, WalletAnswer };
 
 /** The driver's balance (sum of every movement) and history, newest first. */
 export async function driverWallet(ctx: AppContext, driverId: number): Promise<WalletAnswer> {

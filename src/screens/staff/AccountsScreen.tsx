@@ -5,7 +5,8 @@ import { useRemoteData } from '@/core/useRemoteData';
 import { Button } from '@/theme/Button';
 import { colors, fonts } from '@/theme/colors';
 import { Empty, ErrorLine, Field, Loaded, Page, Section } from './consoleBlocks';
-import { staffApi, type AccountRow } from './staffApi';
+import { staffApi } from '@/api';
+import type { AccountRow } from '@contract';
 import { KYC_TEXT, phoneText } from './consoleTexts';
 
 /** Clients and drivers by name, e-mail or phone; disable and enable. */

@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { colors, fonts } from '@/theme/colors';
 import { Empty } from './consoleBlocks';
-import { type AuditEntry } from './staffApi';
+import type { AuditEntry } from '@contract';
 import { ACTION_TEXT, fcfa, KYC_TEXT, statusText, when } from './consoleTexts';
 
 const FIELD_TEXT: Readonly<Record<string, string>> = {

@@ -2,7 +2,8 @@ import React from 'react';
 import { useRemoteData } from '@/core/useRemoteData';
 import { AuditList } from './AuditList';
 import { Loaded, Page, Section } from './consoleBlocks';
-import { staffApi, type AuditEntry } from './staffApi';
+import { staffApi } from '@/api';
+import type { AuditEntry } from '@contract';
 
 export function AuditScreen() {
   const remote = useRemoteData<{ data: AuditEntry[] }>(() => staffApi.audit(), { mode: 'focus' });

@@ -6,13 +6,14 @@ import { useRemoteData } from '@/core/useRemoteData';
 import { Button } from '@/theme/Button';
 import { colors, fonts } from '@/theme/colors';
 import { Empty, ErrorLine, Field, Loaded, Page, Section, staffStyles, SuccessLine } from './consoleBlocks';
-import { staffApi, type BannerRow } from './staffApi';
+import { staffApi } from '@/api';
+import type { Banner } from '@contract';
 
 const PLACEMENT_TEXT: Record<string, string> = { hero: 'Grande bannière', card: 'Carte' };
 
 /** The banners of both home screens: list, add with an image, remove, reorder. */
 export function BannersScreen() {
-  const remote = useRemoteData<{ data: BannerRow[] }>(() => staffApi.banners(), { mode: 'once' });
+  const remote = useRemoteData<{ data: Banner[] }>(() => staffApi.banners(), { mode: 'once' });
   const [busy, setBusy] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
 
@@ -29,7 +30,7 @@ export function BannersScreen() {
     }
   };
 
-  const move = (list: BannerRow[], index: number, by: number) => {
+  const move = (list: Banner[], index: number, by: number) => {
     const ids = list.map((b) => b.id);
     const [id] = ids.splice(index, 1);
     ids.splice(index + by, 0, id!);

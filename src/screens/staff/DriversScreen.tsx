@@ -2,12 +2,13 @@ import React from 'react';
 import { useRouter } from 'expo-router';
 import { useRemoteData } from '@/core/useRemoteData';
 import { Empty, Loaded, Page, RowLink, Section } from './consoleBlocks';
-import { staffApi, type DriverRow } from './staffApi';
+import { staffApi } from '@/api';
+import type { DriverListRow } from '@contract';
 import { fcfa, KYC_TEXT, statusText } from './consoleTexts';
 
 export function DriversScreen() {
   const router = useRouter();
-  const remote = useRemoteData<{ data: DriverRow[] }>(() => staffApi.drivers(), { mode: 'focus' });
+  const remote = useRemoteData<{ data: DriverListRow[] }>(() => staffApi.drivers(), { mode: 'focus' });
   return (
     <Page title="Livreurs" subtitle="Identité, course en cours et solde de chaque livreur">
       <Loaded {...remote} fallback="Impossible de charger les livreurs.">

@@ -5,7 +5,8 @@ import { useRemoteData } from '@/core/useRemoteData';
 import { MapView } from '@/screens/common/MapView';
 import { Columns, Empty, ErrorLine, Loaded, Page, RowLink, Section } from './consoleBlocks';
 import { buildOverviewHtml } from './overviewMap';
-import { staffApi, type LiveCourse } from './staffApi';
+import { staffApi } from '@/api';
+import type { LiveCourse } from '@contract';
 import { ageText, statusText } from './consoleTexts';
 
 export const LIVE_POLL_MS = 15000;

@@ -7,7 +7,7 @@ import { Button } from '@/theme/Button';
 import { PasswordInput } from '@/theme/PasswordInput';
 import { colors, fonts } from '@/theme/colors';
 import { ErrorLine, Page, Section } from './consoleBlocks';
-import { staffApi } from './staffApi';
+import { staffApi } from '@/api';
 
 /** The password change, first of all after a one-time password, and open at any time after. */
 export function PasswordScreen() {

@@ -5,7 +5,7 @@ import { useAuth } from '@/core/session';
 import { useRemoteData } from '@/core/useRemoteData';
 import { colors, fonts } from '@/theme/colors';
 import { ErrorLine, Info, Loaded, Page, Section } from './consoleBlocks';
-import { staffApi } from './staffApi';
+import { staffApi } from '@/api';
 
 export const ALERTS_LABEL = 'Recevoir les alertes par e-mail';
 

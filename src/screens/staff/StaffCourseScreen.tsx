@@ -5,6 +5,7 @@ import { useRouter } from 'expo-router';
 import { ApiError } from '@/core/api';
 import { apiErrorMessage } from '@/core/errors';
 import { useRouteId } from '@/core/routeId';
+import { useAction } from '@/core/useAction';
 import { useRemoteData } from '@/core/useRemoteData';
 import { buildMapHtml } from '@/courses/mapPage';
 import { MapView } from '@/screens/common/MapView';
@@ -13,34 +14,37 @@ import { colors, fonts } from '@/theme/colors';
 import { tints } from '@/theme/tokens';
 import { AuditList } from './AuditList';
 import { Columns, Empty, ErrorLine, Field, Info, Loaded, Page, Pill, Section, staffStyles, SuccessLine } from './consoleBlocks';
-import { staffApi, type StaffCourse } from './staffApi';
+import { staffApi } from '@/api';
+import type { StaffCourse } from '@contract';
 import { fcfa, phoneText, statusText, when, wholeFcfa } from './consoleTexts';
 
 const FINISHED = ['completed', 'cancelled'];
 
-/** A refused action: a course that moved on reloads, so the page shows what is true now. */
-type Action = ReturnType<typeof useAction>;
+/** The page's actions share one feedback line; a refused action on a course that moved on reloads it. */
+type PageAction = ReturnType<typeof usePageAction>;
 
-function useAction(reload: () => Promise<void>) {
-  const [busy, setBusy] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
+function usePageAction(reload: () => Promise<void>) {
   const [done, setDone] = useState<string | null>(null);
-  const run = async (name: string, action: () => Promise<unknown>, success: string, fallback: string) => {
-    setBusy(name);
-    setError(null);
-    setDone(null);
-    try {
-      await action();
-      setDone(success);
-      await reload();
-    } catch (err) {
-      setError(apiErrorMessage(err, fallback));
-      if (err instanceof ApiError && err.status === 409) await reload();
-    } finally {
-      setBusy(null);
-    }
-  };
-  return { busy, error, done, run, setError };
+  const action = useAction(
+    async (_name: string, call: () => Promise<unknown>, success: string, _fallback: string) => {
+      setDone(null);
+      await call();
+      return success;
+    },
+    {
+      fallback: 'Action impossible.',
+      keyOf: (name) => name,
+      message: (err, _name, _call, _success, fallback) => apiErrorMessage(err, fallback),
+      onSuccess: async (success) => {
+        setDone(success);
+        await reload();
+      },
+      onError: async (err) => {
+        if (err instanceof ApiError && err.status === 409) await reload();
+      },
+    },
+  );
+  return { ...action, busy: action.busyKey, done };
 }
 
 export function StaffCourseScreen() {
@@ -61,7 +65,7 @@ function CourseBody({ course, reload }: { course: StaffCourse; reload: () => Pro
   const html = useMemo(() => buildMapHtml(course, 'client'), [course]);
   const pending = course.payments.find((p) => p.status === 'pending');
   // One feedback line for the page: a form that the new status removes still has its say.
-  const action = useAction(reload);
+  const action = usePageAction(reload);
   return (
     <>
       <Columns>
@@ -163,7 +167,7 @@ function CourseBody({ course, reload }: { course: StaffCourse; reload: () => Pro
   );
 }
 
-function PriceForm({ course, action }: { course: StaffCourse; action: Action }) {
+function PriceForm({ course, action }: { course: StaffCourse; action: PageAction }) {
   const [price, setPrice] = useState('');
   const [share, setShare] = useState('');
   const submit = () => {
@@ -183,7 +187,7 @@ function PriceForm({ course, action }: { course: StaffCourse; action: Action }) 
   );
 }
 
-function PaymentCheck({ course, action }: { course: StaffCourse; action: Action }) {
+function PaymentCheck({ course, action }: { course: StaffCourse; action: PageAction }) {
   const pending = course.payments.find((p) => p.status === 'pending')!;
   const [reason, setReason] = useState('');
   const refuse = () => {
@@ -214,7 +218,7 @@ function PaymentCheck({ course, action }: { course: StaffCourse; action: Action 
   );
 }
 
-function CancelForm({ course, action }: { course: StaffCourse; action: Action }) {
+function CancelForm({ course, action }: { course: StaffCourse; action: PageAction }) {
   const [reason, setReason] = useState('');
   const cancel = () => {
     if (reason.trim().length < 3) return action.setError('Indique la raison de l’annulation : le client la recevra.');

@@ -10,7 +10,8 @@ import { Button } from '@/theme/Button';
 import { colors, fonts } from '@/theme/colors';
 import { AuditList } from './AuditList';
 import { Columns, Empty, ErrorLine, Field, Info, Loaded, Page, Pill, Section, staffStyles, SuccessLine } from './consoleBlocks';
-import { newIdempotencyKey, staffApi, type DocumentLink, type StaffDriver } from './staffApi';
+import { newIdempotencyKey, staffApi } from '@/api';
+import type { DocumentLink, StaffDriver } from '@contract';
 import { fcfa, KYC_TEXT, phoneText, statusText, when, wholeFcfa } from './consoleTexts';
 
 /** A driver: identity check from the documents, wallet and payouts, the staff's actions. */

@@ -6,18 +6,19 @@ import { useRemoteData } from '@/core/useRemoteData';
 import { Button } from '@/theme/Button';
 import { colors, fonts } from '@/theme/colors';
 import { ErrorLine, Field, Info, Loaded, Page, Pill, Section, staffStyles, SuccessLine } from './consoleBlocks';
-import { staffApi, type TicketSummary } from './staffApi';
+import { staffApi } from '@/api';
+import type { StaffTicket } from '@contract';
 import { phoneText, when } from './consoleTexts';
 
 export function StaffTicketScreen() {
   const id = useRouteId();
-  const remote = useRemoteData<TicketSummary>(() => staffApi.ticket(id), { mode: 'once', key: id });
+  const remote = useRemoteData<StaffTicket>(() => staffApi.ticket(id), { mode: 'once', key: id });
   const [answer, setAnswer] = useState('');
   const [busy, setBusy] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [done, setDone] = useState<string | null>(null);
 
-  const act = async (kind: 'answer' | 'close', t: TicketSummary) => {
+  const act = async (kind: 'answer' | 'close', t: StaffTicket) => {
     if (kind === 'answer' && !answer.trim()) return setError('Écris ta réponse.');
     setBusy(kind);
     setError(null);

@@ -3,13 +3,14 @@ import { useRouter } from 'expo-router';
 import { useRemoteData } from '@/core/useRemoteData';
 import { Button } from '@/theme/Button';
 import { Empty, Loaded, Page, RowLink, Section, staffStyles } from './consoleBlocks';
-import { staffApi, type TicketSummary } from './staffApi';
+import { staffApi } from '@/api';
+import type { StaffTicket } from '@contract';
 import { waited, when } from './consoleTexts';
 
 export function TicketsScreen() {
   const router = useRouter();
   const [state, setState] = useState<'open' | 'closed'>('open');
-  const remote = useRemoteData<{ data: TicketSummary[] }>(() => staffApi.tickets(state), { mode: 'focus', key: state });
+  const remote = useRemoteData<{ data: StaffTicket[] }>(() => staffApi.tickets(state), { mode: 'focus', key: state });
   return (
     <Page
       title="Demandes au support"

@@ -1,4 +1,4 @@
-import type { CourseStatus } from './staffApi';
+import type { CourseStatus } from '@contract';
 import { formatFrNumber } from '@/courses/course';
 
 // The console's words: statuses, amounts, dates, ages and audit actions as the staff read them.

@@ -1,7 +1,8 @@
 import React, { createContext, useContext, useEffect } from 'react';
 import { Platform } from 'react-native';
 import { useRemoteData, type RemoteData } from '@/core/useRemoteData';
-import { staffApi, type Queues } from './staffApi';
+import { staffApi } from '@/api';
+import type { Queues } from '@contract';
 
 export const QUEUES_POLL_MS = 15000;
 export const CONSOLE_TITLE = 'Console Corvano';

@@ -10,6 +10,8 @@ import { limitedPasswordCheck } from '../../limits/passwordFailures';
 import { audit, type Actor } from '../../audit/service';
 import * as accountsRepo from '../../auth/repo';
 import * as alertsRepo from '../../alerts/repo';
+import type { AccountRow } from '../../../../contract';
+export type { AccountRow };
 
 export const ACCOUNT_NOT_FOUND = 'Compte introuvable.';
 const CHANGE_PASSWORD_FIRST = 'Change ton mot de passe avant de continuer.';
@@ -102,17 +104,6 @@ export async function setAccountDisabled(
     });
     return { id, disabled_at: disabled ? at : null };
   });
-}
-
-export interface AccountRow {
-  id: number;
-  name: string;
-  email: string;
-  phone: string | null;
-  role: UsersTable['role'];
-  kyc_status: UsersTable['kyc_status'];
-  disabled: boolean;
-  created_at: string;
 }
 
 /** Clients and drivers whose name, e-mail or phone holds the text (any case), newest first. */

@@ -4,14 +4,16 @@ import type { CourseStatus } from '../../db/schema';
 import { claimSecondsLeft, releaseExpiredClaims } from '../../driver/claims';
 import { transition } from '../../courses/lifecycle';
 import { photoUrlsFor, type CourseRow } from '../../courses/repo';
-import { courseBase, type CourseBase } from '../../courses/present';
+import { courseBase } from '../../courses/present';
 import { findCourse } from '../../courses/service';
 import { conflict } from '../../http/errors';
 import { notify } from '../../notifications/service';
-import { audit, listAudit, type Actor, type AuditEntry } from '../../audit/service';
+import { audit, listAudit, type Actor } from '../../audit/service';
 import * as accountsRepo from '../../auth/repo';
 import * as coursesRepo from '../../courses/repo';
 import * as paymentsRepo from '../../payments/repo';
+import type { StaffPayment, StaffCourseSummary, StaffCourse } from '../../../../contract';
+export type { StaffPayment, StaffCourseSummary, StaffCourse };
 
 /** The staff's words for each status. */
 export const STAFF_STATUS_LABEL: Readonly<Record<CourseStatus, string>> = {
@@ -246,19 +248,6 @@ async function people(ctx: AppContext, ids: (number | null)[]): Promise<Map<numb
   return map;
 }
 
-export interface StaffPayment {
-  id: number;
-  method: string;
-  transaction_id: string;
-  amount: number;
-  status: 'pending' | 'validated' | 'rejected';
-  submitted_at: string;
-  decided_at: string | null;
-  reason: string | null;
-  /** Earlier submissions of the same transaction ID that the service refused, on any course. */
-  refused_attempts: { course_id: number; transaction_id: string; reason: string; at: string }[];
-}
-
 async function paymentsOf(ctx: AppContext, courseIds: number[]): Promise<Map<number, StaffPayment[]>> {
   const map = new Map<number, StaffPayment[]>();
   if (!courseIds.length) return map;
@@ -283,20 +272,6 @@ async function paymentsOf(ctx: AppContext, courseIds: number[]): Promise<Map<num
     map.set(Number(r.course_id), list);
   }
   return map;
-}
-
-export interface StaffCourseSummary {
-  id: number;
-  title: string;
-  status: CourseStatus;
-  pickup_city: string;
-  dropoff_city: string;
-  price: number | null;
-  client: Person | null;
-  created_at: string;
-  updated_at: string;
-  /** When the course entered its current status. */
-  waiting_since: string;
 }
 
 async function waitingSince(ctx: AppContext, rows: CourseRow[]): Promise<Map<number, string>> {
@@ -326,29 +301,6 @@ export async function summaries(ctx: AppContext, rows: CourseRow[]): Promise<Sta
     updated_at: r.updated_at,
     waiting_since: since.get(Number(r.id)) ?? r.updated_at,
   }));
-}
-
-/** The staff's copy: the parcel and its points as every copy shows them, then what only the staff see. */
-export interface StaffCourse extends Omit<CourseBase, 'thumbnails'> {
-  version: string;
-  price: number | null;
-  driver_amount: number | null;
-  pod_photos: string[];
-  client: Person | null;
-  reserved_driver: Person | null;
-  reserved_at: string | null;
-  reservation_confirmed_at: string | null;
-  claim_expires_at: string | null;
-  claim_open: boolean;
-  claim_seconds_left: number;
-  driver: Person | null;
-  driver_position: { lat: number; lng: number; at: string | null } | null;
-  paid_at: string | null;
-  created_at: string;
-  updated_at: string;
-  timeline: { status: CourseStatus; at: string }[];
-  payments: StaffPayment[];
-  audit: AuditEntry[];
 }
 
 /** Everything the staff see of one course. */

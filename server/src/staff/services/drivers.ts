@@ -9,17 +9,8 @@ import { DRIVER_NOT_FOUND } from './identity';
 import * as coursesRepo from '../../courses/repo';
 import * as kycRepo from '../../kyc/repo';
 import * as walletRepo from '../../wallet/repo';
-
-export interface DriverListRow {
-  id: number;
-  name: string;
-  email: string;
-  phone: string | null;
-  kyc_status: string;
-  disabled: boolean;
-  balance: number;
-  course_in_progress: { id: number; title: string; status: string } | null;
-}
+import type { DriverListRow, PayoutAnswer } from '../../../../contract';
+export type { DriverListRow, PayoutAnswer };
 
 /** Every driver with identity status, course in progress and balance, newest first. */
 export async function listDrivers(ctx: AppContext, opts: { kyc?: string } = {}): Promise<DriverListRow[]> {
@@ -58,18 +49,6 @@ export const payoutSchema = z.object({
 });
 
 export type PayoutInput = z.infer<typeof payoutSchema>;
-
-export interface PayoutAnswer {
-  id: number;
-  driver_id: number;
-  amount: number;
-  reference: string;
-  note: string | null;
-  created_at: string;
-  balance: number;
-  /** True when this key had already recorded the payout: nothing new was written. */
-  replayed: boolean;
-}
 
 async function payoutByKey(ctx: AppContext, key: string): Promise<Omit<PayoutAnswer, 'balance' | 'replayed'> | undefined> {
   const row = await walletRepo.payoutByKey(ctx.db, key);

@@ -7,11 +7,13 @@ import { KYC_SLOTS } from '../../kyc/documents';
 import { kycDocumentsOf } from '../../kyc/repo';
 import { conflict, notFound } from '../../http/errors';
 import { hashToken } from '../../auth/tokens';
-import { audit, listAudit, type Actor, type AuditEntry } from '../../audit/service';
+import { audit, listAudit, type Actor } from '../../audit/service';
 import { reason } from './courses';
 import * as coursesRepo from '../../courses/repo';
 import * as kycRepo from '../../kyc/repo';
 import * as walletRepo from '../../wallet/repo';
+import type { StaffDriver } from '../../../../contract';
+export type { StaffDriver };
 
 export const DRIVER_NOT_FOUND = 'Livreur introuvable.';
 /** How long an issued document address works. */
@@ -23,22 +25,6 @@ async function driverRow(ctx: AppContext, driverId: number) {
   const row = await kycRepo.driverAccount(ctx.db, driverId);
   if (!row || row.role !== 'driver') throw notFound(DRIVER_NOT_FOUND);
   return row;
-}
-
-export interface StaffDriver {
-  id: number;
-  name: string;
-  email: string;
-  phone: string | null;
-  kyc_status: 'none' | 'pending' | 'approved' | 'rejected';
-  kyc_reason: string | null;
-  disabled: boolean;
-  created_at: string;
-  balance: number;
-  course_in_progress: { id: number; title: string; status: string } | null;
-  documents: { id: number; slot: string; label: string; mime: string; created_at: string }[];
-  movements: { id: number; type: string; note: string | null; amount: number; created_at: string }[];
-  audit: AuditEntry[];
 }
 
 /** A driver's details for the identity check and the payout page. */

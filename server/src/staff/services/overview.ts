@@ -1,18 +1,12 @@
 import type { AppContext } from '../../context';
 import { IN_PROGRESS_STATUSES } from '../../driver/view';
 import { kycDocumentsOf } from '../../kyc/repo';
-import { coursesInStatus, summaries, waitingPayments, type StaffCourseSummary } from './courses';
-import { listTickets, type StaffTicket } from './tickets';
+import { coursesInStatus, summaries, waitingPayments } from './courses';
+import { listTickets } from './tickets';
 import * as coursesRepo from '../../courses/repo';
 import * as kycRepo from '../../kyc/repo';
-
-export interface Queues {
-  counts: { to_price: number; payments: number; identity: number; tickets: number; total: number };
-  to_price: StaffCourseSummary[];
-  payments: Awaited<ReturnType<typeof waitingPayments>>;
-  identity: { id: number; name: string; email: string; phone: string | null; submitted_at: string | null }[];
-  tickets: StaffTicket[];
-}
+import type { Queues, LiveCourse } from '../../../../contract';
+export type { Queues, LiveCourse };
 
 /** What waits for the staff, each list oldest first. */
 export async function queues(ctx: AppContext): Promise<Queues> {
@@ -36,16 +30,6 @@ export async function queues(ctx: AppContext): Promise<Queues> {
   const counts = { to_price: toPrice.length, payments: payments.length, identity: identity.length, tickets: tickets.length, total: 0 };
   counts.total = counts.to_price + counts.payments + counts.identity + counts.tickets;
   return { counts, to_price: toPrice, payments, identity, tickets };
-}
-
-export interface LiveCourse {
-  id: number;
-  title: string;
-  status: string;
-  pickup_city: string;
-  dropoff_city: string;
-  driver: { id: number; name: string; phone: string | null } | null;
-  position: { lat: number; lng: number; at: string | null; age_seconds: number | null } | null;
 }
 
 /** Courses in progress with their driver's last position and how old it is. */

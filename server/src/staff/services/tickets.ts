@@ -4,6 +4,8 @@ import { conflict, notFound } from '../../http/errors';
 import { notify } from '../../notifications/service';
 import { audit, type Actor } from '../../audit/service';
 import * as supportRepo from '../../support/repo';
+import type { StaffTicket } from '../../../../contract';
+export type { StaffTicket };
 
 export const TICKET_NOT_FOUND = 'Demande introuvable.';
 export const answerSchema = z.object({
@@ -13,17 +15,6 @@ export const answerSchema = z.object({
     .min(1, { error: 'Écris ta réponse.' })
     .max(5000, { error: 'Réponse trop longue (5 000 caractères au plus).' }),
 });
-
-export interface StaffTicket {
-  id: number;
-  category: string;
-  subject: string;
-  body: string;
-  created_at: string;
-  closed_at: string | null;
-  author: { id: number; name: string; email: string; phone: string | null; role: string };
-  answers: { id: number; actor: string; body: string; created_at: string }[];
-}
 
 type TicketRow = supportRepo.TicketRow;
 

@@ -5,7 +5,7 @@ import { mockApi } from '@/testing/api';
 import { setRouteParams } from '@/testing/router';
 import { StaffTicketScreen } from '../StaffTicketScreen';
 import { AccountsScreen } from '../AccountsScreen';
-import type { TicketSummary } from '../staffApi';
+import type { StaffTicket } from '@contract';
 
 jest.mock('expo-router', () => require('@/testing/router').expoRouterMock);
 jest.mock('@/core/api', () => require('@/testing/api').apiModule());
@@ -13,7 +13,7 @@ jest.mock('@/core/api', () => require('@/testing/api').apiModule());
 const flush = () => act(async () => {});
 const tap = (label: string) => act(async () => fireEvent.press(screen.getByRole('button', { name: label })));
 
-const ticket = (overrides: Partial<TicketSummary> = {}): TicketSummary => ({
+const ticket = (overrides: Partial<StaffTicket> = {}): StaffTicket => ({
   id: 3,
   category: 'client',
   subject: 'Facture',

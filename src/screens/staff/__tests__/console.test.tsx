@@ -10,7 +10,7 @@ import { StaffCourseScreen } from '@/screens/staff/StaffCourseScreen';
 import { StaffDriverScreen } from '@/screens/staff/StaffDriverScreen';
 import { SettingsScreen, ALERTS_LABEL } from '@/screens/staff/SettingsScreen';
 import { PasswordScreen } from '@/screens/staff/PasswordScreen';
-import { type StaffCourse, type StaffDriver } from '@/screens/staff/staffApi';
+import type { StaffCourse, StaffDriver } from '@contract';
 import { phoneText, waited, wholeFcfa } from '@/screens/staff/consoleTexts';
 import { stateText } from '@/screens/staff/AuditList';
 
@@ -52,12 +52,16 @@ function course(overrides: Partial<StaffCourse> = {}): StaffCourse {
     pod_photos: [],
     client: person(2, 'Sena'),
     reserved_driver: null,
+    reserved_at: null,
     reservation_confirmed_at: null,
+    claim_expires_at: null,
     claim_open: false,
     claim_seconds_left: 0,
     driver: null,
     driver_position: null,
+    paid_at: null,
     created_at: '2026-06-01T08:00:00.000Z',
+    updated_at: '2026-06-01T08:00:00.000Z',
     timeline: [{ status: 'draft', at: '2026-06-01T08:00:00.000Z' }],
     payments: [],
     audit: [],

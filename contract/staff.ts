@@ -1,0 +1,185 @@
+// What the staff console reads from /staff/… and sends there.
+import type { CourseBase, CourseStatus } from './courses';
+import type { KycStatus, Role } from './account';
+import type { PaymentStatus } from './talk';
+
+export interface Person {
+  id: number;
+  name: string;
+  email: string;
+  phone: string | null;
+}
+
+export interface AuditEntry {
+  id: number;
+  actor: string;
+  actor_id: number | null;
+  action: string;
+  record_type: string;
+  record_id: number;
+  before: unknown;
+  after: unknown;
+  created_at: string;
+}
+
+export interface StaffPayment {
+  id: number;
+  method: string;
+  transaction_id: string;
+  amount: number;
+  status: PaymentStatus;
+  submitted_at: string;
+  decided_at: string | null;
+  reason: string | null;
+  /** Earlier submissions of the same transaction ID that the service refused, on any course. */
+  refused_attempts: { course_id: number; transaction_id: string; reason: string; at: string }[];
+}
+
+export interface StaffCourseSummary {
+  id: number;
+  title: string;
+  status: CourseStatus;
+  pickup_city: string;
+  dropoff_city: string;
+  price: number | null;
+  client: Person | null;
+  created_at: string;
+  updated_at: string;
+  /** When the course entered its current status. */
+  waiting_since: string;
+}
+
+/** The staff's copy: the parcel and its points as every copy shows them, then what only the staff see. */
+export interface StaffCourse extends Omit<CourseBase, 'thumbnails'> {
+  version: string;
+  price: number | null;
+  driver_amount: number | null;
+  pod_photos: string[];
+  client: Person | null;
+  reserved_driver: Person | null;
+  reserved_at: string | null;
+  reservation_confirmed_at: string | null;
+  claim_expires_at: string | null;
+  claim_open: boolean;
+  claim_seconds_left: number;
+  driver: Person | null;
+  driver_position: { lat: number; lng: number; at: string | null } | null;
+  paid_at: string | null;
+  created_at: string;
+  updated_at: string;
+  timeline: { status: CourseStatus; at: string }[];
+  payments: StaffPayment[];
+  audit: AuditEntry[];
+}
+
+export interface StaffTicket {
+  id: number;
+  category: string;
+  subject: string;
+  body: string;
+  created_at: string;
+  closed_at: string | null;
+  author: Person & { role: string };
+  answers: { id: number; actor: string; body: string; created_at: string }[];
+}
+
+export interface IdentityWaiting {
+  id: number;
+  name: string;
+  email: string;
+  phone: string | null;
+  submitted_at: string | null;
+}
+
+export interface Queues {
+  counts: { to_price: number; payments: number; identity: number; tickets: number; total: number };
+  to_price: StaffCourseSummary[];
+  payments: (StaffCourseSummary & { payment: StaffPayment | null })[];
+  identity: IdentityWaiting[];
+  tickets: StaffTicket[];
+}
+
+export interface CourseInProgress {
+  id: number;
+  title: string;
+  status: CourseStatus;
+}
+
+export interface DriverListRow extends Person {
+  kyc_status: string;
+  disabled: boolean;
+  balance: number;
+  course_in_progress: CourseInProgress | null;
+}
+
+export interface StaffDriver extends Person {
+  kyc_status: KycStatus;
+  kyc_reason: string | null;
+  disabled: boolean;
+  created_at: string;
+  balance: number;
+  course_in_progress: CourseInProgress | null;
+  documents: { id: number; slot: string; label: string; mime: string; created_at: string }[];
+  movements: { id: number; type: string; note: string | null; amount: number; created_at: string }[];
+  audit: AuditEntry[];
+}
+
+export interface DocumentLink {
+  slot: string;
+  label: string;
+  url: string;
+  expires_at: string;
+}
+
+export interface PayoutRequest {
+  amount: number;
+  reference: string;
+  note?: string;
+  idempotency_key: string;
+}
+
+export interface PayoutAnswer {
+  id: number;
+  driver_id: number;
+  amount: number;
+  reference: string;
+  note: string | null;
+  created_at: string;
+  balance: number;
+  /** True when this key had already recorded the payout: nothing new was written. */
+  replayed: boolean;
+}
+
+export interface AccountRow extends Person {
+  role: Role;
+  kyc_status: KycStatus;
+  disabled: boolean;
+  created_at: string;
+}
+
+export interface LiveCourse {
+  id: number;
+  title: string;
+  status: CourseStatus;
+  pickup_city: string;
+  dropoff_city: string;
+  driver: { id: number; name: string; phone: string | null } | null;
+  position: { lat: number; lng: number; at: string | null; age_seconds: number | null } | null;
+}
+
+export interface PriceRequest {
+  price: number;
+  driver_amount: number;
+  version: string;
+}
+
+export interface CancelRequest {
+  reason: string;
+  status: CourseStatus;
+}
+
+export interface StaffPasswordRequest {
+  current_password: string;
+  password: string;
+  password_confirmation: string;
+}

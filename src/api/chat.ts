@@ -1,0 +1,21 @@
+import type { ConversationView, NotificationView, TicketRequest } from '@contract';
+import { api } from '@/core/api';
+import type { Id } from '@/core/types';
+import { seg } from './path';
+
+// A course's chat, the notifications and the support tickets.
+
+export const chat = {
+  conversation: (courseId: Id) => api.get<ConversationView | null | ''>(`/courses/${seg(courseId)}/conversation`),
+  send: (conversationId: Id, body: string) => api.post<ConversationView>(`/conversations/${seg(conversationId)}/messages`, { body }),
+};
+
+export const notifications = {
+  list: () => api.get<{ data?: NotificationView[] } | null>('/notifications'),
+  readAll: () => api.post('/notifications/read-all'),
+  read: (id: Id) => api.post(`/notifications/${seg(id)}/read`),
+};
+
+export const support = {
+  open: (body: TicketRequest) => api.post('/support/tickets', { ...body }),
+};

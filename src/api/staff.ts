@@ -1,0 +1,59 @@
+import type {
+  AccountRow,
+  AuditEntry,
+  Banner,
+  CancelRequest,
+  DocumentLink,
+  DriverListRow,
+  LiveCourse,
+  PayoutAnswer,
+  PayoutRequest,
+  PriceRequest,
+  Queues,
+  StaffCourse,
+  StaffDriver,
+  StaffPasswordRequest,
+  StaffTicket,
+} from '@contract';
+import { api } from '@/core/api';
+import type { Id } from '@/core/types';
+import { seg } from './path';
+
+// What the console reads from /staff/… and the calls that change it.
+
+export const staffApi = {
+  queues: () => api.get<Queues>('/staff/queues'),
+  course: (id: Id) => api.get<StaffCourse>(`/staff/courses/${seg(id)}`),
+  price: (id: Id, body: PriceRequest) => api.post<StaffCourse>(`/staff/courses/${seg(id)}/price`, { ...body }),
+  cancel: (id: Id, body: CancelRequest) => api.post<StaffCourse>(`/staff/courses/${seg(id)}/cancel`, { ...body }),
+  validatePayment: (id: Id, version: string) => api.post<StaffCourse>(`/staff/courses/${seg(id)}/payment/validate`, { version }),
+  refusePayment: (id: Id, body: { reason: string; version: string }) =>
+    api.post<StaffCourse>(`/staff/courses/${seg(id)}/payment/refuse`, body),
+  drivers: () => api.get<{ data: DriverListRow[] }>('/staff/drivers'),
+  driver: (id: Id) => api.get<StaffDriver>(`/staff/drivers/${seg(id)}`),
+  documentLinks: (id: Id) => api.post<{ data: DocumentLink[] }>(`/staff/drivers/${seg(id)}/document-links`),
+  approve: (id: Id) => api.post<StaffDriver>(`/staff/drivers/${seg(id)}/identity/approve`),
+  refuseIdentity: (id: Id, reason: string) => api.post<StaffDriver>(`/staff/drivers/${seg(id)}/identity/refuse`, { reason }),
+  payout: (id: Id, body: PayoutRequest) => api.post<PayoutAnswer>(`/staff/drivers/${seg(id)}/payouts`, { ...body }),
+  tickets: (state: 'open' | 'closed') => api.get<{ data: StaffTicket[] }>(`/staff/tickets?state=${state}`),
+  ticket: (id: Id) => api.get<StaffTicket>(`/staff/tickets/${seg(id)}`),
+  answer: (id: Id, body: string) => api.post<StaffTicket>(`/staff/tickets/${seg(id)}/answer`, { body }),
+  close: (id: Id) => api.post<StaffTicket>(`/staff/tickets/${seg(id)}/close`),
+  accounts: (q: string) => api.get<{ data: AccountRow[] }>(`/staff/accounts?q=${encodeURIComponent(q)}`),
+  setDisabled: (id: Id, disabled: boolean) => api.post(`/staff/accounts/${seg(id)}/${disabled ? 'disable' : 'enable'}`),
+  banners: () => api.get<{ data: Banner[] }>('/staff/banners'),
+  addBanner: (form: FormData) => api.post<Banner>('/staff/banners', form),
+  removeBanner: (id: Id) => api.post(`/staff/banners/${seg(id)}/remove`),
+  orderBanners: (ids: number[]) => api.post<{ data: Banner[] }>('/staff/banners/order', { ids }),
+  live: () => api.get<{ data: LiveCourse[] }>('/staff/live'),
+  alerts: () => api.get<{ alerts: boolean }>('/staff/alerts'),
+  setAlerts: (alerts: boolean) => api.put<{ alerts: boolean }>('/staff/alerts', { alerts }),
+  audit: () => api.get<{ data: AuditEntry[] }>('/staff/audit'),
+  changePassword: (body: StaffPasswordRequest) => api.post('/staff/password', { ...body }),
+};
+
+/** A fresh key for one payout form: a second submission of the same form records nothing new. */
+export function newIdempotencyKey(): string {
+  const random = Math.random().toString(36).slice(2, 12);
+  return `po-${Date.now().toString(36)}-${random}`;
+}

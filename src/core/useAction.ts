@@ -1,0 +1,92 @@
+import { useCallback, useRef, useState } from 'react';
+import { apiErrorMessage } from './errors';
+
+/**
+ * What a call may hand back instead of an answer: the write is kept and goes out once the
+ * network is back. The action then reads as waiting for the network, neither done nor failed.
+ */
+export interface QueuedWrite {
+  readonly queued: true;
+}
+
+export function isQueuedWrite(value: unknown): value is QueuedWrite {
+  return typeof value === 'object' && value !== null && (value as { queued?: unknown }).queued === true;
+}
+
+export interface ActionOptions<A extends unknown[], R> {
+  /** The error line's text when the failure carries none of its own (`apiErrorMessage`'s fallback). */
+  fallback: string;
+  /** The error line of a failure, when the screen words it itself. */
+  message?: (error: unknown, ...args: A) => string;
+  /** Which record a run acts on: one run at a time per record; without it, one run at a time. */
+  keyOf?: (...args: A) => string;
+  /** Runs with the answer of a successful call, still inside the busy time. */
+  onSuccess?: (result: R, ...args: A) => void | Promise<void>;
+  /** Runs after a failure, once the error line is set. */
+  onError?: (error: unknown, ...args: A) => void | Promise<void>;
+  /** Runs when the write is kept for later instead of sent. */
+  onQueued?: (...args: A) => void;
+}
+
+export interface Action<A extends unknown[]> {
+  /** Starts the action; does nothing while the same action runs for the same record. */
+  run: (...args: A) => Promise<void>;
+  /** True while any run of this action is under way. */
+  busy: boolean;
+  /** The record of the run started last, while it runs: where the spinner goes. */
+  busyKey: string | null;
+  /** True once a run was kept for later, until the next run starts. */
+  waiting: boolean;
+  /** The error line of the last failure; cleared when a run starts. */
+  error: string | null;
+  setError: (message: string | null) => void;
+}
+
+const ALL = '';
+
+/**
+ * One write a screen makes: its busy state, its error line, a one-at-a-time guard per record,
+ * and what follows success. A refusal leaves the screen's record as it was.
+ */
+export function useAction<A extends unknown[], R>(call: (...args: A) => Promise<R>, options: ActionOptions<A, R>): Action<A> {
+  const [busyKey, setBusyKey] = useState<string | null>(null);
+  const [running, setRunning] = useState(0);
+  const [waiting, setWaiting] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const inFlight = useRef(new Set<string>());
+  const latest = useRef({ call, options });
+  latest.current = { call, options };
+
+  const run = useCallback(async (...args: A) => {
+    const { call: current, options: opts } = latest.current;
+    const key = opts.keyOf ? opts.keyOf(...args) : ALL;
+    if (inFlight.current.has(key)) return;
+    inFlight.current.add(key);
+    setBusyKey(key);
+    setRunning((n) => n + 1);
+    setError(null);
+    setWaiting(false);
+    try {
+      let result: R;
+      try {
+        result = await current(...args);
+      } catch (err) {
+        setError(opts.message ? opts.message(err, ...args) : apiErrorMessage(err, opts.fallback));
+        await opts.onError?.(err, ...args);
+        return;
+      }
+      if (isQueuedWrite(result)) {
+        setWaiting(true);
+        opts.onQueued?.(...args);
+        return;
+      }
+      await opts.onSuccess?.(result, ...args);
+    } finally {
+      inFlight.current.delete(key);
+      setRunning((n) => n - 1);
+      setBusyKey((k) => (k === key ? null : k));
+    }
+  }, []);
+
+  return { run, busy: running > 0, busyKey, waiting, error, setError };
+}
