@@ -1,11 +1,12 @@
 import React, { useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
-import { api } from '@/core/api';
+import { clientCourses } from '@/api';
 import { apiErrorMessage } from '@/core/errors';
 import { useRouteId } from '@/core/routeId';
+import { useAction } from '@/core/useAction';
 import { useRemoteData } from '@/core/useRemoteData';
-import { awaitsConfirmation, canEdit, clientPriceText, isInProgress, isPayable, isTruthyFlag, smallPhotoUris, type Course } from '@/courses/course';
+import { awaitsConfirmation, canEdit, clientPriceText, isInProgress, isPayable, isTruthyFlag, smallPhotoUris } from '@/courses/course';
 import { Button, type ButtonProps } from '@/theme/Button';
 import { colors, fonts } from '@/theme/colors';
 import { CorvanoLoader } from '@/theme/CorvanoLoader';
@@ -14,35 +15,24 @@ import { StatusPill } from './StatusPill';
 export function CourseDetailScreen() {
   const router = useRouter();
   const id = useRouteId();
-  const path = `/courses/${encodeURIComponent(id)}`;
 
   // One error line for the load and the confirmation; the next answer clears it.
-  const [error, setError] = useState<string | null>(null);
-  const [confirming, setConfirming] = useState(false);
-
+  const [loadError, setLoadError] = useState<string | null>(null);
   const {
     data: course,
     loading,
     reload,
-  } = useRemoteData(() => api.get<Course>(path).then((c) => (c && typeof c === 'object' ? c : null)), {
+  } = useRemoteData(() => clientCourses.course(id).then((c) => (c && typeof c === 'object' ? c : null)), {
     mode: 'focus',
-    key: path,
-    onData: () => setError(null),
-    onError: (e) => setError(apiErrorMessage(e, 'Impossible de charger la course.')),
+    key: id,
+    onData: () => {
+      setLoadError(null);
+      confirmation.setError(null);
+    },
+    onError: (e) => setLoadError(apiErrorMessage(e, 'Impossible de charger la course.')),
   });
-
-  const confirm = async () => {
-    setConfirming(true);
-    setError(null);
-    try {
-      await api.post(`${path}/confirm-delivery`);
-      await reload();
-    } catch (e) {
-      setError(apiErrorMessage(e, 'Confirmation impossible.'));
-    } finally {
-      setConfirming(false);
-    }
-  };
+  const confirmation = useAction(() => clientCourses.confirmDelivery(id), { fallback: 'Confirmation impossible.', onSuccess: reload });
+  const error = confirmation.error ?? loadError;
 
   if (loading) return <CorvanoLoader variant="full" />;
   if (error || !course) {
@@ -105,7 +95,7 @@ export function CourseDetailScreen() {
         {canEdit(status) ? <Button {...secondary} label="Modifier" icon="pen" onPress={() => router.push(`/(client)/edit/${routeId}`)} /> : null}
         {isPayable(status) ? <Button label="Payer maintenant" style={styles.action} onPress={() => router.push(`/(client)/pay/${routeId}`)} /> : null}
         {awaitsConfirmation(status) ? (
-          <Button label="Confirmer la réception" style={styles.action} busy={confirming} onPress={() => void confirm()} />
+          <Button label="Confirmer la réception" style={styles.action} busy={confirmation.busy} onPress={() => void confirmation.run()} />
         ) : null}
         {isInProgress(status) ? (
           <>

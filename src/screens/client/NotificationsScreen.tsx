@@ -1,7 +1,8 @@
 import React from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
-import { api } from '@/core/api';
+import { notifications } from '@/api';
+import { useAction } from '@/core/useAction';
 import type { Id } from '@/core/types';
 import { useRemoteData } from '@/core/useRemoteData';
 import { colors, fonts } from '@/theme/colors';
@@ -23,7 +24,7 @@ function isUnread(n: Pick<Notification, 'read_at'>): boolean {
 // Every failure here is silent: a failed load reads as an empty list.
 async function loadNotifications(): Promise<Notification[]> {
   try {
-    const answer = await api.get<{ data?: unknown }>('/notifications');
+    const answer = await notifications.list();
     return answer && Array.isArray(answer.data) ? (answer.data as Notification[]) : [];
   } catch {
     return [];
@@ -35,23 +36,17 @@ export function NotificationsScreen() {
   const { data, loading, refreshing, refresh, reload } = useRemoteData(loadNotifications, { mode: 'focus' });
   const items = data ?? [];
 
-  const markAll = async () => {
-    try {
-      await api.post('/notifications/read-all');
-    } catch {
-      return;
-    }
-    await reload();
-  };
-
+  // Failures are silent: the list stays as it was.
+  const markAllAction = useAction(notifications.readAll, { fallback: '', onSuccess: reload });
+  const markReadAction = useAction((n: Notification) => notifications.read(n.id), {
+    fallback: '',
+    keyOf: (n) => String(n.id),
+    onSuccess: reload,
+  });
+  const markAll = () => markAllAction.run();
   const markRead = async (n: Notification) => {
     if (!isUnread(n)) return;
-    try {
-      await api.post(`/notifications/${String(n.id)}/read`);
-    } catch {
-      return;
-    }
-    await reload();
+    await markReadAction.run(n);
   };
 
   return (

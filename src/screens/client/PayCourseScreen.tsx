@@ -1,8 +1,10 @@
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useRouter } from 'expo-router';
-import { api, ApiError } from '@/core/api';
+import { clientCourses } from '@/api';
+import { ApiError } from '@/core/api';
 import { useRouteId } from '@/core/routeId';
+import { useAction } from '@/core/useAction';
 import { useRemoteData } from '@/core/useRemoteData';
 import { paymentAmountLine, type Course } from '@/courses/course';
 import { Button } from '@/theme/Button';
@@ -36,8 +38,8 @@ function paymentFailureText(err: unknown): string {
  * The course and the operators, both awaited before anything is shown, even
  * when one of them fails early; either failing fails the whole load.
  */
-async function loadPayment(path: string): Promise<{ course: Course; methods: PaymentMethod[] }> {
-  const [c, m] = await Promise.allSettled([api.get<Course>(path), api.get('/payments/methods')]);
+async function loadPayment(id: string): Promise<{ course: Course; methods: PaymentMethod[] }> {
+  const [c, m] = await Promise.allSettled([clientCourses.course(id), clientCourses.paymentMethods()]);
   if (c.status === 'fulfilled' && m.status === 'fulfilled' && c.value && typeof c.value === 'object') {
     return { course: c.value, methods: methodsFrom(m.value) };
   }
@@ -47,32 +49,26 @@ async function loadPayment(path: string): Promise<{ course: Course; methods: Pay
 export function PayCourseScreen() {
   const router = useRouter();
   const id = useRouteId();
-  const path = `/courses/${encodeURIComponent(id)}`;
 
   // Loaded once when the screen opens, not again on focus.
-  const { data, error: loadError } = useRemoteData(() => loadPayment(path), { mode: 'once', key: path });
+  const { data, error: loadError } = useRemoteData(() => loadPayment(id), { mode: 'once', key: id });
   const course = data?.course;
   const methods = data?.methods ?? [];
   const [method, setMethod] = useState('mtn');
   const [transactionId, setTransactionId] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const [submitting, setSubmitting] = useState(false);
+  const payment = useAction((transaction: string) => clientCourses.pay(id, { method, transaction_id: transaction }), {
+    fallback: 'Paiement refusé.',
+    message: paymentFailureText,
+    onSuccess: () => router.replace('/(client)'),
+  });
+  const { error, busy: submitting } = payment;
 
   const trimmed = transactionId.trim();
   const selected = methods.find((m) => m.code === method);
 
   const submit = async () => {
-    if (submitting || trimmed === '') return;
-    setSubmitting(true);
-    setError(null);
-    try {
-      await api.post(`${path}/payments`, { method, transaction_id: trimmed });
-      router.replace('/(client)');
-    } catch (e) {
-      setError(paymentFailureText(e));
-    } finally {
-      setSubmitting(false);
-    }
+    if (trimmed === '') return;
+    await payment.run(trimmed);
   };
 
   if (!course) {

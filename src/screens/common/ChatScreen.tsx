@@ -12,11 +12,12 @@ import {
 } from 'react-native';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { useLocalSearchParams, useNavigation } from 'expo-router';
-import { api } from '@/core/api';
+import { chat } from '@/api';
 import { apiErrorMessage } from '@/core/errors';
 import { useRouteId } from '@/core/routeId';
 import { useAuth } from '@/core/session';
 import type { Id } from '@/core/types';
+import { useAction } from '@/core/useAction';
 import { useRemoteData } from '@/core/useRemoteData';
 import { colors, fonts } from '@/theme/colors';
 import { CorvanoLoader } from '@/theme/CorvanoLoader';
@@ -83,9 +84,8 @@ function ChatScreen({ role }: { role: ChatRole }) {
   const { user } = useAuth();
 
   const [draft, setDraft] = useState(() => (role.acceptsDraft && typeof params.draft === 'string' ? params.draft : ''));
-  const [sending, setSending] = useState(false);
   // One error line for the polls and the sends; the next poll answer clears it.
-  const [error, setError] = useState<string | null>(null);
+  const [loadError, setLoadError] = useState<string | null>(null);
 
   const list = useRef<FlatList<ChatMessage>>(null);
   const scrollTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -97,15 +97,18 @@ function ChatScreen({ role }: { role: ChatRole }) {
     setData: setConversation,
   } = useRemoteData(
     () =>
-      api
-        .get<Conversation | null | ''>(`/courses/${courseId}/conversation`)
+      chat
+        .conversation(courseId)
         .then((answer) => (answer && typeof answer === 'object' ? answer : null)),
     {
       mode: 'poll',
       intervalMs: CHAT_POLL_MS,
       key: courseId,
-      onData: () => setError(null),
-      onError: (err) => setError(apiErrorMessage(err, role.loadFallback)),
+      onData: () => {
+        setLoadError(null);
+        sendAction.setError(null);
+      },
+      onError: (err) => setLoadError(apiErrorMessage(err, role.loadFallback)),
     },
   );
   const conversation = data ?? null;
@@ -133,22 +136,23 @@ function ChatScreen({ role }: { role: ChatRole }) {
 
   const body = draft.trim();
 
-  const send = async () => {
-    if (!conversation || body === '') return;
-    setSending(true);
-    try {
-      const answer = await api.post<Conversation>(`/conversations/${String(conversation.id)}/messages`, { body });
+  const sendAction = useAction((conversationId: Id, text: string) => chat.send(conversationId, text), {
+    fallback: 'Envoi impossible.',
+    onSuccess: (answer) => {
       setConversation(answer && typeof answer === 'object' ? answer : null);
       setDraft('');
       // The list is gone once the screen closed: no scroll is planned then.
       if (role.scrollAfterSend && list.current) {
         scrollTimer.current = setTimeout(() => list.current?.scrollToEnd({ animated: true }), SEND_SCROLL_DELAY_MS);
       }
-    } catch (err) {
-      setError(apiErrorMessage(err, 'Envoi impossible.'));
-    } finally {
-      setSending(false);
-    }
+    },
+  });
+  const sending = sendAction.busy;
+  const error = sendAction.error ?? loadError;
+
+  const send = async () => {
+    if (!conversation || body === '') return;
+    await sendAction.run(conversation.id, body);
   };
 
   if (loading) return <CorvanoLoader variant="full" />;

@@ -1,7 +1,8 @@
 import React, { useState } from 'react';
 import { Linking, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
-import { api } from '@/core/api';
+import { support } from '@/api';
+import { useAction } from '@/core/useAction';
 import { settings } from '@/core/config';
 import { Button } from '@/theme/Button';
 import { colors, fonts } from '@/theme/colors';
@@ -51,9 +52,17 @@ function open(url: string) {
 function Support({ category }: { category: Category }) {
   const [subject, setSubject] = useState('');
   const [message, setMessage] = useState('');
-  const [sending, setSending] = useState(false);
   const [success, setSuccess] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const sending = useAction((fields: { subject: string; body: string }) => support.open({ ...fields, category }), {
+    fallback: 'Envoi impossible. Réessaie.',
+    message: () => 'Envoi impossible. Réessaie.',
+    onSuccess: () => {
+      setSuccess('Message envoyé à l’équipe Corvano.');
+      setSubject('');
+      setMessage('');
+    },
+  });
+  const { error, setError } = sending;
 
   const links = supportLinks(settings.supportPhone, settings.supportEmail);
 
@@ -64,19 +73,8 @@ function Support({ category }: { category: Category }) {
       setError('Sujet et message requis');
       return;
     }
-    setSending(true);
-    setError(null);
     setSuccess(null);
-    try {
-      await api.post('/support/tickets', { subject: s, body: b, category });
-      setSuccess('Message envoyé à l’équipe Corvano.');
-      setSubject('');
-      setMessage('');
-    } catch {
-      setError('Envoi impossible. Réessaie.');
-    } finally {
-      setSending(false);
-    }
+    await sending.run({ subject: s, body: b });
   };
 
   const cards = [
@@ -111,9 +109,9 @@ function Support({ category }: { category: Category }) {
         {error ? <Text style={styles.error}>{error}</Text> : null}
         <Button
           label="Envoyer"
-          busy={sending}
+          busy={sending.busy}
           busyLabel="Envoi…"
-          dim={sending ? opacity.sending : undefined}
+          dim={sending.busy ? opacity.sending : undefined}
           onPress={submit}
           style={styles.button}
         />
