@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { apiErrorMessage } from '@/core/errors';
+import { useAction } from '@/core/useAction';
 import { useUploadProgress } from '@/core/uploadProgress';
 import type { GpsChoice } from './LocationFields';
 import type { LocationValue } from './location';
@@ -41,13 +42,20 @@ export function useCourseForm(initial: CourseFormValues, { clearErrorOnPick }: {
   const [description, setDescription] = useState(initial.description);
   const [fragile, setFragile] = useState(initial.fragile);
   const [photos, setPhotos] = useState<PickedPhoto[]>([]);
-  const [error, setError] = useState<string | null>(null);
-  const [submitting, setSubmitting] = useState(false);
   // Bumped by `reset`: the form's blocks start afresh, with none of their own notes left.
   const [generation, setGeneration] = useState(0);
   /** While the chosen photos are made ready: the text the photo picker shows. */
   const [preparing, setPreparing] = useState<string | null>(null);
   const upload = useUploadProgress();
+  const sending = useAction(
+    async (plan: SubmitPlan) => {
+      const body = await buildCourseBody({ title, type, customType, pickup, dropoff, description, fragile }, photos);
+      await plan.send(body, upload.onUploadProgress);
+    },
+    { fallback: '', message: (err, plan) => apiErrorMessage(err, plan.fallback) },
+  );
+  // One error line for the checks, the photo picks and the sending.
+  const { error, setError, busy: submitting } = sending;
 
   /** Puts loaded values in the fields. */
   const fill = (values: CourseFormValues) => {
@@ -88,24 +96,15 @@ export function useCourseForm(initial: CourseFormValues, { clearErrorOnPick }: {
     }
   };
 
-  const submit = async ({ check, send, fallback }: SubmitPlan) => {
+  const submit = async (plan: SubmitPlan) => {
     if (submitting || preparing) return;
-    const problem = check();
+    const problem = plan.check();
     if (problem) {
       setError(problem);
       return;
     }
-    setSubmitting(true);
-    setError(null);
     upload.reset();
-    try {
-      const body = await buildCourseBody({ title, type, customType, pickup, dropoff, description, fragile }, photos);
-      await send(body, upload.onUploadProgress);
-    } catch (err) {
-      setError(apiErrorMessage(err, fallback));
-    } finally {
-      setSubmitting(false);
-    }
+    await sending.run(plan);
   };
 
   return {

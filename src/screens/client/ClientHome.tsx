@@ -2,7 +2,7 @@ import React from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { useRouter } from 'expo-router';
-import { api } from '@/core/api';
+import { clientCourses } from '@/api';
 import { useAuth } from '@/core/session';
 import { firstName } from '@/core/types';
 import { useRemoteData } from '@/core/useRemoteData';
@@ -18,7 +18,7 @@ import { Button } from '@/theme/Button';
 
 async function loadCourses(): Promise<Course[]> {
   try {
-    return courseListFrom(await api.get('/courses'));
+    return courseListFrom(await clientCourses.list());
   } catch {
     return [];
   }

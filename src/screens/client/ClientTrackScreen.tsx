@@ -1,11 +1,10 @@
 import React, { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
-import { api } from '@/core/api';
+import { clientCourses } from '@/api';
 import { apiErrorMessage } from '@/core/errors';
 import { useRouteId } from '@/core/routeId';
 import { useRemoteData } from '@/core/useRemoteData';
-import type { Course } from '@/courses/course';
 import { buildMapHtml, toCoordinate } from '@/courses/mapPage';
 import { MapView, type MapHandle } from '@/screens/common/MapView';
 import { trackStyles } from '@/screens/common/trackStyles';
@@ -30,7 +29,7 @@ export function ClientTrackScreen() {
   const builtFor = useRef<string | null>(null);
 
   // A fixed beat: a slow answer does not hold back the next fetch. A failed poll keeps what is shown.
-  const { data: course, loading } = useRemoteData(() => api.get<Course>(`/courses/${id}`).then((c) => c ?? null), {
+  const { data: course, loading } = useRemoteData(() => clientCourses.course(id).then((c) => c ?? null), {
     mode: 'poll',
     intervalMs: TRACK_POLL_MS,
     key: id,

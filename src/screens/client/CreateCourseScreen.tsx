@@ -1,7 +1,7 @@
 import React from 'react';
 import { Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
-import { api } from '@/core/api';
+import { clientCourses } from '@/api';
 import type { LocationValue } from '@/courses/location';
 import { CourseFormLayout, type CourseFormLook } from '@/courses/CourseFormLayout';
 import { PhotoDropArea, Thumbnails, formStyles } from '@/courses/CourseFormParts';
@@ -50,7 +50,7 @@ export function CreateCourseScreen() {
     form.submit({
       check: () => createCheck({ ...form, photoCount: photos.length }),
       send: async (body, onUploadProgress) => {
-        await api.post('/courses', body, undefined, { onUploadProgress });
+        await clientCourses.create(body, { onUploadProgress });
         // The tab stays mounted: a form left filled would make a second tap a duplicate.
         form.reset(INITIAL);
         router.replace('/(client)');

@@ -1,7 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { Text } from 'react-native';
 import { useNavigation, useRouter } from 'expo-router';
-import { api } from '@/core/api';
+import { clientCourses } from '@/api';
 import { apiErrorMessage } from '@/core/errors';
 import { useRouteId } from '@/core/routeId';
 import { useRemoteData } from '@/core/useRemoteData';
@@ -63,7 +63,7 @@ export function EditCourseScreen() {
   const newPhotos = form.photos;
 
   // Loaded once when the screen opens; coming back to it does not reload the form.
-  const { loading } = useRemoteData(() => api.get<Course>(`/courses/${encodeURIComponent(id)}`), {
+  const { loading } = useRemoteData(() => clientCourses.course(id), {
     mode: 'once',
     key: id,
     onData: (course) => {
@@ -85,7 +85,7 @@ export function EditCourseScreen() {
     form.submit({
       check: () => editCheck({ ...form, newPhotoCount: newPhotos.length }),
       send: async (body, onUploadProgress) => {
-        await api.post(`/courses/${encodeURIComponent(id)}`, body, undefined, { onUploadProgress });
+        await clientCourses.update(id, body, { onUploadProgress });
         router.replace(`/(client)/${id}`);
       },
       fallback: 'Modification impossible.',

@@ -1,6 +1,6 @@
 import React from 'react';
 import { Image, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
-import { api } from '@/core/api';
+import { clientCourses } from '@/api';
 import type { Id } from '@/core/types';
 import { useRemoteData } from '@/core/useRemoteData';
 import { colors, fonts } from '@/theme/colors';
@@ -94,7 +94,7 @@ function BannerCard({ banner }: { banner: Banner }) {
 /** The service's banners, reloaded each time the hosting screen gains focus. */
 export function MarketingStrip({ placement = 'all' }: { placement?: string }) {
   // A failed load shows no banner.
-  const { data } = useRemoteData(() => api.get('/banners').then(bannersFrom, () => []), { mode: 'focus' });
+  const { data } = useRemoteData(() => clientCourses.banners().then(bannersFrom, () => []), { mode: 'focus' });
   const all = data ?? [];
   const banners = placement === 'all' ? all : all.filter((b) => b.placement === placement);
 
