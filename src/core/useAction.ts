@@ -20,6 +20,8 @@ export interface ActionOptions<A extends unknown[], R> {
   message?: (error: unknown, ...args: A) => string;
   /** Which record a run acts on: one run at a time per record; without it, one run at a time. */
   keyOf?: (...args: A) => string;
+  /** Runs when a run starts (past the guard), before the call. */
+  onStart?: (...args: A) => void;
   /** Runs with the answer of a successful call, still inside the busy time. */
   onSuccess?: (result: R, ...args: A) => void | Promise<void>;
   /** Runs after a failure, once the error line is set. */
@@ -66,6 +68,7 @@ export function useAction<A extends unknown[], R>(call: (...args: A) => Promise<
     setRunning((n) => n + 1);
     setError(null);
     setWaiting(false);
+    opts.onStart?.(...args);
     try {
       let result: R;
       try {

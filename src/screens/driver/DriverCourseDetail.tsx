@@ -1,12 +1,11 @@
 import React, { useEffect, useState } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 import { useNavigation } from 'expo-router';
-import { api } from '@/core/api';
+import { driver } from '@/api';
 import { apiErrorMessage } from '@/core/errors';
 import { useRouteId } from '@/core/routeId';
 import { useAuth } from '@/core/session';
 import { useRemoteData } from '@/core/useRemoteData';
-import type { Course } from '@/courses/course';
 import { CorvanoLoader } from '@/theme/CorvanoLoader';
 import { courseEarnings } from './board';
 import { initialSecondsLeft, useClaimTicker } from './claim';
@@ -26,7 +25,7 @@ export function DriverCourseDetail() {
   const [error, setError] = useState<string | null>(null);
   const [secondsLeft, setSecondsLeft] = useState(0);
 
-  const { data: course, loading, reload, setData } = useRemoteData(() => api.get<Course>(`/driver/courses/${id}`), {
+  const { data: course, loading, reload, setData } = useRemoteData(() => driver.course(id), {
     mode: 'focus',
     key: id,
     onData: (c) => {

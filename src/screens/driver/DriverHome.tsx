@@ -2,8 +2,9 @@ import React, { useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { useRouter } from 'expo-router';
-import { api } from '@/core/api';
+import { driver } from '@/api';
 import { apiErrorMessage } from '@/core/errors';
+import { useAction } from '@/core/useAction';
 import { useAuth } from '@/core/session';
 import type { Id } from '@/core/types';
 import { useRemoteData } from '@/core/useRemoteData';
@@ -19,7 +20,7 @@ import { ListRefresh } from '@/theme/ListRefresh';
 /** The driver's courses; a failed load reads as an empty board. */
 async function loadBoard(): Promise<Course[]> {
   try {
-    const res = await api.get<{ data?: unknown }>('/driver/courses');
+    const res = await driver.board();
     return Array.isArray(res?.data) ? (res.data as Course[]) : [];
   } catch {
     return [];
@@ -32,7 +33,16 @@ export function DriverHome() {
   const { user } = useAuth();
   const { data, loading, refreshing, refresh, reload } = useRemoteData(loadBoard, { mode: 'focus' });
   const [filter, setFilter] = useState<BoardFilter>('board');
-  const [reservingId, setReservingId] = useState<Id | null>(null);
+  // A reservation on another card moves the spinner there; a second tap on the same card does nothing.
+  const reservation = useAction((id: Id) => driver.reserve(id), {
+    fallback: 'Réservation impossible.',
+    keyOf: (id) => String(id),
+    onSuccess: async () => {
+      await reload();
+      setFilter('mine');
+    },
+    onError: (err) => showAlert('Réservation', apiErrorMessage(err, 'Réservation impossible.')),
+  });
 
   const courses = data ?? [];
   const kycApproved = user?.kyc_status === 'approved';
@@ -49,16 +59,7 @@ export function DriverHome() {
       showAlert('Course en cours', 'Termine ta course actuelle avant d’en réserver une autre.');
       return;
     }
-    setReservingId(id);
-    try {
-      await api.post(`/driver/courses/${id}/reserve`);
-      await reload();
-      setFilter('mine');
-    } catch (err) {
-      showAlert('Réservation', apiErrorMessage(err, 'Réservation impossible.'));
-    } finally {
-      setReservingId(null);
-    }
+    await reservation.run(id);
   };
 
   const empty = loading ? (
@@ -97,7 +98,7 @@ export function DriverHome() {
           course={item}
           active={active}
           kycApproved={kycApproved}
-          reserving={reservingId !== null && String(reservingId) === String(item.id)}
+          reserving={reservation.busyKey === String(item.id)}
           onOpen={() => router.push(`/(driver)/${item.id}`)}
           onReserve={() => onReserve(item.id)}
         />

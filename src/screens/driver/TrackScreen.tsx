@@ -2,11 +2,10 @@ import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import * as Location from 'expo-location';
 import { useNavigation, useRouter } from 'expo-router';
-import { api } from '@/core/api';
+import { driver } from '@/api';
 import { apiErrorMessage } from '@/core/errors';
 import { useRouteId } from '@/core/routeId';
 import { useRemoteData } from '@/core/useRemoteData';
-import type { Course } from '@/courses/course';
 import { buildMapHtml } from '@/courses/mapPage';
 import { watchPosition } from '@/courses/positionWatch';
 import { MapView, type MapHandle } from '@/screens/common/MapView';
@@ -39,7 +38,7 @@ export function TrackScreen() {
   }, [navigation]);
 
   // The course, once per opening; the page is built from it once and then only moved by updates.
-  const { data: course, loading } = useRemoteData(() => api.get<Course>(`/driver/courses/${id}`).then((c) => c ?? null), {
+  const { data: course, loading } = useRemoteData(() => driver.course(id).then((c) => c ?? null), {
     mode: 'once',
     key: id,
     onData: (c) => {
@@ -62,7 +61,7 @@ export function TrackScreen() {
             const { latitude: lat, longitude: lng } = pos.coords;
             latestFix.current = { lat, lng };
             if (mapReady.current) map.current?.updateDriver(lat, lng);
-            api.post(`/driver/courses/${id}/location`, { lat, lng }).catch(() => {
+            driver.postLocation(id, { lat, lng }).catch(() => {
               // A lost report is replaced by the next position.
             });
           },

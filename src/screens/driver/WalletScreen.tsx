@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
-import { api } from '@/core/api';
+import { driver } from '@/api';
 import { useAuth } from '@/core/session';
 import { useRemoteData } from '@/core/useRemoteData';
 import { formatDriverAmount, toNumber } from '@/courses/course';
@@ -19,7 +19,7 @@ export function WalletScreen() {
   const { data, loading, refreshing, refresh: pull } = useRemoteData(
     async (): Promise<WalletMovement[]> => {
       try {
-        const wallet = await api.get<Wallet>('/driver/wallet');
+        const wallet = (await driver.wallet()) as Wallet;
         const rows = Array.isArray(wallet.data) ? (wallet.data as WalletMovement[]) : [];
         setBalance(wallet.balance);
         await refresh();

@@ -1,7 +1,8 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { useRouter } from 'expo-router';
-import { api } from '@/core/api';
+import { driver } from '@/api';
 import { useAuth } from '@/core/session';
+import { useAction } from '@/core/useAction';
 import { useUploadProgress } from '@/core/uploadProgress';
 import { actionFailureMessage } from '@/screens/driver/claim';
 import { buildDeliverForm, pickPodPhotos, type PodPhoto } from '@/screens/driver/podPhotos';
@@ -19,75 +20,48 @@ export const CHAT_DELAY_MS = 350;
 export function useCourseActions(id: string, reload: () => Promise<void>, setError: (message: string | null) => void) {
   const router = useRouter();
   const { refresh } = useAuth();
-  const [busy, setBusy] = useState(false);
   const [podPhotos, setPodPhotos] = useState<PodPhoto[]>([]);
   const [preparing, setPreparing] = useState<string | null>(null);
-  const busyRef = useRef(false);
   const upload = useUploadProgress();
 
-  const begin = (): boolean => {
-    if (busyRef.current) return false;
-    busyRef.current = true;
-    setBusy(true);
-    setError(null);
-    upload.reset();
-    return true;
-  };
-  const end = () => {
-    busyRef.current = false;
-    setBusy(false);
-  };
+  // Each step is the call and what follows it; any failure in it writes the error line.
+  const action = useAction((step: () => Promise<void>) => step(), {
+    fallback: 'Action impossible.',
+    message: actionFailureMessage,
+    onStart: () => {
+      setError(null);
+      upload.reset();
+    },
+    onError: (err) => setError(actionFailureMessage(err)),
+  });
 
-  /** Runs one action: its call, then a fresh course and session; a failed call stops there. */
-  const run = async (action: () => Promise<void>) => {
-    if (!begin()) return;
-    try {
-      try {
-        await action();
-      } catch (err) {
-        setError(actionFailureMessage(err));
-        return;
-      }
+  /** The call, then a fresh course and session; a failed call stops there. */
+  const step = (call: () => Promise<unknown>) => () =>
+    action.run(async () => {
+      await call();
       await reload();
-      try {
-        await refresh();
-      } catch (err) {
-        setError(actionFailureMessage(err));
-      }
-    } finally {
-      end();
-    }
-  };
+      await refresh();
+    });
 
-  const post = (action: string) => () => run(() => api.post(`/driver/courses/${id}/${action}`).then(() => undefined));
-
-  const accept = async () => {
-    if (!begin()) return;
-    try {
-      await api.post(`/driver/courses/${id}/accept`, { welcome_message: WELCOME_MESSAGE });
+  const accept = () =>
+    action.run(async () => {
+      await driver.accept(id, WELCOME_MESSAGE);
       await refresh();
       router.replace(`/(driver)/track/${id}`);
       setTimeout(() => router.push(`/(driver)/chat/${id}`), CHAT_DELAY_MS);
-    } catch (err) {
-      setError(actionFailureMessage(err));
-    } finally {
-      end();
-    }
-  };
-
-  const pickup = () =>
-    run(async () => {
-      await api.post(`/driver/courses/${id}/pickup`);
-      router.push(`/(driver)/track/${id}`);
     });
 
-  const deliver = () =>
-    run(async () => {
-      if (podPhotos.length === 0) throw new Error('Ajoute au moins une photo de preuve (POD).');
-      const form = await buildDeliverForm(podPhotos);
-      await api.post(`/driver/courses/${id}/deliver`, form, undefined, { onUploadProgress: upload.onUploadProgress });
-      setPodPhotos([]);
-    });
+  const pickup = step(async () => {
+    await driver.pickup(id);
+    router.push(`/(driver)/track/${id}`);
+  });
+
+  const deliver = step(async () => {
+    if (podPhotos.length === 0) throw new Error('Ajoute au moins une photo de preuve (POD).');
+    const form = await buildDeliverForm(podPhotos);
+    await driver.deliver(id, form, { onUploadProgress: upload.onUploadProgress });
+    setPodPhotos([]);
+  });
 
   const pickPhotos = async () => {
     if (preparing) return;
@@ -105,15 +79,15 @@ export function useCourseActions(id: string, reload: () => Promise<void>, setErr
   const remind = () => router.push({ pathname: '/(driver)/chat/[id]', params: { id: String(id), draft: REMINDER_DRAFT } });
 
   return {
-    busy,
+    busy: action.busy,
     /** The delivery button's text while the proof photos go out ("Envoi… 40 %"). */
     uploadLabel: upload.busyLabel,
     podPhotos,
     /** While the chosen proof photos are made ready: the text the picker shows. */
     preparing,
-    reserve: post('reserve'),
-    confirmClaim: post('confirm-claim'),
-    cancelReservation: post('cancel-reservation'),
+    reserve: step(() => driver.reserve(id)),
+    confirmClaim: step(() => driver.confirmClaim(id)),
+    cancelReservation: step(() => driver.cancelReservation(id)),
     accept,
     pickup,
     deliver,

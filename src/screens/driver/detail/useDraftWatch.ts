@@ -1,6 +1,6 @@
 import { useCallback, useRef } from 'react';
 import { useFocusEffect } from 'expo-router';
-import { api } from '@/core/api';
+import { driver } from '@/api';
 import { isTruthyFlag, type Course } from '@/courses/course';
 
 export const DRAFT_WATCH_MS = 5000;
@@ -22,8 +22,8 @@ export function useDraftWatch(id: string, course: Course | null | undefined, onC
       if (!watching) return undefined;
       let alive = true;
       const timer = setInterval(() => {
-        api
-          .get<Course>(`/driver/courses/${id}`)
+        driver
+          .course(id)
           .then((fresh) => {
             if (alive && fresh) latest.current(fresh);
           })
