@@ -1,6 +1,7 @@
 import React, { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { api } from './api';
+import { account } from '@/api';
 import { getToken, setToken } from './token';
+import type { AuthAnswer as ContractAuthAnswer } from '@contract';
 import type { User } from './types';
 
 export interface RegisterFields {
@@ -25,10 +26,7 @@ export interface Session {
 
 const SessionContext = createContext<Session | null>(null);
 
-interface AuthAnswer {
-  token: string;
-  user: User;
-}
+type AuthAnswer = Omit<ContractAuthAnswer, 'user'> & { user: User };
 
 export function AuthProvider({ children }: { children: React.ReactNode }) {
   const [user, setUser] = useState<User | null>(null);
@@ -43,22 +41,22 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
         setUser(null);
         return;
       }
-      const me = await api.get<User>('/auth/me');
+      const me = await account.me();
       setUser(me);
     };
-    const signIn = async (path: string, body: Record<string, unknown>) => {
-      const answer = await api.post<AuthAnswer>(path, body);
+    const signIn = async (call: Promise<AuthAnswer>) => {
+      const answer = await call;
       await setToken(answer.token);
       setUser(answer.user);
       return answer.user;
     };
     ops.current = {
       refresh,
-      login: (email, password) => signIn('/auth/login', { email, password }),
-      register: (fields) => signIn('/auth/register', { ...fields }),
+      login: (email, password) => signIn(account.login({ email, password })),
+      register: (fields) => signIn(account.register(fields)),
       logout: async () => {
         try {
-          await api.post('/auth/logout');
+          await account.logout();
         } catch {
           // Without a network the local sign-out still happens.
         }

@@ -22,7 +22,7 @@ export interface ActionOptions<A extends unknown[], R> {
   keyOf?: (...args: A) => string;
   /** Runs when a run starts (past the guard), before the call. */
   onStart?: (...args: A) => void;
-  /** Runs with the answer of a successful call, still inside the busy time. */
+  /** Runs with the answer of a successful call, still inside the busy time; its failure is the action's. */
   onSuccess?: (result: R, ...args: A) => void | Promise<void>;
   /** Runs after a failure, once the error line is set. */
   onError?: (error: unknown, ...args: A) => void | Promise<void>;
@@ -70,20 +70,17 @@ export function useAction<A extends unknown[], R>(call: (...args: A) => Promise<
     setWaiting(false);
     opts.onStart?.(...args);
     try {
-      let result: R;
-      try {
-        result = await current(...args);
-      } catch (err) {
-        setError(opts.message ? opts.message(err, ...args) : apiErrorMessage(err, opts.fallback));
-        await opts.onError?.(err, ...args);
-        return;
-      }
+      const result = await current(...args);
       if (isQueuedWrite(result)) {
         setWaiting(true);
         opts.onQueued?.(...args);
         return;
       }
       await opts.onSuccess?.(result, ...args);
+    } catch (err) {
+      // A failure of the call or of what follows it (a reload, a session refresh) writes the line.
+      setError(opts.message ? opts.message(err, ...args) : apiErrorMessage(err, opts.fallback));
+      await opts.onError?.(err, ...args);
     } finally {
       inFlight.current.delete(key);
       setRunning((n) => n - 1);

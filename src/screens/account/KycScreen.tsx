@@ -1,8 +1,9 @@
 import React, { useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
-import { api } from '@/core/api';
+import { account } from '@/api';
 import { apiErrorMessage } from '@/core/errors';
+import { useAction } from '@/core/useAction';
 import { appendPhoto, pickPhotos, type PickedPhoto } from '@/core/pickPhotos';
 import { useUploadProgress } from '@/core/uploadProgress';
 import { useAuth } from '@/core/session';
@@ -43,7 +44,7 @@ function hasValue(v: unknown): boolean {
 }
 
 async function loadKyc(): Promise<{ documents: Record<string, unknown>; rejection: string | null }> {
-  const answer = await api.get<{ documents?: unknown; rejection_reason?: unknown }>('/driver/kyc');
+  const answer = await account.kyc();
   const docs = answer && typeof answer.documents === 'object' && answer.documents !== null ? answer.documents : {};
   const reason = answer?.rejection_reason;
   return { documents: docs as Record<string, unknown>, rejection: typeof reason === 'string' && reason ? reason : null };
@@ -57,9 +58,7 @@ export function KycScreen() {
   const shown = known ? status : 'none';
 
   const [selections, setSelections] = useState<Partial<Record<KycField, PickedDocument>>>({});
-  const [sending, setSending] = useState(false);
   const upload = useUploadProgress();
-  const [error, setError] = useState<string | null>(null);
   const [success, setSuccess] = useState<string | null>(null);
   // While a chosen document is made ready: its slot and the text it shows.
   const [preparing, setPreparing] = useState<{ field: KycField; label: string } | null>(null);
@@ -81,30 +80,34 @@ export function KycScreen() {
     }
   };
 
-  const submit = async () => {
-    setSending(true);
-    setError(null);
-    setSuccess(null);
-    try {
-      const missing = KYC_SLOTS.find((slot) => !selections[slot.field]);
-      if (missing) {
-        setError(`Ajoute : ${missing.label}`);
-        return;
-      }
+  const sendAction = useAction(
+    async () => {
       const form = new FormData();
       for (const slot of KYC_SLOTS) await appendPhoto(form, slot.field, selections[slot.field]!);
       upload.reset();
-      await api.post('/driver/kyc', form, undefined, { onUploadProgress: upload.onUploadProgress });
+      await account.submitKyc(form, { onUploadProgress: upload.onUploadProgress });
       await refresh();
       await loadDocuments();
-      setSuccess('Documents envoyés. Vérification en cours.');
-      setSelections({});
-    } catch (err) {
-      const own = err instanceof Error && err.message ? err.message : 'Envoi impossible.';
-      setError(apiErrorMessage(err, own));
-    } finally {
-      setSending(false);
+    },
+    {
+      fallback: 'Envoi impossible.',
+      message: (err) => apiErrorMessage(err, err instanceof Error && err.message ? err.message : 'Envoi impossible.'),
+      onStart: () => setSuccess(null),
+      onSuccess: () => {
+        setSuccess('Documents envoyés. Vérification en cours.');
+        setSelections({});
+      },
+    },
+  );
+  const { error, setError, busy: sending } = sendAction;
+  const submit = async () => {
+    const missing = KYC_SLOTS.find((slot) => !selections[slot.field]);
+    if (missing) {
+      setSuccess(null);
+      setError(`Ajoute : ${missing.label}`);
+      return;
     }
+    await sendAction.run();
   };
 
   return (

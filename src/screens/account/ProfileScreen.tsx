@@ -2,8 +2,8 @@ import React, { useEffect, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { useRouter, type Href } from 'expo-router';
-import { api } from '@/core/api';
-import { apiErrorMessage } from '@/core/errors';
+import { account } from '@/api';
+import { useAction } from '@/core/useAction';
 import { useAuth } from '@/core/session';
 import type { User } from '@/core/types';
 import { Button } from '@/theme/Button';
@@ -78,9 +78,7 @@ function Profile({ role }: { role: ProfileRole }) {
   const [currentPassword, setCurrentPassword] = useState('');
   const [newPassword, setNewPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const [saving, setSaving] = useState(false);
   const [success, setSuccess] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
 
   // The fields follow the account whenever its stored name or phone changes, and after every
   // save, so they show the number as the server keeps it ("+229…") even when its value is the same.
@@ -90,24 +88,20 @@ function Profile({ role }: { role: ProfileRole }) {
   useEffect(() => setName(userName), [userName, saves]);
   useEffect(() => setPhone(userPhone), [userPhone, saves]);
 
-  const save = async () => {
-    setSaving(true);
-    setError(null);
-    setSuccess(null);
-    try {
-      await api.put('/auth/profile', profileBody({ name, phone, currentPassword, newPassword, confirmation }));
+  const saving = useAction(() => account.updateProfile(profileBody({ name, phone, currentPassword, newPassword, confirmation })), {
+    fallback: 'Impossible d’enregistrer.',
+    onStart: () => setSuccess(null),
+    onSuccess: async () => {
       await refresh();
       setCurrentPassword('');
       setNewPassword('');
       setConfirmation('');
       setSaves((n) => n + 1);
       setSuccess('Profil mis à jour.');
-    } catch (err) {
-      setError(apiErrorMessage(err, 'Impossible d’enregistrer.'));
-    } finally {
-      setSaving(false);
-    }
-  };
+    },
+  });
+  const { error } = saving;
+  const save = () => saving.run();
 
   const onLogout = async () => {
     await logout();
@@ -180,7 +174,7 @@ function Profile({ role }: { role: ProfileRole }) {
       {success ? <Text style={styles.success}>{success}</Text> : null}
       {error ? <Text style={styles.error}>{error}</Text> : null}
 
-      <Button label="Enregistrer" onPress={save} busy={saving} style={fieldStyles.button} />
+      <Button label="Enregistrer" onPress={save} busy={saving.busy} style={fieldStyles.button} />
 
       <Button
         label="Se déconnecter"

@@ -1,8 +1,9 @@
 import { useState } from 'react';
 import { useRouter } from 'expo-router';
-import { api } from '@/core/api';
+import { account } from '@/api';
 import { apiErrorMessage } from '@/core/errors';
 import { useAuth, type RegisterFields } from '@/core/session';
+import { useAction } from '@/core/useAction';
 import { areaOf } from '@/core/types';
 import { normaliseEmail } from '@/screens/account/forms';
 
@@ -22,9 +23,13 @@ export function useRegistration() {
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const [error, setError] = useState<string | null>(null);
   const [info, setInfo] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  // The three steps' calls, one at a time, with one error line for them and their checks.
+  const action = useAction((call: () => Promise<void>, _fallback: string) => call(), {
+    fallback: '',
+    message: (err, _call, fallback) => apiErrorMessage(err, fallback),
+  });
+  const { error, setError, busy } = action;
   // Handed out by the code check and sent back with the account: proof that this e-mail passed step 2.
   const [ticket, setTicket] = useState('');
 
@@ -35,11 +40,10 @@ export function useRegistration() {
     setInfo(null);
     if (!name.trim()) return setError('Indique ton nom complet.');
     if (!email.includes('@')) return setError('Email invalide.');
-    setBusy(true);
-    try {
+    await action.run(async () => {
       // A filled phone is checked with the code request, so a taken number shows before the code.
       const trimmedPhone = phone.trim();
-      await api.post('/auth/register/send-otp', {
+      await account.sendCode({
         email: normalisedEmail,
         name: name.trim(),
         ...(trimmedPhone ? { phone: trimmedPhone } : {}),
@@ -47,28 +51,19 @@ export function useRegistration() {
       setInfo('Un code à 6 chiffres a été envoyé à ton email.');
       setStep(2);
       setCode('');
-    } catch (err) {
-      setError(apiErrorMessage(err, 'Impossible d’envoyer le code.'));
-    } finally {
-      setBusy(false);
-    }
+    }, 'Impossible d’envoyer le code.');
   };
 
   const verifyOtp = async () => {
     setError(null);
     setInfo(null);
     if (code.trim().length !== 6) return setError('Saisis le code à 6 chiffres.');
-    setBusy(true);
-    try {
-      const answer = await api.post<{ registration_ticket?: unknown }>('/auth/register/verify-otp', { email: normalisedEmail, otp: code.trim() });
+    await action.run(async () => {
+      const answer = await account.verifyCode({ email: normalisedEmail, otp: code.trim() });
       setTicket(typeof answer?.registration_ticket === 'string' ? answer.registration_ticket : '');
       setInfo('Email vérifié. Choisis ton mot de passe.');
       setStep(3);
-    } catch (err) {
-      setError(apiErrorMessage(err, 'Code incorrect ou expiré.'));
-    } finally {
-      setBusy(false);
-    }
+    }, 'Code incorrect ou expiré.');
   };
 
   const createAccount = async () => {
@@ -85,15 +80,10 @@ export function useRegistration() {
     };
     const trimmedPhone = phone.trim();
     if (trimmedPhone) fields.phone = trimmedPhone;
-    setBusy(true);
-    try {
+    await action.run(async () => {
       const user = await register(fields);
       router.replace(areaOf(user));
-    } catch (err) {
-      setError(apiErrorMessage(err, 'Inscription impossible. Vérifie les champs.'));
-    } finally {
-      setBusy(false);
-    }
+    }, 'Inscription impossible. Vérifie les champs.');
   };
 
   const backToStep1 = () => {
