@@ -90,3 +90,18 @@ export function useAction<A extends unknown[], R>(call: (...args: A) => Promise<
 
   return { run, busy: running > 0, busyKey, waiting, error, setError };
 }
+
+type Step = [name: string, call: () => Promise<unknown>, fallback: string];
+
+/**
+ * The named actions of one page sharing one error line: `run(name, call, fallback)`, one run at a
+ * time per name, `busyKey` naming the one under way.
+ */
+export function useSteps(options: Omit<ActionOptions<Step, unknown>, 'fallback' | 'keyOf' | 'message'> = {}): Action<Step> {
+  return useAction((_name: string, call: () => Promise<unknown>, _fallback: string) => call(), {
+    ...options,
+    fallback: '',
+    keyOf: (name) => name,
+    message: (err, _name, _call, fallback) => apiErrorMessage(err, fallback),
+  });
+}

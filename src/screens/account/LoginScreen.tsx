@@ -2,7 +2,7 @@ import React, { useState } from 'react';
 import { Image, Platform, Pressable, StyleSheet, Text } from 'react-native';
 import { useRouter } from 'expo-router';
 import { useAuth } from '@/core/session';
-import { apiErrorMessage } from '@/core/errors';
+import { useAction } from '@/core/useAction';
 import { areaOf } from '@/core/types';
 import { Button } from '@/theme/Button';
 import { PasswordInput } from '@/theme/PasswordInput';
@@ -19,21 +19,12 @@ export function LoginScreen() {
   const { login } = useAuth();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-
-  const signIn = async () => {
-    setBusy(true);
-    setError(null);
-    try {
-      const user = await login(normaliseEmail(email), password);
-      router.replace(areaOf(user));
-    } catch (err) {
-      setError(apiErrorMessage(err, 'Connexion impossible. Vérifie email / mot de passe.'));
-    } finally {
-      setBusy(false);
-    }
-  };
+  const signing = useAction(() => login(normaliseEmail(email), password), {
+    fallback: 'Connexion impossible. Vérifie email / mot de passe.',
+    onSuccess: (user) => router.replace(areaOf(user)),
+  });
+  const { error, busy } = signing;
+  const signIn = () => signing.run();
 
   return (
     <FormScroll

@@ -1,6 +1,6 @@
 import React, { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { apiErrorMessage } from '@/core/errors';
+import { useAction } from '@/core/useAction';
 import { useRemoteData } from '@/core/useRemoteData';
 import { Button } from '@/theme/Button';
 import { colors, fonts } from '@/theme/colors';
@@ -14,21 +14,13 @@ export function AccountsScreen() {
   const [text, setText] = useState('');
   const [query, setQuery] = useState('');
   const remote = useRemoteData<{ data: AccountRow[] }>(() => staffApi.accounts(query), { mode: 'once', key: query });
-  const [busy, setBusy] = useState<number | null>(null);
-  const [error, setError] = useState<string | null>(null);
-
-  const toggle = async (a: AccountRow) => {
-    setBusy(a.id);
-    setError(null);
-    try {
-      await staffApi.setDisabled(a.id, !a.disabled);
-      await remote.reload();
-    } catch (err) {
-      setError(apiErrorMessage(err, 'Action impossible.'));
-    } finally {
-      setBusy(null);
-    }
-  };
+  const action = useAction((a: AccountRow) => staffApi.setDisabled(a.id, !a.disabled), {
+    fallback: 'Action impossible.',
+    keyOf: (a) => String(a.id),
+    onSuccess: () => remote.reload(),
+  });
+  const { error } = action;
+  const toggle = (a: AccountRow) => action.run(a);
 
   return (
     <Page title="Comptes" subtitle="Clients et livreurs">
@@ -61,8 +53,8 @@ export function AccountsScreen() {
                   accessibilityLabel={`${a.disabled ? 'Réactiver' : 'Désactiver'} ${a.email}`}
                   variant="outlined"
                   onPress={() => toggle(a)}
-                  busy={busy === a.id}
-                  disabled={busy !== null}
+                  busy={action.busyKey === String(a.id)}
+                  disabled={action.busy}
                   style={styles.action}
                 />
               </View>

@@ -1,6 +1,6 @@
 import React, { useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
-import { apiErrorMessage } from '@/core/errors';
+import { useAction, useSteps } from '@/core/useAction';
 import { appendPhoto, pickPhotos, type PickedPhoto } from '@/core/pickPhotos';
 import { useRemoteData } from '@/core/useRemoteData';
 import { Button } from '@/theme/Button';
@@ -14,21 +14,9 @@ const PLACEMENT_TEXT: Record<string, string> = { hero: 'Grande bannière', card:
 /** The banners of both home screens: list, add with an image, remove, reorder. */
 export function BannersScreen() {
   const remote = useRemoteData<{ data: Banner[] }>(() => staffApi.banners(), { mode: 'once' });
-  const [busy, setBusy] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
-
-  const run = async (name: string, action: () => Promise<unknown>, fallback: string) => {
-    setBusy(name);
-    setError(null);
-    try {
-      await action();
-      await remote.reload();
-    } catch (err) {
-      setError(apiErrorMessage(err, fallback));
-    } finally {
-      setBusy(null);
-    }
-  };
+  const steps = useSteps({ onSuccess: () => remote.reload() });
+  const { error, run } = steps;
+  const busy = steps.busyKey;
 
   const move = (list: Banner[], index: number, by: number) => {
     const ids = list.map((b) => b.id);
@@ -72,9 +60,30 @@ function AddBanner({ onAdded }: { onAdded: () => Promise<void> }) {
   const [body, setBody] = useState('');
   const [link, setLink] = useState('');
   const [image, setImage] = useState<PickedPhoto | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   const [done, setDone] = useState<string | null>(null);
+  const publish = useAction(
+    async () => {
+      const form = new FormData();
+      form.append('placement', placement);
+      form.append('title', title.trim());
+      if (body.trim()) form.append('body', body.trim());
+      if (link.trim()) form.append('link_url', link.trim());
+      if (image) await appendPhoto(form, 'image', image);
+      await staffApi.addBanner(form);
+    },
+    {
+      fallback: 'Publication impossible.',
+      onSuccess: async () => {
+        setTitle('');
+        setBody('');
+        setLink('');
+        setImage(null);
+        setDone('Bannière publiée.');
+        await onAdded();
+      },
+    },
+  );
+  const { error, setError, busy } = publish;
 
   const choose = async () => {
     setError(null);
@@ -90,26 +99,7 @@ function AddBanner({ onAdded }: { onAdded: () => Promise<void> }) {
     setError(null);
     setDone(null);
     if (!title.trim()) return setError('Le titre est requis.');
-    setBusy(true);
-    try {
-      const form = new FormData();
-      form.append('placement', placement);
-      form.append('title', title.trim());
-      if (body.trim()) form.append('body', body.trim());
-      if (link.trim()) form.append('link_url', link.trim());
-      if (image) await appendPhoto(form, 'image', image);
-      await staffApi.addBanner(form);
-      setTitle('');
-      setBody('');
-      setLink('');
-      setImage(null);
-      setDone('Bannière publiée.');
-      await onAdded();
-    } catch (err) {
-      setError(apiErrorMessage(err, 'Publication impossible.'));
-    } finally {
-      setBusy(false);
-    }
+    await publish.run();
     return undefined;
   };
 

@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
-import { apiErrorMessage } from '@/core/errors';
+import { useAction } from '@/core/useAction';
 import { useAuth } from '@/core/session';
 import { Button } from '@/theme/Button';
 import { PasswordInput } from '@/theme/PasswordInput';
@@ -17,24 +17,20 @@ export function PasswordScreen() {
   const [current, setCurrent] = useState('');
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const saving = useAction(() => staffApi.changePassword({ current_password: current, password, password_confirmation: confirmation }), {
+    fallback: 'Changement impossible.',
+    onSuccess: async () => {
+      await refresh();
+      router.replace('/staff');
+    },
+  });
+  const { error, setError, busy } = saving;
 
   const submit = async () => {
     setError(null);
     if (password.length < 8) return setError('Le mot de passe doit faire au moins 8 caractères.');
     if (password !== confirmation) return setError('Les mots de passe ne correspondent pas.');
-    setBusy(true);
-    try {
-      await staffApi.changePassword({ current_password: current, password, password_confirmation: confirmation });
-      await refresh();
-      router.replace('/staff');
-    } catch (err) {
-      setError(apiErrorMessage(err, 'Changement impossible.'));
-    } finally {
-      setBusy(false);
-    }
-    return undefined;
+    return saving.run();
   };
 
   return (

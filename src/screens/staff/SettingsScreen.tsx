@@ -1,6 +1,6 @@
-import React, { useState } from 'react';
+import React from 'react';
 import { StyleSheet, Switch, Text, View } from 'react-native';
-import { apiErrorMessage } from '@/core/errors';
+import { useAction } from '@/core/useAction';
 import { useAuth } from '@/core/session';
 import { useRemoteData } from '@/core/useRemoteData';
 import { colors, fonts } from '@/theme/colors';
@@ -13,20 +13,12 @@ export const ALERTS_LABEL = 'Recevoir les alertes par e-mail';
 export function SettingsScreen() {
   const { user } = useAuth();
   const remote = useRemoteData<{ alerts: boolean }>(() => staffApi.alerts(), { mode: 'once' });
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-
-  const change = async (alerts: boolean) => {
-    setBusy(true);
-    setError(null);
-    try {
-      remote.setData(await staffApi.setAlerts(alerts));
-    } catch (err) {
-      setError(apiErrorMessage(err, 'Réglage impossible.'));
-    } finally {
-      setBusy(false);
-    }
-  };
+  const setting = useAction((alerts: boolean) => staffApi.setAlerts(alerts), {
+    fallback: 'Réglage impossible.',
+    onSuccess: (answer) => remote.setData(answer),
+  });
+  const { error, busy } = setting;
+  const change = (alerts: boolean) => setting.run(alerts);
 
   return (
     <Page title="Réglages">

@@ -3,6 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
 import { ApiError } from '@/core/api';
 import { apiErrorMessage } from '@/core/errors';
+import { useAction } from '@/core/useAction';
 import { useRouteId } from '@/core/routeId';
 import { useRemoteData } from '@/core/useRemoteData';
 import { movementAmount, movementTitle } from '@/screens/driver/wallet';
@@ -40,9 +41,21 @@ export function StaffDriverScreen() {
 function Identity({ driver, onChange }: { driver: StaffDriver; onChange: (d: StaffDriver) => void }) {
   const [open, setOpen] = useState<string | null>(null);
   const [reason, setReason] = useState('');
-  const [busy, setBusy] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
   const [done, setDone] = useState<string | null>(null);
+  const decision = useAction(
+    (kind: 'approve' | 'refuse') => (kind === 'approve' ? staffApi.approve(driver.id) : staffApi.refuseIdentity(driver.id, reason.trim())),
+    {
+      fallback: 'Décision impossible.',
+      keyOf: (kind) => kind,
+      onStart: () => setDone(null),
+      onSuccess: (answer, kind) => {
+        onChange(answer);
+        setDone(kind === 'approve' ? 'Identité approuvée : le livreur est prévenu par e-mail.' : 'Dossier refusé : le livreur est prévenu par e-mail.');
+      },
+    },
+  );
+  const { error, setError } = decision;
+  const busy = decision.busy ? decision.busyKey : null;
 
   // Document addresses last a few minutes: they are asked for when the page opens and on demand.
   const documentLinks = useRemoteData<DocumentLink[]>(
@@ -57,17 +70,7 @@ function Identity({ driver, onChange }: { driver: StaffDriver; onChange: (d: Sta
       setError('Indique la raison du refus : le livreur la verra et la recevra par e-mail.');
       return;
     }
-    setBusy(kind);
-    setError(null);
-    setDone(null);
-    try {
-      onChange(kind === 'approve' ? await staffApi.approve(driver.id) : await staffApi.refuseIdentity(driver.id, reason.trim()));
-      setDone(kind === 'approve' ? 'Identité approuvée : le livreur est prévenu par e-mail.' : 'Dossier refusé : le livreur est prévenu par e-mail.');
-    } catch (err) {
-      setError(apiErrorMessage(err, 'Décision impossible.'));
-    } finally {
-      setBusy(null);
-    }
+    await decision.run(kind);
   };
 
   return (
@@ -112,9 +115,30 @@ function Wallet({ driver, reload }: { driver: StaffDriver; reload: () => Promise
   const [note, setNote] = useState('');
   // One key per filled form: sending it twice (double click, lost answer) records one payout.
   const [key, setKey] = useState(newIdempotencyKey);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   const [done, setDone] = useState<string | null>(null);
+  const payout = useAction(
+    (n: number) => staffApi.payout(driver.id, { amount: n, reference: reference.trim(), note: note.trim() || undefined, idempotency_key: key }),
+    {
+      fallback: 'Retrait impossible.',
+      onSuccess: async (answer, n) => {
+        setDone(`Retrait de ${fcfa(n)} enregistré. Nouveau solde : ${fcfa(answer.balance)}.`);
+        setAmount('');
+        setReference('');
+        setNote('');
+        setKey(newIdempotencyKey());
+        await reload();
+      },
+      onError: async (err) => {
+        // The key already recorded another payout (sent earlier, its answer lost, the form
+        // changed since): show the movements as they are and let a new payout have its own key.
+        if (err instanceof ApiError && err.status === 409) {
+          setKey(newIdempotencyKey());
+          await reload();
+        }
+      },
+    },
+  );
+  const { error, setError, busy } = payout;
 
   const pay = async () => {
     setError(null);
@@ -123,26 +147,7 @@ function Wallet({ driver, reload }: { driver: StaffDriver; reload: () => Promise
     if (n === null) return setError('Le montant doit être un nombre entier positif de FCFA.');
     if (n > driver.balance) return setError(`Le montant dépasse le solde du livreur (${fcfa(driver.balance)}).`);
     if (reference.trim().length < 3) return setError('Indique la référence Mobile Money du transfert.');
-    setBusy(true);
-    try {
-      const answer = await staffApi.payout(driver.id, { amount: n, reference: reference.trim(), note: note.trim() || undefined, idempotency_key: key });
-      setDone(`Retrait de ${fcfa(n)} enregistré. Nouveau solde : ${fcfa(answer.balance)}.`);
-      setAmount('');
-      setReference('');
-      setNote('');
-      setKey(newIdempotencyKey());
-      await reload();
-    } catch (err) {
-      setError(apiErrorMessage(err, 'Retrait impossible.'));
-      // The key already recorded another payout (sent earlier, its answer lost, the form
-      // changed since): show the movements as they are and let a new payout have its own key.
-      if (err instanceof ApiError && err.status === 409) {
-        setKey(newIdempotencyKey());
-        await reload();
-      }
-    } finally {
-      setBusy(false);
-    }
+    await payout.run(n);
   };
 
   return (

@@ -1,6 +1,7 @@
 import React, { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { apiErrorMessage } from '@/core/errors';
+import { useAction } from '@/core/useAction';
 import { useRouteId } from '@/core/routeId';
 import { useRemoteData } from '@/core/useRemoteData';
 import { Button } from '@/theme/Button';
@@ -14,25 +15,24 @@ export function StaffTicketScreen() {
   const id = useRouteId();
   const remote = useRemoteData<StaffTicket>(() => staffApi.ticket(id), { mode: 'once', key: id });
   const [answer, setAnswer] = useState('');
-  const [busy, setBusy] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
   const [done, setDone] = useState<string | null>(null);
+  const action = useAction((kind: 'answer' | 'close', t: StaffTicket) => (kind === 'answer' ? staffApi.answer(t.id, answer.trim()) : staffApi.close(t.id)), {
+    fallback: '',
+    keyOf: (kind) => kind,
+    message: (err, kind) => apiErrorMessage(err, kind === 'answer' ? 'Envoi impossible.' : 'Fermeture impossible.'),
+    onStart: () => setDone(null),
+    onSuccess: (fresh, kind, t) => {
+      remote.setData(fresh);
+      if (kind === 'answer') setAnswer('');
+      setDone(kind === 'answer' ? (t.author.role === 'client' ? 'Réponse envoyée par e-mail et en notification.' : 'Réponse envoyée par e-mail.') : 'Demande fermée.');
+    },
+  });
+  const { error, setError } = action;
+  const busy = action.busy ? action.busyKey : null;
 
   const act = async (kind: 'answer' | 'close', t: StaffTicket) => {
     if (kind === 'answer' && !answer.trim()) return setError('Écris ta réponse.');
-    setBusy(kind);
-    setError(null);
-    setDone(null);
-    try {
-      remote.setData(kind === 'answer' ? await staffApi.answer(t.id, answer.trim()) : await staffApi.close(t.id));
-      if (kind === 'answer') setAnswer('');
-      setDone(kind === 'answer' ? (t.author.role === 'client' ? 'Réponse envoyée par e-mail et en notification.' : 'Réponse envoyée par e-mail.') : 'Demande fermée.');
-    } catch (err) {
-      setError(apiErrorMessage(err, kind === 'answer' ? 'Envoi impossible.' : 'Fermeture impossible.'));
-    } finally {
-      setBusy(null);
-    }
-    return undefined;
+    return action.run(kind, t);
   };
 
   return (
