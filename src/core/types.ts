@@ -1,19 +1,20 @@
+import type { KycStatus, PublicUser, Role } from '@contract';
+
 export type Id = number | string;
 
-export type KycStatus = 'none' | 'pending' | 'approved' | 'rejected';
+export type { KycStatus };
 
-/** The signed-in account, as the server sends it. */
-export interface User {
+/**
+ * The signed-in account as the app reads it: the contract's account, with an unknown role or
+ * identity status kept as it came and the balance as a number or a decimal text.
+ */
+export type User = Pick<PublicUser, 'name' | 'email' | 'must_change_password'> & {
   id: Id;
-  name: string;
-  email: string;
-  phone?: string | null;
-  role: 'client' | 'driver' | string;
-  kyc_status?: KycStatus | string | null;
+  phone?: PublicUser['phone'];
+  role: Role | (string & {});
+  kyc_status?: KycStatus | (string & {}) | null;
   wallet_balance?: number | string | null;
-  /** Staff accounts: true until the one-time password is replaced. */
-  must_change_password?: boolean;
-}
+};
 
 /** The first word of a name, for greetings. */
 export function firstName(name: string | null | undefined): string {

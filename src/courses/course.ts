@@ -1,3 +1,4 @@
+import type { ClientCourse, CourseStatus, DriverCourse } from '@contract';
 import type { Id } from '@/core/types';
 
 /** The nine status keys, in the order of a course's life (`cancelled` last). */
@@ -11,50 +12,33 @@ const COURSE_STATUSES = [
   'delivered_pending',
   'completed',
   'cancelled',
-] as const;
+] as const satisfies readonly CourseStatus[];
 
-export type CourseStatus = (typeof COURSE_STATUSES)[number];
-
-/** JSON true/false or 1/0. */
-export type Flag = boolean | number | string | null | undefined;
-/** A JSON number or a decimal number written as text. */
-export type Decimal = number | string | null | undefined;
+export type { CourseStatus };
 
 /**
- * A delivery job as the server returns it. Every key but `id`, `title` and
- * `status` may be absent or null; both mean the same.
+ * How a field of the server's answer may arrive and is still read: a flag as true/false or
+ * 1/0 (also as text), a decimal as a number or as text; absent and null mean the same.
+ */
+type Tolerant<T> = T extends boolean ? boolean | number | string : T extends number ? number | string : T;
+type Read<T> = { [K in keyof T]?: Tolerant<NonNullable<T[K]>> | null };
+
+/**
+ * A delivery job as the app reads it: the client's or the driver's copy of the contract, each
+ * field read tolerantly. Every key but `id`, `title` and `status` may be absent or null; an
+ * unknown status is kept as it came.
  *
  * `price`, `driver_lat` and `driver_lng` are read from the client's copy only;
  * `driver_amount` and the reservation fields from the driver's copy only.
  */
-export interface Course {
+export type Course = Omit<Read<ClientCourse & DriverCourse>, 'id' | 'title' | 'status'> & {
   id: Id;
   title: string;
-  status: CourseStatus | string;
-  package_type?: string | null;
-  is_fragile?: Flag;
-  description?: string | null;
-  pickup_address?: string | null;
-  pickup_city?: string | null;
-  pickup_lat?: Decimal;
-  pickup_lng?: Decimal;
-  dropoff_address?: string | null;
-  dropoff_city?: string | null;
-  dropoff_lat?: Decimal;
-  dropoff_lng?: Decimal;
-  photos?: string[] | null;
-  /** Small copies of `photos`, in the same order, for rows of small pictures. */
-  thumbnails?: string[] | null;
-  price?: Decimal;
-  driver_amount?: Decimal;
-  driver_lat?: Decimal;
-  driver_lng?: Decimal;
-  reserved_driver_id?: Id | null;
-  is_reserved_by_me?: Flag;
-  claim_seconds_left?: number | string | null;
-  claim_expires_at?: string | null;
-  reservation_confirmed_at?: string | null;
-}
+  status: CourseStatus | (string & {});
+};
+
+/** A decimal field as it may arrive. */
+type Amount = Course['price'];
 
 /** Client wording of each status. */
 const statusLabel: Readonly<Record<CourseStatus, string>> = {
@@ -173,24 +157,24 @@ export function isInProgress(status: string | null | undefined): boolean {
 // Amounts.
 
 /** A price is shown only when present and not 0 or empty. */
-function hasAmount(value: Decimal): boolean {
+function hasAmount(value: Amount): boolean {
   if (!isPresent(value)) return false;
   const n = toNumber(value);
   return n !== 0;
 }
 
 /** Client screens: the price exactly as the server sent it, then " FCFA". */
-function formatClientAmount(price: Decimal): string {
+function formatClientAmount(price: Amount): string {
   return `${String(price ?? '').trim()} FCFA`;
 }
 
 /** The client price, or null when it must not be shown (absent, empty or 0). */
-export function clientPriceText(price: Decimal): string | null {
+export function clientPriceText(price: Amount): string | null {
   return hasAmount(price) ? formatClientAmount(price) : null;
 }
 
 /** The payment screen's line: "Montant : " + price (or "—") + " FCFA". */
-export function paymentAmountLine(price: Decimal): string {
+export function paymentAmountLine(price: Amount): string {
   const shown = isPresent(price) ? String(price).trim() : '—';
   return `Montant : ${shown} FCFA`;
 }
@@ -226,7 +210,7 @@ function frNumberFormat(): Intl.NumberFormat | null {
 }
 
 /** A number with fr-FR conventions: grouped thousands, decimal comma, at most three decimals. */
-export function formatFrNumber(value: Decimal): string {
+export function formatFrNumber(value: unknown): string {
   const n = toNumber(value);
   if (n === null) return '';
   const f = frNumberFormat();
@@ -235,7 +219,7 @@ export function formatFrNumber(value: Decimal): string {
 }
 
 /** Driver screens: the amount in fr-FR form, then " FCFA". */
-export function formatDriverAmount(value: Decimal): string {
+export function formatDriverAmount(value: unknown): string {
   return `${formatFrNumber(value)} FCFA`;
 }
 

@@ -1,6 +1,7 @@
 import React from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import type { NotificationView } from '@contract';
 import { notifications } from '@/api';
 import { useAction } from '@/core/useAction';
 import type { Id } from '@/core/types';
@@ -10,12 +11,10 @@ import { CorvanoLoader } from '@/theme/CorvanoLoader';
 import { tints } from '@/theme/tokens';
 import { ListRefresh } from '@/theme/ListRefresh';
 
-export interface Notification {
+export type Notification = Pick<NotificationView, 'title' | 'body'> & {
   id: Id;
-  title: string;
-  body: string;
-  read_at?: string | null;
-}
+  read_at?: NotificationView['read_at'];
+};
 
 function isUnread(n: Pick<Notification, 'read_at'>): boolean {
   return n.read_at === null || n.read_at === undefined || n.read_at === '';

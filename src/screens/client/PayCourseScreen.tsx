@@ -1,3 +1,4 @@
+import type { PaymentMethod as ContractMethod } from '@contract';
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useRouter } from 'expo-router';
@@ -14,10 +15,7 @@ import { FormScroll } from '@/theme/keyboard';
 import { opacity, tints } from '@/theme/tokens';
 
 /** One Mobile Money operator and the service's receiving number for it. */
-export interface PaymentMethod {
-  code: string;
-  number: string | number;
-}
+export type PaymentMethod = Pick<ContractMethod, 'code'> & { number: ContractMethod['number'] | number };
 
 function methodsFrom(body: unknown): PaymentMethod[] {
   const data = typeof body === 'object' && body !== null ? (body as { data?: unknown }).data : undefined;

@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { useLocalSearchParams, useNavigation } from 'expo-router';
+import type { ChatMessage as ContractMessage } from '@contract';
 import { chat } from '@/api';
 import { apiErrorMessage } from '@/core/errors';
 import { useRouteId } from '@/core/routeId';
@@ -27,16 +28,10 @@ import { tints } from '@/theme/tokens';
 export const CHAT_POLL_MS = 4000;
 export const SEND_SCROLL_DELAY_MS = 100;
 
-export interface ChatMessage {
-  id: Id;
-  sender_id: Id;
-  body: string;
-}
+/** A message as the chat reads it: ids as numbers or texts. */
+export type ChatMessage = Pick<ContractMessage, 'body'> & { id: Id; sender_id: Id };
 
-export interface Conversation {
-  id: Id;
-  messages?: ChatMessage[] | null;
-}
+export type Conversation = { id: Id; messages?: ChatMessage[] | null };
 
 /** What differs between the client's and the driver's chat. */
 interface ChatRole {

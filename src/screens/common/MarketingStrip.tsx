@@ -1,3 +1,4 @@
+import type { Banner as ContractBanner } from '@contract';
 import React from 'react';
 import { Image, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 import { clientCourses } from '@/api';
@@ -7,14 +8,12 @@ import { colors, fonts } from '@/theme/colors';
 import { opacity } from '@/theme/tokens';
 
 /** One marketing banner published by the service. */
-export interface Banner {
+export type Banner = Pick<ContractBanner, 'placement' | 'title'> & {
   id: Id;
-  placement: string;
-  title: string;
-  body?: string | null;
-  image_url?: string | null;
-  link_url?: string | null;
-}
+  body?: ContractBanner['body'];
+  image_url?: ContractBanner['image_url'];
+  link_url?: ContractBanner['link_url'];
+};
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -1,19 +1,17 @@
 import { formatFrNumber } from '@/courses/course';
+import type { WalletAnswer, WalletMovement as ContractMovement } from '@contract';
 import type { Id } from '@/core/types';
 
-/** One line of the wallet's history. */
-export interface WalletMovement {
+/** One line of the wallet's history, the amount as a number or a decimal text. */
+export type WalletMovement = Pick<ContractMovement, 'type'> & {
   id: Id;
-  type: string;
-  note?: string | null;
+  note?: ContractMovement['note'];
   amount: number | string;
   created_at?: string | null;
-}
+};
 
-export interface Wallet {
-  balance: number | string;
-  data: unknown;
-}
+/** The wallet answer, read tolerantly: the balance as a number or a decimal text, the history checked row by row. */
+export type Wallet = { balance: WalletAnswer['balance'] | string; data: unknown };
 
 function two(n: number): string {
   return String(n).padStart(2, '0');
