@@ -1,11 +1,11 @@
 import React from 'react';
 import { Pressable, Text } from 'react-native';
-import { Button } from '@/theme/Button';
+import { Button } from '@/components/Button';
 import { opacity } from '@/theme/tokens';
 import { CoursePoints } from './LocationFields';
 import { ErrorLine, FieldLabel, FormInput, FragileSwitch, TypeChips, formStyles, submitStyles } from './CourseFormParts';
 import type { CourseForm } from './useCourseForm';
-import { FormScroll } from '@/theme/keyboard';
+import { FormScroll } from '@/components/keyboard';
 
 /** The texts and parts in which the creation and edit forms differ. */
 export interface CourseFormLook {

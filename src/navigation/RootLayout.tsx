@@ -9,9 +9,9 @@ import { DMSans_500Medium } from '@expo-google-fonts/dm-sans/500Medium';
 import { DMSans_700Bold } from '@expo-google-fonts/dm-sans/700Bold';
 import { AuthProvider } from '@/core/session';
 import { DeepLinkByRole } from './DeepLinkByRole';
-import { CorvanoLoader } from '@/theme/CorvanoLoader';
+import { CorvanoLoader } from '@/components/CorvanoLoader';
 import { colors } from '@/theme/colors';
-import { KeyboardRoot } from '@/theme/keyboard';
+import { KeyboardRoot } from '@/components/keyboard';
 
 export const STARTUP_MIN_MS = 3000;
 

@@ -1,5 +1,5 @@
 import React, { Suspense, lazy, type ComponentType } from 'react';
-import { CorvanoLoader } from '@/theme/CorvanoLoader';
+import { CorvanoLoader } from '@/components/CorvanoLoader';
 
 /**
  * A route whose code is fetched when it is first shown: on the web the console's

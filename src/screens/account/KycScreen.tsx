@@ -10,7 +10,7 @@ import { useAuth } from '@/core/session';
 import { useRemoteData } from '@/core/useRemoteData';
 import { kycLabel } from '@/core/kyc';
 import { colors, fonts } from '@/theme/colors';
-import { Button } from '@/theme/Button';
+import { Button } from '@/components/Button';
 import { fieldStyles } from './fields';
 
 /** The four documents, in the order they are shown and sent. */

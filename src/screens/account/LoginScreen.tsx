@@ -4,12 +4,12 @@ import { useRouter } from 'expo-router';
 import { useAuth } from '@/core/session';
 import { useAction } from '@/core/useAction';
 import { areaOf } from '@/core/types';
-import { Button } from '@/theme/Button';
-import { PasswordInput } from '@/theme/PasswordInput';
+import { Button } from '@/components/Button';
+import { PasswordInput } from '@/components/PasswordInput';
 import { colors, fonts } from '@/theme/colors';
 import { EmailInput, fieldStyles } from './fields';
 import { normaliseEmail } from './forms';
-import { FormScroll } from '@/theme/keyboard';
+import { FormScroll } from '@/components/keyboard';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro resolves a required image to its asset; an import would need a module declaration for PNG files.
 const brandLogo = require('../../../assets/brand-logo.png');

@@ -6,14 +6,14 @@ import { account } from '@/api';
 import { useAction } from '@/core/useAction';
 import { useAuth } from '@/core/session';
 import type { User } from '@/core/types';
-import { Button } from '@/theme/Button';
-import { PasswordInput } from '@/theme/PasswordInput';
+import { Button } from '@/components/Button';
+import { PasswordInput } from '@/components/PasswordInput';
 import { kycLabel } from '@/core/kyc';
 import { colors, fonts } from '@/theme/colors';
 import { tints } from '@/theme/tokens';
 import { fieldStyles } from './fields';
 import { initialsOf } from './forms';
-import { FormScroll } from '@/theme/keyboard';
+import { FormScroll } from '@/components/keyboard';
 
 interface Shortcut {
   icon: string;

@@ -6,7 +6,7 @@ import { IdentityStep } from './register/IdentityStep';
 import { PasswordStep } from './register/PasswordStep';
 import { registerStyles as styles } from './register/registerStyles';
 import { useRegistration, type Step } from './register/useRegistration';
-import { FormScroll } from '@/theme/keyboard';
+import { FormScroll } from '@/components/keyboard';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro resolves a required image to its asset; an import would need a module declaration for PNG files.
 const brandLogo = require('../../../assets/brand-logo.png');

@@ -5,7 +5,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useRouter } from 'expo-router';
 import { colors, fonts } from '@/theme/colors';
 import { tints } from '@/theme/tokens';
-import { Button } from '@/theme/Button';
+import { Button } from '@/components/Button';
 
 export const WELCOME_ENTRANCE_MS = 550;
 

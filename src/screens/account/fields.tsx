@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, TextInput } from 'react-native';
 import { colors, fonts } from '@/theme/colors';
-import { textFieldLook } from '@/theme/PasswordInput';
+import { textFieldLook } from '@/components/PasswordInput';
 import { tints } from '@/theme/tokens';
 
 /** The e-mail field of the login and registration forms. */

@@ -8,13 +8,13 @@ import { firstName } from '@/core/types';
 import { useRemoteData } from '@/core/useRemoteData';
 import { canEdit, clientPriceText, courseListFrom, isPayable, isTruthyFlag, type Course } from '@/courses/course';
 import { colors, fonts } from '@/theme/colors';
-import { CorvanoLoader } from '@/theme/CorvanoLoader';
+import { CorvanoLoader } from '@/components/CorvanoLoader';
 import { opacity, tints } from '@/theme/tokens';
-import { MarketingStrip } from '@/screens/common/MarketingStrip';
-import { ProfileButton } from '@/screens/common/ProfileButton';
+import { MarketingStrip } from '@/components/MarketingStrip';
+import { ProfileButton } from '@/components/ProfileButton';
 import { StatusPill } from './StatusPill';
-import { ListRefresh } from '@/theme/ListRefresh';
-import { Button } from '@/theme/Button';
+import { ListRefresh } from '@/components/ListRefresh';
+import { Button } from '@/components/Button';
 
 async function loadCourses(): Promise<Course[]> {
   try {

@@ -6,10 +6,10 @@ import { apiErrorMessage } from '@/core/errors';
 import { useRouteId } from '@/core/routeId';
 import { useRemoteData } from '@/core/useRemoteData';
 import { buildMapHtml, toCoordinate } from '@/courses/mapPage';
-import { MapView, type MapHandle } from '@/screens/common/MapView';
-import { trackStyles } from '@/screens/common/trackStyles';
-import { Button } from '@/theme/Button';
-import { CorvanoLoader } from '@/theme/CorvanoLoader';
+import { MapView, type MapHandle } from '@/components/MapView';
+import { trackStyles } from '@/components/trackStyles';
+import { Button } from '@/components/Button';
+import { CorvanoLoader } from '@/components/CorvanoLoader';
 
 export const TRACK_POLL_MS = 5000;
 

@@ -7,9 +7,9 @@ import { useRouteId } from '@/core/routeId';
 import { useAction } from '@/core/useAction';
 import { useRemoteData } from '@/core/useRemoteData';
 import { awaitsConfirmation, canEdit, clientPriceText, isInProgress, isPayable, isTruthyFlag, smallPhotoUris } from '@/courses/course';
-import { Button, type ButtonProps } from '@/theme/Button';
+import { Button, type ButtonProps } from '@/components/Button';
 import { colors, fonts } from '@/theme/colors';
-import { CorvanoLoader } from '@/theme/CorvanoLoader';
+import { CorvanoLoader } from '@/components/CorvanoLoader';
 import { StatusPill } from './StatusPill';
 
 export function CourseDetailScreen() {

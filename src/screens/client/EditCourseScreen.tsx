@@ -11,7 +11,7 @@ import { CourseFormLayout, type CourseFormLook } from '@/courses/CourseFormLayou
 import { PhotoDropArea, Thumbnails, formStyles } from '@/courses/CourseFormParts';
 import type { LocationValue } from '@/courses/location';
 import { EMPTY_COURSE_FORM, useCourseForm } from '@/courses/useCourseForm';
-import { CorvanoLoader } from '@/theme/CorvanoLoader';
+import { CorvanoLoader } from '@/components/CorvanoLoader';
 
 const LOOK: CourseFormLook = {
   customTypePlaceholder: 'Précise le type',

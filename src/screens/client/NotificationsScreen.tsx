@@ -7,9 +7,9 @@ import { useAction } from '@/core/useAction';
 import type { Id } from '@/core/types';
 import { useRemoteData } from '@/core/useRemoteData';
 import { colors, fonts } from '@/theme/colors';
-import { CorvanoLoader } from '@/theme/CorvanoLoader';
+import { CorvanoLoader } from '@/components/CorvanoLoader';
 import { tints } from '@/theme/tokens';
-import { ListRefresh } from '@/theme/ListRefresh';
+import { ListRefresh } from '@/components/ListRefresh';
 
 export type Notification = Pick<NotificationView, 'title' | 'body'> & {
   id: Id;

@@ -8,10 +8,10 @@ import { useRouteId } from '@/core/routeId';
 import { useAction } from '@/core/useAction';
 import { useRemoteData } from '@/core/useRemoteData';
 import { paymentAmountLine, type Course } from '@/courses/course';
-import { Button } from '@/theme/Button';
+import { Button } from '@/components/Button';
 import { colors, fonts } from '@/theme/colors';
-import { CorvanoLoader } from '@/theme/CorvanoLoader';
-import { FormScroll } from '@/theme/keyboard';
+import { CorvanoLoader } from '@/components/CorvanoLoader';
+import { FormScroll } from '@/components/keyboard';
 import { opacity, tints } from '@/theme/tokens';
 
 /** One Mobile Money operator and the service's receiving number for it. */

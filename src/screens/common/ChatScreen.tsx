@@ -21,8 +21,8 @@ import type { Id } from '@/core/types';
 import { useAction } from '@/core/useAction';
 import { useRemoteData } from '@/core/useRemoteData';
 import { colors, fonts } from '@/theme/colors';
-import { CorvanoLoader } from '@/theme/CorvanoLoader';
-import { KeyboardLift } from '@/theme/keyboard';
+import { CorvanoLoader } from '@/components/CorvanoLoader';
+import { KeyboardLift } from '@/components/keyboard';
 import { tints } from '@/theme/tokens';
 
 export const CHAT_POLL_MS = 4000;

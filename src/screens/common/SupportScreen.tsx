@@ -4,9 +4,9 @@ import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { support } from '@/api';
 import { useAction } from '@/core/useAction';
 import { settings } from '@/core/config';
-import { Button } from '@/theme/Button';
+import { Button } from '@/components/Button';
 import { colors, fonts } from '@/theme/colors';
-import { FormScroll } from '@/theme/keyboard';
+import { FormScroll } from '@/components/keyboard';
 import { opacity, tints } from '@/theme/tokens';
 
 type Category = 'client' | 'driver';

@@ -6,7 +6,7 @@ import { apiErrorMessage } from '@/core/errors';
 import { useRouteId } from '@/core/routeId';
 import { useAuth } from '@/core/session';
 import { useRemoteData } from '@/core/useRemoteData';
-import { CorvanoLoader } from '@/theme/CorvanoLoader';
+import { CorvanoLoader } from '@/components/CorvanoLoader';
 import { courseEarnings } from './board';
 import { initialSecondsLeft, useClaimTicker } from './claim';
 import { CarryBox } from './detail/CarryBox';

@@ -9,13 +9,13 @@ import { useAuth } from '@/core/session';
 import type { Id } from '@/core/types';
 import { useRemoteData } from '@/core/useRemoteData';
 import type { Course } from '@/courses/course';
-import { showAlert } from '@/screens/common/showAlert';
+import { showAlert } from '@/components/showAlert';
 import { colors, fonts } from '@/theme/colors';
-import { CorvanoLoader } from '@/theme/CorvanoLoader';
+import { CorvanoLoader } from '@/components/CorvanoLoader';
 import { hasActiveCourse, visibleCourses, type BoardFilter } from './board';
 import { BoardCard } from './home/BoardCard';
 import { BoardHeader } from './home/BoardHeader';
-import { ListRefresh } from '@/theme/ListRefresh';
+import { ListRefresh } from '@/components/ListRefresh';
 
 /** The driver's courses; a failed load reads as an empty board. */
 async function loadBoard(): Promise<Course[]> {

@@ -8,10 +8,10 @@ import { useRouteId } from '@/core/routeId';
 import { useRemoteData } from '@/core/useRemoteData';
 import { buildMapHtml } from '@/courses/mapPage';
 import { watchPosition } from '@/courses/positionWatch';
-import { MapView, type MapHandle } from '@/screens/common/MapView';
-import { trackStyles } from '@/screens/common/trackStyles';
-import { Button } from '@/theme/Button';
-import { CorvanoLoader } from '@/theme/CorvanoLoader';
+import { MapView, type MapHandle } from '@/components/MapView';
+import { trackStyles } from '@/components/trackStyles';
+import { Button } from '@/components/Button';
+import { CorvanoLoader } from '@/components/CorvanoLoader';
 
 export const WATCH_INTERVAL_MS = 5000;
 export const WATCH_DISTANCE_M = 15;

@@ -6,9 +6,9 @@ import { useAuth } from '@/core/session';
 import { useRemoteData } from '@/core/useRemoteData';
 import { formatDriverAmount, toNumber } from '@/courses/course';
 import { colors, fonts } from '@/theme/colors';
-import { CorvanoLoader } from '@/theme/CorvanoLoader';
-import { formatMovementDate, isDebit, movementAmount, movementDetail, movementTitle, type Wallet, type WalletMovement } from './wallet';
-import { ListRefresh } from '@/theme/ListRefresh';
+import { CorvanoLoader } from '@/components/CorvanoLoader';
+import { formatMovementDate, isDebit, movementAmount, movementDetail, movementTitle, type Wallet, type WalletMovement } from '@/components/movements';
+import { ListRefresh } from '@/components/ListRefresh';
 
 export function WalletScreen() {
   const { user, refresh } = useAuth();

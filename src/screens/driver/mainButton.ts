@@ -1,5 +1,5 @@
 import { StyleSheet } from 'react-native';
-import type { ButtonProps } from '@/theme/Button';
+import type { ButtonProps } from '@/components/Button';
 import { opacity } from '@/theme/tokens';
 
 const styles = StyleSheet.create({

@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { colors, fonts } from '@/theme/colors';
-import { Empty } from './consoleBlocks';
+import { Empty } from '@/components/console';
 import type { AuditEntry } from '@contract';
 import { ACTION_TEXT, fcfa, KYC_TEXT, statusText, when } from './consoleTexts';
 

@@ -1,7 +1,7 @@
 import React from 'react';
 import { useRemoteData } from '@/core/useRemoteData';
 import { AuditList } from './AuditList';
-import { Loaded, Page, Section } from './consoleBlocks';
+import { Loaded, Page, Section } from '@/components/console';
 import { staffApi } from '@/api';
 import type { AuditEntry } from '@contract';
 

@@ -3,9 +3,9 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import { useAction, useSteps } from '@/core/useAction';
 import { appendPhoto, pickPhotos, type PickedPhoto } from '@/core/pickPhotos';
 import { useRemoteData } from '@/core/useRemoteData';
-import { Button } from '@/theme/Button';
+import { Button } from '@/components/Button';
 import { colors, fonts } from '@/theme/colors';
-import { Empty, ErrorLine, Field, Loaded, Page, Section, staffStyles, SuccessLine } from './consoleBlocks';
+import { Empty, ErrorLine, Field, Loaded, Page, Section, staffStyles, SuccessLine } from '@/components/console';
 import { staffApi } from '@/api';
 import type { Banner } from '@contract';
 

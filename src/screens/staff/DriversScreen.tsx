@@ -1,7 +1,7 @@
 import React from 'react';
 import { useRouter } from 'expo-router';
 import { useRemoteData } from '@/core/useRemoteData';
-import { Empty, Loaded, Page, RowLink, Section } from './consoleBlocks';
+import { Empty, Loaded, Page, RowLink, Section } from '@/components/console';
 import { staffApi } from '@/api';
 import type { DriverListRow } from '@contract';
 import { fcfa, KYC_TEXT, statusText } from './consoleTexts';

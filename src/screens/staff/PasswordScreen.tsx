@@ -3,10 +3,10 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
 import { useAction } from '@/core/useAction';
 import { useAuth } from '@/core/session';
-import { Button } from '@/theme/Button';
-import { PasswordInput } from '@/theme/PasswordInput';
+import { Button } from '@/components/Button';
+import { PasswordInput } from '@/components/PasswordInput';
 import { colors, fonts } from '@/theme/colors';
-import { ErrorLine, Page, Section } from './consoleBlocks';
+import { ErrorLine, Page, Section } from '@/components/console';
 import { staffApi } from '@/api';
 
 /** The password change, first of all after a one-time password, and open at any time after. */

@@ -1,10 +1,10 @@
 import React, { useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import { useRouter } from 'expo-router';
-import { Button } from '@/theme/Button';
+import { Button } from '@/components/Button';
 import { colors, fonts } from '@/theme/colors';
 import { tints } from '@/theme/tokens';
-import { Columns, Empty, ErrorLine, Loaded, Page, RowLink, Section } from './consoleBlocks';
+import { Columns, Empty, ErrorLine, Loaded, Page, RowLink, Section } from '@/components/console';
 import { useQueues } from './queuesContext';
 import { fcfa, waited } from './consoleTexts';
 

@@ -4,7 +4,7 @@ import { useAction } from '@/core/useAction';
 import { useAuth } from '@/core/session';
 import { useRemoteData } from '@/core/useRemoteData';
 import { colors, fonts } from '@/theme/colors';
-import { ErrorLine, Info, Loaded, Page, Section } from './consoleBlocks';
+import { ErrorLine, Info, Loaded, Page, Section } from '@/components/console';
 import { staffApi } from '@/api';
 
 export const ALERTS_LABEL = 'Recevoir les alertes par e-mail';

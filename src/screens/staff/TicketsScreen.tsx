@@ -1,8 +1,8 @@
 import React, { useState } from 'react';
 import { useRouter } from 'expo-router';
 import { useRemoteData } from '@/core/useRemoteData';
-import { Button } from '@/theme/Button';
-import { Empty, Loaded, Page, RowLink, Section, staffStyles } from './consoleBlocks';
+import { Button } from '@/components/Button';
+import { Empty, Loaded, Page, RowLink, Section, staffStyles } from '@/components/console';
 import { staffApi } from '@/api';
 import type { StaffTicket } from '@contract';
 import { waited, when } from './consoleTexts';

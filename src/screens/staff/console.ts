@@ -1,6 +1,6 @@
 // Everything of the staff console in one module, which the web build fetches as one
 // chunk the first time a console address opens.
-export { StaffLayout } from '@/navigation/StaffLayout';
+export { StaffLayout } from '@/screens/staff/StaffLayout';
 export { QueuesScreen } from './QueuesScreen';
 export { PasswordScreen } from './PasswordScreen';
 export { StaffCourseScreen } from './StaffCourseScreen';

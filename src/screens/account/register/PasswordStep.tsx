@@ -1,6 +1,6 @@
 import React from 'react';
 import { Text, View } from 'react-native';
-import { PasswordInput } from '@/theme/PasswordInput';
+import { PasswordInput } from '@/components/PasswordInput';
 import { fieldStyles } from '@/screens/account/fields';
 import { registerStyles as styles } from './registerStyles';
 import { accountLine, BackLink, MessageLines, StepButton } from './StepParts';

@@ -1,6 +1,6 @@
 import React from 'react';
 import { Pressable, Text } from 'react-native';
-import { Button } from '@/theme/Button';
+import { Button } from '@/components/Button';
 import { opacity } from '@/theme/tokens';
 import { fieldStyles } from '@/screens/account/fields';
 import { registerStyles as styles } from './registerStyles';

@@ -5,7 +5,7 @@ import { api, ApiError } from '@/core/api';
 import { ClientHome } from '@/screens/client/ClientHome';
 import { mockRouter, refocus } from '@/testing/router';
 import { mockSession } from '@/testing/session';
-import { MarketingStrip } from '@/screens/common/MarketingStrip';
+import { MarketingStrip } from '@/components/MarketingStrip';
 
 jest.mock('@/core/api', () => require('@/testing/api').apiModule());
 jest.mock('expo-router', () => require('@/testing/router').expoRouterMock);

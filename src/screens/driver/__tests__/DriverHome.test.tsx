@@ -11,7 +11,7 @@ import { mockSession } from '@/testing/session';
 jest.mock('expo-router', () => require('@/testing/router').expoRouterMock);
 jest.mock('@/core/api', () => require('@/testing/api').apiModule());
 jest.mock('@/core/session', () => require('@/testing/session').sessionModule());
-jest.mock('@/screens/common/MarketingStrip', () => ({ MarketingStrip: () => null }));
+jest.mock('@/components/MarketingStrip', () => ({ MarketingStrip: () => null }));
 
 const course = (fields: Partial<Course>): Course => ({
   id: 1,

@@ -1,7 +1,7 @@
 import React from 'react';
 import { act, render, screen } from '@testing-library/react-native';
 import { WalletScreen } from '@/screens/driver/WalletScreen';
-import { formatMovementDate } from '@/screens/driver/wallet';
+import { formatMovementDate } from '@/components/movements';
 import { mockApi } from '@/testing/api';
 import { mockSession } from '@/testing/session';
 

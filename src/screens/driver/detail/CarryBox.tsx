@@ -1,7 +1,7 @@
 import React from 'react';
 import { Text, View } from 'react-native';
 import type { Course } from '@/courses/course';
-import { Button } from '@/theme/Button';
+import { Button } from '@/components/Button';
 import { busyDim, lockedDim, mainButton } from '@/screens/driver/mainButton';
 import { detailStyles as styles } from './detailStyles';
 import { PodPicker } from './PodPicker';

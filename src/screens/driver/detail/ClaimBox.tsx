@@ -1,7 +1,7 @@
 import React from 'react';
 import { Text, View } from 'react-native';
 import { formatDriverAmount, type Course } from '@/courses/course';
-import { Button } from '@/theme/Button';
+import { Button } from '@/components/Button';
 import { claimConfirmed, claimOpen } from '@/screens/driver/claim';
 import { detailStyles as styles } from './detailStyles';
 import { busyDim, mainButton } from '@/screens/driver/mainButton';

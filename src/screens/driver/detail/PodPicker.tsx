@@ -1,7 +1,7 @@
 import React from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, Text, View } from 'react-native';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
-import { Button } from '@/theme/Button';
+import { Button } from '@/components/Button';
 import { colors } from '@/theme/colors';
 import { busyDim, mainButton } from '@/screens/driver/mainButton';
 import type { PodPhoto } from '@/screens/driver/podPhotos';

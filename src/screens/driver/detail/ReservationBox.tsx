@@ -1,7 +1,7 @@
 import React from 'react';
 import { Text, View } from 'react-native';
 import { isTruthyFlag, type Course } from '@/courses/course';
-import { Button } from '@/theme/Button';
+import { Button } from '@/components/Button';
 import { lockedDim, mainButton } from '@/screens/driver/mainButton';
 import { detailStyles as styles } from './detailStyles';
 

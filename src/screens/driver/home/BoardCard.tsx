@@ -1,7 +1,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { driverCourseBadge, formatDriverAmount, isTruthyFlag, type Course } from '@/courses/course';
-import { Button } from '@/theme/Button';
+import { Button } from '@/components/Button';
 import { colors, fonts } from '@/theme/colors';
 import { tints, warn } from '@/theme/tokens';
 import { actionLine, courseEarnings, isUrgent, reserveLabel } from '@/screens/driver/board';

@@ -17,7 +17,7 @@ import { stateText } from '@/screens/staff/AuditList';
 jest.mock('expo-router', () => require('@/testing/router').expoRouterMock);
 jest.mock('@/core/api', () => require('@/testing/api').apiModule());
 jest.mock('@/core/session', () => require('@/testing/session').sessionModule());
-jest.mock('@/screens/common/MapView', () => {
+jest.mock('@/components/MapView', () => {
   const { View } = jest.requireActual('react-native');
   return { MapView: () => <View testID="map" /> };
 });

@@ -1,6 +1,6 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { colors } from './colors';
+import { colors } from '@/theme/colors';
 import type { ListRefreshProps } from './ListRefresh';
 
 export type { ListRefreshProps };

@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { Button, type ButtonProps } from '@/theme/Button';
+import { Button, type ButtonProps } from '@/components/Button';
 import { colors } from '@/theme/colors';
 
 function draw(props: Partial<ButtonProps>) {

@@ -5,7 +5,7 @@ import { renderRouter, screen } from 'expo-router/testing-library';
 import { AuthProvider } from '@/core/session';
 import { TOKEN_KEY } from '@/core/token';
 import { answer, freshSessionEachCase, secureStore as store } from '@/testing/routerSession';
-import { StaffLayout } from '@/navigation/StaffLayout';
+import { StaffLayout } from '@/screens/staff/StaffLayout';
 
 const tree = () => ({
   _layout: () => (

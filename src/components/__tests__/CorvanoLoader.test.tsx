@@ -1,7 +1,7 @@
 import React from 'react';
 import { Animated, StyleSheet } from 'react-native';
 import { render, screen } from '@testing-library/react-native';
-import { CorvanoLoader } from '@/theme/CorvanoLoader';
+import { CorvanoLoader } from '@/components/CorvanoLoader';
 import { colors } from '@/theme/colors';
 
 jest.mock('@expo/vector-icons/FontAwesome5', () => require('@/testing/icons').iconModule);

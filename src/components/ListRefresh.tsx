@@ -1,6 +1,6 @@
 import React from 'react';
 import { RefreshControl } from 'react-native';
-import { colors } from './colors';
+import { colors } from '@/theme/colors';
 
 export interface ListRefreshProps {
   refreshing: boolean;

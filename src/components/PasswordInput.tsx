@@ -1,8 +1,8 @@
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View, type StyleProp, type TextInputProps, type TextStyle, type ViewStyle } from 'react-native';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
-import { colors, fonts } from './colors';
-import { tints } from './tokens';
+import { colors, fonts } from '@/theme/colors';
+import { tints } from '@/theme/tokens';
 
 /** The look of a one-line text field of the forms; the password field adds room for its eye button. */
 export const textFieldLook: TextStyle = {

@@ -1,7 +1,7 @@
 import React, { createRef } from 'react';
 import { render } from '@testing-library/react-native';
-import { MapView, type MapHandle } from '@/screens/common/MapView';
-import { MapView as WebMapView } from '@/screens/common/MapView.web';
+import { MapView, type MapHandle } from '@/components/MapView';
+import { MapView as WebMapView } from '@/components/MapView.web';
 import { injectedScripts as mockInjected } from '@/testing/webview';
 
 jest.mock('react-native-webview', () => require('@/testing/webview').webViewModule());

@@ -4,10 +4,10 @@ import { Redirect, Slot, usePathname, useRouter } from 'expo-router';
 import { ApiError } from '@/core/api';
 import { useAuth } from '@/core/session';
 import { areaOf } from '@/core/types';
-import { CorvanoLoader } from '@/theme/CorvanoLoader';
+import { CorvanoLoader } from '@/components/CorvanoLoader';
 import { colors, fonts } from '@/theme/colors';
 import { QueuesProvider, useQueues } from '@/screens/staff/queuesContext';
-import { useWide } from '@/screens/staff/consoleBlocks';
+import { useWide } from '@/components/console';
 
 export const PASSWORD_PATH = '/staff/password';
 

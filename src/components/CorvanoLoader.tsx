@@ -1,8 +1,8 @@
 import React, { useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
-import { colors, fonts } from './colors';
-import { tints } from './tokens';
+import { colors, fonts } from '@/theme/colors';
+import { tints } from '@/theme/tokens';
 
 export interface CorvanoLoaderProps {
   variant?: 'full' | 'block' | 'overlay';

@@ -1,8 +1,8 @@
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions, type TextInputProps } from 'react-native';
 import { apiErrorMessage } from '@/core/errors';
-import { Button } from '@/theme/Button';
-import { CorvanoLoader } from '@/theme/CorvanoLoader';
+import { Button } from '@/components/Button';
+import { CorvanoLoader } from '@/components/CorvanoLoader';
 import { colors, fonts } from '@/theme/colors';
 import { tints } from '@/theme/tokens';
 

@@ -1,6 +1,6 @@
 import React from 'react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { PasswordInput } from '@/theme/PasswordInput';
+import { PasswordInput } from '@/components/PasswordInput';
 
 jest.mock('@expo/vector-icons/FontAwesome5', () => require('@/testing/icons').iconModule);
 

@@ -10,8 +10,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
-import { colors, fonts } from './colors';
-import { opacity, radius } from './tokens';
+import { colors, fonts } from '@/theme/colors';
+import { opacity, radius } from '@/theme/tokens';
 
 export type ButtonVariant = 'filled' | 'outlined' | 'danger';
 
