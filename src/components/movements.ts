@@ -1,4 +1,4 @@
-import { formatFrNumber } from '@/courses/course';
+import { formatFrNumber } from '@/components/format';
 import type { WalletAnswer, WalletMovement as ContractMovement } from '@contract';
 import type { Id } from '@/core/types';
 

@@ -5,8 +5,6 @@ import {
   clientStatusText,
   courseListFrom,
   driverCourseBadge,
-  formatDriverAmount,
-  formatFrNumber,
   isInProgress,
   isPayable,
   isTruthyFlag,
@@ -15,7 +13,6 @@ import {
   type Course,
 } from '@/courses/course';
 
-const NNBSP = '\u202F';
 
 describe('client status label', () => {
   it.each([
@@ -88,23 +85,6 @@ describe('client amounts', () => {
   });
 });
 
-describe('driver amounts', () => {
-  it.each<[unknown, string]>([
-    [1500, `1${NNBSP}500`],
-    ['2500000', `2${NNBSP}500${NNBSP}000`],
-    [999, '999'],
-    ['1234.5', `1${NNBSP}234,5`],
-    [0.12345, '0,123'],
-    [1000.0, `1${NNBSP}000`],
-  ])('%p → %p', (value, text) => {
-    expect(formatFrNumber(value as Course['driver_amount'])).toBe(text);
-  });
-
-  it('adds the unit', () => {
-    expect(formatDriverAmount(12000)).toBe(`12${NNBSP}000 FCFA`);
-  });
-});
-
 describe('isTruthyFlag', () => {
   it.each<[unknown, boolean]>([
     [true, true],
@@ -141,23 +121,5 @@ describe('courseListFrom', () => {
     expect(courseListFrom({ data: { id: 1 } })).toEqual([]);
     expect(courseListFrom(null)).toEqual([]);
     expect(courseListFrom('oops')).toEqual([]);
-  });
-});
-
-describe('driver amounts on an engine without French number data', () => {
-  it('falls back to its own grouping with the same characters', () => {
-    const original = Intl.NumberFormat;
-    const english = jest.spyOn(Intl, 'NumberFormat').mockImplementation(((_: unknown, opts: Intl.NumberFormatOptions) =>
-      new original('en-US', opts)) as unknown as typeof Intl.NumberFormat);
-    try {
-      jest.isolateModules(() => {
-        const { formatFrNumber: fmt } = require('@/courses/course') as typeof import('@/courses/course');
-        expect(fmt(2500000)).toBe(`2${NNBSP}500${NNBSP}000`);
-        expect(fmt('1234.5')).toBe(`1${NNBSP}234,5`);
-        expect(fmt(-1500.1256)).toBe(`-1${NNBSP}500,126`);
-      });
-    } finally {
-      english.mockRestore();
-    }
   });
 });

@@ -1,5 +1,5 @@
 import type { CourseStatus } from '@contract';
-import { formatFrNumber } from '@/courses/course';
+import { formatFrNumber } from '@/components/format';
 
 // The console's words: statuses, amounts, dates, ages and audit actions as the staff read them.
 

@@ -1,6 +1,7 @@
 import React from 'react';
 import { Text, View } from 'react-native';
-import { formatDriverAmount, type Course } from '@/courses/course';
+import { type Course } from '@/courses/course';
+import { formatDriverAmount } from '@/components/format';
 import { Button } from '@/components/Button';
 import { claimConfirmed, claimOpen } from '@/screens/driver/claim';
 import { detailStyles as styles } from './detailStyles';

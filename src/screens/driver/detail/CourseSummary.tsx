@@ -1,6 +1,7 @@
 import React from 'react';
 import { Image, ScrollView, Text, View } from 'react-native';
-import { driverCourseBadge, formatDriverAmount, isTruthyFlag, smallPhotoUris, type Course } from '@/courses/course';
+import { driverCourseBadge, isTruthyFlag, smallPhotoUris, type Course } from '@/courses/course';
+import { formatDriverAmount } from '@/components/format';
 import { detailStyles as styles } from './detailStyles';
 
 /** What the driver reads about a course: its state, earnings, both addresses, details and photos. */

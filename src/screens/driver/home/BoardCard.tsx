@@ -1,6 +1,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { driverCourseBadge, formatDriverAmount, isTruthyFlag, type Course } from '@/courses/course';
+import { driverCourseBadge, isTruthyFlag, type Course } from '@/courses/course';
+import { formatDriverAmount } from '@/components/format';
 import { Button } from '@/components/Button';
 import { colors, fonts } from '@/theme/colors';
 import { tints, warn } from '@/theme/tokens';

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { kycLabel } from '@/core/kyc';
 import { firstName, type User } from '@/core/types';
-import { formatDriverAmount } from '@/courses/course';
+import { formatDriverAmount } from '@/components/format';
 import { MarketingStrip } from '@/components/MarketingStrip';
 import { ProfileButton } from '@/components/ProfileButton';
 import { colors, fonts } from '@/theme/colors';
