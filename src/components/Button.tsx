@@ -13,12 +13,16 @@ import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { colors, fonts } from '@/theme/colors';
 import { opacity, radius } from '@/theme/tokens';
 
-export type ButtonVariant = 'filled' | 'outlined' | 'danger';
+export type ButtonVariant = 'filled' | 'outlined' | 'danger' | 'main' | 'secondary';
 
 export interface ButtonProps {
   label: string;
   onPress: () => void;
-  /** filled: accent background, white text; outlined: accent border and text; danger: red text, no background. */
+  /**
+   * filled: accent background, white text; outlined: accent border and text; danger: red text, no
+   * background; main: the driver screens' full-width accent button (solid icon, no pressed look);
+   * secondary: white with a grey border and dark text.
+   */
   variant?: ButtonVariant;
   /** While busy the button is disabled and shows `busyLabel`, or a spinner when there is none. */
   busy?: boolean;
@@ -46,6 +50,14 @@ const CONTENT_COLOR: Record<ButtonVariant, string> = {
   filled: colors.white,
   outlined: colors.accent,
   danger: colors.danger,
+  main: colors.white,
+  secondary: colors.ink,
+};
+
+/** What a variant changes in the defaults of the props. */
+const VARIANT_DEFAULTS: Partial<Record<ButtonVariant, Pick<ButtonProps, 'iconSize' | 'iconSolid' | 'gap' | 'feedback'>>> = {
+  main: { iconSolid: true, gap: 10, feedback: false },
+  secondary: { iconSize: 14 },
 };
 
 /** The app's one button. Disabled while busy. */
@@ -58,11 +70,11 @@ export function Button({
   disabled = false,
   dim,
   icon,
-  iconSize = 15,
-  iconSolid = false,
+  iconSize = VARIANT_DEFAULTS[variant]?.iconSize ?? 15,
+  iconSolid = VARIANT_DEFAULTS[variant]?.iconSolid ?? false,
   iconColor,
-  gap = 8,
-  feedback = true,
+  gap = VARIANT_DEFAULTS[variant]?.gap ?? 8,
+  feedback = VARIANT_DEFAULTS[variant]?.feedback ?? true,
   accessibilityLabel,
   style,
   textStyle,
@@ -93,7 +105,7 @@ export function Button({
       ) : (
         <View style={[styles.row, { gap }]}>
           {icon && !busy ? <FontAwesome5 name={icon} size={iconSize} color={iconColor ?? color} solid={iconSolid} /> : null}
-          <Text style={[styles.label, { color }, textStyle]}>{text}</Text>
+          <Text style={[styles.label, { color }, LABEL_STYLE[variant], textStyle]}>{text}</Text>
         </View>
       )}
     </Pressable>
@@ -111,6 +123,15 @@ const styles = StyleSheet.create({
   filled: { backgroundColor: colors.accent },
   outlined: { backgroundColor: colors.surface, borderWidth: 1.5, borderColor: colors.accent },
   danger: { backgroundColor: 'transparent', minHeight: 0 },
+  main: { backgroundColor: colors.accent, alignSelf: 'stretch' },
+  secondary: { backgroundColor: colors.surface, borderWidth: 1, borderColor: colors.line },
+  mainLabel: { fontSize: 15 },
+  secondaryLabel: { fontFamily: fonts.bodyMedium, fontSize: 15 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   label: { fontFamily: fonts.bodyBold, fontSize: 16 },
 });
+
+const LABEL_STYLE: Partial<Record<ButtonVariant, TextStyle>> = {
+  main: styles.mainLabel,
+  secondary: styles.secondaryLabel,
+};

@@ -37,8 +37,21 @@ describe('Button', () => {
     ['filled', colors.white],
     ['outlined', colors.accent],
     ['danger', colors.danger],
+    ['main', colors.white],
+    ['secondary', colors.ink],
   ] as const)('a busy %s button spins in the colour of its label, seen on its own background', (variant, color) => {
     render(<Button label="Envoyer" onPress={() => undefined} variant={variant} busy />);
     expect(screen.getByTestId('button-spinner').props.color).toBe(color);
+  });
+
+  it.each([
+    // The driver's main button: full width on the accent.
+    ['main', { alignSelf: 'stretch', backgroundColor: colors.accent }, colors.white],
+    ['secondary', { borderColor: colors.line, backgroundColor: colors.surface }, colors.ink],
+  ] as const)('the %s look', (variant, look, textColor) => {
+    render(<Button label="Envoyer" onPress={() => undefined} variant={variant} />);
+    const button = screen.getByRole('button');
+    expect(StyleSheet.flatten(button.props.style)).toMatchObject(look);
+    expect(StyleSheet.flatten(screen.getByText('Envoyer').props.style)).toMatchObject({ color: textColor, fontSize: 15 });
   });
 });

@@ -125,15 +125,7 @@ const styles = StyleSheet.create({
   photo: { width: 110, height: 110, borderRadius: 12, backgroundColor: colors.line },
   actions: { gap: 10 },
   action: { paddingVertical: 14, paddingHorizontal: 0 },
-  secondary: { borderWidth: 1, borderColor: colors.line },
-  secondaryText: { color: colors.ink, fontFamily: fonts.bodyMedium, fontSize: 15 },
 });
 
 /** The other buttons: white with a grey border and dark text. */
-const secondary: Partial<ButtonProps> = {
-  variant: 'outlined',
-  iconSize: 14,
-  iconColor: colors.ink,
-  style: [styles.action, styles.secondary],
-  textStyle: styles.secondaryText,
-};
+const secondary = { variant: 'secondary', style: styles.action } as const satisfies Partial<ButtonProps>;

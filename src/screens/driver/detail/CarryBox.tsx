@@ -2,7 +2,7 @@ import React from 'react';
 import { Text, View } from 'react-native';
 import type { Course } from '@/courses/course';
 import { Button } from '@/components/Button';
-import { busyDim, lockedDim, mainButton } from '@/screens/driver/mainButton';
+import { busyDim, lockedDim } from '@/screens/driver/buttonDim';
 import { detailStyles as styles } from './detailStyles';
 import { PodPicker } from './PodPicker';
 import type { CourseActions } from './useCourseActions';
@@ -21,7 +21,7 @@ export function CarryBox({ course, kycApproved, actions }: Props) {
     <>
       {status === 'paid' ? (
         <Button
-          {...mainButton}
+          variant="main"
           label={kycApproved ? 'Accepter et démarrer' : 'KYC requis'}
           icon="handshake"
           busy={busy}
@@ -32,7 +32,7 @@ export function CarryBox({ course, kycApproved, actions }: Props) {
       ) : null}
 
       {status === 'assigned' ? (
-        <Button {...mainButton} label="Colis récupéré — démarrer" icon="box-open" busy={busy} dim={busyDim(busy)} onPress={actions.pickup} />
+        <Button variant="main" label="Colis récupéré — démarrer" icon="box-open" busy={busy} dim={busyDim(busy)} onPress={actions.pickup} />
       ) : null}
 
       {status === 'assigned' || status === 'in_transit' || status === 'delivered_pending' ? (

@@ -5,7 +5,7 @@ import { formatDriverAmount } from '@/components/format';
 import { Button } from '@/components/Button';
 import { claimConfirmed, claimOpen } from '@/screens/driver/claim';
 import { detailStyles as styles } from './detailStyles';
-import { busyDim, mainButton } from '@/screens/driver/mainButton';
+import { busyDim } from '@/screens/driver/buttonDim';
 
 interface Props {
   course: Course;
@@ -30,7 +30,7 @@ export function ClaimBox({ course, secondsLeft, earnings, busy, onConfirm }: Pro
           <Text style={styles.claimTitle}>Prix fixé — valide ta prise</Text>
           <Text style={styles.claimSeconds}>{secondsLeft}s</Text>
           <Text style={styles.claimHint}>Après ce délai, la course revient au tableau pour tous les livreurs.</Text>
-          <Button {...mainButton} label="Valider ma prise" icon="check" busy={busy} dim={busyDim(busy)} onPress={onConfirm} />
+          <Button variant="main" label="Valider ma prise" icon="check" busy={busy} dim={busyDim(busy)} onPress={onConfirm} />
         </View>
       ) : null}
 

@@ -3,7 +3,7 @@ import { ActivityIndicator, Image, Pressable, ScrollView, Text, View } from 'rea
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { Button } from '@/components/Button';
 import { colors } from '@/theme/colors';
-import { busyDim, mainButton } from '@/screens/driver/mainButton';
+import { busyDim } from '@/screens/driver/buttonDim';
 import type { PodPhoto } from '@/screens/driver/podPhotos';
 import { detailStyles as styles } from './detailStyles';
 
@@ -42,7 +42,7 @@ export function PodPicker({ photos, preparing, busy, busyLabel, onPick, onDelive
           ))}
         </ScrollView>
       ) : null}
-      <Button {...mainButton} label="Marquer comme livré" icon="check" busy={busy} busyLabel={busyLabel} disabled={!!preparing} dim={busyDim(busy || !!preparing)} onPress={onDeliver} />
+      <Button variant="main" label="Marquer comme livré" icon="check" busy={busy} busyLabel={busyLabel} disabled={!!preparing} dim={busyDim(busy || !!preparing)} onPress={onDeliver} />
     </View>
   );
 }

@@ -2,7 +2,7 @@ import React from 'react';
 import { Text, View } from 'react-native';
 import { isTruthyFlag, type Course } from '@/courses/course';
 import { Button } from '@/components/Button';
-import { lockedDim, mainButton } from '@/screens/driver/mainButton';
+import { lockedDim } from '@/screens/driver/buttonDim';
 import { detailStyles as styles } from './detailStyles';
 
 interface Props {
@@ -25,7 +25,7 @@ export function ReservationBox({ course, kycApproved, busy, onReserve, onCancel 
     <>
       {!isSet(course.reserved_driver_id) ? (
         <Button
-          {...mainButton}
+          variant="main"
           label={kycApproved ? 'Réserver cette course' : 'KYC requis'}
           icon="bookmark"
           busy={busy}

@@ -6,7 +6,7 @@ import { Button } from '@/components/Button';
 import { colors, fonts } from '@/theme/colors';
 import { tints, warn } from '@/theme/tokens';
 import { actionLine, courseEarnings, isUrgent, reserveLabel } from '@/screens/driver/board';
-import { lockedDim, mainButton } from '@/screens/driver/mainButton';
+import { lockedDim } from '@/screens/driver/buttonDim';
 
 interface Props {
   course: Course;
@@ -45,7 +45,7 @@ export function BoardCard({ course, active, kycApproved, reserving, onOpen, onRe
         {line.kind === 'reserve' ? (
           // Dimmed without approved identity or with a course in progress, yet tappable: the tap says why.
           <Button
-            {...mainButton}
+            variant="main"
             label={reserveLabel(kycApproved, active)}
             icon="bookmark"
             busy={reserving}
