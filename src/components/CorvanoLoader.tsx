@@ -2,7 +2,7 @@ import React, { useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { colors, fonts } from '@/theme/colors';
-import { tints } from '@/theme/tokens';
+import { tints, radius } from '@/theme/tokens';
 
 export interface CorvanoLoaderProps {
   variant?: 'full' | 'block' | 'overlay';
@@ -129,7 +129,7 @@ const styles = StyleSheet.create({
     left: 17,
     width: 54,
     height: 54,
-    borderRadius: 16,
+    borderRadius: radius.card,
     borderWidth: 1,
     alignItems: 'center',
     justifyContent: 'center',

@@ -5,7 +5,7 @@ import { clientCourses } from '@/api';
 import type { Id } from '@/core/types';
 import { useRemoteData } from '@/core/useRemoteData';
 import { colors, fonts } from '@/theme/colors';
-import { opacity } from '@/theme/tokens';
+import { opacity, radius } from '@/theme/tokens';
 
 /** One marketing banner published by the service. */
 export type Banner = Pick<ContractBanner, 'placement' | 'title'> & {
@@ -117,7 +117,7 @@ const styles = StyleSheet.create({
   heroBody: { color: colors.muted, fontFamily: fonts.body, fontSize: 13, lineHeight: 18 },
   compact: {
     backgroundColor: colors.surface,
-    borderRadius: 14,
+    borderRadius: radius.xl,
     borderWidth: 1,
     borderColor: colors.line,
     padding: 10,
@@ -125,7 +125,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 12,
   },
-  thumb: { width: 56, height: 56, borderRadius: 10 },
+  thumb: { width: 56, height: 56, borderRadius: radius.md },
   compactText: { flex: 1, gap: 2 },
   compactTitle: { color: colors.ink, fontFamily: fonts.bodyBold, fontSize: 14 },
   compactBody: { color: colors.inkMuted, fontFamily: fonts.body, fontSize: 12, lineHeight: 16 },

@@ -2,14 +2,14 @@ import React, { useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View, type StyleProp, type TextInputProps, type TextStyle, type ViewStyle } from 'react-native';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { colors, fonts } from '@/theme/colors';
-import { tints } from '@/theme/tokens';
+import { tints, radius } from '@/theme/tokens';
 
 /** The look of a one-line text field of the forms; the password field adds room for its eye button. */
 export const textFieldLook: TextStyle = {
   backgroundColor: colors.surface,
   borderWidth: 1,
   borderColor: colors.line,
-  borderRadius: 12,
+  borderRadius: radius.lg,
   fontSize: 16,
   color: colors.ink,
   fontFamily: fonts.body,

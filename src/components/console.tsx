@@ -4,7 +4,7 @@ import { apiErrorMessage } from '@/core/errors';
 import { Button } from '@/components/Button';
 import { CorvanoLoader } from '@/components/CorvanoLoader';
 import { colors, fonts } from '@/theme/colors';
-import { tints } from '@/theme/tokens';
+import { tints, radius } from '@/theme/tokens';
 
 /** Wide enough for the side menu and two columns of blocks. */
 export const WIDE = 900;
@@ -155,7 +155,7 @@ const styles = StyleSheet.create({
   column: { flex: 1, minWidth: 0 },
   section: {
     backgroundColor: colors.surface,
-    borderRadius: 16,
+    borderRadius: radius.card,
     borderWidth: 1,
     borderColor: colors.line,
     padding: 16,
@@ -171,7 +171,7 @@ const styles = StyleSheet.create({
   input: {
     borderWidth: 1,
     borderColor: colors.line,
-    borderRadius: 10,
+    borderRadius: radius.md,
     paddingHorizontal: 12,
     paddingVertical: 10,
     fontFamily: fonts.body,
@@ -197,7 +197,7 @@ const styles = StyleSheet.create({
   rowTitle: { fontFamily: fonts.bodyBold, fontSize: 15, color: colors.ink },
   rowDetail: { fontFamily: fonts.body, fontSize: 13, color: colors.inkMuted },
   rowAside: { fontFamily: fonts.bodyMedium, fontSize: 13, color: colors.inkMuted },
-  pill: { alignSelf: 'flex-start', borderRadius: 999, paddingHorizontal: 10, paddingVertical: 3 },
+  pill: { alignSelf: 'flex-start', borderRadius: radius.pill, paddingHorizontal: 10, paddingVertical: 3 },
   pill_neutral: { backgroundColor: tints.accentPale },
   pill_warn: { backgroundColor: tints.pillWarnBg },
   pill_ok: { backgroundColor: tints.accentPale },

@@ -1,5 +1,6 @@
 import { StyleSheet } from 'react-native';
 import { colors, fonts } from '@/theme/colors';
+import { radius } from '@/theme/tokens';
 
 /** The frame both live-map screens share: the map above, a sheet below, and the failure page. */
 export const trackStyles = StyleSheet.create({
@@ -20,6 +21,6 @@ export const trackStyles = StyleSheet.create({
   title: { fontFamily: fonts.displaySemi, fontSize: 17, color: colors.ink },
   muted: { fontFamily: fonts.body, fontSize: 14, color: colors.inkMuted },
   /** The sheet's buttons: lower than the forms' and a little less round. */
-  button: { height: 46, minHeight: 46, borderRadius: 12 },
+  button: { height: 46, minHeight: 46, borderRadius: radius.lg },
   buttonText: { fontSize: 15 },
 });

@@ -2,7 +2,7 @@ import React from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View, type TextInputProps } from 'react-native';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { colors, fonts } from '@/theme/colors';
-import { tints } from '@/theme/tokens';
+import { tints, radius } from '@/theme/tokens';
 import { PACKAGE_TYPES } from './courseForm';
 
 // Widgets shared by the course creation and edit forms.
@@ -118,7 +118,7 @@ export const formStyles = StyleSheet.create({
     backgroundColor: colors.surface,
     borderColor: colors.line,
     borderWidth: 1,
-    borderRadius: 10,
+    borderRadius: radius.md,
     paddingLeft: 12,
     overflow: 'hidden',
   },
@@ -148,7 +148,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
     borderColor: colors.line,
     borderWidth: 1,
-    borderRadius: 10,
+    borderRadius: radius.md,
     paddingHorizontal: 12,
     paddingVertical: 10,
   },
@@ -157,7 +157,7 @@ const styles = StyleSheet.create({
   chip: {
     paddingHorizontal: 14,
     paddingVertical: 8,
-    borderRadius: 999,
+    borderRadius: radius.pill,
     borderWidth: 1,
     borderColor: colors.line,
     backgroundColor: colors.surface,
@@ -173,7 +173,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
     borderColor: colors.line,
     borderWidth: 1,
-    borderRadius: 10,
+    borderRadius: radius.md,
     paddingHorizontal: 12,
     paddingVertical: 8,
   },
@@ -183,18 +183,18 @@ const styles = StyleSheet.create({
     borderWidth: 1.5,
     borderStyle: 'dashed',
     borderColor: colors.accent,
-    borderRadius: 14,
+    borderRadius: radius.xl,
     backgroundColor: tints.accentMist,
     padding: 16,
   },
   dropTitle: { fontFamily: fonts.bodyBold, fontSize: 15, color: colors.ink, marginTop: 8, textAlign: 'center' },
   thumbs: { marginTop: 12 },
   thumbsRow: { gap: 8 },
-  thumb: { width: 76, height: 76, borderRadius: 10, backgroundColor: colors.line },
+  thumb: { width: 76, height: 76, borderRadius: radius.md, backgroundColor: colors.line },
   error: { fontFamily: fonts.bodyMedium, fontSize: 13, color: colors.danger, marginTop: 16 },
 });
 
 /** The form's send button (filled): a little less rounded than the account buttons. */
 export const submitStyles = StyleSheet.create({
-  button: { marginTop: 16, height: 50, borderRadius: 12 },
+  button: { marginTop: 16, height: 50, borderRadius: radius.lg },
 });

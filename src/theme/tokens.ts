@@ -1,14 +1,5 @@
 // Sizes and the few tints the screens use besides the named palette in ./colors.
 
-export const spacing = {
-  xs: 4,
-  sm: 8,
-  md: 12,
-  lg: 16,
-  xl: 20,
-  xxl: 24,
-} as const;
-
 export const radius = {
   sm: 8,
   md: 10,

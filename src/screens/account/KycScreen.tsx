@@ -12,6 +12,7 @@ import { kycLabel } from '@/core/kyc';
 import { colors, fonts } from '@/theme/colors';
 import { Button } from '@/components/Button';
 import { fieldStyles } from './fields';
+import { radius } from '@/theme/tokens';
 
 /** The four documents, in the order they are shown and sent. */
 export const KYC_SLOTS = [
@@ -184,7 +185,7 @@ const styles = StyleSheet.create({
   content: { padding: 18, paddingBottom: 40, gap: 12 },
   statusBox: {
     backgroundColor: colors.surface,
-    borderRadius: 16,
+    borderRadius: radius.card,
     borderWidth: 1,
     borderColor: colors.line,
     padding: 16,
@@ -201,7 +202,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 12,
     backgroundColor: colors.surface,
-    borderRadius: 14,
+    borderRadius: radius.xl,
     borderWidth: 1,
     borderColor: colors.line,
     paddingHorizontal: 16,
@@ -212,7 +213,7 @@ const styles = StyleSheet.create({
   cardLabel: { color: colors.ink, fontFamily: fonts.bodyBold, fontSize: 15 },
   cardNote: { color: colors.inkMuted, fontFamily: fonts.body, fontSize: 13 },
   cardNotePicked: { color: colors.accent },
-  thumb: { width: 48, height: 48, borderRadius: 8, backgroundColor: colors.line },
+  thumb: { width: 48, height: 48, borderRadius: radius.sm, backgroundColor: colors.line },
   error: { color: colors.danger, fontFamily: fonts.bodyMedium, fontSize: 14 },
   success: { color: colors.accent, fontFamily: fonts.bodyMedium, fontSize: 14 },
   button: { marginTop: 6 },

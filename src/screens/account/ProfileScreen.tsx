@@ -10,7 +10,7 @@ import { Button } from '@/components/Button';
 import { PasswordInput } from '@/components/PasswordInput';
 import { kycLabel } from '@/core/kyc';
 import { colors, fonts } from '@/theme/colors';
-import { tints } from '@/theme/tokens';
+import { tints, radius } from '@/theme/tokens';
 import { fieldStyles } from './fields';
 import { initialsOf } from './forms';
 import { FormScroll } from '@/components/keyboard';
@@ -213,9 +213,9 @@ const styles = StyleSheet.create({
   initials: { color: colors.white, fontFamily: fonts.display, fontSize: 28 },
   name: { fontFamily: fonts.displaySemi, fontSize: 20, color: colors.ink, marginTop: 12 },
   email: { fontFamily: fonts.body, fontSize: 14, color: colors.inkMuted, marginTop: 2 },
-  badge: { backgroundColor: tints.accentLight, borderRadius: 999, paddingHorizontal: 12, paddingVertical: 5, marginTop: 10 },
+  badge: { backgroundColor: tints.accentLight, borderRadius: radius.pill, paddingHorizontal: 12, paddingVertical: 5, marginTop: 10 },
   badgeText: { color: colors.accent, fontFamily: fonts.bodyBold, fontSize: 13 },
-  card: { backgroundColor: colors.surface, borderWidth: 1, borderColor: colors.line, borderRadius: 14, overflow: 'hidden' },
+  card: { backgroundColor: colors.surface, borderWidth: 1, borderColor: colors.line, borderRadius: radius.xl, overflow: 'hidden' },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14 },
   rowLine: { borderTopWidth: 1, borderTopColor: colors.line },
   rowIcon: { width: 28, alignItems: 'center', marginRight: 12 },

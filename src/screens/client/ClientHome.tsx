@@ -9,7 +9,7 @@ import { useRemoteData } from '@/core/useRemoteData';
 import { canEdit, clientPriceText, courseListFrom, isPayable, isTruthyFlag, type Course } from '@/courses/course';
 import { colors, fonts } from '@/theme/colors';
 import { CorvanoLoader } from '@/components/CorvanoLoader';
-import { opacity, tints } from '@/theme/tokens';
+import { opacity, tints, radius } from '@/theme/tokens';
 import { MarketingStrip } from '@/components/MarketingStrip';
 import { ProfileButton } from '@/components/ProfileButton';
 import { StatusPill } from './StatusPill';
@@ -142,12 +142,12 @@ const styles = StyleSheet.create({
   section: { fontFamily: fonts.displaySemi, fontSize: 17, color: colors.ink, marginBottom: 8 },
   list: { flex: 1 },
   listContent: { paddingHorizontal: 16, paddingBottom: 24, gap: 10, flexGrow: 1 },
-  card: { backgroundColor: colors.surface, borderRadius: 16, borderWidth: 1, borderColor: colors.line, padding: 14, gap: 10 },
+  card: { backgroundColor: colors.surface, borderRadius: radius.card, borderWidth: 1, borderColor: colors.line, padding: 14, gap: 10 },
   cardHead: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
   cardTitleBox: { flex: 1 },
   cardTitle: { fontFamily: fonts.bodyBold, fontSize: 16, color: colors.ink },
   route: { fontFamily: fonts.body, fontSize: 13, color: colors.inkMuted, marginTop: 2 },
-  fragile: { backgroundColor: tints.fragileBg, borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
+  fragile: { backgroundColor: tints.fragileBg, borderRadius: radius.sm, paddingHorizontal: 8, paddingVertical: 3 },
   fragileText: { color: tints.fragileText, fontFamily: fonts.bodyBold, fontSize: 11 },
   statusRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   price: { fontFamily: fonts.bodyBold, fontSize: 15, color: colors.ink },
@@ -158,14 +158,14 @@ const styles = StyleSheet.create({
     gap: 6,
     paddingHorizontal: 12,
     paddingVertical: 8,
-    borderRadius: 10,
+    borderRadius: radius.md,
     borderWidth: 1,
     borderColor: colors.line,
   },
   actionText: { fontFamily: fonts.bodyMedium, fontSize: 13, color: colors.ink },
   actionTextOff: { color: tints.placeholder },
   dimmed: { opacity: opacity.disabled },
-  pay: { marginLeft: 'auto', minHeight: 0, borderRadius: 10, paddingHorizontal: 16, paddingVertical: 9 },
+  pay: { marginLeft: 'auto', minHeight: 0, borderRadius: radius.md, paddingHorizontal: 16, paddingVertical: 9 },
   payText: { fontSize: 13 },
   empty: { alignItems: 'center', paddingTop: 40, gap: 8 },
   emptyTitle: { fontFamily: fonts.bodyBold, fontSize: 15, color: colors.ink },

@@ -11,6 +11,7 @@ import { Button, type ButtonProps } from '@/components/Button';
 import { colors, fonts } from '@/theme/colors';
 import { CorvanoLoader } from '@/components/CorvanoLoader';
 import { StatusPill } from './StatusPill';
+import { radius } from '@/theme/tokens';
 
 export function CourseDetailScreen() {
   const router = useRouter();
@@ -114,7 +115,7 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: colors.page },
   error: { color: colors.danger, fontFamily: fonts.bodyBold, fontSize: 15, textAlign: 'center' },
   title: { fontFamily: fonts.display, fontSize: 26, color: colors.ink },
-  block: { backgroundColor: colors.surface, borderRadius: 16, borderWidth: 1, borderColor: colors.line, padding: 14, gap: 6 },
+  block: { backgroundColor: colors.surface, borderRadius: radius.card, borderWidth: 1, borderColor: colors.line, padding: 14, gap: 6 },
   blockTitle: { fontFamily: fonts.displaySemi, fontSize: 16, color: colors.ink, marginBottom: 2 },
   line: { fontFamily: fonts.body, fontSize: 14, color: colors.ink, lineHeight: 20 },
   bold: { fontFamily: fonts.bodyBold },
@@ -122,7 +123,7 @@ const styles = StyleSheet.create({
   price: { fontFamily: fonts.display, fontSize: 24, color: colors.ink, marginTop: 4 },
   pending: { fontFamily: fonts.bodyMedium, fontSize: 14, color: colors.inkMuted, marginTop: 4 },
   photos: { gap: 10 },
-  photo: { width: 110, height: 110, borderRadius: 12, backgroundColor: colors.line },
+  photo: { width: 110, height: 110, borderRadius: radius.lg, backgroundColor: colors.line },
   actions: { gap: 10 },
   action: { paddingVertical: 14, paddingHorizontal: 0 },
 });

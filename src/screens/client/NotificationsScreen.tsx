@@ -8,7 +8,7 @@ import type { Id } from '@/core/types';
 import { useRemoteData } from '@/core/useRemoteData';
 import { colors, fonts } from '@/theme/colors';
 import { CorvanoLoader } from '@/components/CorvanoLoader';
-import { tints } from '@/theme/tokens';
+import { tints, radius } from '@/theme/tokens';
 import { ListRefresh } from '@/components/ListRefresh';
 
 export type Notification = Pick<NotificationView, 'title' | 'body'> & {
@@ -108,7 +108,7 @@ const styles = StyleSheet.create({
   markAll: { color: colors.accent, fontFamily: fonts.bodyBold, fontSize: 14 },
   listContent: { padding: 16, gap: 10 },
   emptyContent: { flexGrow: 1, padding: 16 },
-  card: { borderRadius: 14, borderWidth: 1, padding: 14, gap: 4 },
+  card: { borderRadius: radius.xl, borderWidth: 1, padding: 14, gap: 4 },
   read: { backgroundColor: colors.surface, borderColor: colors.line },
   unread: { backgroundColor: tints.accentWash, borderColor: colors.accent },
   title: { color: colors.ink, fontFamily: fonts.bodyBold, fontSize: 15 },

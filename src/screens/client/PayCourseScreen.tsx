@@ -12,7 +12,7 @@ import { Button } from '@/components/Button';
 import { colors, fonts } from '@/theme/colors';
 import { CorvanoLoader } from '@/components/CorvanoLoader';
 import { FormScroll } from '@/components/keyboard';
-import { opacity, tints } from '@/theme/tokens';
+import { opacity, tints, radius } from '@/theme/tokens';
 
 /** One Mobile Money operator and the service's receiving number for it. */
 export type PaymentMethod = Pick<ContractMethod, 'code'> & { number: ContractMethod['number'] | number };
@@ -142,7 +142,7 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     paddingVertical: 12,
-    borderRadius: 12,
+    borderRadius: radius.lg,
     borderWidth: 1.5,
     borderColor: colors.line,
     backgroundColor: colors.surface,
@@ -155,7 +155,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
     borderWidth: 1,
     borderColor: colors.line,
-    borderRadius: 12,
+    borderRadius: radius.lg,
     paddingHorizontal: 14,
     paddingVertical: 12,
     fontFamily: fonts.body,

@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { clientStatusText } from '@/courses/course';
 import { colors, fonts } from '@/theme/colors';
-import { tints } from '@/theme/tokens';
+import { tints, radius } from '@/theme/tokens';
 
 /** The client label of a status in its pill. */
 export function StatusPill({ status }: { status: string }) {
@@ -14,6 +14,6 @@ export function StatusPill({ status }: { status: string }) {
 }
 
 const styles = StyleSheet.create({
-  pill: { alignSelf: 'flex-start', backgroundColor: tints.accentPale, borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
+  pill: { alignSelf: 'flex-start', backgroundColor: tints.accentPale, borderRadius: radius.pill, paddingHorizontal: 10, paddingVertical: 4 },
   pillText: { color: colors.accent, fontFamily: fonts.bodyBold, fontSize: 12 },
 });

@@ -23,7 +23,7 @@ import { useRemoteData } from '@/core/useRemoteData';
 import { colors, fonts } from '@/theme/colors';
 import { CorvanoLoader } from '@/components/CorvanoLoader';
 import { KeyboardLift } from '@/components/keyboard';
-import { tints } from '@/theme/tokens';
+import { tints, radius } from '@/theme/tokens';
 
 export const CHAT_POLL_MS = 4000;
 export const SEND_SCROLL_DELAY_MS = 100;
@@ -252,7 +252,7 @@ const styles = StyleSheet.create({
   hintText: { color: colors.ink, fontFamily: fonts.bodyMedium, fontSize: 13 },
   list: { flex: 1 },
   listContent: { padding: 14, gap: 8 },
-  bubble: { maxWidth: '82%', paddingHorizontal: 14, paddingVertical: 9, borderRadius: 16 },
+  bubble: { maxWidth: '82%', paddingHorizontal: 14, paddingVertical: 9, borderRadius: radius.card },
   own: { alignSelf: 'flex-end', backgroundColor: colors.accent, borderBottomRightRadius: 4 },
   other: {
     alignSelf: 'flex-start',

@@ -7,7 +7,7 @@ import { settings } from '@/core/config';
 import { Button } from '@/components/Button';
 import { colors, fonts } from '@/theme/colors';
 import { FormScroll } from '@/components/keyboard';
-import { opacity, tints } from '@/theme/tokens';
+import { opacity, tints, radius } from '@/theme/tokens';
 
 type Category = 'client' | 'driver';
 
@@ -150,13 +150,13 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
   content: { padding: 20, paddingBottom: 40 },
   lead: { color: colors.inkMuted, fontFamily: fonts.body, fontSize: 15, lineHeight: 22, marginBottom: 16 },
-  form: { backgroundColor: colors.surface, borderWidth: 1, borderColor: colors.line, borderRadius: 16, padding: 16, marginBottom: 18 },
+  form: { backgroundColor: colors.surface, borderWidth: 1, borderColor: colors.line, borderRadius: radius.card, padding: 16, marginBottom: 18 },
   formTitle: { fontFamily: fonts.displaySemi, fontSize: 17, color: colors.ink, marginBottom: 12 },
   input: {
     backgroundColor: colors.page,
     borderWidth: 1,
     borderColor: colors.line,
-    borderRadius: 12,
+    borderRadius: radius.lg,
     fontSize: 15,
     color: colors.ink,
     fontFamily: fonts.body,
@@ -167,14 +167,14 @@ const styles = StyleSheet.create({
   message: { minHeight: 90 },
   success: { color: colors.accent, fontFamily: fonts.bodyBold, marginBottom: 8 },
   error: { color: colors.danger, fontFamily: fonts.bodyBold, marginBottom: 8 },
-  button: { borderRadius: 12, minHeight: 48, marginTop: 4 },
+  button: { borderRadius: radius.lg, minHeight: 48, marginTop: 4 },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: colors.surface,
     borderWidth: 1,
     borderColor: colors.line,
-    borderRadius: 14,
+    borderRadius: radius.xl,
     padding: 14,
     marginBottom: 10,
   },

@@ -10,6 +10,7 @@ import { colors, fonts } from '@/theme/colors';
 import { CorvanoLoader } from '@/components/CorvanoLoader';
 import { formatMovementDate, isDebit, movementAmount, movementDetail, movementTitle, type Wallet, type WalletMovement } from '@/components/movements';
 import { ListRefresh } from '@/components/ListRefresh';
+import { radius } from '@/theme/tokens';
 
 export function WalletScreen() {
   const { user, refresh } = useAuth();
@@ -93,7 +94,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
     borderWidth: 1,
     borderColor: colors.line,
-    borderRadius: 14,
+    borderRadius: radius.xl,
     padding: 14,
   },
   rowText: { flex: 1, gap: 3 },

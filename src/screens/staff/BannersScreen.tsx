@@ -8,6 +8,7 @@ import { colors, fonts } from '@/theme/colors';
 import { Empty, ErrorLine, Field, Loaded, Page, Section, staffStyles, SuccessLine } from '@/components/console';
 import { staffApi } from '@/api';
 import type { Banner } from '@contract';
+import { radius } from '@/theme/tokens';
 
 const PLACEMENT_TEXT: Record<string, string> = { hero: 'Grande bannière', card: 'Carte' };
 
@@ -125,7 +126,7 @@ function AddBanner({ onAdded }: { onAdded: () => Promise<void> }) {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 12, paddingVertical: 10, borderBottomWidth: 1, borderBottomColor: colors.line },
-  image: { width: 96, height: 54, borderRadius: 8, backgroundColor: colors.line },
+  image: { width: 96, height: 54, borderRadius: radius.sm, backgroundColor: colors.line },
   text: { flex: 1, minWidth: 180, gap: 2 },
   title: { fontFamily: fonts.bodyBold, fontSize: 15, color: colors.ink },
   detail: { fontFamily: fonts.body, fontSize: 13, color: colors.inkMuted },

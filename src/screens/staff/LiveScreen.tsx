@@ -8,6 +8,7 @@ import { buildOverviewHtml } from './overviewMap';
 import { staffApi } from '@/api';
 import type { LiveCourse } from '@contract';
 import { ageText, statusText } from './consoleTexts';
+import { radius } from '@/theme/tokens';
 
 export const LIVE_POLL_MS = 15000;
 
@@ -58,5 +59,5 @@ export function LiveScreen() {
 }
 
 const styles = StyleSheet.create({
-  map: { height: 460, borderRadius: 12, overflow: 'hidden' },
+  map: { height: 460, borderRadius: radius.lg, overflow: 'hidden' },
 });

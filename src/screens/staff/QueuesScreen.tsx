@@ -3,7 +3,7 @@ import { StyleSheet, TextInput, View } from 'react-native';
 import { useRouter } from 'expo-router';
 import { Button } from '@/components/Button';
 import { colors, fonts } from '@/theme/colors';
-import { tints } from '@/theme/tokens';
+import { tints, radius } from '@/theme/tokens';
 import { Columns, Empty, ErrorLine, Loaded, Page, RowLink, Section } from '@/components/console';
 import { useQueues } from './queuesContext';
 import { fcfa, waited } from './consoleTexts';
@@ -108,7 +108,7 @@ const styles = StyleSheet.create({
     width: 130,
     borderWidth: 1,
     borderColor: colors.line,
-    borderRadius: 10,
+    borderRadius: radius.md,
     paddingHorizontal: 12,
     paddingVertical: 9,
     fontFamily: fonts.body,

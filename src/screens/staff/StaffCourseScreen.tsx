@@ -11,7 +11,7 @@ import { buildMapHtml } from '@/courses/mapPage';
 import { MapView } from '@/components/MapView';
 import { Button } from '@/components/Button';
 import { colors, fonts } from '@/theme/colors';
-import { tints } from '@/theme/tokens';
+import { tints, radius } from '@/theme/tokens';
 import { AuditList } from './AuditList';
 import { Columns, Empty, ErrorLine, Field, Info, Loaded, Page, Pill, Section, staffStyles, SuccessLine } from '@/components/console';
 import { staffApi } from '@/api';
@@ -236,8 +236,8 @@ const styles = StyleSheet.create({
   label: { fontFamily: fonts.bodyBold, fontSize: 13, color: colors.ink, marginTop: 4 },
   hint: { fontFamily: fonts.body, fontSize: 13, color: colors.inkMuted },
   photos: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  thumb: { width: 96, height: 96, borderRadius: 10, backgroundColor: colors.line },
-  map: { height: 300, borderRadius: 12, overflow: 'hidden' },
+  thumb: { width: 96, height: 96, borderRadius: radius.md, backgroundColor: colors.line },
+  map: { height: 300, borderRadius: radius.lg, overflow: 'hidden' },
   timeline: { flexDirection: 'row', gap: 12 },
   timelineAt: { fontFamily: fonts.body, fontSize: 13, color: colors.inkMuted, width: 130 },
   timelineStatus: { fontFamily: fonts.bodyMedium, fontSize: 14, color: colors.ink },

@@ -14,6 +14,7 @@ import { Columns, Empty, ErrorLine, Field, Info, Loaded, Page, Pill, Section, st
 import { newIdempotencyKey, staffApi } from '@/api';
 import type { DocumentLink, StaffDriver } from '@contract';
 import { fcfa, KYC_TEXT, phoneText, statusText, when, wholeFcfa } from './consoleTexts';
+import { radius } from '@/theme/tokens';
 
 /** A driver: identity check from the documents, wallet and payouts, the staff's actions. */
 export function StaffDriverScreen() {
@@ -181,8 +182,8 @@ const styles = StyleSheet.create({
   docs: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
   doc: { width: 150, gap: 4 },
   docOpen: { width: '100%', gap: 4 },
-  docThumb: { width: 150, height: 110, borderRadius: 8, backgroundColor: colors.line },
-  docFull: { width: '100%', height: 480, borderRadius: 8, backgroundColor: colors.line },
+  docThumb: { width: 150, height: 110, borderRadius: radius.sm, backgroundColor: colors.line },
+  docFull: { width: '100%', height: 480, borderRadius: radius.sm, backgroundColor: colors.line },
   docLabel: { fontFamily: fonts.bodyMedium, fontSize: 13, color: colors.ink },
   hint: { fontFamily: fonts.body, fontSize: 13, color: colors.inkMuted },
   label: { fontFamily: fonts.bodyBold, fontSize: 13, color: colors.ink, marginTop: 4 },

@@ -8,6 +8,7 @@ import { CorvanoLoader } from '@/components/CorvanoLoader';
 import { colors, fonts } from '@/theme/colors';
 import { QueuesProvider, useQueues } from '@/screens/staff/queuesContext';
 import { useWide } from '@/components/console';
+import { radius } from '@/theme/tokens';
 
 export const PASSWORD_PATH = '/staff/password';
 
@@ -126,7 +127,7 @@ const styles = StyleSheet.create({
   topRow: { paddingHorizontal: 10, gap: 6 },
   brand: { color: colors.white, fontFamily: fonts.display, fontSize: 18, paddingHorizontal: 12, marginBottom: 8 },
   spacer: { flex: 1 },
-  item: { borderRadius: 10 },
+  item: { borderRadius: radius.md },
   itemWide: { paddingVertical: 10, paddingHorizontal: 12 },
   itemNarrow: { paddingVertical: 8, paddingHorizontal: 12 },
   itemActive: { backgroundColor: colors.bgSoft },

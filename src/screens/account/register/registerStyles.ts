@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 import { colors, fonts } from '@/theme/colors';
-import { tints } from '@/theme/tokens';
+import { tints, radius } from '@/theme/tokens';
 
 export const registerStyles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
@@ -9,7 +9,7 @@ export const registerStyles = StyleSheet.create({
   title: { fontSize: 22, fontWeight: '700', fontFamily: fonts.displaySemi, color: colors.ink },
   stepLine: { color: colors.inkMuted, fontFamily: fonts.bodyMedium, fontSize: 13, marginTop: 4, marginBottom: 4 },
   roles: { flexDirection: 'row', gap: 12 },
-  roleCard: { flex: 1, borderWidth: 1, borderRadius: 14, padding: 14 },
+  roleCard: { flex: 1, borderWidth: 1, borderRadius: radius.xl, padding: 14 },
   roleOn: { borderColor: colors.accent, backgroundColor: tints.accentLight },
   roleOff: { borderColor: colors.line, backgroundColor: colors.white },
   roleTitle: { fontFamily: fonts.bodyBold, fontSize: 16, color: colors.ink },

@@ -4,7 +4,7 @@ import { driverCourseBadge, isTruthyFlag, type Course } from '@/courses/course';
 import { formatDriverAmount } from '@/components/format';
 import { Button } from '@/components/Button';
 import { colors, fonts } from '@/theme/colors';
-import { tints, warn } from '@/theme/tokens';
+import { tints, warn, radius } from '@/theme/tokens';
 import { actionLine, courseEarnings, isUrgent, reserveLabel } from '@/screens/driver/board';
 import { lockedDim } from '@/screens/driver/buttonDim';
 
@@ -65,7 +65,7 @@ export function BoardCard({ course, active, kycApproved, reserving, onOpen, onRe
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: colors.surface, borderRadius: 16, borderWidth: 1, borderColor: colors.line, padding: 14, gap: 12 },
+  card: { backgroundColor: colors.surface, borderRadius: radius.card, borderWidth: 1, borderColor: colors.line, padding: 14, gap: 12 },
   cardUrgent: { borderColor: warn.border, backgroundColor: warn.bg },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   cardTitle: { flex: 1, fontFamily: fonts.displaySemi, fontSize: 17, color: colors.ink },
@@ -83,7 +83,7 @@ const styles = StyleSheet.create({
   },
   route: { fontFamily: fonts.body, fontSize: 13, color: colors.inkMuted, marginTop: 4 },
   bottomRow: { flexDirection: 'row', alignItems: 'flex-end', justifyContent: 'space-between', gap: 10, marginTop: 10 },
-  earnings: { backgroundColor: colors.bg, borderRadius: 12, paddingVertical: 10, paddingHorizontal: 12, flexShrink: 1 },
+  earnings: { backgroundColor: colors.bg, borderRadius: radius.lg, paddingVertical: 10, paddingHorizontal: 12, flexShrink: 1 },
   earningsLabel: { fontFamily: fonts.bodyMedium, fontSize: 11, color: colors.muted },
   earningsValue: { fontFamily: fonts.display, fontSize: 20, color: colors.white, marginTop: 2 },
   badge: {
@@ -91,7 +91,7 @@ const styles = StyleSheet.create({
     fontSize: 12,
     color: colors.accent,
     backgroundColor: tints.accentLight,
-    borderRadius: 999,
+    borderRadius: radius.pill,
     paddingHorizontal: 10,
     paddingVertical: 5,
     overflow: 'hidden',

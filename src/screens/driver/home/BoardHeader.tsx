@@ -7,7 +7,7 @@ import { formatDriverAmount } from '@/components/format';
 import { MarketingStrip } from '@/components/MarketingStrip';
 import { ProfileButton } from '@/components/ProfileButton';
 import { colors, fonts } from '@/theme/colors';
-import { tints, warn } from '@/theme/tokens';
+import { tints, warn, radius } from '@/theme/tokens';
 import type { BoardFilter } from '@/screens/driver/board';
 
 const FILTERS: readonly (readonly [BoardFilter, string])[] = [
@@ -82,7 +82,7 @@ const styles = StyleSheet.create({
   headText: { flex: 1 },
   hello: { fontFamily: fonts.displaySemi, fontSize: 22, color: colors.ink },
   sub: { fontFamily: fonts.body, fontSize: 13, color: colors.inkMuted, marginTop: 2 },
-  banner: { flexDirection: 'row', alignItems: 'center', gap: 10, borderRadius: 12, padding: 12, marginBottom: 10, borderWidth: 1 },
+  banner: { flexDirection: 'row', alignItems: 'center', gap: 10, borderRadius: radius.lg, padding: 12, marginBottom: 10, borderWidth: 1 },
   bannerWarn: { backgroundColor: warn.bg, borderColor: warn.border },
   bannerAccent: { backgroundColor: tints.accentLight, borderColor: tints.accentEdge },
   bannerText: { flex: 1, fontFamily: fonts.bodyMedium, fontSize: 13, lineHeight: 18 },
@@ -92,7 +92,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.line,
     backgroundColor: colors.surface,
-    borderRadius: 999,
+    borderRadius: radius.pill,
     paddingVertical: 10,
     alignItems: 'center',
   },
