@@ -1,3 +1,4 @@
 import { RootLayout } from '@/navigation/RootLayout';
 
+export { RouteError as ErrorBoundary } from '@/navigation/RouteError';
 export default RootLayout;

@@ -1,3 +1,4 @@
+import { courseRoute } from '@/navigation/courseRoute';
 import { CourseDetailScreen } from '@/screens/client/CourseDetailScreen';
 
-export default CourseDetailScreen;
+export default courseRoute(CourseDetailScreen);

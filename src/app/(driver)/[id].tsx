@@ -1,3 +1,4 @@
+import { courseRoute } from '@/navigation/courseRoute';
 import { DriverCourseDetail } from '@/screens/driver/DriverCourseDetail';
 
-export default DriverCourseDetail;
+export default courseRoute(DriverCourseDetail);

@@ -11,6 +11,8 @@ import { useWide } from '@/components/console';
 import { radius } from '@/theme/tokens';
 
 export const PASSWORD_PATH = '/staff/password';
+/** Where a signed-out visitor of the console signs in. */
+export const STAFF_SIGN_IN = '/login';
 
 const MENU: { label: string; href: string }[] = [
   { label: 'Files d’attente', href: '/staff' },
@@ -29,14 +31,14 @@ function active(pathname: string, href: string): boolean {
 
 /**
  * The staff console's frame, under its own addresses /staff/…: only a staff account
- * enters (anyone else goes to their own area), and a one-time password is replaced
- * before anything else.
+ * enters (a signed-out visitor goes to the sign-in, anyone else to their own area), and a
+ * one-time password is replaced before anything else.
  */
 export function StaffLayout() {
   const { user, loading } = useAuth();
   const pathname = usePathname();
   if (loading) return <CorvanoLoader />;
-  if (!user) return <Redirect href="/welcome" />;
+  if (!user) return <Redirect href={STAFF_SIGN_IN} />;
   if (user.role !== 'staff') return <Redirect href={areaOf(user)} />;
   const mustChange = Boolean(user.must_change_password);
   if (mustChange && pathname !== PASSWORD_PATH) return <Redirect href={PASSWORD_PATH} />;

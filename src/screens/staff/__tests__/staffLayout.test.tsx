@@ -14,6 +14,7 @@ const tree = () => ({
     </AuthProvider>
   ),
   welcome: () => <Text>welcome page</Text>,
+  login: () => <Text>sign-in page</Text>,
   '(client)/index': () => <Text>client area</Text>,
   '(driver)/index': () => <Text>driver area</Text>,
   'staff/_layout': StaffLayout,
@@ -43,11 +44,11 @@ describe('console addresses', () => {
     expect(fetchMock.mock.calls.some(([url]) => String(url).includes('/staff/'))).toBe(false);
   });
 
-  it('a visitor without a session goes to the welcome page', async () => {
+  it('a visitor without a session goes to the sign-in', async () => {
     signedIn(null);
     const app = renderRouter(tree(), { initialUrl: '/staff' });
-    expect(await screen.findByText('welcome page')).toBeTruthy();
-    expect(app.getPathname()).toBe('/welcome');
+    expect(await screen.findByText('sign-in page')).toBeTruthy();
+    expect(app.getPathname()).toBe('/login');
   });
 
   it('a staff member with a one-time password sees the password change before anything else, without the menu', async () => {
@@ -74,8 +75,8 @@ describe('console addresses', () => {
       String(url).endsWith('/auth/me') ? answer(200, staff) : String(url).endsWith('/staff/queues') ? answer(401, { message: 'Session expirée. Reconnecte-toi.' }) : answer(204),
     );
     const app = renderRouter(tree(), { initialUrl: '/staff' });
-    expect(await screen.findByText('welcome page')).toBeTruthy();
-    expect(app.getPathname()).toBe('/welcome');
+    expect(await screen.findByText('sign-in page')).toBeTruthy();
+    expect(app.getPathname()).toBe('/login');
     expect(store.has(TOKEN_KEY)).toBe(false);
   });
 });

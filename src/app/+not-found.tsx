@@ -1,0 +1,3 @@
+import { NotFoundScreen } from '@/screens/common/NotFoundScreen';
+
+export default NotFoundScreen;
