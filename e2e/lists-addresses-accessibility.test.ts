@@ -72,7 +72,7 @@ async function pullDown(page: Page, how: 'mouse' | 'touch', distance = 200): Pro
   await cdp.detach();
 }
 
-describe('mends seen in the browser', () => {
+describe('the chat’s end, direct addresses, pulled lists, accessibility and the first position fix in the browser', () => {
   let server: RunningServer;
   let browser: Browser;
   let clientToken: string;
