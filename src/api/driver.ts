@@ -2,6 +2,7 @@ import type { PositionFix, WalletAnswer } from '@contract';
 import { api, type CallOptions } from '@/core/api';
 import type { Id } from '@/core/types';
 import type { Course } from '@/courses/course';
+import { parseCourse, parseCourses, type CourseAnswer } from './courseAnswer';
 import { seg } from './path';
 
 // The driver's board, one course's steps, the position reports and the wallet.
@@ -9,8 +10,9 @@ import { seg } from './path';
 const course = (id: Id, step = '') => `/driver/courses/${seg(id)}${step}`;
 
 export const driver = {
-  board: () => api.get<{ data?: unknown } | null>('/driver/courses'),
-  course: (id: Id) => api.get<Course | null>(course(id)),
+  /** The driver's courses: the `data` array of the answer; any other answer holds none. */
+  board: (): Promise<Course[]> => api.get<{ data?: unknown } | null>('/driver/courses').then((body) => parseCourses(body?.data)),
+  course: (id: Id): Promise<Course | null> => api.get<CourseAnswer | null>(course(id)).then(parseCourse),
   reserve: (id: Id) => api.post(course(id, '/reserve')),
   confirmClaim: (id: Id) => api.post(course(id, '/confirm-claim')),
   cancelReservation: (id: Id) => api.post(course(id, '/cancel-reservation')),

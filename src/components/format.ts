@@ -1,4 +1,4 @@
-import { toNumber } from '@/courses/course';
+import { toNumber } from '@/core/numbers';
 
 // Amounts and numbers as the screens write them.
 

@@ -6,7 +6,7 @@ import { clientCourses } from '@/api';
 import { useAuth } from '@/core/session';
 import { firstName } from '@/core/types';
 import { useRemoteData } from '@/core/useRemoteData';
-import { canEdit, clientPriceText, courseListFrom, isPayable, isTruthyFlag, type Course } from '@/courses/course';
+import { canEdit, clientPriceText, isPayable, type Course } from '@/courses/course';
 import { colors, fonts } from '@/theme/colors';
 import { CorvanoLoader } from '@/components/CorvanoLoader';
 import { opacity, tints, radius } from '@/theme/tokens';
@@ -18,7 +18,7 @@ import { Button } from '@/components/Button';
 
 async function loadCourses(): Promise<Course[]> {
   try {
-    return courseListFrom(await clientCourses.list());
+    return await clientCourses.list();
   } catch {
     return [];
   }
@@ -28,7 +28,7 @@ function CourseCard({ course }: { course: Course }) {
   const router = useRouter();
   const id = encodeURIComponent(String(course.id));
   const editable = canEdit(course.status);
-  const price = clientPriceText(course.price);
+  const price = clientPriceText(course);
 
   return (
     <Pressable
@@ -42,10 +42,10 @@ function CourseCard({ course }: { course: Course }) {
             {course.title}
           </Text>
           <Text style={styles.route} numberOfLines={1}>
-            {course.pickup_city ?? ''} → {course.dropoff_city ?? ''}
+            {course.pickup_city} → {course.dropoff_city}
           </Text>
         </View>
-        {isTruthyFlag(course.is_fragile) ? (
+        {course.is_fragile ? (
           <View style={styles.fragile}>
             <Text style={styles.fragileText}>Fragile</Text>
           </View>

@@ -5,7 +5,7 @@ import { clientCourses } from '@/api';
 import { apiErrorMessage } from '@/core/errors';
 import { useRouteId } from '@/core/routeId';
 import { useRemoteData } from '@/core/useRemoteData';
-import { buildMapHtml, toCoordinate } from '@/courses/mapPage';
+import { buildMapHtml } from '@/courses/mapPage';
 import { MapView, type MapHandle } from '@/components/MapView';
 import { trackStyles } from '@/components/trackStyles';
 import { Button } from '@/components/Button';
@@ -13,10 +13,9 @@ import { CorvanoLoader } from '@/components/CorvanoLoader';
 
 export const TRACK_POLL_MS = 5000;
 
-/** A reported driver coordinate: present, finite and not 0. */
-function reported(value: unknown): boolean {
-  const n = toCoordinate(value);
-  return n !== null && n !== 0;
+/** A reported driver coordinate: present and not 0. */
+function reported(value: number | null): value is number {
+  return value !== null && value !== 0;
 }
 
 /** The client's live map of one course, refreshed from the server every 5 seconds. */
@@ -29,7 +28,7 @@ export function ClientTrackScreen() {
   const builtFor = useRef<string | null>(null);
 
   // A fixed beat: a slow answer does not hold back the next fetch. A failed poll keeps what is shown.
-  const { data: course, loading } = useRemoteData(() => clientCourses.course(id).then((c) => c ?? null), {
+  const { data: course, loading } = useRemoteData(() => clientCourses.course(id), {
     mode: 'poll',
     intervalMs: TRACK_POLL_MS,
     key: id,

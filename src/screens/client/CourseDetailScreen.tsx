@@ -6,7 +6,7 @@ import { apiErrorMessage } from '@/core/errors';
 import { useRouteId } from '@/core/routeId';
 import { useAction } from '@/core/useAction';
 import { useRemoteData } from '@/core/useRemoteData';
-import { awaitsConfirmation, canEdit, clientPriceText, isInProgress, isPayable, isTruthyFlag, smallPhotoUris } from '@/courses/course';
+import { awaitsConfirmation, canEdit, clientPriceText, isInProgress, isPayable, smallPhotoUris } from '@/courses/course';
 import { Button, type ButtonProps } from '@/components/Button';
 import { colors, fonts } from '@/theme/colors';
 import { CorvanoLoader } from '@/components/CorvanoLoader';
@@ -23,7 +23,7 @@ export function CourseDetailScreen() {
     data: course,
     loading,
     reload,
-  } = useRemoteData(() => clientCourses.course(id).then((c) => (c && typeof c === 'object' ? c : null)), {
+  } = useRemoteData(() => clientCourses.course(id), {
     mode: 'focus',
     key: id,
     onData: () => {
@@ -44,10 +44,10 @@ export function CourseDetailScreen() {
     );
   }
 
-  const routeId = encodeURIComponent(String(course.id ?? id));
-  const price = clientPriceText(course.price);
+  const routeId = encodeURIComponent(String(course.id === '' ? id : course.id));
+  const price = clientPriceText(course);
   const photos = smallPhotoUris(course);
-  const description = typeof course.description === 'string' ? course.description.trim() : '';
+  const description = course.description.trim();
   const status = course.status;
 
   return (
@@ -59,18 +59,18 @@ export function CourseDetailScreen() {
         <Text style={styles.blockTitle}>Trajet</Text>
         <Text style={styles.line}>
           <Text style={styles.bold}>Départ · </Text>
-          {course.pickup_address ?? ''}, {course.pickup_city ?? ''}
+          {course.pickup_address}, {course.pickup_city}
         </Text>
         <Text style={styles.line}>
           <Text style={styles.bold}>Arrivée · </Text>
-          {course.dropoff_address ?? ''}, {course.dropoff_city ?? ''}
+          {course.dropoff_address}, {course.dropoff_city}
         </Text>
       </View>
 
       <View style={styles.block}>
         <Text style={styles.blockTitle}>Colis</Text>
-        <Text style={styles.line}>Type : {course.package_type ?? ''}</Text>
-        <Text style={styles.line}>Fragile : {isTruthyFlag(course.is_fragile) ? 'Oui' : 'Non'}</Text>
+        <Text style={styles.line}>Type : {course.package_type}</Text>
+        <Text style={styles.line}>Fragile : {course.is_fragile ? 'Oui' : 'Non'}</Text>
         {description !== '' ? <Text style={styles.description}>{course.description}</Text> : null}
         {price ? <Text style={styles.price}>{price}</Text> : <Text style={styles.pending}>Prix en cours d’examen</Text>}
       </View>

@@ -5,7 +5,7 @@ import { clientCourses } from '@/api';
 import { apiErrorMessage } from '@/core/errors';
 import { useRouteId } from '@/core/routeId';
 import { useRemoteData } from '@/core/useRemoteData';
-import { canEdit, isTruthyFlag, smallPhotoUris, toNumber, type Course } from '@/courses/course';
+import { canEdit, smallPhotoUris, type Course } from '@/courses/course';
 import { isPackageTypeId, type CourseFormValues } from '@/courses/courseForm';
 import { CourseFormLayout, type CourseFormLook } from '@/courses/CourseFormLayout';
 import { PhotoDropArea, Thumbnails, formStyles } from '@/courses/CourseFormParts';
@@ -22,13 +22,11 @@ const LOOK: CourseFormLook = {
 };
 
 function pointOf(course: Course, prefix: 'pickup' | 'dropoff'): LocationValue {
-  const lat = toNumber(course[`${prefix}_lat`]);
-  const lng = toNumber(course[`${prefix}_lng`]);
   return {
-    address: course[`${prefix}_address`] ?? '',
-    city: course[`${prefix}_city`] ?? '',
-    lat,
-    lng,
+    address: course[`${prefix}_address`],
+    city: course[`${prefix}_city`],
+    lat: course[`${prefix}_lat`],
+    lng: course[`${prefix}_lng`],
   };
 }
 
@@ -36,13 +34,13 @@ function pointOf(course: Course, prefix: 'pickup' | 'dropoff'): LocationValue {
 function valuesOf(course: Course): CourseFormValues {
   const known = isPackageTypeId(course.package_type);
   return {
-    title: course.title ?? '',
-    type: known ? (course.package_type as string) : 'autre',
-    customType: known ? '' : (course.package_type ?? ''),
+    title: course.title,
+    type: known ? course.package_type : 'autre',
+    customType: known ? '' : course.package_type,
     pickup: pointOf(course, 'pickup'),
     dropoff: pointOf(course, 'dropoff'),
-    description: course.description ?? '',
-    fragile: isTruthyFlag(course.is_fragile),
+    description: course.description,
+    fragile: course.is_fragile,
   };
 }
 

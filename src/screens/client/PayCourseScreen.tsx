@@ -38,7 +38,7 @@ function paymentFailureText(err: unknown): string {
  */
 async function loadPayment(id: string): Promise<{ course: Course; methods: PaymentMethod[] }> {
   const [c, m] = await Promise.allSettled([clientCourses.course(id), clientCourses.paymentMethods()]);
-  if (c.status === 'fulfilled' && m.status === 'fulfilled' && c.value && typeof c.value === 'object') {
+  if (c.status === 'fulfilled' && m.status === 'fulfilled' && c.value) {
     return { course: c.value, methods: methodsFrom(m.value) };
   }
   throw new Error('Impossible de charger la course.');
@@ -83,7 +83,7 @@ export function PayCourseScreen() {
   return (
     <FormScroll style={styles.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
       <Text style={styles.title}>{course.title}</Text>
-      <Text style={styles.amount}>{paymentAmountLine(course.price)}</Text>
+      <Text style={styles.amount}>{paymentAmountLine(course)}</Text>
       <Text style={styles.hint}>Envoie le Mobile Money puis saisis l’ID de transaction.</Text>
 
       <View style={styles.chips}>

@@ -7,7 +7,6 @@ import { useRouteId } from '@/core/routeId';
 import { useAuth } from '@/core/session';
 import { useRemoteData } from '@/core/useRemoteData';
 import { CorvanoLoader } from '@/components/CorvanoLoader';
-import { courseEarnings } from './board';
 import { initialSecondsLeft, useClaimTicker } from './claim';
 import { CarryBox } from './detail/CarryBox';
 import { ClaimBox } from './detail/ClaimBox';
@@ -67,7 +66,7 @@ export function DriverCourseDetail() {
   }
 
   const kycApproved = user?.kyc_status === 'approved';
-  const earnings = courseEarnings(course.driver_amount);
+  const { earnings } = course;
 
   return (
     <ScrollView style={styles.fill} contentContainerStyle={styles.content}>

@@ -20,8 +20,7 @@ import { ListRefresh } from '@/components/ListRefresh';
 /** The driver's courses; a failed load reads as an empty board. */
 async function loadBoard(): Promise<Course[]> {
   try {
-    const res = await driver.board();
-    return Array.isArray(res?.data) ? (res.data as Course[]) : [];
+    return await driver.board();
   } catch {
     return [];
   }

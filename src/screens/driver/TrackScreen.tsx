@@ -38,7 +38,7 @@ export function TrackScreen() {
   }, [navigation]);
 
   // The course, once per opening; the page is built from it once and then only moved by updates.
-  const { data: course, loading } = useRemoteData(() => driver.course(id).then((c) => c ?? null), {
+  const { data: course, loading } = useRemoteData(() => driver.course(id), {
     mode: 'once',
     key: id,
     onData: (c) => {
@@ -95,9 +95,9 @@ export function TrackScreen() {
           {course.title}
         </Text>
         <Text style={trackStyles.muted}>
-          {course.pickup_city ?? ''}
+          {course.pickup_city}
           {' → '}
-          {course.dropoff_city ?? ''}
+          {course.dropoff_city}
         </Text>
         <View style={styles.row}>
           <Button

@@ -4,7 +4,7 @@ import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { driver } from '@/api';
 import { useAuth } from '@/core/session';
 import { useRemoteData } from '@/core/useRemoteData';
-import { toNumber } from '@/courses/course';
+import { toNumber } from '@/core/numbers';
 import { formatDriverAmount } from '@/components/format';
 import { colors, fonts } from '@/theme/colors';
 import { CorvanoLoader } from '@/components/CorvanoLoader';

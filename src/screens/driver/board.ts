@@ -1,32 +1,18 @@
-import { isInProgress, isTruthyFlag, toNumber, type Course } from '@/courses/course';
-
-function isSet(value: unknown): boolean {
-  return value !== null && value !== undefined && value !== '';
-}
+import { isInProgress, type Course } from '@/courses/course';
 
 /** Claim seconds as the server counted them; absent counts as 0. */
 export function claimSeconds(course: Course): number {
-  return toNumber(course.claim_seconds_left) ?? 0;
+  return course.claim_seconds_left;
 }
 
 function isReservedByMe(course: Course): boolean {
-  return isTruthyFlag(course.is_reserved_by_me);
-}
-
-/**
- * The driver's earnings for a course, or null before pricing. Only a missing
- * value, false, the number 0 and the empty text count as "no earnings": a
- * text "0" is an amount of 0.
- */
-export function courseEarnings(value: unknown): number | null {
-  if (value === null || value === undefined || value === false || value === 0 || value === '') return null;
-  return toNumber(value);
+  return course.is_reserved_by_me;
 }
 
 /** The open board: free or own drafts, and every course between pricing and acceptance. */
 export function isBoard(course: Course): boolean {
   const s = course.status;
-  if (s === 'draft') return !isSet(course.reserved_driver_id) || isReservedByMe(course);
+  if (s === 'draft') return course.reserved_driver_id === null || isReservedByMe(course);
   return s === 'priced' || s === 'payment_pending' || s === 'paid';
 }
 
@@ -49,7 +35,7 @@ export function visibleCourses(courses: readonly Course[], filter: BoardFilter):
 }
 
 function canReserve(course: Course): boolean {
-  return course.status === 'draft' && !isSet(course.reserved_driver_id) && !isReservedByMe(course);
+  return course.status === 'draft' && course.reserved_driver_id === null && !isReservedByMe(course);
 }
 
 /** A window is open for this driver: the card is drawn in the urgent look. */

@@ -1,13 +1,9 @@
 import { useEffect, useRef } from 'react';
 import { ApiError } from '@/core/api';
 import { apiErrorMessage } from '@/core/errors';
-import { isTruthyFlag, toNumber, type Course } from '@/courses/course';
+import { type Course } from '@/courses/course';
 
 export const CLAIM_TICK_MS = 1000;
-
-function isSet(value: unknown): boolean {
-  return value !== null && value !== undefined && value !== '';
-}
 
 /** Whole seconds from `nowMs` to `expiresAt`, rounded down, never below 0. */
 function secondsUntil(expiresAt: string, nowMs: number): number {
@@ -19,7 +15,7 @@ function secondsUntil(expiresAt: string, nowMs: number): number {
 /** The ticker runs while this driver holds an unconfirmed reservation with a window end. */
 function claimTickerRuns(course: Course | null): boolean {
   if (!course) return false;
-  return isSet(course.claim_expires_at) && isTruthyFlag(course.is_reserved_by_me) && !isSet(course.reservation_confirmed_at);
+  return course.claim_expires_at !== null && course.is_reserved_by_me && course.reservation_confirmed_at === null;
 }
 
 /**
@@ -29,21 +25,21 @@ function claimTickerRuns(course: Course | null): boolean {
  */
 export function initialSecondsLeft(course: Course | null, nowMs: number): number {
   if (!course) return 0;
-  if (claimTickerRuns(course)) return secondsUntil(String(course.claim_expires_at), nowMs);
-  return toNumber(course.claim_seconds_left) ?? 0;
+  if (course.claim_expires_at !== null && claimTickerRuns(course)) return secondsUntil(course.claim_expires_at, nowMs);
+  return course.claim_seconds_left;
 }
 
 export function claimOpen(course: Course, secondsLeft: number): boolean {
   return (
-    isTruthyFlag(course.is_reserved_by_me) &&
+    course.is_reserved_by_me &&
     secondsLeft > 0 &&
-    !isSet(course.reservation_confirmed_at) &&
-    isSet(course.claim_expires_at)
+    course.reservation_confirmed_at === null &&
+    course.claim_expires_at !== null
   );
 }
 
 export function claimConfirmed(course: Course): boolean {
-  return isTruthyFlag(course.is_reserved_by_me) && isSet(course.reservation_confirmed_at);
+  return course.is_reserved_by_me && course.reservation_confirmed_at !== null;
 }
 
 /**
@@ -68,7 +64,7 @@ export function useClaimTicker(course: Course | null, setSecondsLeft: (s: number
 
   const runs = claimTickerRuns(course);
   const expiresAt = course?.claim_expires_at ?? null;
-  const mine = course ? isTruthyFlag(course.is_reserved_by_me) : false;
+  const mine = course ? course.is_reserved_by_me : false;
   const confirmedAt = course?.reservation_confirmed_at ?? null;
 
   useEffect(() => {

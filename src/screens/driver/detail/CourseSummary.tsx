@@ -1,6 +1,6 @@
 import React from 'react';
 import { Image, ScrollView, Text, View } from 'react-native';
-import { driverCourseBadge, isTruthyFlag, smallPhotoUris, type Course } from '@/courses/course';
+import { driverCourseBadge, smallPhotoUris, type Course } from '@/courses/course';
 import { formatDriverAmount } from '@/components/format';
 import { detailStyles as styles } from './detailStyles';
 
@@ -12,8 +12,8 @@ export function CourseSummary({ course, earnings }: { course: Course; earnings: 
       <Text style={styles.badge}>{driverCourseBadge(course)}</Text>
       <Text style={styles.title}>{course.title}</Text>
       <Text style={styles.type}>
-        {course.package_type ?? ''}
-        {isTruthyFlag(course.is_fragile) ? ' · Fragile' : ''}
+        {course.package_type}
+        {course.is_fragile ? ' · Fragile' : ''}
       </Text>
 
       {earnings !== null || course.status === 'draft' ? (
@@ -25,13 +25,13 @@ export function CourseSummary({ course, earnings }: { course: Course; earnings: 
 
       <View style={styles.section}>
         <Text style={styles.sectionTitle}>Ramassage</Text>
-        <Text style={styles.body}>{course.pickup_address ?? ''}</Text>
-        <Text style={styles.muted}>{course.pickup_city ?? ''}</Text>
+        <Text style={styles.body}>{course.pickup_address}</Text>
+        <Text style={styles.muted}>{course.pickup_city}</Text>
       </View>
       <View style={styles.section}>
         <Text style={styles.sectionTitle}>Livraison</Text>
-        <Text style={styles.body}>{course.dropoff_address ?? ''}</Text>
-        <Text style={styles.muted}>{course.dropoff_city ?? ''}</Text>
+        <Text style={styles.body}>{course.dropoff_address}</Text>
+        <Text style={styles.muted}>{course.dropoff_city}</Text>
       </View>
       {course.description ? (
         <View style={styles.section}>

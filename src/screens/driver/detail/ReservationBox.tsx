@@ -1,6 +1,6 @@
 import React from 'react';
 import { Text, View } from 'react-native';
-import { isTruthyFlag, type Course } from '@/courses/course';
+import { type Course } from '@/courses/course';
 import { Button } from '@/components/Button';
 import { lockedDim } from '@/screens/driver/buttonDim';
 import { detailStyles as styles } from './detailStyles';
@@ -13,17 +13,13 @@ interface Props {
   onCancel: () => void;
 }
 
-function isSet(value: unknown): boolean {
-  return value !== null && value !== undefined && value !== '';
-}
-
 /** A draft course: the reserve button while nobody holds it, and the driver's own reservation with its cancel link. */
 export function ReservationBox({ course, kycApproved, busy, onReserve, onCancel }: Props) {
   if (course.status !== 'draft') return null;
-  const mine = isTruthyFlag(course.is_reserved_by_me);
+  const mine = course.is_reserved_by_me;
   return (
     <>
-      {!isSet(course.reserved_driver_id) ? (
+      {course.reserved_driver_id === null ? (
         <Button
           variant="main"
           label={kycApproved ? 'Réserver cette course' : 'KYC requis'}

@@ -1,7 +1,7 @@
 import { useCallback, useRef } from 'react';
 import { useFocusEffect } from 'expo-router';
 import { driver } from '@/api';
-import { isTruthyFlag, type Course } from '@/courses/course';
+import { type Course } from '@/courses/course';
 
 export const DRAFT_WATCH_MS = 5000;
 
@@ -13,7 +13,7 @@ export const DRAFT_WATCH_MS = 5000;
  * (which loads on focus), it beats only while the screen is in front, and its first read waits a beat.
  */
 export function useDraftWatch(id: string, course: Course | null | undefined, onCourse: (course: Course) => void): void {
-  const watching = course?.status === 'draft' && isTruthyFlag(course.is_reserved_by_me);
+  const watching = course?.status === 'draft' && course.is_reserved_by_me;
   const latest = useRef(onCourse);
   latest.current = onCourse;
 

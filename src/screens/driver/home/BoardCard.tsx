@@ -1,11 +1,11 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { driverCourseBadge, isTruthyFlag, type Course } from '@/courses/course';
+import { driverCourseBadge, type Course } from '@/courses/course';
 import { formatDriverAmount } from '@/components/format';
 import { Button } from '@/components/Button';
 import { colors, fonts } from '@/theme/colors';
 import { tints, warn, radius } from '@/theme/tokens';
-import { actionLine, courseEarnings, isUrgent, reserveLabel } from '@/screens/driver/board';
+import { actionLine, isUrgent, reserveLabel } from '@/screens/driver/board';
 import { lockedDim } from '@/screens/driver/buttonDim';
 
 interface Props {
@@ -19,7 +19,6 @@ interface Props {
 
 /** One course of the driver's board: title, route, earnings, state, and the row that says what comes next. */
 export function BoardCard({ course, active, kycApproved, reserving, onOpen, onReserve }: Props) {
-  const earnings = courseEarnings(course.driver_amount);
   const line = actionLine(course, active);
   return (
     <View testID={`course-${course.id}`} style={[styles.card, isUrgent(course) && styles.cardUrgent]}>
@@ -28,15 +27,15 @@ export function BoardCard({ course, active, kycApproved, reserving, onOpen, onRe
           <Text style={styles.cardTitle} numberOfLines={1} ellipsizeMode="tail">
             {course.title}
           </Text>
-          {isTruthyFlag(course.is_fragile) ? <Text style={styles.fragile}>Fragile</Text> : null}
+          {course.is_fragile ? <Text style={styles.fragile}>Fragile</Text> : null}
         </View>
         <Text style={styles.route}>
-          {course.pickup_city ?? ''} → {course.dropoff_city ?? ''}
+          {course.pickup_city} → {course.dropoff_city}
         </Text>
         <View style={styles.bottomRow}>
           <View style={styles.earnings}>
             <Text style={styles.earningsLabel}>Tu gagnes</Text>
-            <Text style={styles.earningsValue}>{earnings === null ? 'Après tarification' : formatDriverAmount(earnings)}</Text>
+            <Text style={styles.earningsValue}>{course.earnings === null ? 'Après tarification' : formatDriverAmount(course.earnings)}</Text>
           </View>
           <Text style={styles.badge}>{driverCourseBadge(course)}</Text>
         </View>
