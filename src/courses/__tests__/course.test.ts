@@ -3,15 +3,18 @@ import {
   canEdit,
   clientPriceText,
   clientStatusText,
-  courseListFrom,
   driverCourseBadge,
   isInProgress,
   isPayable,
-  isTruthyFlag,
   paymentAmountLine,
   smallPhotoUris,
-  type Course,
 } from '@/courses/course';
+import type { CourseAnswer } from '@/api/courseAnswer';
+import { readCourse } from '@/testing/courses';
+
+// The helpers read a course as the endpoint modules make it; each case starts from an answer,
+// some in the looser forms the app still reads.
+const base: CourseAnswer = { id: 1, title: 'Colis', status: 'draft' };
 
 
 describe('client status label', () => {
@@ -33,8 +36,7 @@ describe('client status label', () => {
 });
 
 describe('driverCourseBadge', () => {
-  const base: Course = { id: 1, title: 'Colis', status: 'draft' };
-  it.each<[string, Partial<Course>, string]>([
+  it.each<[string, Partial<CourseAnswer>, string]>([
     ['own window open', { status: 'priced', is_reserved_by_me: true, claim_seconds_left: 12 }, 'À valider · 60s'],
     ['own window open, flag as 1', { status: 'priced', is_reserved_by_me: 1, claim_seconds_left: 12, reservation_confirmed_at: '2025-01-01T10:00:00Z' }, 'À valider · 60s'],
     ['own confirmed, whatever the status', { status: 'in_transit', is_reserved_by_me: true, reservation_confirmed_at: '2025-01-01T10:00:00Z' }, 'Prise confirmée'],
@@ -46,7 +48,7 @@ describe('driverCourseBadge', () => {
     ['paid', { status: 'paid' }, 'Disponible'],
     ['unknown status', { status: 'on_hold' }, 'Course'],
   ])('%s', (_name, fields, badge) => {
-    expect(driverCourseBadge({ ...base, ...fields })).toBe(badge);
+    expect(driverCourseBadge(readCourse({ ...base, ...fields }))).toBe(badge);
   });
 });
 
@@ -63,7 +65,7 @@ describe('status gates', () => {
 });
 
 describe('client amounts', () => {
-  it.each<[unknown, string | null]>([
+  it.each<[CourseAnswer['price'], string | null]>([
     [2500, '2500 FCFA'],
     ['1500000', '1500000 FCFA'],
     ['2500.50', '2500.50 FCFA'],
@@ -73,20 +75,20 @@ describe('client amounts', () => {
     [null, null],
     [undefined, null],
   ])('price %p → %p', (price, text) => {
-    expect(clientPriceText(price as Course['price'])).toBe(text);
+    expect(clientPriceText(readCourse({ ...base, price }))).toBe(text);
   });
 
-  it.each<[unknown, string]>([
+  it.each<[CourseAnswer['price'], string]>([
     [12500, 'Montant : 12500 FCFA'],
     [undefined, 'Montant : — FCFA'],
     [null, 'Montant : — FCFA'],
   ])('payment line for %p', (price, line) => {
-    expect(paymentAmountLine(price as Course['price'])).toBe(line);
+    expect(paymentAmountLine(readCourse({ ...base, price }))).toBe(line);
   });
 });
 
-describe('isTruthyFlag', () => {
-  it.each<[unknown, boolean]>([
+describe('flags', () => {
+  it.each<[CourseAnswer['is_fragile'], boolean]>([
     [true, true],
     [1, true],
     ['1', true],
@@ -98,28 +100,18 @@ describe('isTruthyFlag', () => {
     [null, false],
     [undefined, false],
   ])('%p → %p', (v, expected) => {
-    expect(isTruthyFlag(v)).toBe(expected);
+    const course = readCourse({ ...base, is_fragile: v, is_reserved_by_me: v });
+    expect([course.is_fragile, course.is_reserved_by_me]).toEqual([expected, expected]);
   });
 });
 
 describe('smallPhotoUris', () => {
-  it.each<[string, Pick<Course, 'photos' | 'thumbnails'>, string[]]>([
+  it.each<[string, Pick<CourseAnswer, 'photos' | 'thumbnails'>, string[]]>([
     ['the thumbnails, in photo order', { photos: ['/p/a.jpg', '/p/b.jpg'], thumbnails: ['/t/a.jpg', '/t/b.jpg'] }, ['/t/a.jpg', '/t/b.jpg']],
     ['the photos of an answer without thumbnails', { photos: ['/p/a.jpg', '/p/b.jpg'] }, ['/p/a.jpg', '/p/b.jpg']],
     ['the photo where its thumbnail is missing or empty', { photos: ['/p/a.jpg', '/p/b.jpg', '/p/c.jpg'], thumbnails: ['/t/a.jpg', ''] }, ['/t/a.jpg', '/p/b.jpg', '/p/c.jpg']],
     ['nothing for no photos, whatever the thumbnails', { photos: null, thumbnails: ['/t/a.jpg'] }, []],
   ])('draws %s', (_case, course, expected) => {
-    expect(smallPhotoUris(course)).toEqual(expected);
-  });
-});
-
-describe('courseListFrom', () => {
-  it('reads a data envelope or a bare array, and nothing else', () => {
-    const c = { id: 1, title: 'A', status: 'draft' };
-    expect(courseListFrom({ data: [c] })).toEqual([c]);
-    expect(courseListFrom([c, null, 'x'])).toEqual([c]);
-    expect(courseListFrom({ data: { id: 1 } })).toEqual([]);
-    expect(courseListFrom(null)).toEqual([]);
-    expect(courseListFrom('oops')).toEqual([]);
+    expect(smallPhotoUris(readCourse({ ...base, ...course }))).toEqual(expected);
   });
 });

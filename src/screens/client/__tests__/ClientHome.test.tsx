@@ -6,6 +6,8 @@ import { ClientHome } from '@/screens/client/ClientHome';
 import { mockRouter, refocus } from '@/testing/router';
 import { mockSession } from '@/testing/session';
 import { MarketingStrip } from '@/components/MarketingStrip';
+import type { CourseAnswer } from '@/api/courseAnswer';
+import { clientCourse } from '@/testing/courses';
 
 jest.mock('@/core/api', () => require('@/testing/api').apiModule());
 jest.mock('expo-router', () => require('@/testing/router').expoRouterMock);
@@ -24,10 +26,11 @@ function answer({ courses = { data: [] }, banners = { data: [] } }: Answers) {
 }
 
 const COURSES = [
-  { id: 1, title: 'Chaussures', status: 'priced', pickup_city: 'Cotonou', dropoff_city: 'Porto-Novo', price: '2500', is_fragile: 1 },
-  { id: 2, title: 'Documents', status: 'payment_pending', pickup_city: 'Cotonou', dropoff_city: 'Parakou', price: 12000, is_fragile: 0 },
-  { id: 3, title: 'Carton', status: 'draft', pickup_city: 'Abomey', dropoff_city: 'Cotonou', price: 0 },
-  { id: 4, title: 'Sac', status: 'mystery', pickup_city: 'Ouidah', dropoff_city: 'Cotonou' },
+  clientCourse({ id: 1, title: 'Chaussures', status: 'priced', pickup_city: 'Cotonou', dropoff_city: 'Porto-Novo', price: 2500, is_fragile: true }),
+  clientCourse({ id: 2, title: 'Documents', status: 'payment_pending', pickup_city: 'Cotonou', dropoff_city: 'Parakou', price: 12000 }),
+  clientCourse({ id: 3, title: 'Carton', status: 'draft', pickup_city: 'Abomey', dropoff_city: 'Cotonou', price: 0 }),
+  // A status this app does not know yet shows as its key.
+  { ...clientCourse({ id: 4, title: 'Sac', pickup_city: 'Ouidah', dropoff_city: 'Cotonou' }), status: 'mystery' } satisfies CourseAnswer,
 ];
 
 beforeEach(() => {

@@ -1,9 +1,11 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ApiError } from '@/core/api';
-import type { Course } from '@/courses/course';
+import type { ClientCourse } from '@contract';
+import type { CourseAnswer } from '@/api/courseAnswer';
 import { ClientTrackScreen } from '@/screens/client/ClientTrackScreen';
 import { mockApi } from '@/testing/api';
+import { clientCourse } from '@/testing/courses';
 import { mockRouter, setRouteParams } from '@/testing/router';
 import { injectedScripts as mockInjected } from '@/testing/webview';
 
@@ -13,14 +15,10 @@ setRouteParams({ id: '7' });
 
 jest.mock('react-native-webview', () => require('@/testing/webview').webViewModule());
 
-const course = (fields: Partial<Course> = {}): Course => ({
-  id: 7,
-  title: 'Carton de livres',
-  status: 'in_transit',
-  pickup_lat: 6.36,
-  pickup_lng: 2.41,
-  ...fields,
-});
+const course = (fields: Partial<ClientCourse> = {}) =>
+  clientCourse({ id: 7, title: 'Carton de livres', status: 'in_transit', pickup_lat: 6.36, pickup_lng: 2.41, ...fields });
+/** An answer whose driver position comes in one of the looser forms the app still reads. */
+const answer = (fields: Partial<CourseAnswer>): CourseAnswer => ({ ...course(), ...fields });
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -44,8 +42,8 @@ afterEach(() => jest.useRealTimers());
 describe('client tracking', () => {
   it('builds the page once and then moves the driver by injected updates only', async () => {
     mockApi.get
-      .mockResolvedValueOnce(course({ driver_lat: '6.37', driver_lng: '2.4' }))
-      .mockResolvedValue(course({ title: 'Carton de livres (2)', driver_lat: '6.38', driver_lng: '2.42' }));
+      .mockResolvedValueOnce(answer({ driver_lat: '6.37', driver_lng: '2.4' }))
+      .mockResolvedValue(answer({ title: 'Carton de livres (2)', driver_lat: '6.38', driver_lng: '2.42' }));
     render(<ClientTrackScreen />);
     await flush();
     expect(mockApi.get).toHaveBeenCalledWith('/courses/7');
@@ -59,14 +57,14 @@ describe('client tracking', () => {
     expect(mockInjected).toEqual(["if (typeof window.updateDriver === 'function') { window.updateDriver(6.38, 2.42); } true;"]);
   });
 
-  it.each([
+  it.each<[string, Partial<CourseAnswer>]>([
     ['longitude 0', { driver_lat: '6.38', driver_lng: 0 }],
     ['longitude absent', { driver_lat: '6.38' }],
     ['longitude empty', { driver_lat: '6.38', driver_lng: '' }],
     ['latitude "0"', { driver_lat: '0', driver_lng: '2.4' }],
     ['a text that is not a number', { driver_lat: '1);alert(1', driver_lng: '2.4' }],
   ])('injects nothing for a driver position with %s', async (_name, position) => {
-    mockApi.get.mockResolvedValueOnce(course()).mockResolvedValue(course(position as Partial<Course>));
+    mockApi.get.mockResolvedValueOnce(course()).mockResolvedValue(answer(position));
     render(<ClientTrackScreen />);
     await flush();
     await tick(5000);
@@ -75,7 +73,7 @@ describe('client tracking', () => {
   });
 
   it('polls every 5 s without waiting, and stops when the screen is left', async () => {
-    const slow = deferred<Course>();
+    const slow = deferred<ClientCourse>();
     mockApi.get.mockResolvedValueOnce(course()).mockReturnValueOnce(slow.promise).mockResolvedValue(course());
     const view = render(<ClientTrackScreen />);
     await flush();

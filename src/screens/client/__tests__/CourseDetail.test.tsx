@@ -3,6 +3,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { api, ApiError } from '@/core/api';
 import { CourseDetailScreen } from '@/screens/client/CourseDetailScreen';
 import { mockRouter, setRouteParams } from '@/testing/router';
+import type { ClientCourse } from '@contract';
+import { clientCourse } from '@/testing/courses';
 
 jest.mock('@/core/api', () => require('@/testing/api').apiModule());
 jest.mock('expo-router', () => require('@/testing/router').expoRouterMock);
@@ -11,7 +13,7 @@ setRouteParams({ id: '42' });
 const get = api.get as jest.Mock;
 const post = api.post as jest.Mock;
 
-const COURSE = {
+const COURSE = clientCourse({
   id: 42,
   title: 'Télévision',
   status: 'priced',
@@ -20,11 +22,11 @@ const COURSE = {
   dropoff_address: 'Quartier Ouando',
   dropoff_city: 'Porto-Novo',
   package_type: 'colis_standard',
-  is_fragile: 1,
+  is_fragile: true,
   description: 'Appeler avant',
-  price: '15000',
+  price: 15000,
   photos: ['https://files.example/a.jpg', 'https://files.example/b.jpg'],
-};
+});
 
 const ACTIONS = ['Modifier', 'Payer maintenant', 'Confirmer la réception', 'Suivi live', 'Chat'];
 
@@ -32,10 +34,10 @@ function shownActions() {
   return ACTIONS.filter((label) => screen.queryByText(label) !== null);
 }
 
-async function open(course: object) {
+async function open(course: ClientCourse) {
   get.mockResolvedValue(course);
   render(<CourseDetailScreen />);
-  await screen.findByText((course as { title: string }).title);
+  await screen.findByText(course.title);
 }
 
 beforeEach(() => jest.clearAllMocks());
@@ -63,7 +65,7 @@ describe('CourseDetailScreen', () => {
   });
 
   it('hides the description, the photos and the amount when there are none', async () => {
-    await open({ ...COURSE, status: 'draft', description: '', photos: [], price: 0, is_fragile: 0 });
+    await open({ ...COURSE, status: 'draft', description: '', photos: [], price: 0, is_fragile: false });
     expect(screen.getByText('Fragile : Non')).toBeTruthy();
     expect(screen.queryByText('Photos')).toBeNull();
     expect(screen.queryByText(/FCFA/)).toBeNull();
@@ -71,7 +73,7 @@ describe('CourseDetailScreen', () => {
     expect(screen.getAllByText('Prix en cours d’examen')).toHaveLength(2);
   });
 
-  it.each([
+  it.each<[ClientCourse['status'], string[]]>([
     ['draft', ['Modifier']],
     ['priced', ['Modifier', 'Payer maintenant']],
     ['payment_pending', []],

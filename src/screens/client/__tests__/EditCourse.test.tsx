@@ -6,7 +6,8 @@ import { pickImages, type PickedPhoto } from '@/courses/courseForm';
 import { captureCurrentLocation } from '@/courses/location';
 import { mockNavigation, mockRouter, setRouteParams } from '@/testing/router';
 import { OTHER_POINT_NOTICE } from '@/courses/LocationFields';
-import type { Course } from '@/courses/course';
+import type { CourseAnswer } from '@/api/courseAnswer';
+import { clientCourse } from '@/testing/courses';
 import { RecordingFormData, installRecordingFormData } from '@/courses/__tests__/recordingFormData';
 
 jest.mock('expo-router', () => require('@/testing/router').expoRouterMock);
@@ -22,27 +23,28 @@ const post = api.post as jest.Mock;
 const pick = pickImages as jest.MockedFunction<typeof pickImages>;
 const capture = captureCurrentLocation as jest.MockedFunction<typeof captureCurrentLocation>;
 
-const COURSE: Course = {
+const COURSE = clientCourse({
   id: 41,
   title: 'Carton bureau',
   status: 'priced',
   package_type: 'meuble_ancien',
-  is_fragile: 1,
+  is_fragile: true,
   description: 'Sonner deux fois',
   pickup_address: 'Rue 12',
   pickup_city: 'Cotonou',
-  pickup_lat: '6.3654321',
+  pickup_lat: 6.3654321,
   pickup_lng: 2.4183456,
   dropoff_address: 'Carrefour Vèdoko',
-  dropoff_city: null,
+  dropoff_city: '',
   dropoff_lat: null,
   dropoff_lng: null,
   photos: ['https://files.example/a.jpg', 'https://files.example/b.jpg'],
-};
+});
 const photos = (n: number): PickedPhoto[] => Array.from({ length: n }, (_, i) => ({ uri: `file:///n${i}.jpg`, name: `n${i}.jpg`, type: 'image/jpeg' }));
 
-async function open(course: Partial<Course> = {}) {
-  get.mockResolvedValueOnce({ ...COURSE, ...course });
+/** Opens the form on the course; a test about a looser answer the app still reads passes it here. */
+async function open(course: Partial<CourseAnswer> = {}) {
+  get.mockResolvedValueOnce({ ...COURSE, ...course } satisfies CourseAnswer);
   render(<EditCourseScreen />);
   await screen.findByText('Enregistrer');
 }

@@ -3,6 +3,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { api, ApiError } from '@/core/api';
 import { PayCourseScreen } from '@/screens/client/PayCourseScreen';
 import { mockRouter, setRouteParams } from '@/testing/router';
+import type { ClientCourse } from '@contract';
+import { clientCourse } from '@/testing/courses';
 
 jest.mock('@/core/api', () => require('@/testing/api').apiModule());
 jest.mock('expo-router', () => require('@/testing/router').expoRouterMock);
@@ -13,7 +15,7 @@ const post = api.post as jest.Mock;
 
 const METHODS = { data: [{ code: 'moov', number: '+229 01 23 45 67' }, { code: 'mtn', number: 22997000000 }, { code: 'celtiis', number: '0140' }] };
 
-function answer(course: unknown, methods: unknown = METHODS) {
+function answer(course: ClientCourse | Error, methods: unknown = METHODS) {
   get.mockImplementation(async (path: string) => {
     const value = path === '/courses/7' ? course : path === '/payments/methods' ? methods : undefined;
     if (value instanceof Error) throw value;
@@ -21,7 +23,7 @@ function answer(course: unknown, methods: unknown = METHODS) {
   });
 }
 
-async function open(course: unknown = { id: 7, title: 'Ordinateur', status: 'priced', price: 4500 }, methods?: unknown) {
+async function open(course: ClientCourse = clientCourse({ id: 7, title: 'Ordinateur', status: 'priced', price: 4500 }), methods?: unknown) {
   answer(course, methods);
   render(<PayCourseScreen />);
   await screen.findByText('Envoie le Mobile Money puis saisis l’ID de transaction.');
@@ -47,7 +49,7 @@ describe('PayCourseScreen', () => {
   });
 
   it('shows "—" for a course without a price, and no number when "mtn" is not listed', async () => {
-    await open({ id: 7, title: 'Ordinateur', status: 'priced' }, { data: [{ code: 'moov', number: '0190' }] });
+    await open(clientCourse({ id: 7, title: 'Ordinateur', status: 'priced' }), { data: [{ code: 'moov', number: '0190' }] });
     expect(screen.getByText('Montant : — FCFA')).toBeTruthy();
     expect(screen.queryByText(/Numéro plateforme/)).toBeNull();
     expect(screen.queryByRole('button', { selected: true })).toBeNull();
@@ -101,7 +103,7 @@ describe('PayCourseScreen', () => {
 
   it.each([
     ['the course', new ApiError('http', { status: 404, body: { message: 'Introuvable' } }), METHODS],
-    ['the methods', { id: 7, title: 'Ordinateur', price: 4500 }, new ApiError('timeout')],
+    ['the methods', clientCourse({ id: 7, title: 'Ordinateur', price: 4500 }), new ApiError('timeout')],
   ])('shows only the load failure when %s cannot be loaded', async (_name, course, methods) => {
     answer(course, methods);
     render(<PayCourseScreen />);

@@ -2,10 +2,11 @@ import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 import { ApiError } from '@/core/api';
-import type { Course } from '@/courses/course';
+import type { DriverCourse } from '@contract';
 import { DriverCourseDetail } from '@/screens/driver/DriverCourseDetail';
 import { REMINDER_DRAFT, WELCOME_MESSAGE } from '@/screens/driver/detail/useCourseActions';
 import { mockApi } from '@/testing/api';
+import { driverCourse } from '@/testing/courses';
 import { mockNavigation, mockRouter, setRouteParams } from '@/testing/router';
 import { mockSession } from '@/testing/session';
 
@@ -19,20 +20,21 @@ const picker = ImagePicker as jest.Mocked<typeof ImagePicker>;
 
 const NOW = Date.parse('2026-03-01T10:00:00Z');
 
-const course = (fields: Partial<Course>): Course => ({
-  id: 7,
-  title: 'Carton de livres',
-  status: 'draft',
-  package_type: 'colis',
-  pickup_address: 'Rue 12, Akpakpa',
-  pickup_city: 'Cotonou',
-  dropoff_address: 'Quartier Ouando',
-  dropoff_city: 'Porto-Novo',
-  ...fields,
-});
+const course = (fields: Partial<DriverCourse>): DriverCourse =>
+  driverCourse({
+    id: 7,
+    title: 'Carton de livres',
+    status: 'draft',
+    package_type: 'colis',
+    pickup_address: 'Rue 12, Akpakpa',
+    pickup_city: 'Cotonou',
+    dropoff_address: 'Quartier Ouando',
+    dropoff_city: 'Porto-Novo',
+    ...fields,
+  });
 
 /** Answers GET with each given course in turn, the last one for ever. */
-function serve(...answers: Course[]) {
+function serve(...answers: DriverCourse[]) {
   let i = 0;
   mockApi.get.mockImplementation(async () => answers[Math.min(i++, answers.length - 1)]);
 }
@@ -62,7 +64,7 @@ afterEach(() => {
 });
 
 describe('claim window', () => {
-  const window = (fields: Partial<Course> = {}) =>
+  const window = (fields: Partial<DriverCourse> = {}) =>
     course({
       status: 'priced',
       reserved_driver_id: 5,
@@ -143,7 +145,7 @@ describe('claim window', () => {
   it('a reserved draft is read again every 5 s, silently, until its window shows', async () => {
     const draft = course({ reserved_driver_id: 5, is_reserved_by_me: true });
     const priced = window({ claim_expires_at: new Date(NOW + 15_000 + 60_000).toISOString() });
-    const answers: (Course | Error)[] = [draft, draft, new ApiError('network'), priced];
+    const answers: (DriverCourse | Error)[] = [draft, draft, new ApiError('network'), priced];
     mockApi.get.mockImplementation(async () => {
       const next = answers.shift() ?? priced;
       if (next instanceof Error) throw next;
@@ -229,7 +231,7 @@ describe('actions', () => {
 
   it('without approved KYC the reserve and accept buttons read "KYC requis" and send nothing', async () => {
     mockSession.user = { id: 5, kyc_status: 'pending' };
-    for (const status of ['draft', 'paid']) {
+    for (const status of ['draft', 'paid'] as const) {
       serve(course({ status }));
       const view = render(<DriverCourseDetail />);
       await act(async () => {});
@@ -401,9 +403,9 @@ describe('blocks shown for each course', () => {
     'Relancer le client',
   ];
 
-  it.each<[string, Partial<Course>, { badge: string; earnings: string | null; texts: (string | RegExp)[]; controls: string[] }]>([
+  it.each<[string, Partial<DriverCourse>, { badge: string; earnings: string | null; texts: (string | RegExp)[]; controls: string[] }]>([
     ['a free draft', {}, { badge: 'À tarifer', earnings: 'Après tarification', texts: [], controls: ['Réserver cette course'] }],
-    ['a free draft already priced', { driver_amount: '1500' }, { badge: 'À tarifer', earnings: '1\u202F500 FCFA', texts: [], controls: ['Réserver cette course'] }],
+    ['a free draft already priced', { driver_amount: 1500 }, { badge: 'À tarifer', earnings: '1\u202F500 FCFA', texts: [], controls: ['Réserver cette course'] }],
     [
       'a draft held by this driver',
       { reserved_driver_id: 5, is_reserved_by_me: true },
@@ -451,7 +453,7 @@ describe('blocks shown for each course', () => {
     expect(screen.queryByText('Photos colis')).toBeNull();
     view.unmount();
 
-    serve(course({ description: 'Fragile, tenir droit', photos: ['https://cdn.example/p1.jpg'], is_fragile: 1 }));
+    serve(course({ description: 'Fragile, tenir droit', photos: ['https://cdn.example/p1.jpg'], is_fragile: true }));
     await open();
     expect(screen.getByText('Fragile, tenir droit')).toBeTruthy();
     expect(screen.getByText('Photos colis')).toBeTruthy();
@@ -470,8 +472,8 @@ describe('blocks shown for each course', () => {
 
 describe('loading and failed loads', () => {
   it('shows the loader until the course arrives', async () => {
-    let answer: (c: Course) => void = () => {};
-    mockApi.get.mockImplementation(() => new Promise<Course>((resolve) => (answer = resolve)));
+    let answer: (c: DriverCourse) => void = () => {};
+    mockApi.get.mockImplementation(() => new Promise<DriverCourse>((resolve) => (answer = resolve)));
     render(<DriverCourseDetail />);
     expect(screen.getByLabelText('Chargement Corvano')).toBeTruthy();
     await act(async () => answer(course({})));

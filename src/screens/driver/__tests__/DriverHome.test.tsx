@@ -2,9 +2,11 @@ import React from 'react';
 import { Alert, StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { ApiError } from '@/core/api';
-import type { Course } from '@/courses/course';
+import type { DriverCourse } from '@contract';
+import type { CourseAnswer } from '@/api/courseAnswer';
 import { DriverHome } from '@/screens/driver/DriverHome';
 import { mockApi } from '@/testing/api';
+import { driverCourse } from '@/testing/courses';
 import { mockRouter } from '@/testing/router';
 import { mockSession } from '@/testing/session';
 
@@ -13,14 +15,8 @@ jest.mock('@/core/api', () => require('@/testing/api').apiModule());
 jest.mock('@/core/session', () => require('@/testing/session').sessionModule());
 jest.mock('@/components/MarketingStrip', () => ({ MarketingStrip: () => null }));
 
-const course = (fields: Partial<Course>): Course => ({
-  id: 1,
-  title: 'Colis',
-  status: 'draft',
-  pickup_city: 'Cotonou',
-  dropoff_city: 'Porto-Novo',
-  ...fields,
-});
+const course = (fields: Partial<DriverCourse>): DriverCourse =>
+  driverCourse({ id: 1, title: 'Colis', status: 'draft', pickup_city: 'Cotonou', dropoff_city: 'Porto-Novo', ...fields });
 
 function serve(list: unknown) {
   mockApi.get.mockResolvedValue({ data: list });
@@ -42,7 +38,8 @@ describe('DriverHome', () => {
   it('greets the driver and shows the badge, earnings and action line of each card', async () => {
     serve([
       course({ id: 1, driver_amount: 12500 }),
-      course({ id: 2, status: 'priced', is_reserved_by_me: true, claim_seconds_left: 42, driver_amount: '0' }),
+      // An amount of "0" written as text is an amount: it shows as 0 FCFA, where the number 0 reads as not priced yet.
+      { ...course({ id: 2, status: 'priced', is_reserved_by_me: true, claim_seconds_left: 42 }), driver_amount: '0' } satisfies CourseAnswer,
       course({ id: 3, status: 'paid', driver_amount: 0 }),
     ]);
     await shown();

@@ -2,9 +2,10 @@ import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Location from 'expo-location';
 import { ApiError } from '@/core/api';
-import type { Course } from '@/courses/course';
+import type { DriverCourse } from '@contract';
 import { TrackScreen } from '@/screens/driver/TrackScreen';
 import { mockApi } from '@/testing/api';
+import { driverCourse } from '@/testing/courses';
 import { mockNavigation, mockRouter, setRouteParams } from '@/testing/router';
 import { injectedScripts as mockInjected, sendPageMessage as mockPageMessage } from '@/testing/webview';
 
@@ -21,7 +22,7 @@ const location = Location as jest.Mocked<typeof Location>;
 
 jest.mock('react-native-webview', () => require('@/testing/webview').webViewModule());
 
-const course: Course = {
+const course = driverCourse({
   id: 7,
   title: 'Carton de livres',
   status: 'assigned',
@@ -29,7 +30,7 @@ const course: Course = {
   dropoff_city: 'Porto-Novo',
   pickup_lat: 6.36,
   pickup_lng: 2.41,
-};
+});
 
 let emit: (lat: number, lng: number) => void;
 const remove = jest.fn();
@@ -106,7 +107,7 @@ describe('driver live map', () => {
 
   it('a fix that came before the course loaded reaches the page too', async () => {
     grant(true);
-    let answer!: (c: Course) => void;
+    let answer!: (c: DriverCourse) => void;
     mockApi.get.mockReturnValue(new Promise((r) => (answer = r)));
     mockApi.post.mockResolvedValue(null);
     render(<TrackScreen />);

@@ -1,10 +1,12 @@
-import type { Course } from '@/courses/course';
-import { actionLine, courseEarnings, hasActiveCourse, isBoard, isMine, reserveLabel, visibleCourses } from '@/screens/driver/board';
+import type { CourseAnswer } from '@/api/courseAnswer';
+import { actionLine, hasActiveCourse, isBoard, isMine, reserveLabel, visibleCourses } from '@/screens/driver/board';
+import { readCourse } from '@/testing/courses';
 
-const c = (fields: Partial<Course>): Course => ({ id: 1, title: 'Colis', status: 'draft', ...fields });
+// Each case is an answer, some in the looser forms the app still reads, as the endpoint module reads it.
+const c = (fields: Partial<CourseAnswer>) => readCourse({ id: 1, title: 'Colis', status: 'draft', ...fields });
 
 describe('board views', () => {
-  it.each<[string, Partial<Course>, boolean, boolean]>([
+  it.each<[string, Partial<CourseAnswer>, boolean, boolean]>([
     ['free draft', { status: 'draft' }, true, false],
     ['draft held by me', { status: 'draft', reserved_driver_id: 9, is_reserved_by_me: true }, true, true],
     ['draft held by me, flag as 1', { status: 'draft', reserved_driver_id: 9, is_reserved_by_me: 1 }, true, true],
@@ -35,7 +37,7 @@ describe('board views', () => {
 });
 
 describe('card action line', () => {
-  it.each<[string, Partial<Course>, boolean, ReturnType<typeof actionLine>]>([
+  it.each<[string, Partial<CourseAnswer>, boolean, ReturnType<typeof actionLine>]>([
     ['free draft', { status: 'draft' }, false, { kind: 'reserve' }],
     ['free draft while a course runs', { status: 'draft' }, true, { kind: 'reserve' }],
     ['own draft', { status: 'draft', reserved_driver_id: 3, is_reserved_by_me: true }, false, { kind: 'text', text: 'Réservée — en attente du prix' }],
@@ -58,18 +60,5 @@ describe('card action line', () => {
     [true, false, 'Réserver'],
   ])('reserve label with kyc %s and a course in progress %s', (kyc, active, label) => {
     expect(reserveLabel(kyc, active)).toBe(label);
-  });
-
-  it.each<[unknown, number | null]>([
-    [0, null],
-    [null, null],
-    [undefined, null],
-    [false, null],
-    ['', null],
-    ['0', 0],
-    ['12500', 12500],
-    [3000, 3000],
-  ])('earnings of %p', (value, expected) => {
-    expect(courseEarnings(value)).toBe(expected);
   });
 });
