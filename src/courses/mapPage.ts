@@ -1,4 +1,5 @@
 import { settings } from '@/core/config';
+import type { Course } from '@/courses/course';
 import { colors } from '@/theme/colors';
 import { tints } from '@/theme/tokens';
 
@@ -9,15 +10,8 @@ export const LEAFLET_CSS_SRI = 'sha384-sHL9NAb7lN7rfvG5lfHpm643Xkcjzp4jFvuavGOnd
 
 export type MapVariant = 'driver' | 'client';
 
-/** The course fields the map page reads. Values may be numbers or numeric texts. */
-export interface MapCourse {
-  pickup_lat?: unknown;
-  pickup_lng?: unknown;
-  dropoff_lat?: unknown;
-  dropoff_lng?: unknown;
-  driver_lat?: unknown;
-  driver_lng?: unknown;
-}
+/** The course fields the map page reads; a field left out counts as missing. */
+export type MapCourse = Partial<Pick<Course, 'pickup_lat' | 'pickup_lng' | 'dropoff_lat' | 'dropoff_lng' | 'driver_lat' | 'driver_lng'>>;
 
 export interface MapPoint {
   lat: number;
@@ -51,8 +45,8 @@ export function toCoordinate(value: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-/** A course point as the map reads it: missing, 0 and non-numbers all count as missing. */
-function present(value: unknown): number | null {
+/** A course point as the map reads it: missing, 0 and non-finite numbers all count as missing. */
+function present(value: number | null | undefined): number | null {
   const n = toCoordinate(value);
   return n === null || n === 0 ? null : n;
 }

@@ -8,6 +8,8 @@ import {
   LEAFLET_JS_SRI,
   mapPoints,
 } from '@/courses/mapPage';
+import type { CourseAnswer } from '@/api/courseAnswer';
+import { readCourse } from '@/testing/courses';
 
 const URLS = {
   script: 'https://cdn.test/leaflet.js',
@@ -50,20 +52,23 @@ function runPage(html: string, win: any = { parent: { postMessage: jest.fn() }, 
   return { calls, win };
 }
 
+// Coordinates written as texts are answers the app still reads: they reach the map as the endpoint module reads them.
+const answer = (fields: Partial<CourseAnswer>) => readCourse({ id: 1, title: 'Colis', status: 'assigned', ...fields });
+
 describe('map points', () => {
-  it.each([
+  it.each<[string, Partial<CourseAnswer>, { pickup: number[]; dropoff: number[] }]>([
     ['no coordinates at all', {}, { pickup: [6.37, 2.39], dropoff: [6.39, 2.41] }],
     ['"0" and non-numbers count as missing', { pickup_lat: '0', pickup_lng: 'abc', dropoff_lat: 0 }, { pickup: [6.37, 2.39], dropoff: [6.39, 2.41] }],
     ['only the pickup known', { pickup_lat: '6.4', pickup_lng: 2.5 }, { pickup: [6.4, 2.5], dropoff: [6.42, 2.52] }],
     ['all known, as texts', { pickup_lat: '6.36', pickup_lng: '2.41', dropoff_lat: '6.38', dropoff_lng: '2.39' }, { pickup: [6.36, 2.41], dropoff: [6.38, 2.39] }],
   ])('%s', (_name, course, want) => {
-    const p = mapPoints(course, 'client');
+    const p = mapPoints(answer(course), 'client');
     expect([p.pickup.lat, p.pickup.lng]).toEqual(want.pickup);
     expect([p.dropoff.lat, p.dropoff.lng]).toEqual(want.dropoff);
   });
 
   it('puts the driver at the last reported position on the client map only', () => {
-    const course = { pickup_lat: 6.36, pickup_lng: 2.41, driver_lat: '6.5', driver_lng: '2.6' };
+    const course = answer({ pickup_lat: 6.36, pickup_lng: 2.41, driver_lat: '6.5', driver_lng: '2.6' });
     expect(mapPoints(course, 'client').driver).toEqual({ lat: 6.5, lng: 2.6 });
     expect(mapPoints(course, 'driver').driver).toEqual({ lat: 6.36, lng: 2.41 });
     expect(mapPoints({ pickup_lat: 6.36, pickup_lng: 2.41, driver_lat: 6.5 }, 'client').driver).toEqual({ lat: 6.5, lng: 2.41 });
