@@ -38,6 +38,16 @@ export interface ClientCourse extends CourseBase {
   price: number | null;
   driver_lat: number | null;
   driver_lng: number | null;
+  // Each of these is left out while it is empty: the tracking poll carries them on every read.
+  /** The person who receives the parcel, as the client named them (the phone in E.164 form). */
+  recipient_name?: string;
+  recipient_phone?: string;
+  /** The four digits the recipient gives the driver, when the delivery needs them. */
+  handover_code?: string;
+  /** True once the driver delivered with the right code. */
+  handover_verified?: true;
+  /** True while a tracking link of this course is shared and not revoked. */
+  tracking_shared?: true;
 }
 
 /** The course as a driver gets it: no client price, no client contact. */
@@ -48,6 +58,11 @@ export interface DriverCourse extends CourseBase {
   claim_seconds_left: number;
   claim_expires_at: string | null;
   reservation_confirmed_at: string | null;
+  /** The recipient, for the carrying driver only, from the acceptance until the delivery. */
+  recipient_name: string | null;
+  recipient_phone: string | null;
+  /** The delivery needs the code the recipient holds (the code itself never reaches the driver). */
+  handover_required: boolean;
 }
 
 /** A list of courses. */
@@ -69,6 +84,32 @@ export interface CourseFieldsRequest {
   dropoff_city: string;
   dropoff_lat: number | null;
   dropoff_lng: number | null;
+  /** Empty clears the stored value; absent keeps it. */
+  recipient_name?: string;
+  recipient_phone?: string;
+  /** Creation only: the delivery will need the handover code. */
+  handover_required?: boolean;
+}
+
+/** A tracking link, given once when the client shares it (only its hash is kept). */
+export interface TrackingLink {
+  url: string;
+  created_at: string;
+}
+
+/** Everything the public tracking page gets: nothing of the client, no address, price, phone, photo or code. */
+export interface PublicTracking {
+  status: CourseStatus;
+  status_text: string;
+  pickup_city: string;
+  dropoff_city: string;
+  /** The first word of the driver's name, once a driver carries the course. */
+  driver_first_name: string | null;
+  /** The driver's last position, only while the parcel is on its way. */
+  position: { lat: number; lng: number; at: string | null } | null;
+  delivered_at: string | null;
+  /** Seconds until the page asks again; 0 once nothing more will change. */
+  refresh_seconds: number;
 }
 
 /** A driver's position report. */

@@ -70,6 +70,33 @@ export interface StaffCourse extends Omit<CourseBase, 'thumbnails'> {
   timeline: { status: CourseStatus; at: string }[];
   payments: StaffPayment[];
   audit: AuditEntry[];
+  /** The person who receives the parcel, when the client named one. */
+  recipient: { name: string | null; phone: string | null } | null;
+  /** Whether a tracking link was shared, opened, and is still active. */
+  tracking: TrackingSummary;
+  /** Whether the delivery needs the handover code, and how its tries went (never the code). */
+  handover: StaffHandover;
+}
+
+/** What the staff see of a course's tracking links: whether one was shared, opened (each opening counted), and how it ended. */
+export interface TrackingSummary {
+  shared: boolean;
+  active: boolean;
+  links: number;
+  opens: number;
+  last_opened_at: string | null;
+  last_shared_at: string | null;
+  /** "client", "replaced" (shared again) or the staff member who ended it. */
+  revoked_by: string | null;
+}
+
+/** The handover code's tries (never the code itself). */
+export interface StaffHandover {
+  required: boolean;
+  failures: number;
+  locked_until: string | null;
+  /** When the driver typed the right code and delivered; null before (or without a code). */
+  verified_at: string | null;
 }
 
 export interface StaffTicket {

@@ -28,6 +28,7 @@ import chatRoutes from './chat/routes';
 import notificationRoutes from './notifications/routes';
 import supportRoutes from './support/routes';
 import staffRoutes from './staff/routes';
+import trackingRoutes, { registerTrackingPage } from './tracking/routes';
 
 export interface BuildOptions {
   config: Config;
@@ -53,6 +54,7 @@ const modules: Module[] = [
   notificationRoutes,
   supportRoutes,
   staffRoutes,
+  trackingRoutes,
 ];
 
 /** Builds the whole server (API under /api/v1, files, web app) without listening. */
@@ -102,6 +104,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     },
     { prefix: '/api/v1' },
   );
+  registerTrackingPage(app, ctx);
   await registerWeb(app, ctx);
 
   const thumbnails = makeMissingThumbnails(db, ctx.files);

@@ -80,6 +80,10 @@ describe('access matrix', () => {
     ['POST', `/courses/${course}`, { title: 'x' }, [401, 'ok', 404, 403, 403, 403]],
     ['POST', `/courses/${course}/confirm-delivery`, undefined, [401, 'ok', 404, 403, 403, 403]],
     ['POST', `/courses/${course}/payments`, { method: 'mtn', transaction_id: 'TX123456' }, [401, 'ok', 404, 403, 403, 403]],
+    ['POST', `/courses/${course}/tracking-link`, undefined, [401, 'ok', 404, 403, 403, 403]],
+    ['POST', `/courses/${course}/tracking-link/revoke`, undefined, [401, 'ok', 404, 403, 403, 403]],
+    // A tracking link's data: open to whoever holds a live link, and to nobody with another token.
+    ['GET', `/tracking/${UNKNOWN_TOKEN}`, undefined, [404, 404, 404, 404, 404, 404]],
     ['GET', `/courses/${course}/conversation`, undefined, [401, 'ok', 404, 404, 404, 'ok']],
     ['POST', `/conversations/${conversation}/messages`, text, [401, 'ok', 404, 404, 404, 'ok']],
     ['GET', '/driver/courses', undefined, [401, 403, 403, 'ok', 'ok', 'ok']],

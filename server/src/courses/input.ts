@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { invalid } from '../http/errors';
+import { normalizePhone } from '../auth/phone';
 import type { UploadedFile } from '../storage/multipart';
 
 const MIN_PHOTOS = 3;
@@ -46,6 +47,30 @@ const flag = z
     return z.NEVER;
   });
 
+/** An optional text of the form: absent stays undefined (an edit keeps the stored value), empty is null. */
+const optionalText = (max: number, tooLong: string) =>
+  z
+    .string({ message: 'Valeur invalide.' })
+    .optional()
+    .transform((v) => (v === undefined ? undefined : v.trim() || null))
+    .pipe(z.string().max(max, tooLong).nullable().optional());
+
+export const RECIPIENT_PHONE_INVALID = 'Téléphone du destinataire invalide.';
+
+const recipientPhone = z
+  .string({ message: RECIPIENT_PHONE_INVALID })
+  .optional()
+  .transform((v, c) => {
+    if (v === undefined) return undefined;
+    if (v.trim() === '') return null;
+    const phone = normalizePhone(v);
+    if (phone === null) {
+      c.addIssue({ code: 'custom', message: RECIPIENT_PHONE_INVALID });
+      return z.NEVER;
+    }
+    return phone;
+  });
+
 const LAT = 'Latitude invalide.';
 const LNG = 'Longitude invalide.';
 
@@ -64,6 +89,10 @@ export const courseFieldsSchema = z
     pickup_lng: coordinate(180, LNG),
     dropoff_lat: coordinate(90, LAT),
     dropoff_lng: coordinate(180, LNG),
+    recipient_name: optionalText(120, 'Nom du destinataire trop long (120 caractères au plus).'),
+    recipient_phone: recipientPhone,
+    /** Creation only: the delivery will need the handover code. */
+    handover_required: flag,
   })
   .superRefine((v, c) => {
     // A point has both coordinates or none.

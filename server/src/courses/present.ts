@@ -3,10 +3,14 @@ import type { ClientCopyRow, CourseRow } from './repo';
 import { photoUrlsFor } from './repo';
 import { thumbnailUrlOf } from '../storage/files';
 import { digestVersion } from '../http/etag';
+import { coursesWithActiveLink } from '../tracking/repo';
+import { handoverCode } from './handover';
 import type { CourseBase, ClientCourse } from '../../../contract';
 export type { CourseBase, ClientCourse };
 
-export function courseBase(row: Omit<ClientCopyRow, 'price' | 'driver_lat' | 'driver_lng' | 'driver_position_at'>, photos: string[]): CourseBase {
+type PrivateColumns = 'price' | 'driver_lat' | 'driver_lng' | 'driver_position_at' | 'recipient_name' | 'recipient_phone' | 'handover_salt' | 'handover_verified_at';
+
+export function courseBase(row: Omit<ClientCopyRow, PrivateColumns>, photos: string[]): CourseBase {
   return {
     id: Number(row.id),
     title: row.title,
@@ -27,23 +31,29 @@ export function courseBase(row: Omit<ClientCopyRow, 'price' | 'driver_lat' | 'dr
   };
 }
 
-export function presentClientCourse(row: ClientCopyRow, photos: string[]): ClientCourse {
+export interface ClientExtras {
+  trackingShared: boolean;
+}
+
+export function presentClientCourse(ctx: Pick<AppContext, 'config'>, row: ClientCopyRow, photos: string[], extras: ClientExtras): ClientCourse {
   return {
     ...courseBase(row, photos),
     price: row.price && row.price > 0 ? row.price : null,
     driver_lat: row.driver_lat,
     driver_lng: row.driver_lng,
+    ...(row.recipient_name ? { recipient_name: row.recipient_name } : {}),
+    ...(row.recipient_phone ? { recipient_phone: row.recipient_phone } : {}),
+    ...(row.handover_salt ? { handover_code: handoverCode(ctx, Number(row.id), row.handover_salt) } : {}),
+    ...(row.handover_verified_at ? { handover_verified: true as const } : {}),
+    ...(extras.trackingShared ? { tracking_shared: true as const } : {}),
   };
 }
 
 /** Client copies of several courses, with their parcel photos, in the given order. */
 export async function presentClientCourses(ctx: AppContext, rows: CourseRow[]): Promise<ClientCourse[]> {
-  const photos = await photoUrlsFor(
-    ctx,
-    rows.map((r) => r.id),
-    'parcel',
-  );
-  return rows.map((r) => presentClientCourse(r, photos.get(r.id) ?? []));
+  const ids = rows.map((r) => r.id);
+  const [photos, shared] = await Promise.all([photoUrlsFor(ctx, ids, 'parcel'), coursesWithActiveLink(ctx.db, ids)]);
+  return rows.map((r) => presentClientCourse(ctx, r, photos.get(r.id) ?? [], { trackingShared: shared.has(Number(r.id)) }));
 }
 
 export async function presentOneClientCourse(ctx: AppContext, row: CourseRow): Promise<ClientCourse> {

@@ -65,6 +65,10 @@ const CLIENT_COPY_COLUMNS = [
   'driver_lat',
   'driver_lng',
   'driver_position_at',
+  'recipient_name',
+  'recipient_phone',
+  'handover_salt',
+  'handover_verified_at',
 ] as const;
 export type ClientCopyRow = Pick<CourseRow, (typeof CLIENT_COPY_COLUMNS)[number]>;
 
@@ -77,6 +81,11 @@ const clientCourseRows = compiledOnce((db: Db, tokenHash: string, id: number) =>
     .select(['users.id as user_id', 'users.role'])
     .select(CLIENT_COPY_COLUMNS.map((c) => `courses.${c}` as const))
     .select('courses.version')
+    .select((eb) =>
+      eb
+        .exists(eb.selectFrom('tracking_links as t').select('t.id').whereRef('t.course_id', '=', 'courses.id').where('t.revoked_at', 'is', null))
+        .as('tracking_shared'),
+    )
     .select((eb) =>
       (isPostgres(db)
         ? sql<string | null>`(select string_agg(p.file_name, ${sql.lit(PHOTO_SEPARATOR)} order by p.position, p.id) from course_photos p where p.course_id = ${eb.ref('courses.id')} and p.kind = 'parcel')`
@@ -95,15 +104,24 @@ export async function clientCourseOfToken(
   db: Db,
   tokenHash: string,
   id: number,
-): Promise<{ userId: number; role: string; course: { row: ClientCopyRow; version: number; photos: string[] } | null } | undefined> {
+): Promise<
+  { userId: number; role: string; course: { row: ClientCopyRow; version: number; photos: string[]; trackingShared: boolean } | null } | undefined
+> {
   const [found] = await clientCourseRows(db, tokenHash, id);
   if (!found) return undefined;
-  const { user_id, role, photo_files, version, ...row } = found;
+  const { user_id, role, photo_files, version, tracking_shared, ...row } = found;
   return {
     userId: Number(user_id),
     role,
     course:
-      row.id === null ? null : { row: row as ClientCopyRow, version: Number(version), photos: photo_files ? photo_files.split(PHOTO_SEPARATOR) : [] },
+      row.id === null
+        ? null
+        : {
+            row: row as ClientCopyRow,
+            version: Number(version),
+            photos: photo_files ? photo_files.split(PHOTO_SEPARATOR) : [],
+            trackingShared: Boolean(tracking_shared),
+          },
   };
 }
 

@@ -10,6 +10,7 @@ import { recordIdParam } from '../http/params';
 import { addMovement } from '../wallet/repo';
 import type { CourseFields } from './input';
 import { transition } from './lifecycle';
+import { newHandoverSalt } from './handover';
 import { presentClientCourse, presentClientCourses, type ClientCourse } from './present';
 import { publicFileUrl } from '../storage/files';
 import * as repo from './repo';
@@ -80,7 +81,12 @@ export async function getClientCourse(
   const pending = newerPosition(waiting, found.row);
   const row = pending ? { ...found.row, driver_lat: pending.lat, driver_lng: pending.lng, driver_position_at: pending.at } : found.row;
   return {
-    course: presentClientCourse(row, found.photos.map((f) => publicFileUrl(ctx.config.publicBaseUrl, f))),
+    course: presentClientCourse(
+      ctx,
+      row,
+      found.photos.map((f) => publicFileUrl(ctx.config.publicBaseUrl, f)),
+      { trackingShared: found.trackingShared },
+    ),
     version: clientCourseVersion(Number(found.row.id), found.version, pending),
   };
 }
@@ -114,13 +120,23 @@ function fieldColumns(f: CourseFields) {
     dropoff_city: f.dropoff_city,
     dropoff_lat: f.dropoff_lat,
     dropoff_lng: f.dropoff_lng,
+    // Absent from the form (an app that does not know them): kept as they are.
+    recipient_name: f.recipient_name,
+    recipient_phone: f.recipient_phone,
   };
 }
 
 export async function createCourse(ctx: AppContext, clientId: number, fields: CourseFields, photos: string[]): Promise<CourseRow> {
   const at = ctx.now().toISOString();
   return ctx.db.transaction().execute(async (trx) => {
-    const row = await repo.insertCourse(trx, { client_id: clientId, ...fieldColumns(fields), status: 'draft', created_at: at, updated_at: at });
+    const row = await repo.insertCourse(trx, {
+      client_id: clientId,
+      ...fieldColumns(fields),
+      handover_salt: fields.handover_required ? newHandoverSalt() : null,
+      status: 'draft',
+      created_at: at,
+      updated_at: at,
+    });
     await repo.replacePhotos(trx, row.id, 'parcel', photos, at);
     return row;
   });

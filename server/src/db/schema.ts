@@ -96,6 +96,17 @@ export interface CoursesTable {
   driver_position_at: string | null;
   created_at: string;
   updated_at: string;
+  /** The person who receives the parcel, when the client named one; the phone in E.164 form. */
+  recipient_name: string | null;
+  recipient_phone: string | null;
+  /** Set when the delivery needs the handover code: the code is derived from it and a server key, never stored. */
+  handover_salt: string | null;
+  /** Wrong codes typed since the last lock. */
+  handover_failures: Generated<number>;
+  /** While in the future, no code is checked and the course cannot be delivered. */
+  handover_locked_until: string | null;
+  /** When the driver typed the right code and delivered. */
+  handover_verified_at: string | null;
 }
 
 export interface CoursePhotosTable {
@@ -262,6 +273,20 @@ export interface TicketAnswersTable {
   created_at: string;
 }
 
+/** A link that lets anyone holding it follow one course; only the hash of its token is kept. */
+export interface TrackingLinksTable {
+  id: Generated<number>;
+  course_id: number;
+  token_hash: string;
+  created_at: string;
+  revoked_at: string | null;
+  /** "client", "replaced" (the client shared again) or the staff actor's label. */
+  revoked_by: string | null;
+  /** How many times the page was opened with it. */
+  opens: Generated<number>;
+  last_opened_at: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
@@ -283,4 +308,5 @@ export interface Database {
   payouts: PayoutsTable;
   document_links: DocumentLinksTable;
   ticket_answers: TicketAnswersTable;
+  tracking_links: TrackingLinksTable;
 }

@@ -106,7 +106,8 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     });
     try {
       if (form.files.length === 0) throw invalid({ pod_photos: 'Ajoute au moins une photo de preuve (POD).' });
-      await deliverCourse(ctx, me, row, orderedPodPhotos(form.files));
+      const typed = form.fields.handover_code;
+      await deliverCourse(ctx, me, row, orderedPodPhotos(form.files), typeof typed === 'string' ? typed : undefined);
     } catch (err) {
       await form.discard();
       throw err;

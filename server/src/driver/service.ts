@@ -4,10 +4,12 @@ import { ROLE_ONLY, SIGN_IN_REQUIRED, type AuthUser } from '../auth/guard';
 import { hashToken } from '../auth/tokens';
 import { insertConversation, insertMessage } from '../chat/repo';
 import { isUniqueViolation } from '../db';
-import { transitionOrConflict } from '../courses/lifecycle';
+import { transition, transitionOrConflict } from '../courses/lifecycle';
 import { addPhotos, courseById } from '../courses/repo';
 import { COURSE_NOT_FOUND, findCourse } from '../courses/service';
-import { conflict, forbidden, notFound, unauthorized } from '../http/errors';
+import { conflict, forbidden, HttpError, invalid, notFound, unauthorized } from '../http/errors';
+import { alertStaff } from '../alerts/service';
+import { countWrongCode, HANDOVER_LOCKED, HANDOVER_MAX_FAILURES, HANDOVER_MISSING, HANDOVER_WRONG, isHandoverCode, isLocked } from '../courses/handover';
 import { recordIdParam } from '../http/params';
 import { notify } from '../notifications/service';
 import { releaseExpiredClaims } from './claims';
@@ -244,23 +246,67 @@ export async function pickUpCourse(ctx: AppContext, driverId: number, rawId: unk
   return driverCourseView(ctx, row.id, driverId);
 }
 
+const handoverLocked = () => new HttpError(423, HANDOVER_LOCKED);
+
 /** The course the driver is about to deliver, checked before any proof photo is taken. */
 export async function courseToDeliver(ctx: AppContext, driverId: number, rawId: unknown): Promise<CourseRow> {
   const row = await carriedCourse(ctx, rawId, driverId);
   if (row.status === 'assigned') throw conflict('Récupère d’abord le colis avant de le marquer livré.');
   if (row.status !== 'in_transit') throw conflict(ALREADY_DELIVERED);
+  if (row.handover_salt && isLocked(row.handover_locked_until, ctx.now().toISOString())) throw handoverLocked();
   return row;
 }
 
-/** The driver hands the parcel over with proof photos; the client is asked to confirm. */
-export async function deliverCourse(ctx: AppContext, driverId: number, row: CourseRow, podPhotos: string[]): Promise<void> {
+/**
+ * Checks the handover code typed by the driver, for a course that needs one. A wrong code counts
+ * (the fifth locks the delivery for a while and alerts the staff) and is refused; a missing one is
+ * refused without counting.
+ */
+async function checkHandoverCode(ctx: AppContext, row: CourseRow, typed: string | undefined, now: Date): Promise<void> {
+  if (!row.handover_salt) return;
+  const code = (typed ?? '').trim();
+  if (code === '') throw invalid({ handover_code: HANDOVER_MISSING });
+  if (isHandoverCode(ctx, row.id, row.handover_salt, code)) return;
+  const failures = await countWrongCode(ctx.db, row.id, now);
+  if (failures === null) {
+    const current = await courseById(ctx.db, row.id);
+    if (current?.status !== 'in_transit') throw conflict(ALREADY_DELIVERED);
+    throw handoverLocked();
+  }
+  if (failures >= HANDOVER_MAX_FAILURES) {
+    await alertStaff(
+      ctx,
+      `Remise bloquée : course #${row.id}`,
+      [`${HANDOVER_MAX_FAILURES} codes de remise incorrects ont été saisis pour la course #${row.id} (« ${row.title} »).`, 'La livraison est bloquée 15 minutes.'],
+      `/staff/courses/${row.id}`,
+    );
+    throw handoverLocked();
+  }
+  const left = HANDOVER_MAX_FAILURES - failures;
+  throw invalid({ handover_code: `${HANDOVER_WRONG} ${left === 1 ? 'Dernier essai' : `Encore ${left} essais`} avant blocage.` });
+}
+
+/**
+ * The driver hands the parcel over with proof photos (and the recipient's code when the course
+ * needs one); the client is asked to confirm. Of two tries at once, one delivers and the other is
+ * refused.
+ */
+export async function deliverCourse(ctx: AppContext, driverId: number, row: CourseRow, podPhotos: string[], typedCode?: string): Promise<void> {
   const now = ctx.now();
   const at = now.toISOString();
+  await checkHandoverCode(ctx, row, typedCode, now);
   await ctx.db.transaction().execute(async (trx) => {
-    await transitionOrConflict(trx, row.id, ['in_transit'], 'delivered_pending', { updated_at: at }, {
-      message: ALREADY_DELIVERED,
-      where: (q) => q.where('driver_id', '=', driverId),
+    const patch = row.handover_salt ? { updated_at: at, handover_verified_at: at } : { updated_at: at };
+    const ok = await transition(trx, row.id, ['in_transit'], 'delivered_pending', patch, (q) => {
+      const mine = q.where('driver_id', '=', driverId);
+      // A lock set by other tries since the check above still holds.
+      return row.handover_salt ? mine.where((eb) => eb.or([eb('handover_locked_until', 'is', null), eb('handover_locked_until', '<=', at)])) : mine;
     });
+    if (!ok) {
+      const current = await courseById(trx, row.id);
+      if (current?.status === 'in_transit' && isLocked(current.handover_locked_until, at)) throw handoverLocked();
+      throw conflict(ALREADY_DELIVERED);
+    }
     await addPhotos(trx, row.id, 'pod', podPhotos, at);
     await notify(trx, {
       userId: row.client_id,

@@ -15,6 +15,9 @@ export const CARRIED_STATUSES: readonly CourseStatus[] = ['assigned', 'in_transi
 /** A driver with one of these is busy and takes no other course. */
 export const IN_PROGRESS_STATUSES: readonly CourseStatus[] = ['assigned', 'in_transit', 'delivered_pending'];
 
+/** While the carrying driver may call the recipient: after accepting, until the parcel is delivered. */
+const RECIPIENT_STATUSES: readonly CourseStatus[] = ['assigned', 'in_transit'];
+
 /** Whether the driver may see this course at all. */
 export function visibleToDriver(row: Pick<CourseRow, 'status' | 'driver_id'>, driverId: number): boolean {
   if (BOARD_STATUSES.includes(row.status)) return true;
@@ -40,6 +43,13 @@ export async function toDriverCourses(ctx: AppContext, rows: CourseRow[], driver
       // Another driver's reservation shows only as `reserved_driver_id`.
       claim_expires_at: mine ? r.claim_expires_at : null,
       reservation_confirmed_at: mine ? r.reservation_confirmed_at : null,
+      ...recipientFor(r, driverId),
+      handover_required: r.handover_salt != null,
     };
   });
+}
+
+function recipientFor(r: CourseRow, driverId: number): { recipient_name: string | null; recipient_phone: string | null } {
+  const shown = RECIPIENT_STATUSES.includes(r.status) && Number(r.driver_id) === driverId;
+  return { recipient_name: shown ? r.recipient_name : null, recipient_phone: shown ? r.recipient_phone : null };
 }

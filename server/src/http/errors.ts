@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { loggedPath } from './logging';
 
 /** A refusal with the API's error envelope: `message` and, for validation, `errors` by field. */
 export class HttpError extends Error {
@@ -109,7 +110,7 @@ export function registerErrorHandler(app: FastifyInstance): void {
     if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
       return reply.status(e.statusCode).send({ message: 'Requête refusée.' });
     }
-    request.log.error({ method: request.method, path: request.url.split('?', 1)[0], err: { message: e.message, code: e.code } }, 'unhandled error');
+    request.log.error({ method: request.method, path: loggedPath(request.url), err: { message: e.message, code: e.code } }, 'unhandled error');
     return reply.status(500).send({ message: 'Erreur du serveur. Réessaie plus tard.' });
   });
 }

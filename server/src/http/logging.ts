@@ -37,6 +37,14 @@ export function loggerOptions(opts: LogOptions): Pick<FastifyServerOptions, 'log
   };
 }
 
+/**
+ * The path of a request as the log may hold it: no query, and a tracking link's token (which opens
+ * a course's page to whoever has it) cut out.
+ */
+export function loggedPath(url: string): string {
+  return url.split('?', 1)[0].replace(/^(\/suivi\/|\/api\/v1\/tracking\/)[^/]+/, (_m, prefix: string) => `${prefix}…`);
+}
+
 /** Logs, after the answer is sent, the requests worth a line. */
 export function registerRequestLog(app: FastifyInstance, opts: LogOptions): void {
   const slowMs = opts.slowMs ?? SLOW_REQUEST_MS;
@@ -45,7 +53,7 @@ export function registerRequestLog(app: FastifyInstance, opts: LogOptions): void
     const ms = reply.elapsedTime;
     const status = reply.statusCode;
     if (all || status >= 500 || ms > slowMs) {
-      const path = request.url.split('?', 1)[0];
+      const path = loggedPath(request.url);
       const line = { method: request.method, path, status, ms: Math.round(ms * 10) / 10 };
       if (status >= 500) request.log.error(line, 'request failed');
       else if (ms > slowMs) request.log.warn(line, 'slow request');

@@ -27,6 +27,7 @@ import { answerSchema, answerTicket, closeTicket, listTickets, staffTicket } fro
 import { listDrivers, payoutSchema, recordPayout } from './services/drivers';
 import { addBanner, BANNER_NOT_FOUND, removeBanner, reorderBanners, reorderSchema } from './services/banners';
 import { liveOverview, queues } from './services/overview';
+import { staffRevokeTracking } from '../tracking/service';
 
 /** The form field of a banner's image in the console's upload. */
 const BANNER_IMAGE_FIELD = 'image';
@@ -79,6 +80,11 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     const id = idOf(request, COURSE_NOT_FOUND);
     const input = parse(refuseSchema, request.body);
     await decidePayment(ctx, staffActor(request), id, { kind: 'rejected', reason: input.reason }, input.version);
+    return staffCourse(ctx, id);
+  });
+  app.post('/staff/courses/:id/tracking-link/revoke', staff, async (request) => {
+    const id = idOf(request, COURSE_NOT_FOUND);
+    await staffRevokeTracking(ctx, staffActor(request), id);
     return staffCourse(ctx, id);
   });
   app.get('/staff/payments', staff, async () => ({ data: await waitingPayments(ctx) }));

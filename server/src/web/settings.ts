@@ -41,3 +41,10 @@ export function readWebSettings(webDir: string): WebExportSettings {
   if (file && fs.existsSync(file)) return JSON.parse(fs.readFileSync(file, 'utf8')) as WebExportSettings;
   return currentWebSettings();
 }
+
+/** The service's support contacts, as the app is built with them (its support screen's). */
+export function supportContacts(): { phone: string; email: string } {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- the app's build settings sit outside the server's sources
+  const extra = (require(path.join(ROOT, 'app.config.ts')).default.extra ?? {}) as Record<string, string>;
+  return { phone: extra.supportPhone, email: extra.supportEmail };
+}

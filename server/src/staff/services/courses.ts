@@ -14,6 +14,8 @@ import * as coursesRepo from '../../courses/repo';
 import * as paymentsRepo from '../../payments/repo';
 import type { StaffPayment, StaffCourseSummary, StaffCourse } from '../../../../contract';
 export type { StaffPayment, StaffCourseSummary, StaffCourse };
+import { trackingSummary } from '../../tracking/service';
+import { isLocked } from '../../courses/handover';
 
 /** The staff's words for each status. */
 export const STAFF_STATUS_LABEL: Readonly<Record<CourseStatus, string>> = {
@@ -308,13 +310,14 @@ export async function staffCourse(ctx: AppContext, courseId: number): Promise<St
   const now = ctx.now();
   await releaseExpiredClaims(ctx.db, now);
   const r = await findCourse(ctx.db, courseId);
-  const [photos, pod, who, pays, timeline, entries] = await Promise.all([
+  const [photos, pod, who, pays, timeline, entries, tracking] = await Promise.all([
     photoUrlsFor(ctx, [r.id], 'parcel'),
     photoUrlsFor(ctx, [r.id], 'pod'),
     people(ctx, [r.client_id, r.reserved_driver_id, r.driver_id]),
     paymentsOf(ctx, [r.id]),
     coursesRepo.courseEvents(ctx.db, [r.id]),
     listAudit(ctx.db, { records: [['course', r.id]] }),
+    trackingSummary(ctx, r),
   ]);
   const secondsLeft = r.reservation_confirmed_at ? 0 : claimSecondsLeft(r.claim_expires_at, now);
   const { thumbnails: _thumbnails, ...base } = courseBase(r, photos.get(r.id) ?? []);
@@ -339,6 +342,14 @@ export async function staffCourse(ctx: AppContext, courseId: number): Promise<St
     timeline: timeline.map((t) => ({ status: t.status, at: t.created_at })),
     payments: pays.get(Number(r.id)) ?? [],
     audit: entries,
+    recipient: r.recipient_name || r.recipient_phone ? { name: r.recipient_name, phone: r.recipient_phone } : null,
+    tracking,
+    handover: {
+      required: r.handover_salt !== null,
+      failures: Number(r.handover_failures),
+      locked_until: isLocked(r.handover_locked_until, now.toISOString()) ? r.handover_locked_until : null,
+      verified_at: r.handover_verified_at,
+    },
   };
 }
 
