@@ -1,4 +1,4 @@
-import type { Banner, PaymentRequest, PaymentView } from '@contract';
+import type { Banner, PaymentRequest, PaymentView, TrackingLink } from '@contract';
 import { api, type CallOptions } from '@/core/api';
 import type { Id } from '@/core/types';
 import type { Course } from '@/courses/course';
@@ -15,6 +15,9 @@ export const clientCourses = {
   update: (id: Id, form: FormData, options?: CallOptions): Promise<Course | null> =>
     api.post<CourseAnswer | null>(`/courses/${seg(id)}`, form, undefined, options).then(parseCourse),
   confirmDelivery: (id: Id): Promise<Course | null> => api.post<CourseAnswer | null>(`/courses/${seg(id)}/confirm-delivery`).then(parseCourse),
+  /** A new tracking link (the one before stops opening); its address is given this once. */
+  shareTracking: (id: Id) => api.post<TrackingLink>(`/courses/${seg(id)}/tracking-link`),
+  stopTracking: (id: Id) => api.post(`/courses/${seg(id)}/tracking-link/revoke`),
   paymentMethods: () => api.get<unknown>('/payments/methods'),
   pay: (id: Id, body: PaymentRequest) => api.post<PaymentView>(`/courses/${seg(id)}/payments`, { ...body }),
   banners: () => api.get<{ data?: Banner[] } | Banner[] | null>('/banners'),

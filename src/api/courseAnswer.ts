@@ -96,6 +96,12 @@ export function parseCourse(answer: CourseAnswer | null | undefined): Course | n
     claim_seconds_left: toNumber(c.claim_seconds_left) ?? 0,
     claim_expires_at: given(c.claim_expires_at),
     reservation_confirmed_at: given(c.reservation_confirmed_at),
+    recipient_name: text(c.recipient_name).trim(),
+    recipient_phone: text(c.recipient_phone).trim(),
+    handover_code: given(c.handover_code),
+    handover_verified: flag(c.handover_verified),
+    tracking_shared: flag(c.tracking_shared),
+    handover_required: flag(c.handover_required),
   };
 }
 

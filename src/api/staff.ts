@@ -29,6 +29,7 @@ export const staffApi = {
   validatePayment: (id: Id, version: string) => api.post<StaffCourse>(`/staff/courses/${seg(id)}/payment/validate`, { version }),
   refusePayment: (id: Id, body: { reason: string; version: string }) =>
     api.post<StaffCourse>(`/staff/courses/${seg(id)}/payment/refuse`, body),
+  revokeTracking: (id: Id) => api.post<StaffCourse>(`/staff/courses/${seg(id)}/tracking-link/revoke`),
   drivers: () => api.get<{ data: DriverListRow[] }>('/staff/drivers'),
   driver: (id: Id) => api.get<StaffDriver>(`/staff/drivers/${seg(id)}`),
   documentLinks: (id: Id) => api.post<{ data: DocumentLink[] }>(`/staff/drivers/${seg(id)}/document-links`),

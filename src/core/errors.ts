@@ -13,6 +13,10 @@ const FIELD_LABELS: Readonly<Record<string, string>> = {
   title: 'Titre',
   transaction_id: 'N° de transaction',
   method: 'Moyen de paiement',
+  recipient_name: 'Nom du destinataire',
+  recipient_phone: 'Téléphone du destinataire',
+  handover_required: 'Code de remise',
+  handover_code: 'Code de remise',
 };
 
 const SELF_EXPLAINING = /[àâäéèêëïîôùûüç]|déjà|mot de passe|email|téléphone|code/i;

@@ -3,7 +3,7 @@ import { Pressable, Text } from 'react-native';
 import { Button } from '@/components/Button';
 import { opacity } from '@/theme/tokens';
 import { CoursePoints } from './LocationFields';
-import { ErrorLine, FieldLabel, FormInput, FragileSwitch, TypeChips, formStyles, submitStyles } from './CourseFormParts';
+import { ErrorLine, FieldLabel, FormInput, FragileSwitch, HandoverSwitch, TypeChips, formStyles, submitStyles } from './CourseFormParts';
 import type { CourseForm } from './useCourseForm';
 import { FormScroll } from '@/components/keyboard';
 
@@ -29,7 +29,10 @@ interface Props {
   onSubmit: () => void;
 }
 
-/** The course form, top to bottom: title, type, points, description, fragile, photos, error, submit. */
+/**
+ * The course form, top to bottom: title, type, points, description, fragile, the handover code
+ * (creation), the recipient, photos, error, submit.
+ */
 export function CourseFormLayout({ form, look, photos, onSubmit }: Props) {
   return (
     // A reset form is drawn anew: the points' GPS notes go and the page is back at its top.
@@ -81,6 +84,25 @@ export function CourseFormLayout({ form, look, photos, onSubmit }: Props) {
       />
 
       <FragileSwitch value={form.fragile} onChange={form.setFragile} />
+      {form.withHandover ? <HandoverSwitch value={form.handover} onChange={form.setHandover} /> : null}
+
+      <FieldLabel>Nom du destinataire</FieldLabel>
+      <FormInput
+        value={form.recipientName}
+        onChangeText={form.setRecipientName}
+        placeholder="Optionnel"
+        accessibilityLabel="Nom du destinataire"
+        autoComplete="off"
+      />
+      <FieldLabel>Téléphone du destinataire</FieldLabel>
+      <FormInput
+        value={form.recipientPhone}
+        onChangeText={form.setRecipientPhone}
+        placeholder="Optionnel · ex. 01 97 00 00 00"
+        accessibilityLabel="Téléphone du destinataire"
+        keyboardType="phone-pad"
+        autoComplete="off"
+      />
 
       {photos}
 

@@ -40,11 +40,25 @@ export function TypeChips({ selected, onSelect }: { selected: string; onSelect: 
 const WEB_THUMB_ON = { activeThumbColor: colors.white } as object;
 
 export function FragileSwitch({ value, onChange }: { value: boolean; onChange: (v: boolean) => void }) {
+  return <LabelledSwitch label="Colis fragile" value={value} onChange={onChange} />;
+}
+
+/** "Code de remise": the delivery will need the four digits the client passes on to the recipient. */
+export function HandoverSwitch({ value, onChange }: { value: boolean; onChange: (v: boolean) => void }) {
+  return (
+    <>
+      <LabelledSwitch label="Code de remise" value={value} onChange={onChange} />
+      <Text style={styles.hint}>Le livreur devra saisir un code à 4 chiffres que tu transmets au destinataire.</Text>
+    </>
+  );
+}
+
+function LabelledSwitch({ label, value, onChange }: { label: string; value: boolean; onChange: (v: boolean) => void }) {
   return (
     <View style={styles.switchRow}>
-      <Text style={styles.switchLabel}>Colis fragile</Text>
+      <Text style={styles.switchLabel}>{label}</Text>
       <Switch
-        accessibilityLabel="Colis fragile"
+        accessibilityLabel={label}
         value={value}
         onValueChange={onChange}
         trackColor={{ false: colors.line, true: colors.accentSoft }}
@@ -178,6 +192,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   switchLabel: { fontFamily: fonts.bodyMedium, fontSize: 15, color: colors.ink },
+  hint: { fontFamily: fonts.body, fontSize: 12, color: colors.inkMuted, marginTop: 6 },
   drop: {
     alignItems: 'center',
     borderWidth: 1.5,

@@ -25,10 +25,20 @@ export type { CourseStatus };
  * `price`, `driver_lat` and `driver_lng` are read from the client's copy only;
  * `driver_amount` and the reservation fields from the driver's copy only.
  */
-export type Course = Omit<ClientCourse & DriverCourse, 'id' | 'status' | 'reserved_driver_id'> & {
+export type Course = Omit<
+  ClientCourse & DriverCourse,
+  'id' | 'status' | 'reserved_driver_id' | 'recipient_name' | 'recipient_phone' | 'handover_code' | 'handover_verified' | 'tracking_shared'
+> & {
   id: Id;
   status: CourseStatus | (string & {});
   reserved_driver_id: Id | null;
+  /** The recipient, empty when not named (or, in the driver's copy, outside the acceptance–delivery time). */
+  recipient_name: string;
+  recipient_phone: string;
+  /** Client's copy: the handover code, or null when the delivery needs none. */
+  handover_code: string | null;
+  handover_verified: boolean;
+  tracking_shared: boolean;
   /** The client price exactly as the server wrote it (trimmed), or null when absent or empty. */
   priceText: string | null;
   /** What the driver earns, or null before pricing: absent, null, false, 0 and the empty text; a text "0" is an amount of 0. */

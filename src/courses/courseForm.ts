@@ -51,6 +51,10 @@ export interface CourseFormValues {
   dropoff: LocationValue;
   description: string;
   fragile: boolean;
+  recipientName: string;
+  recipientPhone: string;
+  /** The delivery needs a handover code (asked for at creation only). */
+  handover: boolean;
 }
 
 /**
@@ -58,7 +62,11 @@ export interface CourseFormValues {
  * the server reads them. Coordinates go only for a point that has them; photos
  * go as file parts (`{ uri, name, type }` on the phone, real Blobs on the web).
  */
-export async function buildCourseBody(values: CourseFormValues, photos: readonly PickedPhoto[]): Promise<FormData> {
+export async function buildCourseBody(
+  values: CourseFormValues,
+  photos: readonly PickedPhoto[],
+  { withHandover }: { withHandover: boolean } = { withHandover: false },
+): Promise<FormData> {
   const form = new FormData();
   form.append('title', values.title.trim());
   form.append('package_type', packageTypeToSend(values.type, values.customType));
@@ -72,6 +80,10 @@ export async function buildCourseBody(values: CourseFormValues, photos: readonly
   if (values.pickup.lng !== null) form.append('pickup_lng', decimalText(values.pickup.lng));
   if (values.dropoff.lat !== null) form.append('dropoff_lat', decimalText(values.dropoff.lat));
   if (values.dropoff.lng !== null) form.append('dropoff_lng', decimalText(values.dropoff.lng));
+  // Sent empty too: an empty field clears what was stored.
+  form.append('recipient_name', values.recipientName.trim());
+  form.append('recipient_phone', values.recipientPhone.trim());
+  if (withHandover) form.append('handover_required', values.handover ? '1' : '0');
 
   for (let index = 0; index < photos.length; index++) {
     const photo = photos[index]!;

@@ -16,6 +16,9 @@ export const EMPTY_COURSE_FORM: CourseFormValues = {
   dropoff: EMPTY_POINT,
   description: '',
   fragile: false,
+  recipientName: '',
+  recipientPhone: '',
+  handover: false,
 };
 
 export interface SubmitPlan {
@@ -31,8 +34,9 @@ export interface SubmitPlan {
  * The state shared by the course creation and edit forms: the values, the
  * GPS choice, the photos picked, the error line and the sending.
  * `clearErrorOnPick`: a successful pick clears the error line.
+ * `withHandover`: the form asks whether the delivery needs a handover code (creation).
  */
-export function useCourseForm(initial: CourseFormValues, { clearErrorOnPick }: { clearErrorOnPick: boolean }) {
+export function useCourseForm(initial: CourseFormValues, { clearErrorOnPick, withHandover = false }: { clearErrorOnPick: boolean; withHandover?: boolean }) {
   const [title, setTitle] = useState(initial.title);
   const [type, setType] = useState(initial.type);
   const [customType, setCustomType] = useState(initial.customType);
@@ -40,7 +44,10 @@ export function useCourseForm(initial: CourseFormValues, { clearErrorOnPick }: {
   const [dropoff, setDropoff] = useState<LocationValue>(initial.dropoff);
   const [gps, setGps] = useState<GpsChoice>('none');
   const [description, setDescription] = useState(initial.description);
-  const [fragile, setFragile] = useState(initial.fragile);
+  const [fragile, setFragileValue] = useState(initial.fragile);
+  const [recipientName, setRecipientName] = useState(initial.recipientName);
+  const [recipientPhone, setRecipientPhone] = useState(initial.recipientPhone);
+  const [handover, setHandover] = useState(initial.handover);
   const [photos, setPhotos] = useState<PickedPhoto[]>([]);
   // Bumped by `reset`: the form's blocks start afresh, with none of their own notes left.
   const [generation, setGeneration] = useState(0);
@@ -49,7 +56,8 @@ export function useCourseForm(initial: CourseFormValues, { clearErrorOnPick }: {
   const upload = useUploadProgress();
   const sending = useAction(
     async (plan: SubmitPlan) => {
-      const body = await buildCourseBody({ title, type, customType, pickup, dropoff, description, fragile }, photos);
+      const values = { title, type, customType, pickup, dropoff, description, fragile, recipientName, recipientPhone, handover };
+      const body = await buildCourseBody(values, photos, { withHandover });
       await plan.send(body, upload.onUploadProgress);
     },
     { fallback: '', message: (err, plan) => apiErrorMessage(err, plan.fallback) },
@@ -65,7 +73,16 @@ export function useCourseForm(initial: CourseFormValues, { clearErrorOnPick }: {
     setPickup(values.pickup);
     setDropoff(values.dropoff);
     setDescription(values.description);
-    setFragile(values.fragile);
+    setFragileValue(values.fragile);
+    setRecipientName(values.recipientName);
+    setRecipientPhone(values.recipientPhone);
+    setHandover(values.handover);
+  };
+
+  /** A parcel made fragile asks for the handover code too; the client may turn it off again. */
+  const setFragile = (on: boolean) => {
+    setFragileValue(on);
+    if (on) setHandover(true);
   };
 
   /** Back to the given starting values, with no GPS choice, no photos and no error line. */
@@ -124,6 +141,13 @@ export function useCourseForm(initial: CourseFormValues, { clearErrorOnPick }: {
     setDescription,
     fragile,
     setFragile,
+    recipientName,
+    setRecipientName,
+    recipientPhone,
+    setRecipientPhone,
+    withHandover,
+    handover,
+    setHandover,
     photos,
     choosePhotos,
     preparing,

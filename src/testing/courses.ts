@@ -40,6 +40,9 @@ export function driverCourse(fields: Partial<DriverCourse> = {}): DriverCourse {
     claim_seconds_left: 0,
     claim_expires_at: null,
     reservation_confirmed_at: null,
+    recipient_name: null,
+    recipient_phone: null,
+    handover_required: false,
     ...fields,
   } satisfies DriverCourse;
 }

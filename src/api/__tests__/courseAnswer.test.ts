@@ -35,6 +35,12 @@ describe('reading a course answer', () => {
       claim_seconds_left: 0,
       claim_expires_at: null,
       reservation_confirmed_at: null,
+      recipient_name: '',
+      recipient_phone: '',
+      handover_code: null,
+      handover_verified: false,
+      tracking_shared: false,
+      handover_required: false,
     });
   });
 
@@ -47,6 +53,11 @@ describe('reading a course answer', () => {
     ['an empty identifier', { reserved_driver_id: '' }, { reserved_driver_id: null }],
     ['blank date-times as none', { claim_expires_at: ' ', reservation_confirmed_at: '' }, { claim_expires_at: null, reservation_confirmed_at: null }],
     ['date-times as they came', { claim_expires_at: '2025-01-01T10:01:00Z' }, { claim_expires_at: '2025-01-01T10:01:00Z' }],
+    [
+      'the recipient trimmed, the code as it came, the flags of the sharing and the handover',
+      { recipient_name: ' Afi ', recipient_phone: '+2290197000011', handover_code: '0482', handover_verified: true, tracking_shared: 1, handover_required: '1' },
+      { recipient_name: 'Afi', recipient_phone: '+2290197000011', handover_code: '0482', handover_verified: true, tracking_shared: true, handover_required: true },
+    ],
   ])('%s', (_name, fields, expected) => {
     expect(readCourse({ ...base, ...fields })).toMatchObject(expected);
   });

@@ -23,6 +23,11 @@ describe('apiErrorMessage', () => {
       http(422, { errors: { phone: ['Ce téléphone est déjà utilisé'], name: ['is required'] } }),
       'Ce téléphone est déjà utilisé\nNom : is required',
     ],
+    [
+      'the recipient keys have their labels',
+      http(422, { errors: { recipient_name: ['trop long'], recipient_phone: ['invalide'] } }),
+      'Nom du destinataire : trop long\nTéléphone du destinataire : invalide',
+    ],
     ['unknown key is its own label', http(422, { errors: { city: ['too short'] } }), 'city : too short'],
     ['message naming email stays bare', http(422, { errors: { email: ['EMAIL taken'] } }), 'EMAIL taken'],
     ['upper-case accented letter stays bare', http(422, { errors: { title: ['TROP COURTÉ'] } }), 'TROP COURTÉ'],

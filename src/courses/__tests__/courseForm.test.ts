@@ -14,6 +14,9 @@ const VALUES: CourseFormValues = {
   dropoff: { address: 'Carrefour Vèdoko', city: ' Porto-Novo', lat: null, lng: null },
   description: '  ',
   fragile: false,
+  recipientName: ' Afi Mensah ',
+  recipientPhone: '',
+  handover: true,
 };
 const PHOTO = { uri: 'file:///a.jpg', name: 'a.jpg', type: 'image/jpeg' };
 
@@ -72,14 +75,24 @@ describe('buildCourseBody', () => {
       ['dropoff_city', 'Porto-Novo', undefined],
       ['description', '', undefined],
       ['is_fragile', '0', undefined],
+      ['recipient_name', 'Afi Mensah', undefined],
+      ['recipient_phone', '', undefined],
     ]);
+  });
+
+  it('asks for the handover code only where the form offers it (creation), as "1" or "0"', async () => {
+    const created = (await buildCourseBody(VALUES, [], { withHandover: true })) as unknown as RecordingFormData;
+    expect(created.names().slice(-1)).toEqual(['handover_required']);
+    expect(created.value('handover_required')).toBe('1');
+    const off = (await buildCourseBody({ ...VALUES, handover: false }, [], { withHandover: true })) as unknown as RecordingFormData;
+    expect(off.value('handover_required')).toBe('0');
   });
 
   it('adds the coordinates a point has after is_fragile, then one file part per photo with name and type fallbacks', async () => {
     const values = { ...VALUES, pickup: { ...VALUES.pickup, lat: 6.3654321, lng: 2.4183456 }, dropoff: { ...VALUES.dropoff, lat: 0.0000001, lng: null } };
     const photos = [{ uri: 'file:///0', name: '', type: '' }, PHOTO, { uri: 'file:///2', name: 'c.png', type: 'image/png' }];
     const form = (await buildCourseBody(values, photos)) as unknown as RecordingFormData;
-    expect(form.names().slice(7)).toEqual(['is_fragile', 'pickup_lat', 'pickup_lng', 'dropoff_lat', 'photos[]', 'photos[]', 'photos[]']);
+    expect(form.names().slice(7)).toEqual(['is_fragile', 'pickup_lat', 'pickup_lng', 'dropoff_lat', 'recipient_name', 'recipient_phone', 'photos[]', 'photos[]', 'photos[]']);
     expect(form.value('pickup_lat')).toBe('6.3654321');
     expect(form.value('pickup_lng')).toBe('2.4183456');
     expect(form.value('dropoff_lat')).toBe('0.0000001');

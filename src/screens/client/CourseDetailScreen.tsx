@@ -4,13 +4,20 @@ import { useRouter } from 'expo-router';
 import { clientCourses } from '@/api';
 import { apiErrorMessage } from '@/core/errors';
 import { useRouteId } from '@/core/routeId';
-import { useAction } from '@/core/useAction';
+import { useAction, useSteps } from '@/core/useAction';
 import { useRemoteData } from '@/core/useRemoteData';
 import { awaitsConfirmation, canEdit, clientPriceText, isInProgress, isPayable, smallPhotoUris } from '@/courses/course';
 import { Button, type ButtonProps } from '@/components/Button';
 import { colors, fonts } from '@/theme/colors';
 import { CorvanoLoader } from '@/components/CorvanoLoader';
+import { shareTrackingLink } from '@/courses/shareTracking';
 import { StatusPill } from './StatusPill';
+import { HandoverCodeBlock, RecipientBlock, TrackingShareBlock } from './detail/RecipientBlocks';
+
+/** While the recipient may follow the course through a link: paid, and until the delivery. */
+const SHAREABLE = ['paid', 'assigned', 'in_transit', 'delivered_pending'];
+const LINK_COPIED = 'Lien copié : colle-le dans WhatsApp, un SMS ou un e-mail.';
+const SHARING_STOPPED = 'Partage arrêté : le lien ne s’ouvre plus.';
 import { radius } from '@/theme/tokens';
 
 export function CourseDetailScreen() {
@@ -34,6 +41,27 @@ export function CourseDetailScreen() {
   });
   const confirmation = useAction(() => clientCourses.confirmDelivery(id), { fallback: 'Confirmation impossible.', onSuccess: reload });
   const error = confirmation.error ?? loadError;
+  // The tracking link's two actions report on their own line, under their buttons; the page stays.
+  const [shareDone, setShareDone] = useState<string | null>(null);
+  const tracking = useSteps({ onStart: () => setShareDone(null), onSuccess: reload });
+  const share = () =>
+    tracking.run(
+      'share',
+      async () => {
+        const { url } = await clientCourses.shareTracking(id);
+        if ((await shareTrackingLink(url)) === 'copied') setShareDone(LINK_COPIED);
+      },
+      'Partage impossible.',
+    );
+  const stopSharing = () =>
+    tracking.run(
+      'stop',
+      async () => {
+        await clientCourses.stopTracking(id);
+        setShareDone(SHARING_STOPPED);
+      },
+      'Impossible d’arrêter le partage.',
+    );
 
   if (loading) return <CorvanoLoader variant="full" />;
   if (error || !course) {
@@ -90,6 +118,18 @@ export function CourseDetailScreen() {
             ))}
           </ScrollView>
         </View>
+      ) : null}
+
+      <RecipientBlock course={course} />
+      <HandoverCodeBlock course={course} />
+      {SHAREABLE.includes(status) ? (
+        <TrackingShareBlock
+          shared={course.tracking_shared}
+          busy={tracking.busy}
+          note={tracking.error ? { text: tracking.error, error: true } : shareDone ? { text: shareDone, error: false } : null}
+          onShare={() => void share()}
+          onStop={() => void stopSharing()}
+        />
       ) : null}
 
       <View style={styles.actions}>

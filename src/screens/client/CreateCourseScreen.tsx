@@ -43,7 +43,7 @@ function createCheck(f: CreateCheckInput): string | null {
 
 export function CreateCourseScreen() {
   const router = useRouter();
-  const form = useCourseForm(INITIAL, { clearErrorOnPick: true });
+  const form = useCourseForm(INITIAL, { clearErrorOnPick: true, withHandover: true });
   const { photos } = form;
 
   const submit = () =>

@@ -41,6 +41,9 @@ function valuesOf(course: Course): CourseFormValues {
     dropoff: pointOf(course, 'dropoff'),
     description: course.description,
     fragile: course.is_fragile,
+    recipientName: course.recipient_name,
+    recipientPhone: course.recipient_phone,
+    handover: course.handover_code !== null,
   };
 }
 

@@ -16,12 +16,13 @@ import { AuditList } from './AuditList';
 import { Columns, Empty, ErrorLine, Field, Info, Loaded, Page, Pill, Section, staffStyles, SuccessLine } from '@/components/console';
 import { staffApi } from '@/api';
 import type { StaffCourse } from '@contract';
+import { RecipientSection } from './CourseRecipientSection';
 import { fcfa, phoneText, statusText, when, wholeFcfa } from './consoleTexts';
 
 const FINISHED = ['completed', 'cancelled'];
 
 /** The page's actions share one feedback line; a refused action on a course that moved on reloads it. */
-type PageAction = ReturnType<typeof usePageAction>;
+export type PageAction = ReturnType<typeof usePageAction>;
 
 function usePageAction(reload: () => Promise<void>) {
   const [done, setDone] = useState<string | null>(null);
@@ -124,6 +125,10 @@ function CourseBody({ course, reload }: { course: StaffCourse; reload: () => Pro
           <Info label="Livreur" value={course.driver ? `${course.driver.name} · ${course.driver.phone ? phoneText(course.driver.phone) : course.driver.email}` : 'Aucun'} />
           {course.driver ? <Button label="Voir le livreur" variant="outlined" onPress={() => router.push(`/staff/drivers/${course.driver!.id}`)} style={staffStyles.action} /> : null}
         </Section>
+        <RecipientSection course={course} action={action} />
+      </Columns>
+
+      <Columns>
         <Section title="Historique des statuts">
           {course.timeline.map((t, i) => (
             <View key={`${t.status}-${i}`} style={styles.timeline}>

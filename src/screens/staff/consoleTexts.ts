@@ -78,6 +78,7 @@ export const KYC_TEXT: Readonly<Record<string, string>> = {
 export const ACTION_TEXT: Readonly<Record<string, string>> = {
   'course.price': 'Tarification',
   'course.cancel': 'Annulation',
+  'course.tracking_revoke': 'Lien de suivi arrêté',
   'payment.validate': 'Paiement validé',
   'payment.refuse': 'Paiement refusé',
   'identity.approve': 'Identité approuvée',

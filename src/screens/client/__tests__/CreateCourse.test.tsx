@@ -107,13 +107,40 @@ describe('CreateCourseScreen sending', () => {
     const form = sentForm();
     expect(form.names()).toEqual([
       'title', 'package_type', 'pickup_address', 'pickup_city', 'dropoff_address', 'dropoff_city', 'description', 'is_fragile',
-      'pickup_lat', 'pickup_lng', 'photos[]', 'photos[]', 'photos[]',
+      'pickup_lat', 'pickup_lng', 'recipient_name', 'recipient_phone', 'handover_required', 'photos[]', 'photos[]', 'photos[]',
     ]);
     expect(form.value('title')).toBe('Meuble ancien');
     expect(form.value('package_type')).toBe('pièces_auto');
     // the "Fragile" chip turned the switch on, and choosing another type left it on
     expect(form.value('is_fragile')).toBe('1');
     expect(form.value('pickup_lat')).toBe('6.3654321');
+  });
+
+  it.each<[string, (() => void) | null, string]>([
+    ['off for an ordinary parcel', null, '0'],
+    ['on once the parcel is made fragile by the switch', () => fireEvent(screen.getByLabelText('Colis fragile'), 'valueChange', true), '1'],
+    ['on once the "Fragile" chip is chosen', () => fireEvent.press(screen.getByText('Fragile')), '1'],
+    [
+      'off when the client turns it off after choosing fragile',
+      () => {
+        fireEvent.press(screen.getByText('Fragile'));
+        fireEvent(screen.getByLabelText('Code de remise'), 'valueChange', false);
+      },
+      '0',
+    ],
+  ])('sends the handover code switch %s, with the recipient typed', async (_case, act, expected) => {
+    render(<CreateCourseScreen />);
+    await fillValid();
+    act?.();
+    fireEvent.changeText(screen.getByLabelText('Nom du destinataire'), ' Afi Mensah ');
+    fireEvent.changeText(screen.getByLabelText('Téléphone du destinataire'), '01 97 00 00 11');
+    fireEvent.press(screen.getByText('Créer la course'));
+    await waitFor(() => expect(post).toHaveBeenCalled());
+    expect([sentForm().value('handover_required'), sentForm().value('recipient_name'), sentForm().value('recipient_phone')]).toEqual([
+      expected,
+      'Afi Mensah',
+      '01 97 00 00 11',
+    ]);
   });
 
   it('keeps "1" for a fragile chip whose switch was turned off by hand', async () => {

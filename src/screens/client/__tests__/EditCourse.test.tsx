@@ -39,6 +39,9 @@ const COURSE = clientCourse({
   dropoff_lat: null,
   dropoff_lng: null,
   photos: ['https://files.example/a.jpg', 'https://files.example/b.jpg'],
+  recipient_name: 'Afi Mensah',
+  recipient_phone: '+2290197000011',
+  handover_code: '4821',
 });
 const photos = (n: number): PickedPhoto[] => Array.from({ length: n }, (_, i) => ({ uri: `file:///n${i}.jpg`, name: `n${i}.jpg`, type: 'image/jpeg' }));
 
@@ -90,7 +93,11 @@ describe('EditCourseScreen load', () => {
       ['is_fragile', '1', undefined],
       ['pickup_lat', '6.3654321', undefined],
       ['pickup_lng', '2.4183456', undefined],
+      // The recipient goes back as it was; whether a code is needed is decided at creation only.
+      ['recipient_name', 'Afi Mensah', undefined],
+      ['recipient_phone', '+2290197000011', undefined],
     ]);
+    expect(screen.queryByLabelText('Code de remise')).toBeNull();
     expect(mockReplace).toHaveBeenCalledWith('/(client)/41');
   });
 

@@ -1,8 +1,9 @@
 import React from 'react';
+import { Linking } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 import { ApiError } from '@/core/api';
-import type { DriverCourse } from '@contract';
+import type { CourseStatus, DriverCourse } from '@contract';
 import { DriverCourseDetail } from '@/screens/driver/DriverCourseDetail';
 import { REMINDER_DRAFT, WELCOME_MESSAGE } from '@/screens/driver/detail/useCourseActions';
 import { mockApi } from '@/testing/api';
@@ -375,6 +376,51 @@ describe('proof of delivery', () => {
     expect((mockApi.post.mock.calls[1][1] as RecordingFormData).parts).toHaveLength(2);
   });
 
+  describe('with a handover code', () => {
+    const coded = course({ status: 'in_transit', handover_required: true });
+    async function withPhoto() {
+      await open();
+      picker.launchImageLibraryAsync.mockResolvedValueOnce(assets('a.jpg') as never);
+      await press('Ajouter des photos POD');
+    }
+
+    it('asks for the code above the delivery button, says the network is needed, and sends it after the photos', async () => {
+      serve(coded, course({ status: 'delivered_pending' }));
+      await withPhoto();
+      expect(screen.getByText('Réseau requis pour vérifier le code')).toBeTruthy();
+      await press('Marquer comme livré');
+      expect(screen.getByText('Saisis le code de remise à 4 chiffres que le destinataire te donne.')).toBeTruthy();
+      expect(mockApi.post).not.toHaveBeenCalled();
+
+      fireEvent.changeText(screen.getByLabelText('Code de remise'), '48 2a1');
+      expect(screen.getByLabelText('Code de remise').props.value).toBe('4821');
+      await press('Marquer comme livré');
+      expect((mockApi.post.mock.calls[0][1] as RecordingFormData).parts.map(([name, v]) => (name === 'handover_code' ? [name, v] : name))).toEqual([
+        'pod_photos[0]',
+        ['handover_code', '4821'],
+      ]);
+    });
+
+    it('shows the server’s refusal of a wrong code and keeps photos and code for the next try', async () => {
+      serve(coded);
+      await withPhoto();
+      fireEvent.changeText(screen.getByLabelText('Code de remise'), '1111');
+      const wrong = 'Code de remise incorrect. Vérifie-le avec le destinataire. Encore 4 essais avant blocage.';
+      mockApi.post.mockRejectedValueOnce(new ApiError('http', { status: 422, body: { message: 'Vérifie les informations saisies.', errors: { handover_code: [wrong] } } }));
+      await press('Marquer comme livré');
+      expect(screen.getByText(wrong)).toBeTruthy();
+      expect(screen.getByLabelText('Code de remise').props.value).toBe('1111');
+      expect(screen.getByText('1 photo(s) sélectionnée(s)')).toBeTruthy();
+    });
+
+    it('has no code field on a course that needs none', async () => {
+      serve(course({ status: 'in_transit' }));
+      await open();
+      expect(screen.queryByLabelText('Code de remise')).toBeNull();
+      expect(screen.queryByText('Réseau requis pour vérifier le code')).toBeNull();
+    });
+  });
+
   it('a refused photo permission shows its message and keeps the earlier pick', async () => {
     serve(course({ status: 'in_transit' }));
     await open();
@@ -384,6 +430,24 @@ describe('proof of delivery', () => {
     await press('1 photo(s) sélectionnée(s)');
     expect(screen.getByText('Permission photos refusée')).toBeTruthy();
     expect(screen.getByText('1 photo(s) sélectionnée(s)')).toBeTruthy();
+  });
+});
+
+describe('the recipient', () => {
+  it.each<[CourseStatus, boolean]>([
+    ['assigned', true],
+    ['in_transit', true],
+    ['delivered_pending', false],
+  ])('on a %s course: shown with a call button: %s', async (status, shown) => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    serve(course({ status, recipient_name: 'Afi Mensah', recipient_phone: '+2290197000011' }));
+    await open();
+    expect(screen.queryByText('Afi Mensah') !== null).toBe(shown);
+    if (shown) {
+      expect(screen.getByText('01 97 00 00 11')).toBeTruthy();
+      await press('Appeler le destinataire');
+      expect(openURL).toHaveBeenCalledWith('tel:+2290197000011');
+    }
   });
 });
 

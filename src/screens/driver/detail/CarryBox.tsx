@@ -5,6 +5,7 @@ import { Button } from '@/components/Button';
 import { busyDim, lockedDim } from '@/screens/driver/buttonDim';
 import { detailStyles as styles } from './detailStyles';
 import { PodPicker } from './PodPicker';
+import { RecipientBox } from './RecipientBox';
 import type { CourseActions } from './useCourseActions';
 
 interface Props {
@@ -17,6 +18,7 @@ interface Props {
 export function CarryBox({ course, kycApproved, actions }: Props) {
   const { status } = course;
   const { busy } = actions;
+  const needsCode = course.handover_required;
   return (
     <>
       {status === 'paid' ? (
@@ -61,6 +63,8 @@ export function CarryBox({ course, kycApproved, actions }: Props) {
         </View>
       ) : null}
 
+      <RecipientBox course={course} />
+
       {status === 'in_transit' ? (
         <PodPicker
           photos={actions.podPhotos}
@@ -68,7 +72,8 @@ export function CarryBox({ course, kycApproved, actions }: Props) {
           busy={busy}
           busyLabel={actions.uploadLabel}
           onPick={actions.pickPhotos}
-          onDeliver={actions.deliver}
+          onDeliver={() => actions.deliver(needsCode)}
+          handover={needsCode ? { code: actions.handoverCode, onChange: actions.setHandoverCode } : undefined}
         />
       ) : null}
 

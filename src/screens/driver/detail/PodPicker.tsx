@@ -1,8 +1,9 @@
 import React from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, Text, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { Button } from '@/components/Button';
 import { colors } from '@/theme/colors';
+import { tints } from '@/theme/tokens';
 import { busyDim } from '@/screens/driver/buttonDim';
 import type { PodPhoto } from '@/screens/driver/podPhotos';
 import { detailStyles as styles } from './detailStyles';
@@ -16,10 +17,12 @@ interface Props {
   busyLabel?: string;
   onPick: () => void;
   onDeliver: () => void;
+  /** The course needs the recipient's handover code: a field for it above the delivery button. */
+  handover?: { code: string; onChange: (code: string) => void };
 }
 
 /** The proof of delivery of a course in transit: the photos picked, and the delivery that sends them. */
-export function PodPicker({ photos, preparing, busy, busyLabel, onPick, onDeliver }: Props) {
+export function PodPicker({ photos, preparing, busy, busyLabel, onPick, onDeliver, handover }: Props) {
   return (
     <View style={styles.pod}>
       <Text style={styles.sectionTitle}>Preuve de livraison (POD)</Text>
@@ -41,6 +44,23 @@ export function PodPicker({ photos, preparing, busy, busyLabel, onPick, onDelive
             <Image key={`${i}-${p.uri}`} source={{ uri: p.uri }} style={styles.thumb} />
           ))}
         </ScrollView>
+      ) : null}
+      {handover ? (
+        <>
+          <Text style={styles.sectionTitle}>Code de remise</Text>
+          <TextInput
+            value={handover.code}
+            onChangeText={(t) => handover.onChange(t.replace(/[^0-9]/g, '').slice(0, 4))}
+            placeholder="4 chiffres donnés par le destinataire"
+            placeholderTextColor={tints.placeholder}
+            accessibilityLabel="Code de remise"
+            keyboardType="number-pad"
+            maxLength={4}
+            autoComplete="off"
+            style={styles.codeInput}
+          />
+          <Text style={styles.muted}>Réseau requis pour vérifier le code</Text>
+        </>
       ) : null}
       <Button variant="main" label="Marquer comme livré" icon="check" busy={busy} busyLabel={busyLabel} disabled={!!preparing} dim={busyDim(busy || !!preparing)} onPress={onDeliver} />
     </View>

@@ -5,7 +5,7 @@ import { useAuth } from '@/core/session';
 import { useAction } from '@/core/useAction';
 import { useUploadProgress } from '@/core/uploadProgress';
 import { actionFailureMessage } from '@/screens/driver/claim';
-import { buildDeliverForm, pickPodPhotos, type PodPhoto } from '@/screens/driver/podPhotos';
+import { buildDeliverForm, HANDOVER_CODE_NEEDED, pickPodPhotos, type PodPhoto } from '@/screens/driver/podPhotos';
 
 export const WELCOME_MESSAGE =
   'Bonjour ! Je suis votre livreur Corvano. Je viens d’accepter votre course et je démarre maintenant. Je vous tiens informé.';
@@ -22,6 +22,7 @@ export function useCourseActions(id: string, reload: () => Promise<void>, setErr
   const { refresh } = useAuth();
   const [podPhotos, setPodPhotos] = useState<PodPhoto[]>([]);
   const [preparing, setPreparing] = useState<string | null>(null);
+  const [handoverCode, setHandoverCode] = useState('');
   const upload = useUploadProgress();
 
   // Each step is the call and what follows it; any failure in it writes the error line.
@@ -56,12 +57,16 @@ export function useCourseActions(id: string, reload: () => Promise<void>, setErr
     router.push(`/(driver)/track/${id}`);
   });
 
-  const deliver = step(async () => {
-    if (podPhotos.length === 0) throw new Error('Ajoute au moins une photo de preuve (POD).');
-    const form = await buildDeliverForm(podPhotos);
-    await driver.deliver(id, form, { onUploadProgress: upload.onUploadProgress });
-    setPodPhotos([]);
-  });
+  /** `needsCode`: the course needs the recipient's code, which only the server checks (so the network). */
+  const deliver = (needsCode = false) =>
+    step(async () => {
+      if (podPhotos.length === 0) throw new Error('Ajoute au moins une photo de preuve (POD).');
+      if (needsCode && !/^\d{4}$/.test(handoverCode)) throw new Error(HANDOVER_CODE_NEEDED);
+      const form = await buildDeliverForm(podPhotos, needsCode ? handoverCode : undefined);
+      await driver.deliver(id, form, { onUploadProgress: upload.onUploadProgress });
+      setPodPhotos([]);
+      setHandoverCode('');
+    })();
 
   const pickPhotos = async () => {
     if (preparing) return;
@@ -83,6 +88,8 @@ export function useCourseActions(id: string, reload: () => Promise<void>, setErr
     /** The delivery button's text while the proof photos go out ("Envoi… 40 %"). */
     uploadLabel: upload.busyLabel,
     podPhotos,
+    handoverCode,
+    setHandoverCode,
     /** While the chosen proof photos are made ready: the text the picker shows. */
     preparing,
     reserve: step(() => driver.reserve(id)),

@@ -65,6 +65,9 @@ function course(overrides: Partial<StaffCourse> = {}): StaffCourse {
     timeline: [{ status: 'draft', at: '2026-06-01T08:00:00.000Z' }],
     payments: [],
     audit: [],
+    recipient: null,
+    tracking: { shared: false, active: false, links: 0, opens: 0, last_opened_at: null, last_shared_at: null, revoked_by: null },
+    handover: { required: false, failures: 0, locked_until: null, verified_at: null },
     ...overrides,
   };
 }
@@ -252,6 +255,31 @@ describe('StaffCourseScreen', () => {
   ])('names the parcel type %p as the client chose it', async (package_type, is_fragile, shown) => {
     await open(course({ package_type, is_fragile }));
     expect(screen.getByText(shown)).toBeTruthy();
+  });
+
+  it('shows the recipient, the link’s use and the handover result, and ends an active link', async () => {
+    const tracking = { shared: true, active: true, links: 2, opens: 3, last_opened_at: '2026-06-01T11:00:00.000Z', last_shared_at: '2026-06-01T10:00:00.000Z', revoked_by: null };
+    const handover = { required: true, failures: 0, locked_until: null, verified_at: '2026-06-01T12:00:00.000Z' };
+    await open(course({ status: 'delivered_pending', recipient: { name: 'Afi Mensah', phone: '+2290197000011' }, tracking, handover }));
+    expect(screen.getByText('Afi Mensah · +229 01 97 00 00 11')).toBeTruthy();
+    expect(screen.getByText(/^Partagé le .* \(2 liens\) · ouvert 3 fois, la dernière le .* · actif$/)).toBeTruthy();
+    expect(screen.getByText(/^Livrée avec le code, le /)).toBeTruthy();
+    mockApi.post.mockResolvedValue(course());
+    mockApi.get.mockResolvedValue(course({ status: 'delivered_pending', tracking: { ...tracking, active: false, revoked_by: 'awa@corvano.bj' }, handover }));
+    await tap('Arrêter le partage');
+    expect(mockApi.post).toHaveBeenCalledWith('/staff/courses/7/tracking-link/revoke');
+    expect(screen.getByText(/ · arrêté par awa@corvano\.bj$/)).toBeTruthy();
+    expect(screen.queryByText('Arrêter le partage')).toBeNull();
+  });
+
+  it.each<[Partial<StaffCourse>, RegExp]>([
+    [{}, /^Non demandé$/],
+    [{ status: 'in_transit', handover: { required: true, failures: 2, locked_until: null, verified_at: null } }, /^Demandé · 2 code\(s\) faux saisi\(s\)$/],
+    [{ status: 'in_transit', handover: { required: true, failures: 5, locked_until: '2026-06-01T12:15:00.000Z', verified_at: null } }, /^Bloqué jusqu’au .* après 5 codes faux$/],
+  ])('says how the handover code went: %p', async (fields, shown) => {
+    await open(course(fields));
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.getByText('Jamais partagé')).toBeTruthy();
   });
 
   it('a failed load says so and offers to try again', async () => {
