@@ -126,6 +126,46 @@ export async function phonePage(browser: Browser, opts: { geolocation?: { latitu
   return { context, page };
 }
 
+/** A recipient's cheap Android phone: a 360 × 640 screen, touch, Chrome's mobile user agent, no account. */
+export async function recipientPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 640 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: 'Mozilla/5.0 (Linux; Android 11; TECNO KF6) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36',
+    locale: 'fr-FR',
+    timezoneId: 'Africa/Porto-Novo',
+  });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+export interface Violation {
+  directive: string;
+  blocked: string;
+  frame: string;
+}
+
+/**
+ * Collects the page's security-policy violations, in the page and in every frame (the live
+ * map is a sandboxed frame that takes the page's policy): the `securitypolicyviolation`
+ * events, and Chromium's console reports of the same refusals as a second witness.
+ */
+export async function watchPolicy(context: BrowserContext, page: Page): Promise<Violation[]> {
+  const seen: Violation[] = [];
+  await context.exposeBinding('__reportViolation', (_source, v: Violation) => {
+    seen.push(v);
+  });
+  await context.addInitScript(`document.addEventListener('securitypolicyviolation', function (e) {
+    window.__reportViolation({ directive: e.effectiveDirective, blocked: e.blockedURI, frame: String(location.href).slice(0, 40) });
+  });`);
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) seen.push({ directive: 'console', blocked: m.text(), frame: m.location().url });
+  });
+  return seen;
+}
+
 export async function shot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
@@ -245,9 +285,15 @@ export async function createCourseViaApi(server: RunningServer, token: string, f
 }
 
 /** Prices a course, pays it (payment validated by staff) and has the driver accept it with the welcome message. */
-export async function acceptedCourse(server: RunningServer, courseId: number, tokens: { clientToken: string; driverToken: string }, price: [string, string]): Promise<void> {
+export async function acceptedCourse(
+  server: RunningServer,
+  courseId: number,
+  tokens: { clientToken: string; driverToken: string },
+  price: [string, string],
+  transactionId = 'MP240601.1234.C00003',
+): Promise<void> {
   server.staff('price', String(courseId), ...price);
-  await apiCall(server.baseUrl, 'POST', `/courses/${courseId}/payments`, { method: 'mtn', transaction_id: 'MP240601.1234.C00003' }, tokens.clientToken);
+  await apiCall(server.baseUrl, 'POST', `/courses/${courseId}/payments`, { method: 'mtn', transaction_id: transactionId }, tokens.clientToken);
   server.staff('validate-payment', String(courseId));
   await apiCall(server.baseUrl, 'POST', `/driver/courses/${courseId}/accept`, { welcome_message: WELCOME }, tokens.driverToken);
 }

@@ -14,35 +14,11 @@ import {
   signInPage,
   startServer,
   type RunningServer,
+  watchPolicy,
 } from './harness';
 
 const PICKUP = { latitude: 6.3703, longitude: 2.3912 };
 const DROPOFF = { latitude: 6.3903, longitude: 2.4112 };
-
-interface Violation {
-  directive: string;
-  blocked: string;
-  frame: string;
-}
-
-/**
- * Collects the page's security-policy violations, in the page and in every frame (the live
- * map is a sandboxed frame that takes the page's policy): the `securitypolicyviolation`
- * events, and Chromium's console reports of the same refusals as a second witness.
- */
-async function watchPolicy(context: BrowserContext, page: Page): Promise<Violation[]> {
-  const seen: Violation[] = [];
-  await context.exposeBinding('__reportViolation', (_source, v: Violation) => {
-    seen.push(v);
-  });
-  await context.addInitScript(`document.addEventListener('securitypolicyviolation', function (e) {
-    window.__reportViolation({ directive: e.effectiveDirective, blocked: e.blockedURI, frame: String(location.href).slice(0, 40) });
-  });`);
-  page.on('console', (m) => {
-    if (/Content Security Policy/i.test(m.text())) seen.push({ directive: 'console', blocked: m.text(), frame: m.location().url });
-  });
-  return seen;
-}
 
 /**
  * No public network here: the geocoder and the tile server answer from the test. The policy
