@@ -1,3 +1,4 @@
+import { cityKeys } from '../db/searchKeys';
 import { newerPosition, pendingPosition, type PendingPosition } from '../driver/positions';
 import { digestVersion } from '../http/etag';
 import type { AppContext } from '../context';
@@ -114,6 +115,7 @@ function fieldColumns(f: CourseFields) {
     dropoff_city: f.dropoff_city,
     dropoff_lat: f.dropoff_lat,
     dropoff_lng: f.dropoff_lng,
+    ...cityKeys(f),
   };
 }
 

@@ -21,6 +21,10 @@ export interface UsersTable {
   staff_alerts: Generated<number>;
   /** Why the staff refused the identity documents; shown on the driver's identity screen. */
   kyc_reason: string | null;
+  /** Search keys (see searchKeys.ts): the folded name, the e-mail in lower case, the phone's digits. */
+  name_key: string | null;
+  email_key: string | null;
+  phone_key: string | null;
 }
 
 export interface AuthTokensTable {
@@ -96,6 +100,9 @@ export interface CoursesTable {
   driver_position_at: string | null;
   created_at: string;
   updated_at: string;
+  /** The cities folded for the console's search (see searchKeys.ts). */
+  pickup_city_key: string | null;
+  dropoff_city_key: string | null;
 }
 
 export interface CoursePhotosTable {
@@ -251,6 +258,8 @@ export interface DocumentLinksTable {
   staff_id: number;
   expires_at: string;
   created_at: string;
+  /** The first read through this address, which alone is journaled. */
+  used_at: string | null;
 }
 
 export interface TicketAnswersTable {

@@ -4,6 +4,7 @@ import * as m003 from './003_hardening';
 import * as m004 from './004_phone_e164';
 import * as m006 from './006_staff';
 import * as m007 from './007_versions';
+import * as m008 from './008_console_search';
 
 // Migrations in the order they apply. Add new ones at the end; never edit one that has shipped.
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '004_phone_e164': m004,
   '006_staff': m006,
   '007_versions': m007,
+  '008_console_search': m008,
 };
