@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
 import { ApiError } from '@/core/api';
 import { apiErrorMessage } from '@/core/errors';
+import { useAction } from '@/core/useAction';
 import { useRemoteData } from '@/core/useRemoteData';
 import { Button } from '@/components/Button';
 import { colors, fonts } from '@/theme/colors';
@@ -26,25 +27,19 @@ export function AccountsScreen() {
   const [text, setText] = useState('');
   const [query, setQuery] = useState('');
   const remote = useRemoteData<{ data: AccountRow[] }>(() => staffApi.accounts(query), { mode: 'once', key: query });
-  const [busy, setBusy] = useState<number | null>(null);
-  const [error, setError] = useState<string | null>(null);
   const [done, setDone] = useState<string | null>(null);
   const refreshCounts = useRefreshCounts();
-
-  const enable = async (a: AccountRow) => {
-    setBusy(a.id);
-    setError(null);
-    setDone(null);
-    try {
-      await staffApi.enable(a.id);
+  const enabling = useAction((a: AccountRow) => staffApi.enable(a.id), {
+    fallback: 'Action impossible.',
+    keyOf: (a) => String(a.id),
+    onStart: () => setDone(null),
+    onSuccess: async (_answer, a) => {
       setDone(`${a.name} est réactivé et prévenu par e-mail.`);
       await Promise.all([remote.reload(), refreshCounts()]);
-    } catch (err) {
-      setError(apiErrorMessage(err, 'Action impossible.'));
-    } finally {
-      setBusy(null);
-    }
-  };
+    },
+  });
+  const busy = enabling.busy ? Number(enabling.busyKey) : null;
+  const error = enabling.error;
 
   return (
     <Page title="Comptes" subtitle="Clients et livreurs">
@@ -84,7 +79,7 @@ export function AccountsScreen() {
                     label="Réactiver"
                     accessibilityLabel={`Réactiver ${a.email}`}
                     variant="outlined"
-                    onPress={() => void enable(a)}
+                    onPress={() => void enabling.run(a)}
                     busy={busy === a.id}
                     disabled={busy !== null}
                     style={styles.action}
@@ -112,26 +107,28 @@ function DisableControl({ account, onDone }: { account: AccountRow; onDone: () =
   const [open, setOpen] = useState(false);
   const [reason, setReason] = useState('');
   const [warning, setWarning] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const disabling = useAction((r: string, confirmed: boolean) => staffApi.disable(account.id, { reason: r, ...(confirmed ? { confirm_course_in_progress: true } : {}) }), {
+    fallback: 'Désactivation impossible.',
+    message: (err) => courseWarning(err) ?? apiErrorMessage(err, 'Désactivation impossible.'),
+    onSuccess: async () => {
+      setOpen(false);
+      await onDone();
+    },
+    onError: (err) => {
+      const w = courseWarning(err);
+      if (w) {
+        setWarning(w);
+        disabling.setError(null);
+      }
+    },
+  });
+  const { error, setError, busy } = disabling;
   if (!open) {
     return <Button label="Désactiver" accessibilityLabel={`Désactiver ${account.email}`} variant="outlined" onPress={() => setOpen(true)} style={styles.action} />;
   }
   const confirm = async () => {
     if (reason.trim().length < 3) return setError('Indique la raison : la personne la recevra par e-mail.');
-    setBusy(true);
-    setError(null);
-    try {
-      await staffApi.disable(account.id, { reason: reason.trim(), ...(warning ? { confirm_course_in_progress: true } : {}) });
-      setOpen(false);
-      await onDone();
-    } catch (err) {
-      const w = courseWarning(err);
-      if (w) setWarning(w);
-      else setError(apiErrorMessage(err, 'Désactivation impossible.'));
-    } finally {
-      setBusy(false);
-    }
+    await disabling.run(reason.trim(), warning !== null);
     return undefined;
   };
   return (
