@@ -44,7 +44,8 @@ describe('the console’s course list', () => {
       ['number as people write it', () => `?q=${encodeURIComponent(`n° ${ids.ezDraft}`)}`, ['ezDraft']],
       ['name without accents, any case', () => '?q=EZECHIEL', ['ezPaid', 'ezDraft']],
       ['name with accents and the hyphen as a space', () => `?q=${encodeURIComponent('ézéchiel dossou kpe')}`, ['ezPaid', 'ezDraft']],
-      ['a name in the middle is not a prefix', () => '?q=dossou', []],
+      ['the family name written second', () => '?q=DOSSOU%20k', ['ezPaid', 'ezDraft']],
+      ['a word inside a word is no prefix', () => '?q=ossou', []],
       ['e-mail prefix', () => '?q=AWA%40', ['awaDone', 'awaPriced']],
       ['phone with spaces', () => `?q=${encodeURIComponent('01 97 11 22 33')}`, ['ezPaid', 'ezDraft']],
       ['phone with country code, partly typed', () => `?q=${encodeURIComponent('+229 0196 44')}`, ['awaDone', 'awaPriced']],
@@ -92,6 +93,7 @@ describe('the console’s course list', () => {
     const pg = isPostgres(s.ctx.db);
     const probes: [string, string, string][] = [
       ['users', 'name_key', 'users_search_name'],
+      ['users', 'surname_key', 'users_search_surname'],
       ['users', 'email_key', 'users_search_email'],
       ['users', 'phone_key', 'users_search_phone'],
       ['courses', 'pickup_city_key', 'courses_search_pickup_city'],
@@ -113,5 +115,15 @@ describe('the console’s course list', () => {
     // The same range reads what a prefix means, on both databases.
     const rows = await searchCourses(s.ctx.db, { client: { name: 'awa' } }, 10);
     assert.ok(rows.length >= 2);
+  });
+
+  test('a name or phone changed in the profile is found by its new spelling, and no longer by the old', async () => {
+    const mover = await createUser(s.ctx, { role: 'client', name: 'Bio Tchané', phone: '+2290155667788' });
+    const changed = await s.call({ method: 'PUT', url: '/api/v1/auth/profile', token: mover.token, payload: { name: 'Chabi Gounou', phone: '01 44 33 22 11' } });
+    assert.equal(changed.statusCode, 200, changed.body);
+    const accounts = async (q: string) =>
+      ((await s.call({ method: 'GET', url: `/api/v1/staff/accounts?q=${encodeURIComponent(q)}`, token: staff.token })).json().data as { id: number }[]).map((a) => a.id);
+    for (const q of ['chabi', 'GOUNOU', '0144 33']) assert.deepEqual(await accounts(q), [mover.id], q);
+    for (const q of ['bio', 'tchane', '0155667788']) assert.deepEqual(await accounts(q), [], q);
   });
 });

@@ -3,7 +3,7 @@ import type { Db, DbOrTrx } from '../db';
 import { isPostgres } from '../db/dialect';
 import { compiledOnce } from '../db/compiled';
 import type { Database, EmailCodesTable, UsersTable } from '../db/schema';
-import { accountKeys, foldText, phoneKey, startsWith, typedPhoneKey } from '../db/searchKeys';
+import { accountKeys, foldText, nameKeys, phoneKey, startsWith, typedPhoneKey } from '../db/searchKeys';
 
 // ---------------------------------------------------------------------------
 // Accounts
@@ -87,7 +87,7 @@ export async function insertUser(db: DbOrTrx, values: Insertable<UsersTable>): P
 /** Changes an account; a new name or phone gets its search keys with it. */
 export async function updateUser(db: DbOrTrx, userId: number, set: Updateable<UsersTable>): Promise<void> {
   const keys = {
-    ...(set.name !== undefined ? { name_key: foldText(set.name) } : {}),
+    ...(set.name !== undefined ? nameKeys(set.name) : {}),
     ...(set.phone !== undefined ? { phone_key: phoneKey(set.phone) } : {}),
   };
   await db.updateTable('users').set({ ...set, ...keys }).where('id', '=', userId).execute();
@@ -259,7 +259,7 @@ export async function searchAccounts(db: DbOrTrx, text: string, limit: number) {
     const phone = typedPhoneKey(t);
     q = q.where((eb) =>
       eb.or([
-        ...(name ? [startsWith(eb, 'name_key', name)] : []),
+        ...(name ? [startsWith(eb, 'name_key', name), startsWith(eb, 'surname_key', name)] : []),
         ...(/\s/.test(t) ? [] : [startsWith(eb, 'email_key', t.toLowerCase())]),
         ...(phone ? [startsWith(eb, 'phone_key', phone)] : []),
       ]),

@@ -285,7 +285,7 @@ export async function searchCourses(db: DbOrTrx, f: CourseSearch, limit: number)
       .where('users.role', '=', role)
       .where((eb) =>
         eb.or([
-          ...(keys.name ? [startsWith(eb, 'users.name_key', keys.name)] : []),
+          ...(keys.name ? [startsWith(eb, 'users.name_key', keys.name), startsWith(eb, 'users.surname_key', keys.name)] : []),
           ...(keys.email ? [startsWith(eb, 'users.email_key', keys.email)] : []),
           ...(keys.phone ? [startsWith(eb, 'users.phone_key', keys.phone)] : []),
         ]),

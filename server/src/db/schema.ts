@@ -23,6 +23,8 @@ export interface UsersTable {
   kyc_reason: string | null;
   /** Search keys (see searchKeys.ts): the folded name, the e-mail in lower case, the phone's digits. */
   name_key: string | null;
+  /** The folded name without its first word, so that a family name written second is a prefix too. */
+  surname_key: string | null;
   email_key: string | null;
   phone_key: string | null;
 }

@@ -26,8 +26,19 @@ export function phoneKey(phone: string | null | undefined): string | null {
 }
 
 /** The keys of an account, written with every insert or change of its name, e-mail or phone. */
-export function accountKeys(values: { name: string; email: string; phone: string | null }): { name_key: string; email_key: string; phone_key: string | null } {
-  return { name_key: foldText(values.name), email_key: values.email.trim().toLowerCase(), phone_key: phoneKey(values.phone) };
+export function accountKeys(values: { name: string; email: string; phone: string | null }): {
+  name_key: string;
+  surname_key: string | null;
+  email_key: string;
+  phone_key: string | null;
+} {
+  return { ...nameKeys(values.name), email_key: values.email.trim().toLowerCase(), phone_key: phoneKey(values.phone) };
+}
+
+/** A name's keys: the whole name folded, and the same without its first word ("Awa Zinsou" is found by "zin" too). */
+export function nameKeys(name: string): { name_key: string; surname_key: string | null } {
+  const folded = foldText(name);
+  return { name_key: folded, surname_key: folded.split(' ').slice(1).join(' ') || null };
 }
 
 /** The keys of a course's two cities. */

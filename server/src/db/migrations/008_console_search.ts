@@ -24,7 +24,7 @@ function fold(text: string): string {
 export async function up(db: Kysely<any>): Promise<void> {
   const pg = isPostgres(db);
   const key = (c: any) => (pg ? c.modifyEnd(sql`collate "C"`) : c);
-  for (const column of ['name_key', 'email_key', 'phone_key']) {
+  for (const column of ['name_key', 'surname_key', 'email_key', 'phone_key']) {
     await db.schema.alterTable('users').addColumn(column, 'text', key).execute();
   }
   for (const column of ['pickup_city_key', 'dropoff_city_key']) {
@@ -36,7 +36,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   for (const u of users) {
     await db
       .updateTable('users')
-      .set({ name_key: fold(u.name), email_key: u.email.trim().toLowerCase(), phone_key: u.phone ? u.phone.replace(/\D/g, '') || null : null })
+      .set({ name_key: fold(u.name), surname_key: fold(u.name).split(' ').slice(1).join(' ') || null, email_key: u.email.trim().toLowerCase(), phone_key: u.phone ? u.phone.replace(/\D/g, '') || null : null })
       .where('id', '=', u.id)
       .execute();
   }
@@ -51,6 +51,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   }
 
   await db.schema.createIndex('users_search_name').on('users').columns(['name_key']).execute();
+  await db.schema.createIndex('users_search_surname').on('users').columns(['surname_key']).execute();
   await db.schema.createIndex('users_search_email').on('users').columns(['email_key']).execute();
   await db.schema.createIndex('users_search_phone').on('users').columns(['phone_key']).execute();
   await db.schema.createIndex('courses_search_driver').on('courses').columns(['driver_id', 'id']).execute();
