@@ -47,6 +47,47 @@ export interface StaffCourseSummary {
   updated_at: string;
   /** When the course entered its current status. */
   waiting_since: string;
+  /** The driver who carries it, or else the one who reserved it. */
+  driver: Person | null;
+}
+
+/** One page of a console list, newest first: `next` reads the following page, null on the last. */
+export interface ListPage<T> {
+  data: T[];
+  next: string | null;
+}
+
+/** What the console's course list is narrowed by. */
+export interface CourseQuery {
+  /** A course number, or the client's name, e-mail or phone in any spelling. */
+  q?: string;
+  driver?: string;
+  city?: string;
+  /** Statuses, comma-separated. */
+  status?: string;
+  /** Days on Benin's clock, AAAA-MM-JJ, both included. */
+  from?: string;
+  to?: string;
+  client_id?: number;
+  driver_id?: number;
+}
+
+/** What the journal is narrowed by. */
+export interface JournalQuery {
+  actor_id?: number;
+  /** Actions, comma-separated ("payment.refuse,payment.reopen"). */
+  action?: string;
+  course_id?: number;
+  from?: string;
+  to?: string;
+}
+
+/** The distance between a course's two points and the tariff's price for it; never a price by itself. */
+export interface PricingHelp {
+  /** Kilometres in a straight line, to one decimal; null when a point has no position. */
+  distance_km: number | null;
+  same_city: boolean;
+  suggestion: { price: number; driver_amount: number; rate: 'same_city' | 'inter_city' } | null;
 }
 
 /** The staff's copy: the parcel and its points as every copy shows them, then what only the staff see. */
@@ -70,6 +111,8 @@ export interface StaffCourse extends Omit<CourseBase, 'thumbnails'> {
   timeline: { status: CourseStatus; at: string }[];
   payments: StaffPayment[];
   audit: AuditEntry[];
+  /** The straight-line distance and the tariff's suggested price, beside the price form. */
+  pricing: PricingHelp;
   /** The person who receives the parcel, when the client named one. */
   recipient: { name: string | null; phone: string | null } | null;
   /** Whether a tracking link was shared, opened, and is still active. */
@@ -198,6 +241,25 @@ export interface PriceRequest {
   price: number;
   driver_amount: number;
   version: string;
+  /** Required to correct the price of a priced course; the client receives it. */
+  reason?: string;
+}
+
+export interface ReopenPaymentRequest {
+  payment_id: number;
+  reason: string;
+}
+
+export interface DisableRequest {
+  reason: string;
+  /** Set once the warning that the driver has a course in progress was read. */
+  confirm_course_in_progress?: boolean;
+}
+
+export interface StaffMember {
+  id: number;
+  name: string;
+  email: string;
 }
 
 export interface CancelRequest {

@@ -50,6 +50,8 @@ export interface PaymentMethod {
 export interface PaymentRequest {
   method: string;
   transaction_id: string;
+  /** The price the payment screen showed: a price corrected meanwhile refuses the payment. */
+  price?: number;
 }
 
 export interface Banner {

@@ -91,7 +91,9 @@ describe('the staff road in the browser', () => {
     await shot(page, '62-staff-photo-full');
     await page.getByLabel('Fermer la photo').click();
     await full.waitFor({ state: 'hidden' });
-    await page.locator('iframe[title="Carte"]').filter({ visible: true }).first().waitFor();
+    // No point of this course has a position: no map with made-up markers, the addresses say where.
+    await shown(page, 'Aucune position GPS pour cette course : pas de carte, fie-toi aux adresses.').waitFor();
+    assert.equal(await page.locator('iframe[title="Carte"]').filter({ visible: true }).count(), 0);
 
     await page.getByLabel('Prix (FCFA)').fill('2500');
     await page.getByLabel('Part du livreur (FCFA)').fill('3000');
@@ -100,7 +102,7 @@ describe('the staff road in the browser', () => {
     await page.getByLabel('Part du livreur (FCFA)').fill('2000');
     await shown(page, 'Fixer le prix').click();
     await shown(page, 'Prix fixé : le client est prévenu.').waitFor({ timeout: 15_000 });
-    await shown(page, 'Tarifée, à payer').waitFor();
+    await shown(page, 'Tarifée, en attente du paiement').waitFor();
     await shot(page, '63-staff-course-priced');
 
     await apiCall(server.baseUrl, 'POST', `/courses/${courseId}/payments`, { method: 'mtn', transaction_id: TXID }, clientToken);
@@ -205,6 +207,8 @@ describe('the staff road in the browser', () => {
     await page.getByRole('button', { name: 'Rechercher' }).click();
     await shown(page, /^Résultats pour « afi »/).waitFor({ timeout: 15_000 });
     await page.getByLabel('Désactiver afi@example.bj').click();
+    await page.getByLabel('Raison (envoyée par e-mail à la personne)').fill('Paiements contestés, à vérifier');
+    await shown(page, 'Confirmer la désactivation').click();
     await shown(page, 'Afi Houngbo · désactivé').waitFor({ timeout: 15_000 });
     await shot(page, '71-staff-accounts');
     const refused = await fetch(`${server.baseUrl}/api/v1/auth/me`, { headers: { Authorization: `Bearer ${clientToken}` } });

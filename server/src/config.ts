@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { DEFAULT_TARIFF, parseRate, type Tariff } from './pricing/tariff';
 
 export interface PaymentMethodSetting {
   code: string;
@@ -36,6 +37,10 @@ export interface Config {
   codeMailsPerHour: number;
   /** Leftover and unreferenced uploads younger than this are kept at start-up (an upload may be finishing). */
   sweepGraceSeconds: number;
+  /** The rates the console suggests prices from. */
+  tariff: Tariff;
+  /** Rows of one page of the console's course list and journal. */
+  consolePageSize: number;
 }
 
 export interface Limit {
@@ -109,6 +114,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     codeMailsPerClient: intSetting(env.CODE_MAILS_PER_CLIENT, 50, 'CODE_MAILS_PER_CLIENT'),
     codeMailsPerHour: intSetting(env.CODE_MAILS_PER_HOUR, 500, 'CODE_MAILS_PER_HOUR'),
     sweepGraceSeconds: intSetting(env.SWEEP_GRACE_SECONDS, 5 * 60, 'SWEEP_GRACE_SECONDS'),
+    tariff: {
+      sameCity: env.TARIFF_SAME_CITY ? parseRate(env.TARIFF_SAME_CITY, 'TARIFF_SAME_CITY') : DEFAULT_TARIFF.sameCity,
+      interCity: env.TARIFF_INTER_CITY ? parseRate(env.TARIFF_INTER_CITY, 'TARIFF_INTER_CITY') : DEFAULT_TARIFF.interCity,
+      driverSharePercent: Math.min(100, intSetting(env.TARIFF_DRIVER_SHARE_PERCENT, DEFAULT_TARIFF.driverSharePercent, 'TARIFF_DRIVER_SHARE_PERCENT')),
+    },
+    consolePageSize: Math.max(1, Math.min(200, intSetting(env.CONSOLE_PAGE_SIZE, 50, 'CONSOLE_PAGE_SIZE'))),
   };
   return { ...base, ...overrides };
 }

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import type { Insertable } from 'kysely';
 import type { AppContext } from '../src/context';
 import type { CoursesTable } from '../src/db/schema';
+import { cityKeys } from '../src/db/searchKeys';
 import { JPEG_2PX, PNG_1PX, type Part } from './helpers';
 
 export type CourseOverrides = Partial<Omit<Insertable<CoursesTable>, 'id'>> & { photoCount?: number };
@@ -14,9 +15,11 @@ export type CourseOverrides = Partial<Omit<Insertable<CoursesTable>, 'id'>> & { 
 export async function createCourse(ctx: AppContext, clientId: number, overrides: CourseOverrides = {}): Promise<{ id: number; photos: string[] }> {
   const { photoCount = 3, ...fields } = overrides;
   const at = ctx.now().toISOString();
+  const cities = { pickup_city: fields.pickup_city ?? 'Cotonou', dropoff_city: fields.dropoff_city ?? 'Porto-Novo' };
   const row = await ctx.db
     .insertInto('courses')
     .values({
+      ...cityKeys(cities),
       client_id: clientId,
       title: 'Carton documents',
       package_type: 'documents',

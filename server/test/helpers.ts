@@ -10,6 +10,8 @@ import { createDb, nowIso } from '../src/db';
 import type { UsersTable } from '../src/db/schema';
 import { hashPassword } from '../src/auth/password';
 import { newToken } from '../src/auth/tokens';
+import { accountKeys } from '../src/db/searchKeys';
+import { normalizePhone } from '../src/auth/phone';
 
 /** A clock that tests move by hand. */
 export class TestClock {
@@ -101,10 +103,13 @@ export async function createUser(
   const password = fields.password ?? 'motdepasse123';
   const email = fields.email ?? `user${seq}-${Date.now()}@test.bj`;
   const now = nowIso();
+  const name = fields.name ?? `Utilisateur ${seq}`;
   const row = await ctx.db
     .insertInto('users')
     .values({
-      name: fields.name ?? `Utilisateur ${seq}`,
+      // Keys as the app would store them: its phones are always in E.164.
+      ...accountKeys({ name, email, phone: fields.phone ? (normalizePhone(fields.phone) ?? fields.phone) : null }),
+      name,
       email,
       phone: fields.phone ?? null,
       role: fields.role ?? 'client',

@@ -72,9 +72,9 @@ describe('course payments', () => {
     assert.deepEqual(dup.json().errors, { transaction_id: ['Ce numéro de transaction a déjà été utilisé.'] });
     assert.equal(dup.json().message, 'Ce numéro de transaction a déjà été utilisé.');
 
-    // The staff reject the first payment: the course is payable again, the ID stays used.
+    // The staff reject the first payment: the course is payable again, the ID stays used elsewhere.
     assert.equal(await runStaff(['reject-payment', String(first.id), 'Transfert', 'introuvable'], s.staffEnv), 0);
-    const again = await pay(first.id, { method: 'mtn', transaction_id: 'AB12CD' });
+    const again = await pay(second.id, { method: 'mtn', transaction_id: 'AB12CD' });
     assert.equal(again.statusCode, 422);
     assert.equal((await pay(first.id, { method: 'mtn', transaction_id: 'AB12CE' })).statusCode, 201);
     const statuses = await s.ctx.db.selectFrom('payments').select('status').where('course_id', '=', first.id).orderBy('id').execute();

@@ -61,11 +61,13 @@ describe('staff console server', () => {
 
   const endpoints: [method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string][] = [
     ['GET', '/staff/queues'],
+    ['GET', '/staff/courses'],
     ['GET', '/staff/courses/1'],
     ['POST', '/staff/courses/1/price'],
     ['POST', '/staff/courses/1/cancel'],
     ['POST', '/staff/courses/1/payment/validate'],
     ['POST', '/staff/courses/1/payment/refuse'],
+    ['POST', '/staff/courses/1/payment/reopen'],
     ['GET', '/staff/payments'],
     ['GET', '/staff/drivers'],
     ['GET', '/staff/drivers/1'],
@@ -183,10 +185,10 @@ describe('staff console server', () => {
     }
 
     const target = await createUser(s.ctx, { role: 'driver', email: 'a.couper@test.bj' });
-    const off = await api('POST', `/staff/accounts/${target.id}/disable`, staff.token);
+    const off = await api('POST', `/staff/accounts/${target.id}/disable`, staff.token, { reason: 'Fraude signalée.' });
     assert.equal(off.statusCode, 200);
     assert.equal((await api('GET', '/driver/courses', target.token)).statusCode, 401);
-    assert.equal((await api('POST', `/staff/accounts/${target.id}/disable`, other.token)).statusCode, 409, 'already disabled');
+    assert.equal((await api('POST', `/staff/accounts/${target.id}/disable`, other.token, { reason: 'Fraude signalée.' })).statusCode, 409, 'already disabled');
     assert.equal((await api('POST', `/staff/accounts/${target.id}/enable`, staff.token)).statusCode, 200);
     const entries = await auditOf(s, 'account', target.id);
     assert.deepEqual(entries.map((e) => [e.action, e.actor]), [
@@ -335,6 +337,7 @@ describe('staff console server', () => {
     assert.equal(image.statusCode, 200);
     assert.equal(image.headers['cache-control'], 'private, no-store');
     assert.deepEqual(image.rawPayload, PNG_1PX);
+    assert.equal((await s.call({ method: 'GET', url: url.pathname })).statusCode, 200, 'drawn again');
     assert.equal((await s.call({ method: 'GET', url: url.pathname.slice(0, -2) + 'xx' })).statusCode, 404);
     clock.advance(5 * 60 * 1000 + 1);
     assert.equal((await s.call({ method: 'GET', url: url.pathname })).statusCode, 404, 'expired');
@@ -348,13 +351,16 @@ describe('staff console server', () => {
     const mail = outbox(s).filter((m) => m.to === 'kyc.driver@test.bj');
     assert.equal(mail.length, 1);
     assert.match(mail[0].text, /Selfie flou, visage illisible\./);
+    // The screen the mail names is the one the app has.
+    assert.match(mail[0].text, /onglet « Profil », puis « Vérification KYC »/);
     const entries = await auditOf(s, 'driver', d.id);
+    // Two page views issued eight addresses; one was read, twice: one entry, naming the document.
     assert.deepEqual(entries.map((e) => [e.action, e.actor]), [
-      ['identity.view', staff.email],
       ['identity.view', staff.email],
       ['identity.refuse', staff.email],
     ]);
-    const refusal = entries[2];
+    assert.equal(JSON.parse(entries[0].after_json ?? '{}').document, 'id_card_front');
+    const refusal = entries[1];
     assert.deepEqual([JSON.parse(refusal.before_json ?? '{}').kyc_status, JSON.parse(refusal.after_json ?? '{}').kyc_status], ['pending', 'rejected']);
   });
 

@@ -3,6 +3,13 @@ import type {
   AuditEntry,
   Banner,
   CancelRequest,
+  CourseQuery,
+  DisableRequest,
+  JournalQuery,
+  ListPage,
+  ReopenPaymentRequest,
+  StaffCourseSummary,
+  StaffMember,
   DocumentLink,
   DriverListRow,
   LiveCourse,
@@ -21,9 +28,19 @@ import { seg } from './path';
 
 // What the console reads from /staff/… and the calls that change it.
 
+/** A list's query text from its filters and the page's cursor; blank filters are left out. */
+export function queryString(fields: Record<string, string | number | undefined>, cursor?: string | null): string {
+  const parts = Object.entries({ ...fields, cursor: cursor ?? undefined })
+    .filter(([, v]) => v !== undefined && String(v).trim() !== '')
+    .map(([k, v]) => `${k}=${encodeURIComponent(String(v).trim())}`);
+  return parts.length ? `?${parts.join('&')}` : '';
+}
+
 export const staffApi = {
   queues: () => api.get<Queues>('/staff/queues'),
   course: (id: Id) => api.get<StaffCourse>(`/staff/courses/${seg(id)}`),
+  courses: (query: CourseQuery, cursor?: string | null) => api.get<ListPage<StaffCourseSummary>>(`/staff/courses${queryString({ ...query }, cursor)}`),
+  reopenPayment: (id: Id, body: ReopenPaymentRequest) => api.post<StaffCourse>(`/staff/courses/${seg(id)}/payment/reopen`, { ...body }),
   price: (id: Id, body: PriceRequest) => api.post<StaffCourse>(`/staff/courses/${seg(id)}/price`, { ...body }),
   cancel: (id: Id, body: CancelRequest) => api.post<StaffCourse>(`/staff/courses/${seg(id)}/cancel`, { ...body }),
   validatePayment: (id: Id, version: string) => api.post<StaffCourse>(`/staff/courses/${seg(id)}/payment/validate`, { version }),
@@ -41,7 +58,8 @@ export const staffApi = {
   answer: (id: Id, body: string) => api.post<StaffTicket>(`/staff/tickets/${seg(id)}/answer`, { body }),
   close: (id: Id) => api.post<StaffTicket>(`/staff/tickets/${seg(id)}/close`),
   accounts: (q: string) => api.get<{ data: AccountRow[] }>(`/staff/accounts?q=${encodeURIComponent(q)}`),
-  setDisabled: (id: Id, disabled: boolean) => api.post(`/staff/accounts/${seg(id)}/${disabled ? 'disable' : 'enable'}`),
+  disable: (id: Id, body: DisableRequest) => api.post(`/staff/accounts/${seg(id)}/disable`, { ...body }),
+  enable: (id: Id) => api.post(`/staff/accounts/${seg(id)}/enable`),
   banners: () => api.get<{ data: Banner[] }>('/staff/banners'),
   addBanner: (form: FormData) => api.post<Banner>('/staff/banners', form),
   removeBanner: (id: Id) => api.post(`/staff/banners/${seg(id)}/remove`),
@@ -49,7 +67,8 @@ export const staffApi = {
   live: () => api.get<{ data: LiveCourse[] }>('/staff/live'),
   alerts: () => api.get<{ alerts: boolean }>('/staff/alerts'),
   setAlerts: (alerts: boolean) => api.put<{ alerts: boolean }>('/staff/alerts', { alerts }),
-  audit: () => api.get<{ data: AuditEntry[] }>('/staff/audit'),
+  audit: (query: JournalQuery = {}, cursor?: string | null) => api.get<ListPage<AuditEntry>>(`/staff/audit${queryString({ ...query }, cursor)}`),
+  team: () => api.get<{ data: StaffMember[] }>('/staff/team'),
   changePassword: (body: StaffPasswordRequest) => api.post('/staff/password', { ...body }),
 };
 

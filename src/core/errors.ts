@@ -17,6 +17,18 @@ const FIELD_LABELS: Readonly<Record<string, string>> = {
   recipient_phone: 'Téléphone du destinataire',
   handover_required: 'Code de remise',
   handover_code: 'Code de remise',
+  package_type: 'Type de colis',
+  is_fragile: 'Colis fragile',
+  description: 'Description',
+  pickup_address: 'Adresse de départ',
+  pickup_city: 'Ville de départ',
+  pickup_lat: 'Position de départ',
+  pickup_lng: 'Position de départ',
+  dropoff_address: 'Adresse de livraison',
+  dropoff_city: 'Ville d’arrivée',
+  dropoff_lat: 'Position de livraison',
+  dropoff_lng: 'Position de livraison',
+  photos: 'Photos',
 };
 
 const SELF_EXPLAINING = /[àâäéèêëïîôùûüç]|déjà|mot de passe|email|téléphone|code/i;

@@ -1,6 +1,7 @@
 import React from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View, type TextInputProps } from 'react-native';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import { switchLook } from '@/theme/switchLook';
 import { colors, fonts } from '@/theme/colors';
 import { tints, radius } from '@/theme/tokens';
 import { PACKAGE_TYPES } from './courseForm';
@@ -37,8 +38,6 @@ export function TypeChips({ selected, onSelect }: { selected: string; onSelect: 
   );
 }
 
-const WEB_THUMB_ON = { activeThumbColor: colors.white } as object;
-
 export function FragileSwitch({ value, onChange }: { value: boolean; onChange: (v: boolean) => void }) {
   return <LabelledSwitch label="Colis fragile" value={value} onChange={onChange} />;
 }
@@ -61,11 +60,7 @@ function LabelledSwitch({ label, value, onChange }: { label: string; value: bool
         accessibilityLabel={label}
         value={value}
         onValueChange={onChange}
-        trackColor={{ false: colors.line, true: colors.accentSoft }}
-        thumbColor={colors.white}
-        // The browser build colours the thumb of a switch that is on from its own prop
-        // (a teal of its own when absent).
-        {...WEB_THUMB_ON}
+        {...switchLook}
       />
     </View>
   );

@@ -1,3 +1,5 @@
+// Read before the router rewrites the address bar (see openedAddress.ts).
+import './openedAddress';
 import React, { useEffect, useState } from 'react';
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';

@@ -48,10 +48,10 @@ const parseJson = (text: string | null): unknown => (text === null ? null : JSON
  */
 export async function listAudit(
   db: DbOrTrx,
-  opts: { records?: [RecordType, number][]; limit?: number; beforeId?: number } = {},
+  opts: Omit<repo.AuditFilter, 'records'> & { records?: [RecordType, number][]; limit?: number } = {},
 ): Promise<AuditEntry[]> {
   if (opts.records && opts.records.length === 0) return [];
-  const rows = await repo.auditRows(db, { records: opts.records, limit: opts.limit ?? 100, beforeId: opts.beforeId });
+  const rows = await repo.auditRows(db, { ...opts, limit: opts.limit ?? 100 });
   return rows.map((r) => ({
     id: Number(r.id),
     actor: r.actor,

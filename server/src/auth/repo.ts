@@ -3,6 +3,7 @@ import type { Db, DbOrTrx } from '../db';
 import { isPostgres } from '../db/dialect';
 import { compiledOnce } from '../db/compiled';
 import type { Database, EmailCodesTable, UsersTable } from '../db/schema';
+import { accountKeys, foldText, nameKeys, phoneKey, startsWith, typedPhoneKey } from '../db/searchKeys';
 
 // ---------------------------------------------------------------------------
 // Accounts
@@ -75,12 +76,21 @@ export async function passwordHashOf(db: DbOrTrx, userId: number): Promise<strin
 }
 
 export async function insertUser(db: DbOrTrx, values: Insertable<UsersTable>): Promise<number> {
-  const row = await db.insertInto('users').values(values).returning('id').executeTakeFirstOrThrow();
+  const row = await db
+    .insertInto('users')
+    .values({ ...values, ...accountKeys({ name: values.name, email: values.email, phone: values.phone ?? null }) })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return Number(row.id);
 }
 
+/** Changes an account; a new name or phone gets its search keys with it. */
 export async function updateUser(db: DbOrTrx, userId: number, set: Updateable<UsersTable>): Promise<void> {
-  await db.updateTable('users').set(set).where('id', '=', userId).execute();
+  const keys = {
+    ...(set.name !== undefined ? nameKeys(set.name) : {}),
+    ...(set.phone !== undefined ? { phone_key: phoneKey(set.phone) } : {}),
+  };
+  await db.updateTable('users').set({ ...set, ...keys }).where('id', '=', userId).execute();
 }
 
 /** Accounts by id, optionally of one role and identity-check status. */
@@ -207,16 +217,15 @@ export async function consumeCode(db: DbOrTrx, id: number, at: string): Promise<
 // Accounts as the staff see them
 
 export async function insertAccount(db: DbOrTrx, values: Insertable<UsersTable>): Promise<number> {
-  const row = await db.insertInto('users').values(values).returning('id').executeTakeFirstOrThrow();
-  return Number(row.id);
+  return insertUser(db, values);
 }
 
 export async function accountStateById(db: DbOrTrx, id: number) {
-  return db.selectFrom('users').select(['id', 'role', 'email', 'disabled_at']).where('id', '=', id).executeTakeFirst();
+  return db.selectFrom('users').select(['id', 'role', 'email', 'name', 'disabled_at']).where('id', '=', id).executeTakeFirst();
 }
 
 export async function accountStateByEmail(db: DbOrTrx, email: string) {
-  return db.selectFrom('users').select(['id', 'role', 'email', 'disabled_at']).where('email', '=', email).executeTakeFirst();
+  return db.selectFrom('users').select(['id', 'role', 'email', 'name', 'disabled_at']).where('email', '=', email).executeTakeFirst();
 }
 
 /** Disables (or enables) an account that is not so already; false when it was. */
@@ -236,23 +245,23 @@ export async function revokeAllTokens(db: DbOrTrx, userId: number, at: string): 
 
 /** Clients and drivers whose name, e-mail or phone holds the text (any case), newest first. */
 export async function searchAccounts(db: DbOrTrx, text: string, limit: number) {
-  const needle = `%${text.trim().toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
   let q = db
     .selectFrom('users')
     .select(['id', 'name', 'email', 'phone', 'role', 'kyc_status', 'disabled_at', 'created_at'])
     .where('role', 'in', ['client', 'driver'])
     .orderBy('id', 'desc')
     .limit(limit);
-  // Phones are kept in E.164 ("+2290196123456"): a number typed as people write it
-  // ("01 96 12 34 56", "+229 0196…", "96-12-34") is matched on its digits alone.
-  const digits = /^[+0-9 .\-()]+$/.test(text.trim()) ? text.replace(/\D/g, '') : '';
-  if (text.trim()) {
+  const t = text.trim();
+  if (t) {
+    // Any spelling finds the stored keys: a name without its accents or case, an e-mail in lower
+    // case, a phone typed as people write it ("01 96 12 34 56", "+229 0196…") by its digits.
+    const name = foldText(t);
+    const phone = typedPhoneKey(t);
     q = q.where((eb) =>
       eb.or([
-        eb(sql`lower(name)`, 'like', sql`${needle} escape '\\'`),
-        eb(sql`lower(email)`, 'like', sql`${needle} escape '\\'`),
-        eb(sql`lower(coalesce(phone, ''))`, 'like', sql`${needle} escape '\\'`),
-        ...(digits.length >= 2 ? [eb(sql`replace(coalesce(phone, ''), '+', '')`, 'like', `%${digits}%`)] : []),
+        ...(name ? [startsWith(eb, 'name_key', name), startsWith(eb, 'surname_key', name)] : []),
+        ...(/\s/.test(t) ? [] : [startsWith(eb, 'email_key', t.toLowerCase())]),
+        ...(phone ? [startsWith(eb, 'phone_key', phone)] : []),
       ]),
     );
   }
@@ -272,4 +281,9 @@ export async function mustChangePassword(db: DbOrTrx, id: number): Promise<boole
 /** Names and contacts of some accounts. */
 export async function contacts(db: DbOrTrx, ids: number[]) {
   return db.selectFrom('users').select(['id', 'name', 'email', 'phone']).where('id', 'in', ids).execute();
+}
+
+/** Every staff account, by name. */
+export async function staffMembers(db: DbOrTrx) {
+  return db.selectFrom('users').select(['id', 'name', 'email']).where('role', '=', 'staff').orderBy('name').orderBy('id').execute();
 }

@@ -6,6 +6,7 @@ import { compiledOnce } from '../db/compiled';
 import { liveToken } from '../auth/repo';
 import type { CoursePhotosTable, CoursesTable, CourseStatus, Database } from '../db/schema';
 import { publicFileUrl } from '../storage/files';
+import { startsWith } from '../db/searchKeys';
 
 export type CourseRow = Selectable<CoursesTable>;
 export type PhotoKind = CoursePhotosTable['kind'];
@@ -272,4 +273,62 @@ export async function carriedCourses(db: DbOrTrx, driverIds: number[], statuses:
     .where('status', 'in', [...statuses])
     .orderBy('id', 'desc')
     .execute();
+}
+
+/** What the console's course list may be narrowed by; every text is already a search key. */
+export interface CourseSearch {
+  /** A course number typed in the search box. */
+  id?: number;
+  /** Prefixes of the client's keys (name, e-mail, phone digits), any of which may match. */
+  client?: { name?: string; email?: string; phone?: string };
+  driver?: { name?: string; email?: string; phone?: string };
+  clientId?: number;
+  driverId?: number;
+  /** Prefix of either city's key. */
+  city?: string;
+  status?: CourseStatus[];
+  /** Created at or after, and before (ISO times). */
+  from?: string;
+  to?: string;
+  /** Keyset: only courses numbered below this one. */
+  beforeId?: number;
+}
+
+/** Courses matching a console search, newest first, `limit` of them; each filter is served by an index. */
+export async function searchCourses(db: DbOrTrx, f: CourseSearch, limit: number): Promise<CourseRow[]> {
+  const accounts = (keys: { name?: string; email?: string; phone?: string }, role: 'client' | 'driver') =>
+    db
+      .selectFrom('users')
+      .select('users.id')
+      .where('users.role', '=', role)
+      .where((eb) =>
+        eb.or([
+          ...(keys.name ? [startsWith(eb, 'users.name_key', keys.name), startsWith(eb, 'users.surname_key', keys.name)] : []),
+          ...(keys.email ? [startsWith(eb, 'users.email_key', keys.email)] : []),
+          ...(keys.phone ? [startsWith(eb, 'users.phone_key', keys.phone)] : []),
+        ]),
+      );
+  let q = db.selectFrom('courses').selectAll().orderBy('id', 'desc').limit(limit);
+  if (f.id !== undefined || f.client) {
+    const { id, client } = f;
+    q = q.where((eb) => eb.or([...(id !== undefined ? [eb('id', '=', id)] : []), ...(client ? [eb('client_id', 'in', accounts(client, 'client'))] : [])]));
+  }
+  if (f.driver) {
+    const drivers = accounts(f.driver, 'driver');
+    q = q.where((eb) => eb.or([eb('driver_id', 'in', drivers), eb('reserved_driver_id', 'in', drivers)]));
+  }
+  if (f.clientId !== undefined) q = q.where('client_id', '=', f.clientId);
+  if (f.driverId !== undefined) {
+    const driverId = f.driverId;
+    q = q.where((eb) => eb.or([eb('driver_id', '=', driverId), eb('reserved_driver_id', '=', driverId)]));
+  }
+  if (f.city) {
+    const city = f.city;
+    q = q.where((eb) => eb.or([startsWith(eb, 'pickup_city_key', city), startsWith(eb, 'dropoff_city_key', city)]));
+  }
+  if (f.status?.length) q = q.where('status', 'in', f.status);
+  if (f.from) q = q.where('created_at', '>=', f.from);
+  if (f.to) q = q.where('created_at', '<', f.to);
+  if (f.beforeId !== undefined) q = q.where('id', '<', f.beforeId);
+  return q.execute();
 }

@@ -1,3 +1,4 @@
+import { cityKeys } from '../db/searchKeys';
 import { newerPosition, pendingPosition, type PendingPosition } from '../driver/positions';
 import { digestVersion } from '../http/etag';
 import type { AppContext } from '../context';
@@ -123,6 +124,7 @@ function fieldColumns(f: CourseFields) {
     // Absent from the form (an app that does not know them): kept as they are.
     recipient_name: f.recipient_name,
     recipient_phone: f.recipient_phone,
+    ...cityKeys(f),
   };
 }
 

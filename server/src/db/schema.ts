@@ -21,6 +21,12 @@ export interface UsersTable {
   staff_alerts: Generated<number>;
   /** Why the staff refused the identity documents; shown on the driver's identity screen. */
   kyc_reason: string | null;
+  /** Search keys (see searchKeys.ts): the folded name, the e-mail in lower case, the phone's digits. */
+  name_key: string | null;
+  /** The folded name without its first word, so that a family name written second is a prefix too. */
+  surname_key: string | null;
+  email_key: string | null;
+  phone_key: string | null;
 }
 
 export interface AuthTokensTable {
@@ -107,6 +113,9 @@ export interface CoursesTable {
   handover_locked_until: string | null;
   /** When the driver typed the right code and delivered. */
   handover_verified_at: string | null;
+  /** The cities folded for the console's search (see searchKeys.ts). */
+  pickup_city_key: string | null;
+  dropoff_city_key: string | null;
 }
 
 export interface CoursePhotosTable {
@@ -262,6 +271,8 @@ export interface DocumentLinksTable {
   staff_id: number;
   expires_at: string;
   created_at: string;
+  /** The first read through this address, which alone is journaled. */
+  used_at: string | null;
 }
 
 export interface TicketAnswersTable {

@@ -108,7 +108,23 @@ export async function documentOfLink(db: DbOrTrx, tokenHash: string) {
   return db
     .selectFrom('document_links')
     .innerJoin('kyc_documents', 'kyc_documents.id', 'document_links.document_id')
-    .select(['kyc_documents.file_name', 'kyc_documents.mime', 'document_links.expires_at'])
+    .innerJoin('users', 'users.id', 'document_links.staff_id')
+    .select([
+      'kyc_documents.file_name',
+      'kyc_documents.mime',
+      'kyc_documents.slot',
+      'kyc_documents.user_id as driver_id',
+      'document_links.id as link_id',
+      'document_links.expires_at',
+      'document_links.staff_id',
+      'users.email as staff_email',
+    ])
     .where('document_links.token_hash', '=', tokenHash)
     .executeTakeFirst();
+}
+
+/** Marks a document address as read; false when it was read before. */
+export async function markLinkUsed(db: DbOrTrx, linkId: number, at: string): Promise<boolean> {
+  const res = await db.updateTable('document_links').set({ used_at: at }).where('id', '=', linkId).where('used_at', 'is', null).executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
 }

@@ -55,3 +55,36 @@ export async function attemptsOfKeys(db: DbOrTrx, keys: string[]) {
 export async function insertAttempt(db: DbOrTrx, values: Insertable<PaymentAttemptsTable>): Promise<void> {
   await db.insertInto('payment_attempts').values(values).execute();
 }
+
+/** The payment that holds a transaction key, whoever made it. */
+export async function paymentByKey(db: DbOrTrx, key: string) {
+  return db.selectFrom('payments').select(['id', 'course_id', 'client_id', 'status']).where('transaction_key', '=', key).executeTakeFirst();
+}
+
+/** One payment of a course. */
+export async function paymentOfCourse(db: DbOrTrx, courseId: number, paymentId: number) {
+  return db.selectFrom('payments').selectAll().where('id', '=', paymentId).where('course_id', '=', courseId).executeTakeFirst();
+}
+
+/** A payment of the course that waits for its check or was validated, if any. */
+export async function livePaymentOf(db: DbOrTrx, courseId: number) {
+  return db.selectFrom('payments').select(['id', 'status']).where('course_id', '=', courseId).where('status', 'in', ['pending', 'validated']).executeTakeFirst();
+}
+
+/**
+ * A refused payment waits for its check again, with what `set` says; false when it was not
+ * refused any more (someone reopened it, or the client resubmitted it, first).
+ */
+export async function reopenRefused(
+  db: DbOrTrx,
+  paymentId: number,
+  set: Partial<Pick<PaymentsTable, 'method' | 'transaction_id' | 'amount' | 'created_at'>> = {},
+): Promise<boolean> {
+  const res = await db
+    .updateTable('payments')
+    .set({ ...set, status: 'pending', decided_at: null, decision_reason: null })
+    .where('id', '=', paymentId)
+    .where('status', '=', 'rejected')
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
+}

@@ -16,6 +16,8 @@ function paymentSchema(codes: string[]) {
       .string({ message: 'Saisis l’ID de transaction.' })
       .transform((v) => v.trim())
       .pipe(z.string().min(1, 'Saisis l’ID de transaction.').max(64, 'ID de transaction trop long (64 caractères au plus).')),
+    /** The price the payment screen showed. */
+    price: z.number({ message: 'Montant invalide.' }).int('Montant invalide.').positive('Montant invalide.').optional(),
   });
 }
 

@@ -9,8 +9,9 @@ import { recordIdParam } from '../http/params';
 import { listBanners } from '../banners/service';
 import { readMultipart } from '../storage/multipart';
 import { requireStaff, staffActor } from './guard';
-import { listAudit, type RecordType } from '../audit/service';
-import { changeStaffPassword, searchAccounts, setAccountDisabled, setStaffAlerts, staffAlerts } from './services/accounts';
+import { courseSearchSchema, findCourses } from './services/courseSearch';
+import { journalPage, journalQuery, team } from './services/journal';
+import { changeStaffPassword, disableSchema, searchAccounts, setAccountDisabled, setStaffAlerts, staffAlerts } from './services/accounts';
 import {
   cancelCourse,
   cancelSchema,
@@ -18,6 +19,8 @@ import {
   priceCourse,
   priceSchema,
   refuseSchema,
+  reopenPayment,
+  reopenSchema,
   staffCourse,
   validateSchema,
   waitingPayments,
@@ -40,12 +43,6 @@ function idOf(request: FastifyRequest, message: string): number {
 
 const query = (request: FastifyRequest) => (request.query ?? {}) as Record<string, unknown>;
 
-const auditQuery = z.object({
-  record_type: z.enum(['course', 'payment', 'driver', 'account', 'ticket', 'banner', 'payout'], { error: 'Type d’enregistrement inconnu.' }).optional(),
-  record_id: z.coerce.number({ error: 'Numéro invalide.' }).int().positive().max(2_147_483_647).optional(),
-  before_id: z.coerce.number({ error: 'Numéro invalide.' }).int().positive().max(2_147_483_647).optional(),
-});
-
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const staff = { preHandler: requireStaff(ctx.db) };
 
@@ -59,6 +56,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   app.get('/staff/queues', staff, async () => queues(ctx));
 
   // Courses and payments
+  app.get('/staff/courses', staff, async (request) => findCourses(ctx, parse(courseSearchSchema, request.query)));
   app.get('/staff/courses/:id', staff, async (request) => staffCourse(ctx, idOf(request, COURSE_NOT_FOUND)));
   app.post('/staff/courses/:id/price', staff, async (request) => {
     const id = idOf(request, COURSE_NOT_FOUND);
@@ -85,6 +83,11 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   app.post('/staff/courses/:id/tracking-link/revoke', staff, async (request) => {
     const id = idOf(request, COURSE_NOT_FOUND);
     await staffRevokeTracking(ctx, staffActor(request), id);
+    return staffCourse(ctx, id);
+  });
+  app.post('/staff/courses/:id/payment/reopen', staff, async (request) => {
+    const id = idOf(request, COURSE_NOT_FOUND);
+    await reopenPayment(ctx, staffActor(request), id, parse(reopenSchema, request.body));
     return staffCourse(ctx, id);
   });
   app.get('/staff/payments', staff, async () => ({ data: await waitingPayments(ctx) }));
@@ -139,9 +142,11 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     const text = typeof q === 'string' ? q.slice(0, 100) : '';
     return { data: await searchAccounts(ctx, text) };
   });
-  app.post('/staff/accounts/:id/disable', staff, async (request) =>
-    setAccountDisabled(ctx, staffActor(request), { id: idOf(request, 'Compte introuvable.') }, true),
-  );
+  app.post('/staff/accounts/:id/disable', staff, async (request) => {
+    const id = idOf(request, 'Compte introuvable.');
+    const input = parse(disableSchema, request.body);
+    return setAccountDisabled(ctx, staffActor(request), { id }, true, { reason: input.reason, confirmCourseInProgress: input.confirm_course_in_progress });
+  });
   app.post('/staff/accounts/:id/enable', staff, async (request) =>
     setAccountDisabled(ctx, staffActor(request), { id: idOf(request, 'Compte introuvable.') }, false),
   );
@@ -180,11 +185,8 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     const { alerts } = parse(z.object({ alerts: z.boolean({ error: 'Choix attendu : oui ou non.' }) }), request.body);
     return setStaffAlerts(ctx, currentUser(request).id, alerts);
   });
-  app.get('/staff/audit', staff, async (request) => {
-    const q = parse(auditQuery, request.query);
-    const records: [RecordType, number][] | undefined = q.record_type && q.record_id ? [[q.record_type, q.record_id]] : undefined;
-    return { data: await listAudit(ctx.db, { records, beforeId: q.before_id, limit: 100 }) };
-  });
+  app.get('/staff/audit', staff, async (request) => journalPage(ctx, parse(journalQuery, request.query)));
+  app.get('/staff/team', staff, async () => ({ data: await team(ctx) }));
 
   // Identity documents, through the short-lived addresses issued above. The address is the
   // credential: an image element cannot send a bearer token.

@@ -29,6 +29,8 @@ describe('apiErrorMessage', () => {
       'Nom du destinataire : trop long\nTéléphone du destinataire : invalide',
     ],
     ['unknown key is its own label', http(422, { errors: { city: ['too short'] } }), 'city : too short'],
+    ['a course-form key gets its label', http(422, { errors: { dropoff_address: ['Indique la destination.'] } }), 'Adresse de livraison : Indique la destination.'],
+    ['a point’s coordinate is named by its point', http(422, { errors: { pickup_lng: ['Coordonnees incompletes.'] } }), 'Position de départ : Coordonnees incompletes.'],
     ['message naming email stays bare', http(422, { errors: { email: ['EMAIL taken'] } }), 'EMAIL taken'],
     ['upper-case accented letter stays bare', http(422, { errors: { title: ['TROP COURTÉ'] } }), 'TROP COURTÉ'],
     ['only the first message of a list', http(422, { errors: { otp: ['wrong', 'other'] } }), 'Code : wrong'],

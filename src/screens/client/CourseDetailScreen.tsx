@@ -81,6 +81,8 @@ export function CourseDetailScreen() {
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
       <Text style={styles.title}>{course.title}</Text>
+      {/* The number support asks for when the client calls. */}
+      {typeof course.id === 'number' ? <Text style={styles.number} selectable>{`Course n° ${course.id}`}</Text> : null}
       <StatusPill status={status} />
 
       <View style={styles.block}>
@@ -155,6 +157,7 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: colors.page },
   error: { color: colors.danger, fontFamily: fonts.bodyBold, fontSize: 15, textAlign: 'center' },
   title: { fontFamily: fonts.display, fontSize: 26, color: colors.ink },
+  number: { fontFamily: fonts.bodyMedium, fontSize: 14, color: colors.inkMuted, marginTop: -8 },
   block: { backgroundColor: colors.surface, borderRadius: radius.card, borderWidth: 1, borderColor: colors.line, padding: 14, gap: 6 },
   blockTitle: { fontFamily: fonts.displaySemi, fontSize: 16, color: colors.ink, marginBottom: 2 },
   line: { fontFamily: fonts.body, fontSize: 14, color: colors.ink, lineHeight: 20 },

@@ -4,6 +4,8 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useRouter } from 'expo-router';
 import { clientCourses } from '@/api';
 import { ApiError } from '@/core/api';
+import * as Clipboard from 'expo-clipboard';
+import { groupedPhone } from '@/core/phoneText';
 import { useRouteId } from '@/core/routeId';
 import { useAction } from '@/core/useAction';
 import { useRemoteData } from '@/core/useRemoteData';
@@ -21,6 +23,12 @@ function methodsFrom(body: unknown): PaymentMethod[] {
   const data = typeof body === 'object' && body !== null ? (body as { data?: unknown }).data : undefined;
   if (!Array.isArray(data)) return [];
   return data.filter((m): m is PaymentMethod => typeof m === 'object' && m !== null && typeof (m as PaymentMethod).code === 'string');
+}
+
+/** The amount the screen shows, as the whole number the server compares; none without one. */
+function shownPrice(price: unknown): number | undefined {
+  const n = typeof price === 'string' && price.trim() !== '' ? Number(price) : price;
+  return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : undefined;
 }
 
 /** The server's own `message`, else the screen's fixed text. */
@@ -54,7 +62,9 @@ export function PayCourseScreen() {
   const methods = data?.methods ?? [];
   const [method, setMethod] = useState('mtn');
   const [transactionId, setTransactionId] = useState('');
-  const payment = useAction((transaction: string) => clientCourses.pay(id, { method, transaction_id: transaction }), {
+  const [copied, setCopied] = useState<string | null>(null);
+  // With the price shown: a price corrected meanwhile is refused with the new amount.
+  const payment = useAction((transaction: string) => clientCourses.pay(id, { method, transaction_id: transaction, price: shownPrice(course?.price) }), {
     fallback: 'Paiement refusé.',
     message: paymentFailureText,
     onSuccess: () => router.replace('/(client)'),
@@ -103,7 +113,28 @@ export function PayCourseScreen() {
         })}
       </View>
 
-      {selected ? <Text style={styles.number}>Numéro plateforme : {String(selected.number ?? '')}</Text> : null}
+      {selected ? (
+        <View style={styles.numberRow}>
+          <Text style={styles.number} selectable>
+            Numéro plateforme : {groupedPhone(String(selected.number ?? ''))}
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Copier le numéro"
+            onPress={() => {
+              const number = String(selected.number ?? '').replace(/\s+/g, '');
+              void Clipboard.setStringAsync(number).then(
+                () => setCopied('Numéro copié.'),
+                () => setCopied(null),
+              );
+            }}
+            style={styles.copy}
+          >
+            <Text style={styles.copyText}>Copier</Text>
+          </Pressable>
+        </View>
+      ) : null}
+      {copied ? <Text style={styles.copied}>{copied}</Text> : null}
 
       <TextInput
         style={styles.input}
@@ -150,7 +181,11 @@ const styles = StyleSheet.create({
   chipActive: { borderColor: colors.accent, backgroundColor: tints.accentPale },
   chipText: { fontFamily: fonts.bodyBold, fontSize: 14, color: colors.inkMuted },
   chipTextActive: { color: colors.ink },
-  number: { fontFamily: fonts.bodyMedium, fontSize: 15, color: colors.ink },
+  numberRow: { flexDirection: 'row', alignItems: 'center', gap: 10, flexWrap: 'wrap' },
+  number: { fontFamily: fonts.bodyMedium, fontSize: 15, color: colors.ink, flexShrink: 1 },
+  copy: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 10, borderWidth: 1, borderColor: colors.accent },
+  copyText: { fontFamily: fonts.bodyBold, fontSize: 13, color: colors.accent },
+  copied: { fontFamily: fonts.bodyMedium, fontSize: 13, color: colors.accent },
   input: {
     backgroundColor: colors.surface,
     borderWidth: 1,

@@ -32,6 +32,9 @@ const FIELD_TEXT: Readonly<Record<string, string>> = {
   image_url: 'image',
   link_url: 'lien',
   expires_at: 'valables jusqu’au',
+  document: 'document',
+  refusal: 'refus',
+  course_in_progress: 'course en cours n°',
 };
 
 const RECORD_TEXT: Readonly<Record<string, string>> = {
@@ -45,7 +48,7 @@ const RECORD_TEXT: Readonly<Record<string, string>> = {
 };
 
 const MONEY = new Set(['price', 'driver_amount', 'balance', 'amount']);
-const PAYMENT_TEXT: Record<string, string> = { validated: 'validé', rejected: 'refusé' };
+const PAYMENT_TEXT: Record<string, string> = { validated: 'validé', rejected: 'refusé', pending: 'en attente' };
 
 function valueText(key: string, v: unknown): string {
   if (v === null || v === undefined) return '—';

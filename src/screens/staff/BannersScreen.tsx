@@ -8,7 +8,7 @@ import { colors, fonts } from '@/theme/colors';
 import { Empty, ErrorLine, Field, Loaded, Page, Section, staffStyles, SuccessLine } from '@/components/console';
 import { staffApi } from '@/api';
 import type { Banner } from '@contract';
-import { radius } from '@/theme/tokens';
+import { opacity, radius } from '@/theme/tokens';
 
 const PLACEMENT_TEXT: Record<string, string> = { hero: 'Grande bannière', card: 'Carte' };
 
@@ -42,9 +42,9 @@ export function BannersScreen() {
                   <Text style={styles.detail}>{`${PLACEMENT_TEXT[b.placement] ?? b.placement}${b.body ? ` · ${b.body}` : ''}${b.link_url ? ` · ${b.link_url}` : ''}`}</Text>
                 </View>
                 <View style={styles.buttons}>
-                  <Button label="Monter" accessibilityLabel={`Monter ${b.title}`} variant="outlined" onPress={() => move(data, i, -1)} disabled={i === 0 || busy !== null} style={styles.small} />
-                  <Button label="Descendre" accessibilityLabel={`Descendre ${b.title}`} variant="outlined" onPress={() => move(data, i, 1)} disabled={i === data.length - 1 || busy !== null} style={styles.small} />
-                  <Button label="Retirer" accessibilityLabel={`Retirer ${b.title}`} variant="danger" onPress={() => run(`remove-${b.id}`, () => staffApi.removeBanner(b.id), 'Retrait impossible.')} busy={busy === `remove-${b.id}`} disabled={busy !== null} style={styles.small} />
+                  <Button label="Monter" accessibilityLabel={`Monter ${b.title}`} variant="outlined" onPress={() => move(data, i, -1)} disabled={i === 0 || busy !== null} dim={i === 0 || busy !== null ? opacity.disabled : undefined} style={styles.small} />
+                  <Button label="Descendre" accessibilityLabel={`Descendre ${b.title}`} variant="outlined" onPress={() => move(data, i, 1)} disabled={i === data.length - 1 || busy !== null} dim={i === data.length - 1 || busy !== null ? opacity.disabled : undefined} style={styles.small} />
+                  <Button label="Retirer" accessibilityLabel={`Retirer ${b.title}`} variant="danger" onPress={() => run(`remove-${b.id}`, () => staffApi.removeBanner(b.id), 'Retrait impossible.')} busy={busy === `remove-${b.id}`} disabled={busy !== null} dim={busy !== null && busy !== `remove-${b.id}` ? opacity.disabled : undefined} style={styles.small} />
                 </View>
               </View>
             ))}

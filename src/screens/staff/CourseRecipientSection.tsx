@@ -5,7 +5,7 @@ import { Button } from '@/components/Button';
 import { Info, Section, staffStyles } from '@/components/console';
 import { colors } from '@/theme/colors';
 import { phoneText, when } from './consoleTexts';
-import type { PageAction } from './StaffCourseScreen';
+import type { PageAction } from './courseActions';
 
 /** How a link was ended, in the staff's words. */
 function revokedText(by: string | null): string {

@@ -3,6 +3,7 @@ import { StyleSheet, Switch, Text, View } from 'react-native';
 import { useAction } from '@/core/useAction';
 import { useAuth } from '@/core/session';
 import { useRemoteData } from '@/core/useRemoteData';
+import { switchLook } from '@/theme/switchLook';
 import { colors, fonts } from '@/theme/colors';
 import { ErrorLine, Info, Loaded, Page, Section } from '@/components/console';
 import { staffApi } from '@/api';
@@ -36,7 +37,7 @@ export function SettingsScreen() {
                 value={alerts}
                 onValueChange={change}
                 disabled={busy}
-                trackColor={{ true: colors.accent, false: colors.line }}
+                {...switchLook}
               />
             </View>
             <Text style={styles.hint}>Un e-mail à chaque paiement soumis et à chaque dossier d’identité reçu.</Text>

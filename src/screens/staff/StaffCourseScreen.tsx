@@ -1,58 +1,30 @@
-import React, { useMemo, useState } from 'react';
-import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useMemo, useState } from 'react';
+import { Image, Modal, Pressable, Text, View } from 'react-native';
 import { PACKAGE_TYPES } from '@/courses/courseForm';
 import { useRouter } from 'expo-router';
-import { ApiError } from '@/core/api';
-import { apiErrorMessage } from '@/core/errors';
 import { useRouteId } from '@/core/routeId';
-import { useAction } from '@/core/useAction';
 import { useRemoteData } from '@/core/useRemoteData';
-import { buildMapHtml } from '@/courses/mapPage';
 import { MapView } from '@/components/MapView';
 import { Button } from '@/components/Button';
-import { colors, fonts } from '@/theme/colors';
-import { tints, radius } from '@/theme/tokens';
+import { colors } from '@/theme/colors';
 import { AuditList } from './AuditList';
-import { Columns, Empty, ErrorLine, Field, Info, Loaded, Page, Pill, Section, staffStyles, SuccessLine } from '@/components/console';
+import { Columns, Empty, Field, Info, Loaded, Page, Section, staffStyles } from '@/components/console';
 import { staffApi } from '@/api';
 import type { StaffCourse } from '@contract';
 import { RecipientSection } from './CourseRecipientSection';
-import { fcfa, phoneText, statusText, when, wholeFcfa } from './consoleTexts';
+import { phoneText, statusText, when } from './consoleTexts';
+import { buildOverviewHtml, type OverviewPoint } from './overviewMap';
+import { useRefreshCounts } from './queuesContext';
+import { CurrentAction, PaymentList, usePageAction, type PageAction } from './courseActions';
+import { styles } from './courseStyles';
 
 const FINISHED = ['completed', 'cancelled'];
-
-/** The page's actions share one feedback line; a refused action on a course that moved on reloads it. */
-export type PageAction = ReturnType<typeof usePageAction>;
-
-function usePageAction(reload: () => Promise<void>) {
-  const [done, setDone] = useState<string | null>(null);
-  const action = useAction(
-    async (_name: string, call: () => Promise<unknown>, success: string, _fallback: string) => {
-      setDone(null);
-      await call();
-      return success;
-    },
-    {
-      fallback: 'Action impossible.',
-      keyOf: (name) => name,
-      message: (err, _name, _call, _success, fallback) => apiErrorMessage(err, fallback),
-      onSuccess: async (success) => {
-        setDone(success);
-        await reload();
-      },
-      onError: async (err) => {
-        if (err instanceof ApiError && err.status === 409) await reload();
-      },
-    },
-  );
-  return { ...action, busy: action.busyKey, done };
-}
 
 export function StaffCourseScreen() {
   const id = useRouteId();
   const remote = useRemoteData<StaffCourse>(() => staffApi.course(id), { mode: 'once', key: id });
   return (
-    <Page title={`Course #${id}`} subtitle={remote.data ? statusText(remote.data.status) : undefined}>
+    <Page title={`Course n° ${id}`} subtitle={remote.data ? `${remote.data.title} · ${statusText(remote.data.status)}` : undefined}>
       <Loaded {...remote} fallback="Impossible de charger cette course.">
         {(course) => <CourseBody course={course} reload={remote.reload} />}
       </Loaded>
@@ -62,20 +34,22 @@ export function StaffCourseScreen() {
 
 function CourseBody({ course, reload }: { course: StaffCourse; reload: () => Promise<void> }) {
   const router = useRouter();
+  const refreshCounts = useRefreshCounts();
   const [photo, setPhoto] = useState<string | null>(null);
-  const html = useMemo(() => buildMapHtml(course, 'client'), [course]);
-  const pending = course.payments.find((p) => p.status === 'pending');
   // One feedback line for the page: a form that the new status removes still has its say.
-  const action = usePageAction(reload);
+  const action = usePageAction(reload, refreshCounts);
   return (
     <>
+      <Columns>
+        <CurrentAction course={course} action={action} />
+        <MapSection course={course} />
+      </Columns>
+
       <Columns>
         <Section title="Colis">
           <Info label="Titre" value={course.title} />
           <Info label="Type" value={`${PACKAGE_TYPES.find((t) => t.id === course.package_type)?.label ?? course.package_type}${course.is_fragile ? ' · fragile' : ''}`} />
           <Info label="Description" value={course.description} />
-          <Info label="Ramassage" value={`${course.pickup_address}, ${course.pickup_city}`} />
-          <Info label="Livraison" value={`${course.dropoff_address}, ${course.dropoff_city}`} />
           <Info label="Créée le" value={when(course.created_at)} />
           <Text style={styles.label}>Photos (cliquer pour agrandir)</Text>
           <View style={styles.photos}>
@@ -99,36 +73,22 @@ function CourseBody({ course, reload }: { course: StaffCourse; reload: () => Pro
             </>
           ) : null}
         </Section>
-        <Section title="Carte">
-          <View style={styles.map}>
-            <MapView html={html} />
-          </View>
-          <Text style={styles.hint}>
-            {course.pickup_lat === null && course.dropoff_lat === null
-              ? 'Aucun point GPS pour cette course : la carte montre Cotonou, fie-toi aux adresses.'
-              : 'Marqueurs : ramassage et livraison ; le point vert est le livreur (ou le ramassage sans position).'}
-          </Text>
-        </Section>
-      </Columns>
-
-      <Columns>
         <Section title="Personnes">
           <Info label="Client" value={course.client ? `${course.client.name} · ${course.client.email}${course.client.phone ? ` · ${phoneText(course.client.phone)}` : ''}` : ''} />
-          <Info
-            label="Réservée par"
-            value={
-              course.reserved_driver
-                ? `${course.reserved_driver.name} · ${course.reservation_confirmed_at ? 'réservation confirmée' : course.claim_open ? `fenêtre de prise ouverte (${course.claim_seconds_left} s)` : 'fenêtre de prise fermée'}`
-                : 'Personne'
-            }
-          />
+          <Info label="Réservée par" value={course.reserved_driver ? <ClaimLine course={course} /> : 'Personne'} />
           <Info label="Livreur" value={course.driver ? `${course.driver.name} · ${course.driver.phone ? phoneText(course.driver.phone) : course.driver.email}` : 'Aucun'} />
           {course.driver ? <Button label="Voir le livreur" variant="outlined" onPress={() => router.push(`/staff/drivers/${course.driver!.id}`)} style={staffStyles.action} /> : null}
         </Section>
-        <RecipientSection course={course} action={action} />
       </Columns>
 
+      <RecipientSection course={course} action={action} />
+
       <Columns>
+        {course.status === 'priced' || course.status === 'payment_pending' ? null : (
+          <Section title="Paiements">
+            <PaymentList payments={course.payments} />
+          </Section>
+        )}
         <Section title="Historique des statuts">
           {course.timeline.map((t, i) => (
             <View key={`${t.status}-${i}`} style={styles.timeline}>
@@ -136,24 +96,6 @@ function CourseBody({ course, reload }: { course: StaffCourse; reload: () => Pro
               <Text style={styles.timelineStatus}>{statusText(t.status)}</Text>
             </View>
           ))}
-        </Section>
-      </Columns>
-
-      <Columns>
-        <Section title="Prix et paiement">
-          <Info label="Prix" value={fcfa(course.price)} />
-          <Info label="Part du livreur" value={fcfa(course.driver_amount)} />
-          <ErrorLine text={action.error} />
-          <SuccessLine text={action.done} />
-          {course.status === 'draft' ? <PriceForm course={course} action={action} /> : null}
-          {pending ? <PaymentCheck course={course} action={action} /> : null}
-          {course.payments
-            .filter((p) => p !== pending)
-            .map((p) => (
-              <Text key={p.id} style={styles.hint}>
-                {`${p.status === 'validated' ? 'Validé' : p.status === 'rejected' ? 'Refusé' : 'En attente'} : ${p.method.toUpperCase()} ${p.transaction_id} · ${fcfa(p.amount)} · ${when(p.submitted_at)}${p.reason ? ` · ${p.reason}` : ''}`}
-              </Text>
-            ))}
         </Section>
         {FINISHED.includes(course.status) ? null : <CancelForm course={course} action={action} />}
       </Columns>
@@ -172,54 +114,51 @@ function CourseBody({ course, reload }: { course: StaffCourse; reload: () => Pro
   );
 }
 
-function PriceForm({ course, action }: { course: StaffCourse; action: PageAction }) {
-  const [price, setPrice] = useState('');
-  const [share, setShare] = useState('');
-  const submit = () => {
-    const p = wholeFcfa(price);
-    const d = wholeFcfa(share);
-    if (p === null) return action.setError('Le prix doit être un nombre entier positif de FCFA.');
-    if (d === null) return action.setError('La part du livreur doit être un nombre entier positif de FCFA.');
-    if (d > p) return action.setError('La part du livreur ne peut pas dépasser le prix.');
-    return action.run('price', () => staffApi.price(course.id, { price: p, driver_amount: d, version: course.version }), 'Prix fixé : le client est prévenu.', 'Tarification impossible.');
-  };
-  return (
-    <View style={styles.form}>
-      <Field label="Prix (FCFA)" value={price} onChangeText={setPrice} keyboardType="number-pad" placeholder="ex. 2500" />
-      <Field label="Part du livreur (FCFA)" value={share} onChangeText={setShare} keyboardType="number-pad" placeholder="ex. 2000" />
-      <Button label="Fixer le prix" onPress={submit} busy={action.busy === 'price'} style={staffStyles.action} />
-    </View>
-  );
+/** The reserving driver and the claim window, counting down each second while it is open. */
+function ClaimLine({ course }: { course: StaffCourse }) {
+  const [left, setLeft] = useState(course.claim_seconds_left);
+  useEffect(() => {
+    setLeft(course.claim_seconds_left);
+    if (!course.claim_open || course.reservation_confirmed_at) return undefined;
+    const started = Date.now();
+    const timer = setInterval(() => {
+      const rest = Math.max(0, course.claim_seconds_left - Math.floor((Date.now() - started) / 1000));
+      setLeft(rest);
+      if (rest === 0) clearInterval(timer);
+    }, 1000);
+    return () => clearInterval(timer);
+  }, [course.claim_open, course.claim_seconds_left, course.reservation_confirmed_at]);
+  const state = course.reservation_confirmed_at ? 'réservation confirmée' : course.claim_open && left > 0 ? `fenêtre de prise ouverte (${left} s)` : 'fenêtre de prise fermée';
+  return <Text style={styles.value}>{`${course.reserved_driver?.name ?? ''} · ${state}`}</Text>;
 }
 
-function PaymentCheck({ course, action }: { course: StaffCourse; action: PageAction }) {
-  const pending = course.payments.find((p) => p.status === 'pending')!;
-  const [reason, setReason] = useState('');
-  const refuse = () => {
-    if (reason.trim().length < 3) return action.setError('Indique la raison du refus : le client la recevra.');
-    return action.run('refuse', () => staffApi.refusePayment(course.id, { reason: reason.trim(), version: course.version }), 'Paiement refusé : le client est prévenu.', 'Refus impossible.');
-  };
+/** The map with only the points that have a position; each point named with its address, and a missing one said so. */
+function MapSection({ course }: { course: StaffCourse }) {
+  const points: OverviewPoint[] = [];
+  if (course.pickup_lat !== null && course.pickup_lng !== null) points.push({ lat: course.pickup_lat, lng: course.pickup_lng, label: 'Ramassage' });
+  if (course.dropoff_lat !== null && course.dropoff_lng !== null) points.push({ lat: course.dropoff_lat, lng: course.dropoff_lng, label: 'Livraison' });
+  if (course.driver_position) points.push({ lat: course.driver_position.lat, lng: course.driver_position.lng, label: 'Livreur' });
+  const key = JSON.stringify(points);
+  const html = useMemo(() => (points.length ? buildOverviewHtml(JSON.parse(key) as OverviewPoint[], undefined, { permanentLabels: true }) : null), [key, points.length]);
+  const place = (label: string, address: string, city: string, lat: number | null) => (
+    <Text style={styles.point}>
+      <Text style={styles.pointLabel}>{`${label} : `}</Text>
+      {`${address}, ${city}`}
+      <Text style={lat === null ? styles.pointMissing : styles.pointOk}>{lat === null ? ' · position non fournie' : ' · position GPS'}</Text>
+    </Text>
+  );
   return (
-    <View style={styles.form}>
-      <Text style={styles.label}>Paiement à vérifier</Text>
-      <Info label="Opérateur" value={pending.method.toUpperCase()} />
-      <Info label="ID de transaction" value={<Text style={styles.txid} selectable>{pending.transaction_id}</Text>} />
-      <Info label="Montant" value={fcfa(pending.amount)} />
-      <Info label="Soumis le" value={when(pending.submitted_at)} />
-      {pending.refused_attempts.length ? (
-        <View style={styles.warn}>
-          <Pill text="ID déjà tenté" tone="warn" />
-          {pending.refused_attempts.map((a, i) => (
-            <Text key={i} style={styles.hint}>{`Course #${a.course_id} · ${when(a.at)} · « ${a.transaction_id} » refusé`}</Text>
-          ))}
+    <Section title="Trajet">
+      {place('Ramassage', course.pickup_address, course.pickup_city, course.pickup_lat)}
+      {place('Livraison', course.dropoff_address, course.dropoff_city, course.dropoff_lat)}
+      {html ? (
+        <View style={styles.map}>
+          <MapView html={html} />
         </View>
-      ) : null}
-      <Field label="Raison du refus (envoyée au client)" value={reason} onChangeText={setReason} placeholder="ex. Aucun transfert reçu avec cet ID" />
-      <View style={staffStyles.actions}>
-        <Button label="Valider" onPress={() => action.run('validate', () => staffApi.validatePayment(course.id, course.version), 'Paiement validé : le client est prévenu.', 'Validation impossible.')} busy={action.busy === 'validate'} disabled={action.busy !== null} style={staffStyles.action} />
-        <Button label="Refuser" variant="outlined" onPress={refuse} busy={action.busy === 'refuse'} disabled={action.busy !== null} style={staffStyles.action} />
-      </View>
-    </View>
+      ) : (
+        <Text style={styles.hint}>Aucune position GPS pour cette course : pas de carte, fie-toi aux adresses.</Text>
+      )}
+    </Section>
   );
 }
 
@@ -236,20 +175,3 @@ function CancelForm({ course, action }: { course: StaffCourse; action: PageActio
     </Section>
   );
 }
-
-const styles = StyleSheet.create({
-  label: { fontFamily: fonts.bodyBold, fontSize: 13, color: colors.ink, marginTop: 4 },
-  hint: { fontFamily: fonts.body, fontSize: 13, color: colors.inkMuted },
-  photos: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  thumb: { width: 96, height: 96, borderRadius: radius.md, backgroundColor: colors.line },
-  map: { height: 300, borderRadius: radius.lg, overflow: 'hidden' },
-  timeline: { flexDirection: 'row', gap: 12 },
-  timelineAt: { fontFamily: fonts.body, fontSize: 13, color: colors.inkMuted, width: 130 },
-  timelineStatus: { fontFamily: fonts.bodyMedium, fontSize: 14, color: colors.ink },
-  form: { gap: 10, borderTopWidth: 1, borderTopColor: colors.line, paddingTop: 10 },
-  txid: { fontFamily: fonts.bodyBold, fontSize: 18, color: colors.ink },
-  warn: { gap: 4 },
-  viewer: { flex: 1, backgroundColor: tints.photoVeil, alignItems: 'center', justifyContent: 'center', padding: 16 },
-  full: { width: '100%', height: '90%' },
-  close: { color: colors.white, fontFamily: fonts.bodyBold, fontSize: 16, marginTop: 8 },
-});

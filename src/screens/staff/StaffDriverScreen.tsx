@@ -15,6 +15,7 @@ import { newIdempotencyKey, staffApi } from '@/api';
 import type { DocumentLink, StaffDriver } from '@contract';
 import { fcfa, KYC_TEXT, phoneText, statusText, when, wholeFcfa } from './consoleTexts';
 import { radius } from '@/theme/tokens';
+import { useRefreshCounts } from './queuesContext';
 
 /** A driver: identity check from the documents, wallet and payouts, the staff's actions. */
 export function StaffDriverScreen() {
@@ -43,6 +44,7 @@ function Identity({ driver, onChange }: { driver: StaffDriver; onChange: (d: Sta
   const [open, setOpen] = useState<string | null>(null);
   const [reason, setReason] = useState('');
   const [done, setDone] = useState<string | null>(null);
+  const refreshCounts = useRefreshCounts();
   const decision = useAction(
     (kind: 'approve' | 'refuse') => (kind === 'approve' ? staffApi.approve(driver.id) : staffApi.refuseIdentity(driver.id, reason.trim())),
     {
@@ -51,6 +53,7 @@ function Identity({ driver, onChange }: { driver: StaffDriver; onChange: (d: Sta
       onStart: () => setDone(null),
       onSuccess: (answer, kind) => {
         onChange(answer);
+        void refreshCounts();
         setDone(kind === 'approve' ? 'Identité approuvée : le livreur est prévenu par e-mail.' : 'Dossier refusé : le livreur est prévenu par e-mail.');
       },
     },

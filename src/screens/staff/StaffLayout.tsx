@@ -1,21 +1,28 @@
 import React, { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Redirect, Slot, usePathname, useRouter } from 'expo-router';
+import { Redirect, Slot, useLocalSearchParams, usePathname, useRouter } from 'expo-router';
 import { ApiError } from '@/core/api';
 import { useAuth } from '@/core/session';
 import { areaOf } from '@/core/types';
+import { forgetOpenedAddress, openedAddress } from '@/navigation/openedAddress';
 import { CorvanoLoader } from '@/components/CorvanoLoader';
 import { colors, fonts } from '@/theme/colors';
 import { QueuesProvider, useQueues } from '@/screens/staff/queuesContext';
 import { useWide } from '@/components/console';
 import { radius } from '@/theme/tokens';
+import { loginPathFor, safeStaffPath, STAFF_LOGIN_PATH } from '@/screens/staff/staffNext';
 
 export const PASSWORD_PATH = '/staff/password';
-/** Where a signed-out visitor of the console signs in. */
-export const STAFF_SIGN_IN = '/login';
+
+/** The console address that was opened, when the app started on one; else where the router is. */
+function askedAddress(pathname: string): string {
+  const opened = openedAddress();
+  return pathname === '/staff' && opened?.startsWith('/staff/') ? opened : pathname;
+}
 
 const MENU: { label: string; href: string }[] = [
   { label: 'Files d’attente', href: '/staff' },
+  { label: 'Courses', href: '/staff/courses' },
   { label: 'Livreurs', href: '/staff/drivers' },
   { label: 'Demandes', href: '/staff/tickets' },
   { label: 'Comptes', href: '/staff/accounts' },
@@ -26,20 +33,24 @@ const MENU: { label: string; href: string }[] = [
 ];
 
 function active(pathname: string, href: string): boolean {
-  return href === '/staff' ? pathname === '/staff' || pathname.startsWith('/staff/courses') : pathname.startsWith(href);
+  return href === '/staff' ? pathname === '/staff' : pathname.startsWith(href);
 }
 
 /**
  * The staff console's frame, under its own addresses /staff/…: only a staff account
- * enters (a signed-out visitor goes to the sign-in, anyone else to their own area), and a
- * one-time password is replaced before anything else.
+ * enters (a signed-out visitor goes to the console's own sign-in, anyone else to their own
+ * area), and a one-time password is replaced before anything else.
  */
 export function StaffLayout() {
   const { user, loading } = useAuth();
   const pathname = usePathname();
+  const { next } = useLocalSearchParams<{ next?: string }>();
   if (loading) return <CorvanoLoader />;
-  if (!user) return <Redirect href={STAFF_SIGN_IN} />;
+  // Signed out, the console has its own sign-in page, which returns to the address asked for.
+  if (!user) return pathname === STAFF_LOGIN_PATH ? <Slot /> : <Redirect href={loginPathFor(askedAddress(pathname)) as never} />;
+  forgetOpenedAddress();
   if (user.role !== 'staff') return <Redirect href={areaOf(user)} />;
+  if (pathname === STAFF_LOGIN_PATH) return <Redirect href={(safeStaffPath(next) ?? '/staff') as never} />;
   const mustChange = Boolean(user.must_change_password);
   if (mustChange && pathname !== PASSWORD_PATH) return <Redirect href={PASSWORD_PATH} />;
   return (
@@ -78,7 +89,7 @@ function Menu({ wide, full }: { wide: boolean; full: boolean }) {
   const items = full ? MENU : [];
   const signOut = async () => {
     await logout();
-    router.replace('/welcome');
+    router.replace(STAFF_LOGIN_PATH as never);
   };
   const links = items.map((m) => (
     <Pressable

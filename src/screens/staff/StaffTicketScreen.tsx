@@ -10,12 +10,14 @@ import { ErrorLine, Field, Info, Loaded, Page, Pill, Section, staffStyles, Succe
 import { staffApi } from '@/api';
 import type { StaffTicket } from '@contract';
 import { phoneText, when } from './consoleTexts';
+import { useRefreshCounts } from './queuesContext';
 
 export function StaffTicketScreen() {
   const id = useRouteId();
   const remote = useRemoteData<StaffTicket>(() => staffApi.ticket(id), { mode: 'once', key: id });
   const [answer, setAnswer] = useState('');
   const [done, setDone] = useState<string | null>(null);
+  const refreshCounts = useRefreshCounts();
   const action = useAction((kind: 'answer' | 'close', t: StaffTicket) => (kind === 'answer' ? staffApi.answer(t.id, answer.trim()) : staffApi.close(t.id)), {
     fallback: '',
     keyOf: (kind) => kind,
@@ -23,6 +25,7 @@ export function StaffTicketScreen() {
     onStart: () => setDone(null),
     onSuccess: (fresh, kind, t) => {
       remote.setData(fresh);
+      void refreshCounts();
       if (kind === 'answer') setAnswer('');
       setDone(kind === 'answer' ? (t.author.role === 'client' ? 'Réponse envoyée par e-mail et en notification.' : 'Réponse envoyée par e-mail.') : 'Demande fermée.');
     },

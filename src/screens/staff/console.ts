@@ -3,7 +3,9 @@
 export { StaffLayout } from '@/screens/staff/StaffLayout';
 export { QueuesScreen } from './QueuesScreen';
 export { PasswordScreen } from './PasswordScreen';
+export { StaffLoginScreen } from './StaffLoginScreen';
 export { StaffCourseScreen } from './StaffCourseScreen';
+export { CoursesScreen } from './CoursesScreen';
 export { DriversScreen } from './DriversScreen';
 export { StaffDriverScreen } from './StaffDriverScreen';
 export { TicketsScreen } from './TicketsScreen';

@@ -1,5 +1,6 @@
 import type { CourseStatus } from '@contract';
 import { formatFrNumber } from '@/components/format';
+import { groupedPhone } from '@/core/phoneText';
 
 // The console's words: statuses, amounts, dates, ages and audit actions as the staff read them.
 
@@ -25,8 +26,7 @@ export function statusText(status: string): string {
  * ten-digit numbers; any other number as stored.
  */
 export function phoneText(phone: string): string {
-  const m = /^\+229(\d{10})$/.exec(phone);
-  return m ? `+229 ${(m[1].match(/\d{2}/g) ?? []).join(' ')}` : phone;
+  return groupedPhone(phone);
 }
 
 /** Amounts as the app shows them: "12 500 FCFA"; "—" without one. */
@@ -77,6 +77,8 @@ export const KYC_TEXT: Readonly<Record<string, string>> = {
 
 export const ACTION_TEXT: Readonly<Record<string, string>> = {
   'course.price': 'Tarification',
+  'course.reprice': 'Prix corrigé',
+  'payment.reopen': 'Paiement rouvert',
   'course.cancel': 'Annulation',
   'course.tracking_revoke': 'Lien de suivi arrêté',
   'payment.validate': 'Paiement validé',
@@ -84,7 +86,7 @@ export const ACTION_TEXT: Readonly<Record<string, string>> = {
   'identity.approve': 'Identité approuvée',
   'identity.refuse': 'Identité refusée',
   'identity.set': 'Statut d’identité fixé',
-  'identity.view': 'Documents d’identité consultés',
+  'identity.view': 'Document d’identité consulté',
   'payout.record': 'Retrait enregistré',
   'ticket.answer': 'Réponse au support',
   'ticket.close': 'Demande fermée',

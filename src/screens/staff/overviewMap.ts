@@ -13,7 +13,11 @@ export interface OverviewPoint {
  * The live overview: one page of the app's map (same library, tiles and integrity checks)
  * with a marker per driver position. Labels reach the page as JSON data, never as script.
  */
-export function buildOverviewHtml(points: OverviewPoint[], urls = { script: settings.mapScriptUrl, style: settings.mapStyleUrl, tiles: settings.mapTileUrl }): string {
+export function buildOverviewHtml(
+  points: OverviewPoint[],
+  urls = { script: settings.mapScriptUrl, style: settings.mapStyleUrl, tiles: settings.mapTileUrl },
+  opts: { permanentLabels?: boolean } = {},
+): string {
   const shown = points
     .map((p) => ({ lat: toCoordinate(p.lat), lng: toCoordinate(p.lng), label: p.label }))
     .filter((p): p is { lat: number; lng: number; label: string } => p.lat !== null && p.lng !== null);
@@ -43,7 +47,7 @@ export function buildOverviewHtml(points: OverviewPoint[], urls = { script: sett
     var m = L.circleMarker([p.lat, p.lng], { radius: 9, color: '${colors.accent}', fillColor: '${colors.accent}', fillOpacity: 0.9 }).addTo(map);
     var label = document.createElement('span');
     label.textContent = p.label;
-    m.bindTooltip(label);
+    m.bindTooltip(label${opts.permanentLabels ? ", { permanent: true, direction: 'top' }" : ''});
     bounds.push([p.lat, p.lng]);
   });
   if (bounds.length === 1) map.setView(bounds[0], 14);

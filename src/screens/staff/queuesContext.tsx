@@ -36,3 +36,14 @@ export function useQueues(): RemoteData<Queues> {
   if (!q) throw new Error('useQueues must be used within QueuesProvider');
   return q;
 }
+
+const nothing = async () => undefined;
+
+/**
+ * Reads the waiting counts again at once: every console action calls it, so the menu and the
+ * tab title never lag behind what was just done (outside the console's frame, nothing).
+ */
+export function useRefreshCounts(): () => Promise<void> {
+  const q = useContext(QueuesContext);
+  return q?.reload ?? nothing;
+}

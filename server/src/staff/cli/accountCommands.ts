@@ -1,3 +1,4 @@
+import { HttpError } from '../../http/errors';
 import { listAccounts, normalizeEmail } from '../../auth/service';
 import { setKycStatus } from '../../kyc/service';
 import { options, out, UsageError, type StaffCommand } from './command';
@@ -78,12 +79,20 @@ export const accountCommands: StaffCommand[] = [
   },
   {
     name: 'user-disable',
-    usage: 'user-disable <email>',
-    summary: 'Désactive un compte quelconque (ses sessions prennent fin aussitôt)',
+    usage: 'user-disable <email> [raison]',
+    summary: 'Désactive un compte quelconque (ses sessions prennent fin aussitôt ; la personne reçoit la raison par e-mail)',
     async run(ctx, args) {
       const { positional } = options(args);
-      if (positional.length !== 1) throw new UsageError('Email attendu');
-      await setAccountDisabled(ctx, cliActor(), { email: positional[0] }, true);
+      if (positional.length < 1) throw new UsageError('Email attendu');
+      const reason = positional.slice(1).join(' ') || undefined;
+      try {
+        await setAccountDisabled(ctx, cliActor(), { email: positional[0] }, true, { reason });
+      } catch (err) {
+        // The command line is deliberate: the warning is printed and the account disabled all the same.
+        if (!(err instanceof HttpError && err.errors?.confirm_course_in_progress)) throw err;
+        out(`Attention : ${err.message}`);
+        await setAccountDisabled(ctx, cliActor(), { email: positional[0] }, true, { reason, confirmCourseInProgress: true });
+      }
       out(`Compte ${normalizeEmail(positional[0])} désactivé.`);
     },
   },

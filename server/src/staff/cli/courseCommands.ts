@@ -1,6 +1,6 @@
 import { staffCourseList } from '../../courses/service';
 import { cliActor } from '../../audit/service';
-import { cancelCourse, decidePayment, priceCourse, staffCourse, STAFF_STATUS_LABEL, waitingPayments } from '../services/courses';
+import { cancelCourse, decidePayment, priceCourse, reopenPayment, staffCourse, STAFF_STATUS_LABEL, waitingPayments } from '../services/courses';
 import { onlyId, options, out, positiveInt, UsageError, type StaffCommand } from './command';
 
 /** The reason: every word after the course number. */
@@ -90,18 +90,21 @@ export const courseCommands: StaffCommand[] = [
   },
   {
     name: 'price',
-    usage: 'price <courseId> <prix> <partLivreur>',
-    summary: 'Fixe le prix d’une course en brouillon (FCFA entiers)',
+    usage: 'price <courseId> <prix> <partLivreur> [raison]',
+    summary: 'Fixe le prix d’une course en brouillon, ou le corrige tant qu’elle n’est pas payée (avec la raison, dite au client)',
     async run(ctx, args) {
       const { positional } = options(args);
-      if (positional.length !== 3) throw new UsageError('Numéro de course, prix et part du livreur attendus');
+      if (positional.length < 3) throw new UsageError('Numéro de course, prix et part du livreur attendus');
       const id = positiveInt(positional[0], 'Numéro de course');
       const price = positiveInt(positional[1], 'Prix');
       const driverAmount = positiveInt(positional[2], 'Part du livreur');
       if (driverAmount > price) throw new UsageError('La part du livreur ne peut pas dépasser le prix');
-      await priceCourse(ctx, cliActor(), id, { price, driver_amount: driverAmount });
+      const reason = positional.slice(3).join(' ') || undefined;
+      const before = await staffCourse(ctx, id);
+      // A correction is asked for by giving its reason; the version read here guards it.
+      await priceCourse(ctx, cliActor(), id, { price, driver_amount: driverAmount, reason, version: reason ? before.version : undefined });
       const course = await staffCourse(ctx, id);
-      out(`Course #${id} tarifée : ${price} FCFA, livreur ${driverAmount} FCFA.`);
+      out(before.status === 'priced' ? `Course #${id} : prix corrigé à ${price} FCFA, livreur ${driverAmount} FCFA.` : `Course #${id} tarifée : ${price} FCFA, livreur ${driverAmount} FCFA.`);
       if (course.claim_expires_at) out(`Fenêtre de prise ouverte pour le livreur #${course.reserved_driver?.id} jusqu’à ${course.claim_expires_at}.`);
     },
   },
@@ -123,6 +126,19 @@ export const courseCommands: StaffCommand[] = [
       const { id, reason } = idAndReason(args);
       await decidePayment(ctx, cliActor(), id, { kind: 'rejected', reason });
       out(`Paiement de la course #${id} refusé ; la course est de nouveau à payer.`);
+    },
+  },
+  {
+    name: 'reopen-payment',
+    usage: 'reopen-payment <courseId> <paymentId> <raison>',
+    summary: 'Rouvre un paiement refusé par erreur (il attend de nouveau sa vérification ; le client reçoit la raison)',
+    async run(ctx, args) {
+      const { positional } = options(args);
+      if (positional.length < 3) throw new UsageError('Numéro de course, numéro de paiement et raison attendus');
+      const id = positiveInt(positional[0], 'Numéro de course');
+      const paymentId = positiveInt(positional[1], 'Numéro de paiement');
+      await reopenPayment(ctx, cliActor(), id, { payment_id: paymentId, reason: positional.slice(2).join(' ') });
+      out(`Paiement #${paymentId} de la course #${id} rouvert ; il attend de nouveau sa vérification.`);
     },
   },
   {

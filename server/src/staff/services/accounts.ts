@@ -1,7 +1,11 @@
 import crypto from 'node:crypto';
+import { z } from 'zod';
 import type { AppContext } from '../../context';
 import type { DbOrTrx } from '../../db';
-import type { UsersTable } from '../../db/schema';
+import type { CourseStatus, UsersTable } from '../../db/schema';
+import { IN_PROGRESS_STATUSES } from '../../driver/view';
+import * as coursesRepo from '../../courses/repo';
+import { STAFF_STATUS_LABEL } from './courses';
 import { hashPassword, verifyPassword } from '../../auth/password';
 import { EMAIL_TAKEN, isEmail, nameProblem, normalizeEmail, passwordProblems, uniqueViolation } from '../../auth/service';
 import { conflict, HttpError, invalid, notFound } from '../../http/errors';
@@ -69,15 +73,36 @@ async function accountByEmail(ctx: AppContext, rawEmail: string) {
   return { ...row, id: Number(row.id) };
 }
 
+export const STAFF_ACCOUNTS_FROM_CLI = 'Les comptes de l’équipe se gèrent seulement en ligne de commande.';
+
+export const disableSchema = z.object({
+  reason: z
+    .string({ error: 'Indique la raison de la désactivation.' })
+    .trim()
+    .min(3, { error: 'Indique la raison de la désactivation.' })
+    .max(500, { error: 'Raison trop longue (500 caractères au plus).' }),
+  /** Set once the staff member read the warning that the driver has a course in progress. */
+  confirm_course_in_progress: z.boolean({ error: 'Choix attendu : oui ou non.' }).optional(),
+});
+
+/** The warning shown before a driver with a course in progress is disabled. */
+export function courseInProgressWarning(c: { id: number; title: string; status: CourseStatus }): string {
+  return `Ce livreur a une course en cours : n° ${c.id} « ${c.title} » (${STAFF_STATUS_LABEL[c.status]}). Le désactiver met fin à sa session au milieu de la course.`;
+}
+
 /**
  * Disables or enables an account. Disabling revokes every token at once, so the
- * next call of any of its devices gets a 401; its login then answers 403.
+ * next call of any of its devices gets a 401; its login then answers 403. The person is
+ * told by e-mail, with the reason. From the console, staff accounts are out of reach (the
+ * command line manages them), and a driver with a course in progress is disabled only once
+ * the warning naming the course was confirmed.
  */
 export async function setAccountDisabled(
   ctx: AppContext,
   actor: Actor,
   target: { id: number } | { email: string; role?: UsersTable['role'] },
   disabled: boolean,
+  opts: { reason?: string; confirmCourseInProgress?: boolean } = {},
 ): Promise<{ id: number; disabled_at: string | null }> {
   const account =
     'id' in target
@@ -87,11 +112,21 @@ export async function setAccountDisabled(
   if ('role' in target && target.role && account.role !== target.role) {
     throw new HttpError(422, `${account.email} n’est pas un compte ${target.role === 'staff' ? 'de l’équipe' : target.role}.`);
   }
-  if (actor.kind === 'staff' && Number(account.id) === actor.id) throw conflict('Tu ne peux pas désactiver ton propre compte.');
+  if (actor.kind === 'staff' && account.role === 'staff') throw new HttpError(403, STAFF_ACCOUNTS_FROM_CLI);
   const id = Number(account.id);
+  const reason = opts.reason?.trim() || null;
+  let carried: { id: number; title: string; status: CourseStatus } | undefined;
+  if (disabled && account.role === 'driver') {
+    const row = (await coursesRepo.carriedCourses(ctx.db, [id], IN_PROGRESS_STATUSES))[0];
+    carried = row ? { id: Number(row.id), title: row.title, status: row.status } : undefined;
+    if (carried && !opts.confirmCourseInProgress) {
+      const warning = courseInProgressWarning(carried);
+      throw new HttpError(409, warning, { confirm_course_in_progress: [warning] });
+    }
+  }
   const now = ctx.now();
   const at = now.toISOString();
-  return ctx.db.transaction().execute(async (trx) => {
+  const result = await ctx.db.transaction().execute(async (trx) => {
     if (!(await accountsRepo.setDisabled(trx, id, disabled, at))) throw conflict(disabled ? 'Ce compte est déjà désactivé.' : 'Ce compte est déjà actif.');
     if (disabled) await accountsRepo.revokeAllTokens(trx, id, at);
     await audit(trx, {
@@ -99,11 +134,28 @@ export async function setAccountDisabled(
       action: disabled ? 'account.disable' : 'account.enable',
       record: ['account', id],
       before: { disabled_at: account.disabled_at },
-      after: { disabled_at: disabled ? at : null },
+      after: { disabled_at: disabled ? at : null, ...(reason ? { reason } : {}), ...(carried ? { course_in_progress: carried.id } : {}) },
       at: now,
     });
     return { id, disabled_at: disabled ? at : null };
   });
+  const text = disabled
+    ? [
+        `Bonjour ${account.name},`,
+        '',
+        'Ton compte Corvano a été désactivé par l’équipe.',
+        ...(reason ? ['', `Raison : ${reason}`] : []),
+        '',
+        'Si tu penses que c’est une erreur, écris au support en répondant à ce message.',
+        '',
+        'L’équipe Corvano',
+      ]
+    : [`Bonjour ${account.name},`, '', 'Ton compte Corvano est de nouveau actif : tu peux te reconnecter dans l’app.', '', 'L’équipe Corvano'];
+  // The change stands even when the mail does not leave.
+  await ctx.mailer
+    .send({ to: account.email, subject: disabled ? 'Ton compte Corvano est désactivé' : 'Ton compte Corvano est réactivé', text: text.join('\n') })
+    .catch(() => undefined);
+  return result;
 }
 
 /** Clients and drivers whose name, e-mail or phone holds the text (any case), newest first. */

@@ -6,7 +6,9 @@ import { transition } from '../../courses/lifecycle';
 import { photoUrlsFor, type CourseRow } from '../../courses/repo';
 import { courseBase } from '../../courses/present';
 import { findCourse } from '../../courses/service';
-import { conflict } from '../../http/errors';
+import { conflict, invalid, notFound } from '../../http/errors';
+import * as payments from '../../payments/repo';
+import { pricingHelp } from '../../pricing/tariff';
 import { notify } from '../../notifications/service';
 import { audit, listAudit, type Actor } from '../../audit/service';
 import * as accountsRepo from '../../auth/repo';
@@ -45,7 +47,7 @@ function checkFresh(course: CourseRow, allowed: readonly CourseStatus[], version
   }
 }
 
-const money = (field: string) =>
+const amount = (field: string) =>
   z
     .number({ error: `${field} doit être un nombre entier positif de FCFA.` })
     .int({ error: `${field} doit être un nombre entier positif de FCFA.` })
@@ -55,7 +57,7 @@ const money = (field: string) =>
 const version = z.string().max(40).optional();
 
 export const priceSchema = z
-  .object({ price: money('Le prix'), driver_amount: money('La part du livreur'), version })
+  .object({ price: amount('Le prix'), driver_amount: amount('La part du livreur'), version, reason: z.string().max(500, { error: 'Raison trop longue (500 caractères au plus).' }).optional() })
   // Compared only once both are amounts: a negative price is its own error, not also this one.
   .refine((v) => !(v.price > 0 && v.driver_amount > 0) || v.driver_amount <= v.price, { error: 'La part du livreur ne peut pas dépasser le prix.', path: ['driver_amount'] });
 
@@ -73,22 +75,76 @@ export const refuseSchema = z.object({ reason: reason('du refus'), version });
  */
 export const cancelSchema = z.object({ reason: reason('de l’annulation'), status: z.enum(Object.keys(STAFF_STATUS_LABEL) as [CourseStatus, ...CourseStatus[]], { error: 'Statut inconnu.' }).optional() });
 export const validateSchema = z.object({ version });
+export const reopenSchema = z.object({
+  payment_id: z.number({ error: 'Paiement attendu.' }).int({ error: 'Paiement attendu.' }).positive({ error: 'Paiement attendu.' }),
+  reason: reason('de la réouverture'),
+});
 
 const snapshot = (c: CourseRow) => ({ status: c.status, price: c.price, driver_amount: c.driver_amount });
 
-/** Sets the price and the driver's share of a draft; a reserving driver's claim window opens now. */
+/** Why a course's price cannot change any more, by its status. */
+function priceFixedMessage(status: CourseStatus): string {
+  if (status === 'payment_pending') return 'Un paiement attend sa vérification : valide-le ou refuse-le avant de changer le prix.';
+  if (status === 'completed' || status === 'cancelled') return `Cette course est ${status === 'completed' ? 'terminée' : 'annulée'} : son prix ne peut plus changer.`;
+  return 'Cette course est déjà payée : son prix ne peut plus changer.';
+}
+
+const money = (n: number) => `${new Intl.NumberFormat('fr-FR').format(n).replace(/\s/g, ' ')} FCFA`;
+
+/**
+ * Sets the price and the driver's share of a draft (a reserving driver's claim window opens
+ * now), or corrects those of a priced course that nobody paid yet: the correction needs a
+ * reason, the client is told the new price, and a reserving driver keeps the claim with the
+ * new amount.
+ */
 export async function priceCourse(
   ctx: AppContext,
   actor: Actor,
   courseId: number,
-  input: { price: number; driver_amount: number; version?: string },
+  input: { price: number; driver_amount: number; version?: string; reason?: string },
 ): Promise<void> {
   const now = ctx.now();
   const at = now.toISOString();
   const claimEnds = new Date(now.getTime() + ctx.config.claimWindowSeconds * 1000).toISOString();
   await ctx.db.transaction().execute(async (trx) => {
     const course = await findCourse(trx, courseId);
-    checkFresh(course, ['draft'], input.version);
+    if (course.status !== 'draft' && course.status !== 'priced') throw conflict(priceFixedMessage(course.status));
+    checkFresh(course, ['draft', 'priced'], input.version);
+    if (course.status === 'priced') {
+      const why = input.reason?.trim() ?? '';
+      // A correction names its reason; without one, a caller that did not see this price
+      // (no version) meant to price a draft and is told the course moved on.
+      if (!why && input.version === undefined) throw conflict(staleMessage(course.status));
+      if (why.length < 3) throw invalid({ reason: 'Indique la raison de la correction.' }, 'Indique la raison de la correction.');
+      const ok = await transition(
+        trx,
+        courseId,
+        ['priced'],
+        'priced',
+        { price: input.price, driver_amount: input.driver_amount, updated_at: at },
+        (q) => q.where('updated_at', '=', course.updated_at),
+      );
+      if (!ok) {
+        const fresh = await findCourse(trx, courseId);
+        throw conflict(fresh.status === 'priced' ? staleMessage(fresh.status) : priceFixedMessage(fresh.status));
+      }
+      await notify(trx, {
+        userId: course.client_id,
+        courseId,
+        title: 'Prix corrigé',
+        body: `Le prix de ta course « ${course.title} » est maintenant de ${money(input.price)} (au lieu de ${money(course.price ?? 0)}) : ${why}`,
+        at: now,
+      });
+      await audit(trx, {
+        actor,
+        action: 'course.reprice',
+        record: ['course', courseId],
+        before: snapshot(course),
+        after: { status: 'priced', price: input.price, driver_amount: input.driver_amount, reason: why },
+        at: now,
+      });
+      return;
+    }
     const reserved = course.reserved_driver_id !== null;
     const ok = await transition(
       trx,
@@ -128,6 +184,44 @@ export async function priceCourse(
     });
   });
 }
+
+/**
+ * Reopens a refused payment (the refusal was a mistake): it waits for its check again and the
+ * course with it; the client is told. Refused while another payment of the course waits or was
+ * validated, or once the course left `priced`.
+ */
+export async function reopenPayment(ctx: AppContext, actor: Actor, courseId: number, input: { payment_id: number; reason: string }): Promise<void> {
+  const now = ctx.now();
+  const at = now.toISOString();
+  await ctx.db.transaction().execute(async (trx) => {
+    const course = await findCourse(trx, courseId);
+    const payment = await payments.paymentOfCourse(trx, courseId, input.payment_id);
+    if (!payment) throw notFound('Paiement introuvable.');
+    if (payment.status !== 'rejected') throw conflict('Ce paiement n’est pas refusé : il n’y a rien à rouvrir.');
+    if (await payments.livePaymentOf(trx, courseId)) throw conflict(OTHER_PAYMENT_LIVE);
+    if (course.status !== 'priced') throw conflict(staleMessage(course.status));
+    const ok = await transition(trx, courseId, ['priced'], 'payment_pending', { updated_at: at });
+    if (!ok) throw conflict(staleMessage((await findCourse(trx, courseId)).status));
+    if (!(await payments.reopenRefused(trx, Number(payment.id)))) throw conflict('Ce paiement vient d’être traité par quelqu’un d’autre. Recharge la page.');
+    await notify(trx, {
+      userId: course.client_id,
+      courseId,
+      title: 'Paiement en vérification',
+      body: `Le refus de ton paiement pour « ${course.title} » est annulé : ${input.reason} Ton paiement est de nouveau en cours de vérification.`,
+      at: now,
+    });
+    await audit(trx, {
+      actor,
+      action: 'payment.reopen',
+      record: ['course', courseId],
+      before: { status: course.status, payment_id: Number(payment.id), payment: 'rejected', refusal: payment.decision_reason },
+      after: { status: 'payment_pending', payment: 'pending', reason: input.reason },
+      at: now,
+    });
+  });
+}
+
+export const OTHER_PAYMENT_LIVE = 'Un autre paiement de cette course attend sa vérification ou est validé : ce paiement ne peut pas être rouvert.';
 
 const CANCELLABLE: CourseStatus[] = ['draft', 'priced', 'payment_pending', 'paid', 'assigned', 'in_transit', 'delivered_pending'];
 
@@ -234,7 +328,7 @@ export async function decidePayment(
 // ---------------------------------------------------------------------------
 // Reading
 
-interface Person {
+export interface Person {
   id: number;
   name: string;
   email: string;
@@ -289,7 +383,8 @@ async function waitingSince(ctx: AppContext, rows: CourseRow[]): Promise<Map<num
 }
 
 export async function summaries(ctx: AppContext, rows: CourseRow[]): Promise<StaffCourseSummary[]> {
-  const who = await people(ctx, rows.map((r) => r.client_id));
+  const driverOf = (r: CourseRow) => r.driver_id ?? r.reserved_driver_id;
+  const who = await people(ctx, rows.flatMap((r) => [r.client_id, driverOf(r)]));
   const since = await waitingSince(ctx, rows);
   return rows.map((r) => ({
     id: Number(r.id),
@@ -302,6 +397,7 @@ export async function summaries(ctx: AppContext, rows: CourseRow[]): Promise<Sta
     created_at: r.created_at,
     updated_at: r.updated_at,
     waiting_since: since.get(Number(r.id)) ?? r.updated_at,
+    driver: driverOf(r) === null ? null : (who.get(Number(driverOf(r))) ?? null),
   }));
 }
 
@@ -350,6 +446,7 @@ export async function staffCourse(ctx: AppContext, courseId: number): Promise<St
       locked_until: isLocked(r.handover_locked_until, now.toISOString()) ? r.handover_locked_until : null,
       verified_at: r.handover_verified_at,
     },
+    pricing: pricingHelp(ctx.config.tariff, r),
   };
 }
 

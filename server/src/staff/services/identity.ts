@@ -65,7 +65,7 @@ export async function staffDriver(ctx: AppContext, driverId: number): Promise<St
 /**
  * Issues one short-lived random address per identity document of a driver. Only the
  * hash of each address is kept; it works for DOCUMENT_LINK_TTL_MS and names nothing
- * about the file.
+ * about the file. Its first read is journaled (see documentForLink).
  */
 export async function issueDocumentLinks(
   ctx: AppContext,
@@ -90,10 +90,6 @@ export async function issueDocumentLinks(
       expires_at: expires,
     });
   }
-  // Who looked at a driver's identity documents, and when, is kept like any other action.
-  if (out.length) {
-    await audit(ctx.db, { actor, action: 'identity.view', record: ['driver', driverId], after: { documents: out.length, expires_at: expires }, at: now });
-  }
   return out;
 }
 
@@ -101,7 +97,20 @@ export async function issueDocumentLinks(
 export async function documentForLink(ctx: AppContext, token: string): Promise<{ path: string; mime: string } | null> {
   if (!/^[A-Za-z0-9_-]{20,64}$/.test(token)) return null;
   const row = await kycRepo.documentOfLink(ctx.db, hashToken(token));
-  if (!row || row.expires_at <= ctx.now().toISOString()) return null;
+  const now = ctx.now();
+  if (!row || row.expires_at <= now.toISOString()) return null;
+  // Who looked at a driver's identity documents, and when, is kept like any other action: once
+  // per address, at its first read (a page that is merely opened, or an image drawn again, adds nothing).
+  await ctx.db.transaction().execute(async (trx) => {
+    if (!(await kycRepo.markLinkUsed(trx, Number(row.link_id), now.toISOString()))) return;
+    await audit(trx, {
+      actor: { kind: 'staff', id: Number(row.staff_id), email: row.staff_email },
+      action: 'identity.view',
+      record: ['driver', Number(row.driver_id)],
+      after: { document: row.slot },
+      at: now,
+    });
+  });
   return { path: ctx.files.pathOf('private', row.file_name), mime: row.mime };
 }
 
@@ -149,7 +158,7 @@ export async function decideIdentity(
           'Ta vérification d’identité n’a pas été acceptée, pour la raison suivante :',
           decision.reason,
           '',
-          'Tu peux envoyer de nouveaux documents depuis l’écran « Vérification d’identité » de l’app.',
+          'Tu peux envoyer de nouveaux documents depuis l’app : onglet « Profil », puis « Vérification KYC ».',
         ];
   // The decision stands even when the mail does not leave: the driver's screen shows it too.
   await ctx.mailer

@@ -44,6 +44,25 @@ export async function staffTicket(ctx: AppContext, ticketId: number): Promise<St
   return shape(t, answers.map((a) => ({ ...a, id: Number(a.id) })));
 }
 
+const GREETING = /^\s*(bonjour|bonsoir|salut|hello|cher|chère|madame|monsieur)\b/i;
+const SIGNATURE = /(l[’']équipe|cordialement|bien à (toi|vous)|à bientôt|le support|corvano)\W*$/i;
+
+/**
+ * The e-mail of an answer: a greeting and the team's signature around it, unless the answer
+ * already opens with a greeting or ends with a signature (staff often write both).
+ */
+export function answerMail(name: string, subject: string, body: string): string {
+  const lines = body.trim().split('\n');
+  const lastLines = lines.slice(-2).join(' ');
+  return [
+    ...(GREETING.test(lines[0] ?? '') ? [] : [`Bonjour ${name},`, '']),
+    body.trim(),
+    ...(SIGNATURE.test(lastLines) ? [] : ['', 'L’équipe Corvano']),
+    '',
+    `Ta demande : « ${subject} »`,
+  ].join('\n');
+}
+
 /** Answers a ticket: the author gets it by e-mail and, for a client, as a notification. */
 export async function answerTicket(ctx: AppContext, actor: Actor, ticketId: number, body: string): Promise<void> {
   const t = await staffTicket(ctx, ticketId);
@@ -66,7 +85,7 @@ export async function answerTicket(ctx: AppContext, actor: Actor, ticketId: numb
     .send({
       to: t.author.email,
       subject: `Réponse du support Corvano : ${t.subject}`.replace(/[\r\n]+/g, ' ').slice(0, 200),
-      text: [`Bonjour ${t.author.name},`, '', body, '', `Ta demande : « ${t.subject} »`, '', 'L’équipe Corvano'].join('\n'),
+      text: answerMail(t.author.name, t.subject, body),
     })
     .catch(() => undefined);
 }

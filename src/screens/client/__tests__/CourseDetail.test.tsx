@@ -46,6 +46,7 @@ describe('CourseDetailScreen', () => {
   it('shows every block of the course', async () => {
     await open(COURSE);
     expect(get).toHaveBeenCalledWith('/courses/42');
+    expect(screen.getByText('Course n° 42')).toBeTruthy();
     expect(screen.getByText('À payer')).toBeTruthy();
     expect(screen.getByText('Départ · Rue 12, Akpakpa, Cotonou')).toBeTruthy();
     expect(screen.getByText('Arrivée · Quartier Ouando, Porto-Novo')).toBeTruthy();

@@ -8,6 +8,7 @@ import { clientCourse } from '@/testing/courses';
 
 jest.mock('@/core/api', () => require('@/testing/api').apiModule());
 jest.mock('expo-router', () => require('@/testing/router').expoRouterMock);
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 setRouteParams({ id: '7' });
 
 const get = api.get as jest.Mock;
@@ -48,6 +49,15 @@ describe('PayCourseScreen', () => {
     expect(screen.getByText('CELTIIS')).toBeTruthy();
   });
 
+  it('groups a Benin receiving number in pairs and copies it whole', async () => {
+    const Clipboard = jest.requireMock('expo-clipboard') as { setStringAsync: jest.Mock };
+    await open(undefined, { data: [{ code: 'mtn', number: '+2290196000000' }] });
+    expect(screen.getByText('Numéro plateforme : +229 01 96 00 00 00')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByLabelText('Copier le numéro')));
+    expect(Clipboard.setStringAsync).toHaveBeenCalledWith('+2290196000000');
+    expect(screen.getByText('Numéro copié.')).toBeTruthy();
+  });
+
   it('shows "—" for a course without a price, and no number when "mtn" is not listed', async () => {
     await open(clientCourse({ id: 7, title: 'Ordinateur', status: 'priced' }), { data: [{ code: 'moov', number: '0190' }] });
     expect(screen.getByText('Montant : — FCFA')).toBeTruthy();
@@ -76,7 +86,8 @@ describe('PayCourseScreen', () => {
     let finish!: () => void;
     post.mockReturnValue(new Promise<void>((resolve) => (finish = resolve)));
     fireEvent.press(submitButton());
-    expect(post).toHaveBeenCalledWith('/courses/7/payments', { method: 'moov', transaction_id: 'MP2401.ABC' });
+    // With the price the screen showed, so that a price corrected meanwhile is refused.
+    expect(post).toHaveBeenCalledWith('/courses/7/payments', { method: 'moov', transaction_id: 'MP2401.ABC', price: 4500 });
     expect(submitButton()).toBeDisabled();
     expect(screen.queryByText('Soumettre le paiement')).toBeNull();
 

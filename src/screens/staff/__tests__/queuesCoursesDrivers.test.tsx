@@ -68,6 +68,7 @@ function course(overrides: Partial<StaffCourse> = {}): StaffCourse {
     recipient: null,
     tracking: { shared: false, active: false, links: 0, opens: 0, last_opened_at: null, last_shared_at: null, revoked_by: null },
     handover: { required: false, failures: 0, locked_until: null, verified_at: null },
+    pricing: { distance_km: null, same_city: false, suggestion: null },
     ...overrides,
   };
 }
@@ -220,7 +221,7 @@ describe('StaffCourseScreen', () => {
     expect(screen.getByText(/a changé entre-temps/)).toBeTruthy();
     expect(mockApi.get).toHaveBeenCalledTimes(2);
     expect(screen.queryByText('Fixer le prix')).toBeNull();
-    expect(screen.getByText('9\u202f000 FCFA')).toBeTruthy();
+    expect(screen.getByText('9\u202f000 FCFA · livreur 8\u202f000 FCFA')).toBeTruthy();
   });
 
   it('shows a payment to check with its ID and earlier refused attempts; a refusal needs a reason', async () => {
@@ -246,6 +247,86 @@ describe('StaffCourseScreen', () => {
     mockApi.post.mockResolvedValue(course({ status: 'paid' }));
     await tap('Valider');
     expect(mockApi.post).toHaveBeenCalledWith('/staff/courses/7/payment/validate', { version: 'v1' });
+  });
+
+  it('names a point without position as such, draws only real points, and prices at the suggestion in one tap', async () => {
+    const c = course({
+      pickup_lat: 6.37,
+      pickup_lng: 2.39,
+      pricing: { distance_km: null, same_city: false, suggestion: null },
+    });
+    await open(c);
+    expect(screen.getByText(/Distance inconnue : position de livraison non fournie/)).toBeTruthy();
+    expect(screen.getByText(' · position non fournie')).toBeTruthy();
+    expect(screen.getByText(' · position GPS')).toBeTruthy();
+    expect(screen.queryByText(/Accepter le prix suggéré/)).toBeNull();
+
+    const both = course({
+      pickup_lat: 6.37,
+      pickup_lng: 2.39,
+      dropoff_lat: 6.5,
+      dropoff_lng: 2.6,
+      pricing: { distance_km: 27.4, same_city: false, suggestion: { price: 4200, driver_amount: 3300, rate: 'inter_city' } },
+    });
+    mockApi.get.mockResolvedValue(both);
+    await act(async () => screen.unmount());
+    await open(both);
+    expect(screen.getByText('Distance à vol d’oiseau : 27,4 km (entre deux villes)')).toBeTruthy();
+    expect(screen.getByText('Prix suggéré (tarif entre deux villes) : 4\u202f200 FCFA · livreur 3\u202f300 FCFA')).toBeTruthy();
+    mockApi.post.mockResolvedValue(course({ status: 'priced', price: 4200, driver_amount: 3300 }));
+    await tap('Accepter le prix suggéré : 4\u202f200 FCFA');
+    expect(mockApi.post).toHaveBeenCalledWith('/staff/courses/7/price', { price: 4200, driver_amount: 3300, version: 'v1' });
+  });
+
+  it('corrects the price of a priced course with a reason, and reopens a refused payment with one', async () => {
+    const refused = {
+      id: 4,
+      method: 'mtn',
+      transaction_id: 'MTN-1',
+      amount: 3000,
+      status: 'rejected' as const,
+      submitted_at: '2026-06-01T09:00:00.000Z',
+      decided_at: '2026-06-01T09:10:00.000Z',
+      reason: 'Aucun transfert reçu.',
+      refused_attempts: [],
+    };
+    await open(course({ status: 'priced', price: 3000, driver_amount: 2400, payments: [refused] }));
+    mockApi.post.mockResolvedValue(course({ status: 'payment_pending' }));
+    await tap('Rouvrir ce paiement');
+    await tap('Confirmer la réouverture');
+    expect(screen.getByText('Indique pourquoi le refus était une erreur : le client le recevra.')).toBeTruthy();
+    type('Pourquoi rouvrir (envoyé au client)', 'Le transfert est arrivé');
+    await tap('Confirmer la réouverture');
+    expect(mockApi.post).toHaveBeenCalledWith('/staff/courses/7/payment/reopen', { payment_id: 4, reason: 'Le transfert est arrivé' });
+
+    mockApi.get.mockResolvedValue(course({ status: 'priced', price: 3000, driver_amount: 2400 }));
+    await act(async () => screen.unmount());
+    await open(course({ status: 'priced', price: 3000, driver_amount: 2400 }));
+    await tap('Corriger le prix');
+    type('Nouveau prix (FCFA)', '3500');
+    await tap('Enregistrer le nouveau prix');
+    expect(screen.getByText('Indique la raison de la correction : le client la recevra.')).toBeTruthy();
+    type('Raison de la correction (envoyée au client)', 'Distance sous-estimée');
+    await tap('Enregistrer le nouveau prix');
+    expect(mockApi.post).toHaveBeenLastCalledWith('/staff/courses/7/price', { price: 3500, driver_amount: 2400, version: 'v1', reason: 'Distance sous-estimée' });
+  });
+
+  it('counts the claim window down each second', async () => {
+    jest.useFakeTimers();
+    try {
+      await open(course({ status: 'priced', price: 3000, driver_amount: 2400, reserved_driver: person(5, 'Yao'), claim_open: true, claim_seconds_left: 42 }));
+      expect(screen.getByText('Yao · fenêtre de prise ouverte (42 s)')).toBeTruthy();
+      await act(async () => {
+        jest.advanceTimersByTime(3000);
+      });
+      expect(screen.getByText('Yao · fenêtre de prise ouverte (39 s)')).toBeTruthy();
+      await act(async () => {
+        jest.advanceTimersByTime(40_000);
+      });
+      expect(screen.getByText('Yao · fenêtre de prise fermée')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it.each([

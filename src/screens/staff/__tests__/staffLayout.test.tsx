@@ -1,11 +1,12 @@
 import React from 'react';
 import { Text } from 'react-native';
 import { Slot } from 'expo-router';
-import { renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { AuthProvider } from '@/core/session';
 import { TOKEN_KEY } from '@/core/token';
 import { answer, freshSessionEachCase, secureStore as store } from '@/testing/routerSession';
 import { StaffLayout } from '@/screens/staff/StaffLayout';
+import { StaffLoginScreen } from '@/screens/staff/StaffLoginScreen';
 
 const tree = () => ({
   _layout: () => (
@@ -20,6 +21,7 @@ const tree = () => ({
   'staff/_layout': StaffLayout,
   'staff/index': () => <Text>staff queues</Text>,
   'staff/password': () => <Text>password page</Text>,
+  'staff/login': StaffLoginScreen,
   'staff/courses/[id]': () => <Text>staff course</Text>,
 });
 
@@ -44,11 +46,49 @@ describe('console addresses', () => {
     expect(fetchMock.mock.calls.some(([url]) => String(url).includes('/staff/'))).toBe(false);
   });
 
-  it('a visitor without a session goes to the sign-in', async () => {
+  it('a visitor without a session gets the console’s own sign-in, without registration', async () => {
     signedIn(null);
     const app = renderRouter(tree(), { initialUrl: '/staff' });
-    expect(await screen.findByText('sign-in page')).toBeTruthy();
-    expect(app.getPathname()).toBe('/login');
+    expect(await screen.findByText('Connexion à la console')).toBeTruthy();
+    expect(app.getPathname()).toBe('/staff/login');
+    expect(screen.queryByText('Créer un compte')).toBeNull();
+    expect(screen.queryByText('Livreurs')).toBeNull();
+  });
+
+  it('after sign-in the staff land on the console address they opened, e.g. an alert e-mail’s course link', async () => {
+    signedIn(null);
+    const app = renderRouter(tree(), { initialUrl: '/staff/courses/3' });
+    expect(await screen.findByText('Connexion à la console')).toBeTruthy();
+    expect(app.getSearchParams()).toEqual({ next: '/staff/courses/3' });
+    const staff = { id: 9, name: 'Awa', email: 'awa@corvano.bj', role: 'staff', must_change_password: false };
+    fetchMock.mockImplementation(async (url: string) =>
+      String(url).endsWith('/auth/login') ? answer(200, { token: 'tok', user: staff }) : String(url).endsWith('/auth/me') ? answer(200, staff) : answer(200, QUEUES),
+    );
+    fireEvent.changeText(screen.getByPlaceholderText('toi@exemple.bj'), 'awa@corvano.bj');
+    fireEvent.changeText(screen.getByPlaceholderText('Ton mot de passe'), 'motdepasse123');
+    await act(async () => fireEvent.press(screen.getByText('Se connecter')));
+    expect(await screen.findByText('staff course')).toBeTruthy();
+    expect(app.getPathname()).toBe('/staff/courses/3');
+  });
+
+  it.each([
+    ['another site', 'https://evil.example/staff'],
+    ['a protocol-relative address', '//evil.example/staff/courses/1'],
+    ['a path outside the console', '/(client)'],
+    ['a back-slashed address', '/staff\\..\\evil'],
+  ])('a sign-in asked to return to %s lands on the queues', async (_name, next) => {
+    signedIn(null);
+    const app = renderRouter(tree(), { initialUrl: `/staff/login?next=${encodeURIComponent(next)}` });
+    expect(await screen.findByText('Connexion à la console')).toBeTruthy();
+    const staff = { id: 9, name: 'Awa', email: 'awa@corvano.bj', role: 'staff', must_change_password: false };
+    fetchMock.mockImplementation(async (url: string) =>
+      String(url).endsWith('/auth/login') ? answer(200, { token: 'tok', user: staff }) : String(url).endsWith('/auth/me') ? answer(200, staff) : answer(200, QUEUES),
+    );
+    fireEvent.changeText(screen.getByPlaceholderText('toi@exemple.bj'), 'awa@corvano.bj');
+    fireEvent.changeText(screen.getByPlaceholderText('Ton mot de passe'), 'motdepasse123');
+    await act(async () => fireEvent.press(screen.getByText('Se connecter')));
+    expect(await screen.findByText('staff queues')).toBeTruthy();
+    expect(app.getPathname()).toBe('/staff');
   });
 
   it('a staff member with a one-time password sees the password change before anything else, without the menu', async () => {
@@ -75,8 +115,8 @@ describe('console addresses', () => {
       String(url).endsWith('/auth/me') ? answer(200, staff) : String(url).endsWith('/staff/queues') ? answer(401, { message: 'Session expirée. Reconnecte-toi.' }) : answer(204),
     );
     const app = renderRouter(tree(), { initialUrl: '/staff' });
-    expect(await screen.findByText('sign-in page')).toBeTruthy();
-    expect(app.getPathname()).toBe('/login');
+    expect(await screen.findByText('Connexion à la console')).toBeTruthy();
+    expect(app.getPathname()).toBe('/staff/login');
     expect(store.has(TOKEN_KEY)).toBe(false);
   });
 });

@@ -2,10 +2,12 @@ import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ApiError } from '@/core/api';
 import { mockApi } from '@/testing/api';
-import { setRouteParams } from '@/testing/router';
+import { mockRouter, setRouteParams } from '@/testing/router';
 import { StaffTicketScreen } from '../StaffTicketScreen';
 import { AccountsScreen } from '../AccountsScreen';
 import type { StaffTicket } from '@contract';
+import { BannersScreen } from '../BannersScreen';
+import { StyleSheet } from 'react-native';
 
 jest.mock('expo-router', () => require('@/testing/router').expoRouterMock);
 jest.mock('@/core/api', () => require('@/testing/api').apiModule());
@@ -57,6 +59,24 @@ describe('StaffTicketScreen', () => {
 });
 
 describe('AccountsScreen', () => {
+  it('warns before disabling a driver on a course, names the course, and disables only once confirmed', async () => {
+    const driver = { id: 5, name: 'Yao', email: 'yao@test.bj', phone: null, role: 'driver', kyc_status: 'approved', disabled: false, created_at: '' };
+    mockApi.get.mockResolvedValue({ data: [driver] });
+    render(<AccountsScreen />);
+    await flush();
+    const warning = 'Ce livreur a une course en cours : n° 31 « Colis pharmacie » (En livraison). Le désactiver met fin à sa session au milieu de la course.';
+    mockApi.post.mockRejectedValueOnce(new ApiError('http', { status: 409, body: { message: warning, errors: { confirm_course_in_progress: [warning] } } })).mockResolvedValueOnce({});
+    await tap('Désactiver yao@test.bj');
+    fireEvent.changeText(screen.getByLabelText('Raison (envoyée par e-mail à la personne)'), 'Retards répétés');
+    await tap('Confirmer la désactivation');
+    expect(screen.getByText(warning)).toBeTruthy();
+    await tap('Désactiver quand même');
+    expect(mockApi.post).toHaveBeenLastCalledWith('/staff/accounts/5/disable', { reason: 'Retards répétés', confirm_course_in_progress: true });
+    // Each row opens the person's courses.
+    await act(async () => fireEvent.press(screen.getByLabelText('Courses de Yao')));
+    expect(mockRouter.push).toHaveBeenCalledWith('/staff/courses?driver_id=5&who=Yao');
+  });
+
   const account = (disabled: boolean) => ({ id: 8, name: 'Afi', email: 'afi@test.bj', phone: '0197000001', role: 'client', kyc_status: 'none', disabled, created_at: '' });
 
   it('searches, disables an account and shows it disabled; a refusal is shown', async () => {
@@ -70,10 +90,32 @@ describe('AccountsScreen', () => {
     expect(mockApi.get).toHaveBeenLastCalledWith('/staff/accounts?q=afi');
     mockApi.post.mockResolvedValueOnce({});
     await tap('Désactiver afi@test.bj');
-    expect(mockApi.post).toHaveBeenCalledWith('/staff/accounts/8/disable');
+    expect(mockApi.post).not.toHaveBeenCalled();
+    await tap('Confirmer la désactivation');
+    expect(screen.getByText('Indique la raison : la personne la recevra par e-mail.')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Raison (envoyée par e-mail à la personne)'), ' Fraude au paiement ');
+    await tap('Confirmer la désactivation');
+    expect(mockApi.post).toHaveBeenCalledWith('/staff/accounts/8/disable', { reason: 'Fraude au paiement' });
     expect(screen.getByText('Afi · désactivé')).toBeTruthy();
     mockApi.post.mockRejectedValueOnce(new ApiError('http', { status: 409, body: { message: 'Ce compte est déjà actif.' } }));
     await tap('Réactiver afi@test.bj');
     expect(screen.getByText('Ce compte est déjà actif.')).toBeTruthy();
+  });
+});
+
+describe('BannersScreen', () => {
+  it('draws the moves that cannot be made dimmed, as well as refusing them', async () => {
+    const banner = (id: number, title: string) => ({ id, placement: 'card', title, body: null, image_url: null, link_url: null });
+    mockApi.get.mockResolvedValue({ data: [banner(1, 'Promo'), banner(2, 'Noël')] });
+    render(<BannersScreen />);
+    await flush();
+    const look = (label: string) => {
+      const b = screen.getByLabelText(label);
+      return { disabled: Boolean(b.props.accessibilityState?.disabled), opacity: StyleSheet.flatten(b.props.style).opacity };
+    };
+    expect(look('Monter Promo')).toEqual({ disabled: true, opacity: 0.45 });
+    expect(look('Descendre Noël')).toEqual({ disabled: true, opacity: 0.45 });
+    expect(look('Descendre Promo')).toEqual({ disabled: false, opacity: undefined });
+    expect(look('Retirer Promo')).toEqual({ disabled: false, opacity: undefined });
   });
 });
