@@ -28,6 +28,9 @@ import chatRoutes from './chat/routes';
 import notificationRoutes from './notifications/routes';
 import supportRoutes from './support/routes';
 import staffRoutes from './staff/routes';
+import healthRoutes from './health/routes';
+import { serverState } from './health/service';
+import { alertStaff } from './staff/services/overview';
 
 export interface BuildOptions {
   config: Config;
@@ -53,7 +56,27 @@ const modules: Module[] = [
   notificationRoutes,
   supportRoutes,
   staffRoutes,
+  healthRoutes,
 ];
+
+/** Once the disk has been full, how long without another refusal before a new refusal alerts the staff again. */
+const DISK_EPISODE_MS = 10 * 60 * 1000;
+
+/** The staff hear of a full disk once per episode, not on every refused write. */
+function diskFullAlerts(ctx: AppContext): (err: Error) => void {
+  let episodeUntil = 0;
+  return (err) => {
+    const now = Date.now();
+    const fresh = now > episodeUntil;
+    episodeUntil = now + DISK_EPISODE_MS;
+    if (!fresh) return;
+    process.stderr.write(`${JSON.stringify({ level: 50, time: now, msg: 'disk full: writes refused', err: err.message })}\n`);
+    void alertStaff(ctx, 'Corvano : disque plein, les envois sont refusés', [
+      `Le serveur refuse les écritures faute d’espace disque (${ctx.config.dataDir}).`,
+      'Les lectures continuent. Libère de la place : le service reprend seul, sans redémarrage.',
+    ]);
+  };
+}
 
 /** Builds the whole server (API under /api/v1, files, web app) without listening. */
 export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: AppContext }> {
@@ -90,7 +113,16 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   await app.register(multipart, {
     limits: { fileSize: config.maxUploadBytes, files: 10, fields: 40, fieldSize: 64 * 1024, parts: 60 },
   });
-  registerErrorHandler(app);
+  registerErrorHandler(app, { onDiskFull: diskFullAlerts(ctx) });
+  // An answer sent before the request's body was read to its end (a refused upload) closes the
+  // connection: the rest of that body would otherwise be read as the next request on it.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.raw.complete === false) reply.header('Connection', 'close');
+    return payload;
+  });
+  app.get('/robots.txt', async (_request, reply) =>
+    reply.type('text/plain; charset=utf-8').header('Cache-Control', 'public, max-age=86400').send('User-agent: *\nDisallow: /\n'),
+  );
   if (logOptions) registerRequestLog(app, logOptions);
 
   await app.register(
@@ -105,6 +137,10 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   await registerWeb(app, ctx);
 
   const thumbnails = makeMissingThumbnails(db, ctx.files);
+  serverState(ctx);
+  app.addHook('preClose', async () => {
+    serverState(ctx).stopping = true;
+  });
   app.addHook('onClose', async () => {
     thumbnails.stop();
     await thumbnails.done;

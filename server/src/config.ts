@@ -36,6 +36,15 @@ export interface Config {
   codeMailsPerHour: number;
   /** Leftover and unreferenced uploads younger than this are kept at start-up (an upload may be finishing). */
   sweepGraceSeconds: number;
+  /** PostgreSQL: longest statement, and longest wait for a connection (ms); past them the answer is 503. */
+  dbStatementTimeoutMs: number;
+  dbConnectTimeoutMs: number;
+  /** SQLite: longest wait for the write lock held by another process (ms); past it the answer is 503. */
+  dbBusyTimeoutMs: number;
+  /** On SIGTERM or SIGINT, how long requests under way may take to finish before the process ends anyway. */
+  stopGraceSeconds: number;
+  /** Below this free space on the data directory's disk the server refuses to start (MB). */
+  minFreeDiskMb: number;
 }
 
 export interface Limit {
@@ -109,6 +118,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     codeMailsPerClient: intSetting(env.CODE_MAILS_PER_CLIENT, 50, 'CODE_MAILS_PER_CLIENT'),
     codeMailsPerHour: intSetting(env.CODE_MAILS_PER_HOUR, 500, 'CODE_MAILS_PER_HOUR'),
     sweepGraceSeconds: intSetting(env.SWEEP_GRACE_SECONDS, 5 * 60, 'SWEEP_GRACE_SECONDS'),
+    dbStatementTimeoutMs: intSetting(env.DB_STATEMENT_TIMEOUT_MS, 5000, 'DB_STATEMENT_TIMEOUT_MS'),
+    dbConnectTimeoutMs: Math.max(1, intSetting(env.DB_CONNECT_TIMEOUT_MS, 3000, 'DB_CONNECT_TIMEOUT_MS')),
+    dbBusyTimeoutMs: intSetting(env.DB_BUSY_TIMEOUT_MS, 5000, 'DB_BUSY_TIMEOUT_MS'),
+    stopGraceSeconds: intSetting(env.STOP_GRACE_SECONDS, 30, 'STOP_GRACE_SECONDS'),
+    minFreeDiskMb: intSetting(env.MIN_FREE_DISK_MB, 50, 'MIN_FREE_DISK_MB'),
   };
   return { ...base, ...overrides };
 }

@@ -17,7 +17,8 @@ export type PendingPosition = PositionRow;
  * so losing the last few hundred milliseconds of them in a power cut costs nothing; every other
  * write (payments, credits, status changes, messages) still waits for the disk.
  * Each position is written only while its course is still carried by that driver in a tracked
- * status, so a late write never lands on a course that has moved on.
+ * status, so a late write never lands on a course that has moved on, and only when its fix is not
+ * older than the stored one: batches of several processes may be written in any order.
  */
 export class PositionWriter {
   private pending = new Map<number, PendingPosition>();
@@ -40,6 +41,9 @@ export class PositionWriter {
   }
 
   record(position: PendingPosition): void {
+    // A fix older than the one waiting for the same course (a late report) never replaces it.
+    const waiting = this.pending.get(position.courseId);
+    if (waiting && waiting.at > position.at) return;
     this.pending.set(position.courseId, position);
     if (!this.timer) {
       this.timer = setTimeout(() => void this.flush().catch((err) => this.failed(err)), this.flushMs);

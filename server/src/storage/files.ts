@@ -62,6 +62,15 @@ function sniffImage(head: Buffer): { mime: string; ext: string } | null {
   return hit ? { mime: hit.mime, ext: hit.ext } : null;
 }
 
+/** Uploads being written by this process (their `.part` files), removed if the process must stop before they end. */
+const unfinished = new Set<string>();
+
+/** Removes the `.part` files of uploads still under way in this process (a stop that cannot wait for them). */
+export function discardUnfinishedUploads(): void {
+  for (const file of unfinished) fs.rmSync(file, { force: true });
+  unfinished.clear();
+}
+
 export class FileStore {
   constructor(private readonly dataDir: string) {
     fs.mkdirSync(this.dir('public'), { recursive: true });
@@ -105,6 +114,7 @@ export class FileStore {
         done(null, chunk);
       },
     });
+    unfinished.add(tmpPath);
     const out = fs.createWriteStream(tmpPath, { flags: 'wx', mode: bucket === 'private' ? 0o600 : 0o644 });
     try {
       await pipeline(stream, meter, out);
@@ -116,6 +126,7 @@ export class FileStore {
       // it is closed, or the file would appear after its removal.
       if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
       await fs.promises.rm(tmpPath, { force: true });
+      unfinished.delete(tmpPath);
       // Drain what is left so the request can go on to its answer.
       stream.resume();
       if (tooLarge) throw invalid({ [field]: `Image trop lourde (${Math.floor(maxBytes / (1024 * 1024))} Mo au plus).` });
@@ -141,6 +152,7 @@ export class FileStore {
       return { fileName, mime: done.mime, size, thumbName: done.thumbnail ? thumbnailOf(fileName) : null };
     } finally {
       await fs.promises.rm(tmpPath, { force: true });
+      unfinished.delete(tmpPath);
     }
   }
 
