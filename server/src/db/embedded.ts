@@ -189,7 +189,6 @@ class EmbeddedConnection implements DatabaseConnection {
     );
   }
 
-  // eslint-disable-next-line require-yield -- no query of this server streams its rows
   async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
     throw new Error('streaming is not used on the embedded database');
   }
