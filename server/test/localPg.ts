@@ -56,7 +56,7 @@ export async function startLocalPg(): Promise<LocalPg> {
     return [main, ...children];
   };
   let frozen: number[] = [];
-  return {
+  const local: LocalPg = {
     url,
     freeze() {
       frozen = pids();
@@ -76,7 +76,7 @@ export async function startLocalPg(): Promise<LocalPg> {
       asPg(`'${pgCtl}' -D '${data}' -m ${mode} -w restart`);
     },
     stop() {
-      this.thaw();
+      local.thaw();
       try {
         asPg(`'${pgCtl}' -D '${data}' -m immediate -w stop`);
       } catch {
@@ -85,4 +85,5 @@ export async function startLocalPg(): Promise<LocalPg> {
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+  return local;
 }
