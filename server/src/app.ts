@@ -30,7 +30,7 @@ import supportRoutes from './support/routes';
 import staffRoutes from './staff/routes';
 import healthRoutes from './health/routes';
 import { serverState } from './health/service';
-import { alertStaff } from './staff/services/overview';
+import { alertStaff } from './alerts/service';
 
 export interface BuildOptions {
   config: Config;
