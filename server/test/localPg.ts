@@ -33,6 +33,9 @@ export interface LocalPg {
   freeze(): void;
   thaw(): void;
   restart(mode: 'fast' | 'immediate'): void;
+  /** Stops the server (its data kept) and starts it again. */
+  down(): void;
+  up(): void;
   stop(): void;
 }
 
@@ -74,6 +77,12 @@ export async function startLocalPg(): Promise<LocalPg> {
     },
     restart(mode) {
       asPg(`'${pgCtl}' -D '${data}' -m ${mode} -w restart`);
+    },
+    down() {
+      asPg(`'${pgCtl}' -D '${data}' -m fast -w stop`);
+    },
+    up() {
+      execFileSync('bash', [SCRIPT, String(port), dir], { stdio: 'ignore' });
     },
     stop() {
       local.thaw();
