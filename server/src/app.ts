@@ -82,7 +82,13 @@ function diskFullAlerts(ctx: AppContext): (err: Error) => void {
 export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: AppContext }> {
   const { config } = opts;
   const db = opts.db ?? createDb(config);
-  await migrate(db);
+  try {
+    await migrate(db);
+  } catch (err) {
+    // A start that is tried again (the database still out of reach) must not leave a pool behind.
+    if (!opts.db) await db.destroy().catch(() => undefined);
+    throw err;
+  }
   hashGate.configure(config.hashConcurrency, config.hashQueue);
   const ctx: AppContext = {
     config,

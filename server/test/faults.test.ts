@@ -2,14 +2,14 @@
 // for the requests it touches, the process lives on, and the service comes back by itself.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DISK_FULL_MESSAGE, UNAVAILABLE_MESSAGE } from '../src/db/faults';
 import { catchText, createPgDatabase, createUser, multipartBody, startTestServer, type TestServer } from './helpers';
 import { courseFieldParts, photoParts, publicUploads } from './courseFixtures';
-import { localPgMissing, startLocalPg, type LocalPg } from './localPg';
+import { freePort, localPgMissing, startLocalPg, type LocalPg } from './localPg';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -101,6 +101,43 @@ describe('PostgreSQL faults, on a PostgreSQL server of this test', { skip: local
         }
       }
       assert.equal(status, 200, `after a ${mode} restart`);
+    }
+  });
+});
+
+describe('a start while PostgreSQL is down', { skip: localPgMissing() ?? false }, () => {
+  test('the server waits with a clear line and answers once the database is up, without stopping', async () => {
+    const pg = await startLocalPg();
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvano-wait-'));
+    const db = await createPgDatabase(pg.url);
+    pg.down();
+    const port = await freePort();
+    const child = spawn(process.execPath, ['--import', 'tsx', path.resolve(__dirname, '../src/main.ts')], {
+      env: { ...process.env, CORVANO_DATA_DIR: dataDir, CORVANO_WEB_DIR: '', DATABASE_URL: db.url, PORT: String(port), WORKERS: '2', DB_CONNECT_TIMEOUT_MS: '500' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    try {
+      for (let i = 0; !/Base de données injoignable .*nouvel essai/.test(out); i++) {
+        assert.ok(i < 400 && child.exitCode === null, `no waiting line:\n${out}`);
+        await sleep(50);
+      }
+      await sleep(1500);
+      assert.equal(child.exitCode, null, 'still running while the database is down');
+      pg.up();
+      for (let i = 0; !/Corvano prêt/.test(out); i++) {
+        assert.ok(i < 600 && child.exitCode === null, `not ready:\n${out}`);
+        await sleep(50);
+      }
+      assert.equal((await fetch(`http://127.0.0.1:${port}/api/v1/health`)).status, 200);
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)));
+      await db.drop().catch(() => undefined);
+      pg.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
