@@ -78,13 +78,15 @@ class Load {
   private running = true;
   private done: Promise<void>;
   readonly start = Date.now();
-  private agent = new http.Agent({ keepAlive: true, maxSockets: PHONES * 2 });
+  private agent: http.Agent;
 
   constructor(
     private readonly port: number,
     private readonly courses: LiveCourse[],
+    private readonly phones = PHONES,
   ) {
-    this.done = Promise.all(Array.from({ length: PHONES }, (_, i) => this.phone(i))).then(() => undefined);
+    this.agent = new http.Agent({ keepAlive: true, maxSockets: phones * 2 });
+    this.done = Promise.all(Array.from({ length: phones }, (_, i) => this.phone(i))).then(() => undefined);
   }
 
   private request(method: string, url: string, token: string, body?: Buffer | string, headers: Record<string, string> = {}): Promise<{ status: number; text: string }> {
@@ -114,7 +116,7 @@ class Load {
   private async phone(i: number): Promise<void> {
     const json = { 'content-type': 'application/json' };
     for (let n = 0; this.running; n++) {
-      const c = this.courses[(i + n * PHONES) % this.courses.length];
+      const c = this.courses[(i + n * this.phones) % this.courses.length];
       const at = new Date().toISOString();
       const pos = await this.timed('POST', `/driver/courses/${c.course}/location`, c.driver, JSON.stringify({ lat: 6.36 + (n % 100) / 1e4, lng: 2.42, at }), json);
       if (pos.status === 204 && (this.ackedFix.get(c.course) ?? '') < at) this.ackedFix.set(c.course, at);
@@ -359,6 +361,7 @@ const scenarios: Scenario[] = [
     name: 'disk full (SQLite and uploads on a 48 MB tmpfs), one process',
     db: 'sqlite',
     workers: 1,
+    env: { MIN_FREE_DISK_MB: '5' },
     dataDir: () => tmpfs('48m') ?? '',
     async inject({ setup }) {
       const filler = path.join(setup.dataDir, 'filler');
@@ -452,9 +455,8 @@ async function refusedUpload(): Promise<Row> {
   }
 }
 
-/** How evenly four processes share a steady load under each scheduling policy (CPU time of each, from /proc). */
-async function balance(policy: 'none' | 'rr'): Promise<string> {
-  const setup = await setUp('sqlite', null);
+/** How evenly four processes share a steady load under a scheduling policy (CPU time of each, from /proc). */
+async function balance(setup: Setup, policy: 'none' | 'rr', phones: number): Promise<{ rps: number; shares: number[] }> {
   const server = await startServer(setup.dataDir, '', 4, { NODE_CLUSTER_SCHED_POLICY: policy });
   const cpu = (pid: number) => {
     const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
@@ -463,17 +465,14 @@ async function balance(policy: 'none' | 'rr'): Promise<string> {
   try {
     const pids = server.workers();
     const before = pids.map(cpu);
-    const load = new Load(server.port, setup.courses);
+    const load = new Load(server.port, setup.courses, phones);
     await sleep(6000);
     await load.stop();
     const used = pids.map((p, i) => cpu(p) - before[i]);
     const total = used.reduce((a, b) => a + b, 0) || 1;
-    const shares = used.map((u) => Math.round((100 * u) / total));
-    const rps = Math.round(load.outcomes.length / 6);
-    return `scheduling ${policy}: ${rps} req/s, CPU shares of the 4 processes ${shares.join(' / ')} %`;
+    return { rps: Math.round(load.outcomes.length / 6), shares: used.map((u) => Math.round((100 * u) / total)) };
   } finally {
     await server.stop();
-    await setup.cleanup();
   }
 }
 
@@ -498,6 +497,8 @@ async function runScenario(s: Scenario, pg: LocalPg | null): Promise<Row> {
   } finally {
     if (server.child.exitCode === null) await server.stop();
   }
+  // The server's own lines, for a look at what it said during the fault.
+  fs.writeFileSync(path.join(os.tmpdir(), `corvano-faults-${s.name.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}.log`), server.output());
   const db = s.db === 'sqlite' ? createDb({ dataDir: setup.dataDir, databaseUrl: '' }) : setup.db;
   const lost = await losses(db, load);
   if (s.db === 'sqlite') await db.destroy();
@@ -505,8 +506,12 @@ async function runScenario(s: Scenario, pg: LocalPg | null): Promise<Row> {
   // After a stop, a refused connection is the expected answer of a server that is gone.
   const errors = load.errors().filter((e) => !(s.ends && e.status === 'ECONNREFUSED'));
   const errorSeconds = errors.length ? (Math.max(...errors.map((e) => e.t + e.ms)) - Math.min(...errors.map((e) => e.t))) / 1000 : 0;
+  if (dataDir) {
+    // A mount point of its own: emptied and unmounted before its folder goes.
+    for (const name of fs.readdirSync(dataDir)) fs.rmSync(path.join(dataDir, name), { recursive: true, force: true });
+    spawnSync('umount', ['-l', dataDir]);
+  }
   await setup.cleanup();
-  if (dataDir) spawnSync('umount', ['-l', dataDir]);
   return {
     fault: s.name,
     errorSeconds,
@@ -531,7 +536,11 @@ async function main(): Promise<void> {
         continue;
       }
       process.stdout.write(`${s.name}…\n`);
-      rows.push(await runScenario(s, pg));
+      const row = await runScenario(s, pg).catch(
+        (err: unknown): Row => ({ fault: s.name, errorSeconds: 0, statuses: '', lost: '', recovered: 'no', parts: 0, note: `the run failed: ${(err as Error).message.split('\n').slice(0, 3).join(' ')}` }),
+      );
+      rows.push(row);
+      process.stdout.write(`  ${JSON.stringify(row)}\n`);
     }
     if (wanted('refused upload')) rows.push(await refusedUpload());
   } finally {
@@ -541,8 +550,18 @@ async function main(): Promise<void> {
   console.log('|---|---|---|---|---|---|---|');
   for (const r of rows) console.log(`| ${r.fault} | ${r.errorSeconds.toFixed(1)} s | ${r.statuses} | ${r.lost} | ${r.recovered} | ${r.parts} | ${r.note ?? ''} |`);
   if (wanted('balance')) {
-    console.log('\nBalance of four processes under a steady load (the anchor is the other policy, same run):');
-    for (const policy of ['none', 'rr'] as const) console.log(`  ${await balance(policy)}`);
+    console.log('\nFour processes under a steady load, each policy twice in turn (the anchor is the other policy, same run):');
+    const setup = await setUp('sqlite', null);
+    try {
+      for (const phones of [24, 96]) {
+        for (const policy of ['none', 'rr', 'none', 'rr'] as const) {
+          const r = await balance(setup, policy, phones);
+          console.log(`  ${phones} phones, scheduling ${policy}: ${r.rps} req/s, CPU shares of the 4 processes ${r.shares.join(' / ')} %`);
+        }
+      }
+    } finally {
+      await setup.cleanup();
+    }
   }
 }
 

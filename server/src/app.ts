@@ -150,7 +150,9 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   app.addHook('onClose', async () => {
     thumbnails.stop();
     await thumbnails.done;
-    await flushPositions(db);
+    await flushPositions(db, 5000).catch((err: unknown) =>
+      process.stderr.write(`${JSON.stringify({ level: 50, time: Date.now(), msg: 'positions not written at stop', err: (err as Error)?.message ?? String(err) })}\n`),
+    );
     await db.destroy();
     flushLog(app);
   });

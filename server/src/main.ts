@@ -4,7 +4,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { buildApp } from './app';
 import { loadConfig, type Config } from './config';
 import { prepareOnce, StartupRefusal, whileDatabaseUnreachable, workerCount, writeCleanStop } from './startup';
-import { discardUnfinishedUploads } from './storage/files';
+import { discardUnfinishedUploads, discardUploadsOf } from './storage/files';
 import { flushPositions } from './driver/positions';
 import { startCheckpointer } from './db/checkpointer';
 import { ensureWebBuild } from './web/build';
@@ -77,6 +77,8 @@ function supervise(config: Config, count: number): void {
     return worker;
   };
   cluster.on('exit', (worker, code, signal) => {
+    // A process that died mid-upload left its unfinished files: nobody will finish them.
+    if (worker.process.pid) discardUploadsOf(config.dataDir, worker.process.pid);
     if (stopping) {
       if (code !== 0) failed = true;
       if (Object.keys(cluster.workers ?? {}).length === 0) finish();

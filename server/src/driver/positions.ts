@@ -1,4 +1,5 @@
 import type { Db } from '../db';
+import { isDatabaseUnavailable } from '../db/faults';
 import type { CourseStatus } from '../db/schema';
 import { writePositions, type PositionRow } from './repo';
 
@@ -98,9 +99,21 @@ export function positionWriter(db: Db): PositionWriter {
   return w;
 }
 
-/** Writes the positions still waiting for this database, if any (before it closes). */
-export async function flushPositions(db: Db): Promise<void> {
-  await writers.get(db)?.flush();
+/**
+ * Writes the positions still waiting for this database, if any (before it closes). With `retryMs`, a write
+ * that fails because the database is out of reach is tried again until then: a stop must not drop them.
+ */
+export async function flushPositions(db: Db, retryMs = 0): Promise<void> {
+  const deadline = Date.now() + retryMs;
+  for (;;) {
+    try {
+      await writers.get(db)?.flush();
+      return;
+    } catch (err) {
+      if (Date.now() >= deadline || !isDatabaseUnavailable(err)) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
 }
 
 /** The position of a course reported in this process and not yet written, if any. */

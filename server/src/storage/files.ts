@@ -71,6 +71,20 @@ export function discardUnfinishedUploads(): void {
   unfinished.clear();
 }
 
+/** Removes the `.part` files of uploads that the process `pid` left unfinished (it died while writing them). */
+export function discardUploadsOf(dataDir: string, pid: number): number {
+  let removed = 0;
+  for (const bucket of ['public', 'private']) {
+    const dir = path.join(dataDir, 'uploads', bucket);
+    for (const name of fs.existsSync(dir) ? fs.readdirSync(dir) : []) {
+      if (!name.endsWith(`-${pid}.part`)) continue;
+      fs.rmSync(path.join(dir, name), { force: true });
+      removed++;
+    }
+  }
+  return removed;
+}
+
 export class FileStore {
   constructor(private readonly dataDir: string) {
     fs.mkdirSync(this.dir('public'), { recursive: true });
@@ -97,7 +111,8 @@ export class FileStore {
    */
   async saveImage(bucket: Bucket, stream: Readable, opts: SaveImageOptions): Promise<StoredFile> {
     const { field, maxBytes } = opts;
-    const tmpName = `${crypto.randomBytes(16).toString('hex')}.part`;
+    // The writing process is in the name, so that the first process can clear what a killed one left.
+    const tmpName = `${crypto.randomBytes(16).toString('hex')}-${process.pid}.part`;
     const tmpPath = path.join(this.dir(bucket), tmpName);
     let head = Buffer.alloc(0);
     let size = 0;
