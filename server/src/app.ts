@@ -59,6 +59,9 @@ const modules: Module[] = [
   healthRoutes,
 ];
 
+/** At a stop, how long open connections are still answered (each answer closing its connection) before the idle ones are closed. */
+const STOP_DRAIN_MS = 1000;
+
 /** Once the disk has been full, how long without another refusal before a new refusal alerts the staff again. */
 const DISK_EPISODE_MS = 10 * 60 * 1000;
 
@@ -103,6 +106,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     ...(logOptions ? loggerOptions(logOptions) : { logger: false }),
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
+    // A stop answers what still comes on open connections (see preClose below) instead of a bare 503.
+    return503OnClosing: false,
   });
 
   registerHeaders(app, {
@@ -123,7 +128,9 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   // An answer sent before the request's body was read to its end (a refused upload) closes the
   // connection: the rest of that body would otherwise be read as the next request on it.
   app.addHook('onSend', async (request, reply, payload) => {
-    if (request.raw.complete === false) reply.header('Connection', 'close');
+    // While stopping, every answer also ends its connection: the phone's next request opens a new one
+    // (to another process, or after the restart) instead of racing the close of an idle one.
+    if (request.raw.complete === false || serverState(ctx).stopping) reply.header('Connection', 'close');
     return payload;
   });
   app.get('/robots.txt', async (_request, reply) =>
@@ -146,6 +153,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   serverState(ctx);
   app.addHook('preClose', async () => {
     serverState(ctx).stopping = true;
+    // Connections in use end with their next answer; after this pause the ones left idle are closed.
+    if (app.server.listening) await new Promise((resolve) => setTimeout(resolve, STOP_DRAIN_MS));
   });
   app.addHook('onClose', async () => {
     thumbnails.stop();
