@@ -29,6 +29,9 @@ import notificationRoutes from './notifications/routes';
 import supportRoutes from './support/routes';
 import staffRoutes from './staff/routes';
 import trackingRoutes, { registerTrackingPage } from './tracking/routes';
+import healthRoutes from './health/routes';
+import { serverState } from './health/service';
+import { alertStaff } from './alerts/service';
 
 export interface BuildOptions {
   config: Config;
@@ -55,13 +58,42 @@ const modules: Module[] = [
   supportRoutes,
   staffRoutes,
   trackingRoutes,
+  healthRoutes,
 ];
+
+/** At a stop, how long open connections are still answered (each answer closing its connection) before the idle ones are closed. */
+const STOP_DRAIN_MS = 1000;
+
+/** Once the disk has been full, how long without another refusal before a new refusal alerts the staff again. */
+const DISK_EPISODE_MS = 10 * 60 * 1000;
+
+/** The staff hear of a full disk once per episode, not on every refused write. */
+function diskFullAlerts(ctx: AppContext): (err: Error) => void {
+  let episodeUntil = 0;
+  return (err) => {
+    const now = Date.now();
+    const fresh = now > episodeUntil;
+    episodeUntil = now + DISK_EPISODE_MS;
+    if (!fresh) return;
+    process.stderr.write(`${JSON.stringify({ level: 50, time: now, msg: 'disk full: writes refused', err: err.message })}\n`);
+    void alertStaff(ctx, 'Corvano : disque plein, les envois sont refusés', [
+      `Le serveur refuse les écritures faute d’espace disque (${ctx.config.dataDir}).`,
+      'Les lectures continuent. Libère de la place : le service reprend seul, sans redémarrage.',
+    ]);
+  };
+}
 
 /** Builds the whole server (API under /api/v1, files, web app) without listening. */
 export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: AppContext }> {
   const { config } = opts;
   const db = opts.db ?? createDb(config);
-  await migrate(db);
+  try {
+    await migrate(db);
+  } catch (err) {
+    // A start that is tried again (the database still out of reach) must not leave a pool behind.
+    if (!opts.db) await db.destroy().catch(() => undefined);
+    throw err;
+  }
   hashGate.configure(config.hashConcurrency, config.hashQueue);
   const ctx: AppContext = {
     config,
@@ -76,6 +108,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     ...(logOptions ? loggerOptions(logOptions) : { logger: false }),
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
+    // A stop answers what still comes on open connections (see preClose below) instead of a bare 503.
+    return503OnClosing: false,
   });
 
   registerHeaders(app, {
@@ -92,7 +126,18 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   await app.register(multipart, {
     limits: { fileSize: config.maxUploadBytes, files: 10, fields: 40, fieldSize: 64 * 1024, parts: 60 },
   });
-  registerErrorHandler(app);
+  registerErrorHandler(app, { onDiskFull: diskFullAlerts(ctx) });
+  // An answer sent before the request's body was read to its end (a refused upload) closes the
+  // connection: the rest of that body would otherwise be read as the next request on it.
+  app.addHook('onSend', async (request, reply, payload) => {
+    // While stopping, every answer also ends its connection: the phone's next request opens a new one
+    // (to another process, or after the restart) instead of racing the close of an idle one.
+    if (request.raw.complete === false || serverState(ctx).stopping) reply.header('Connection', 'close');
+    return payload;
+  });
+  app.get('/robots.txt', async (_request, reply) =>
+    reply.type('text/plain; charset=utf-8').header('Cache-Control', 'public, max-age=86400').send('User-agent: *\nDisallow: /\n'),
+  );
   if (logOptions) registerRequestLog(app, logOptions);
 
   await app.register(
@@ -108,10 +153,18 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   await registerWeb(app, ctx);
 
   const thumbnails = makeMissingThumbnails(db, ctx.files);
+  serverState(ctx);
+  app.addHook('preClose', async () => {
+    serverState(ctx).stopping = true;
+    // Connections in use end with their next answer; after this pause the ones left idle are closed.
+    if (app.server.listening) await new Promise((resolve) => setTimeout(resolve, STOP_DRAIN_MS));
+  });
   app.addHook('onClose', async () => {
     thumbnails.stop();
     await thumbnails.done;
-    await flushPositions(db);
+    await flushPositions(db, 5000).catch((err: unknown) =>
+      process.stderr.write(`${JSON.stringify({ level: 50, time: Date.now(), msg: 'positions not written at stop', err: (err as Error)?.message ?? String(err) })}\n`),
+    );
     await db.destroy();
     flushLog(app);
   });

@@ -41,6 +41,15 @@ export interface Config {
   tariff: Tariff;
   /** Rows of one page of the console's course list and journal. */
   consolePageSize: number;
+  /** PostgreSQL: longest statement, and longest wait for a connection (ms); past them the answer is 503. */
+  dbStatementTimeoutMs: number;
+  dbConnectTimeoutMs: number;
+  /** SQLite: longest wait for the write lock held by another process (ms); past it the answer is 503. */
+  dbBusyTimeoutMs: number;
+  /** On SIGTERM or SIGINT, how long requests under way may take to finish before the process ends anyway. */
+  stopGraceSeconds: number;
+  /** Below this free space on the data directory's disk the server refuses to start (MB). */
+  minFreeDiskMb: number;
 }
 
 export interface Limit {
@@ -120,6 +129,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       driverSharePercent: Math.min(100, intSetting(env.TARIFF_DRIVER_SHARE_PERCENT, DEFAULT_TARIFF.driverSharePercent, 'TARIFF_DRIVER_SHARE_PERCENT')),
     },
     consolePageSize: Math.max(1, Math.min(200, intSetting(env.CONSOLE_PAGE_SIZE, 50, 'CONSOLE_PAGE_SIZE'))),
+    dbStatementTimeoutMs: intSetting(env.DB_STATEMENT_TIMEOUT_MS, 5000, 'DB_STATEMENT_TIMEOUT_MS'),
+    dbConnectTimeoutMs: Math.max(1, intSetting(env.DB_CONNECT_TIMEOUT_MS, 3000, 'DB_CONNECT_TIMEOUT_MS')),
+    dbBusyTimeoutMs: intSetting(env.DB_BUSY_TIMEOUT_MS, 5000, 'DB_BUSY_TIMEOUT_MS'),
+    stopGraceSeconds: intSetting(env.STOP_GRACE_SECONDS, 30, 'STOP_GRACE_SECONDS'),
+    minFreeDiskMb: intSetting(env.MIN_FREE_DISK_MB, 50, 'MIN_FREE_DISK_MB'),
   };
   return { ...base, ...overrides };
 }

@@ -69,6 +69,7 @@ describe('access matrix', () => {
     ['PUT', '/auth/profile', { name: 'Nom Changé' }, [401, 'ok', 'ok', 'ok', 'ok', 'ok']],
     ['POST', '/auth/logout', undefined, [401, 'ok', 'ok', 'ok', 'ok', 'ok']],
     ['GET', '/banners', undefined, [401, 'ok', 'ok', 'ok', 'ok', 'ok']],
+    ['GET', '/health', undefined, ['ok', 'ok', 'ok', 'ok', 'ok', 'ok']],
     ['GET', '/payments/methods', undefined, [401, 'ok', 'ok', 'ok', 'ok', 'ok']],
     ['POST', '/support/tickets', { category: 'autre', subject: 'Aide', body: 'Besoin d’aide' }, [401, 'ok', 'ok', 'ok', 'ok', 'ok']],
     ['GET', '/notifications', undefined, [401, 'ok', 'ok', 'ok', 'ok', 'ok']],

@@ -167,3 +167,21 @@ export async function storedWidth(ctx: AppContext, fileNameOrUrl: string): Promi
   const name = fileNameOrUrl.slice(fileNameOrUrl.lastIndexOf('/') + 1);
   return (await sharp(ctx.files.pathOf('public', name)).metadata()).width ?? 0;
 }
+
+/**
+ * Stands in for a stream's `write` while a command runs in this process: keeps the text it writes and lets
+ * anything else through (the test runner's own reports, binary frames on standard output). Gives the undo.
+ */
+export function catchText(stream: NodeJS.WriteStream, keep: (text: string) => void): () => void {
+  const real = stream.write;
+  stream.write = ((chunk: string | Uint8Array, ...rest: unknown[]) => {
+    if (typeof chunk === 'string') {
+      keep(chunk);
+      return true;
+    }
+    return (real as (...args: unknown[]) => boolean).call(stream, chunk, ...rest);
+  }) as typeof stream.write;
+  return () => {
+    stream.write = real;
+  };
+}

@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { identityCommands } from '../src/staff/cli/identityCommands';
-import { createUser, JPEG_2PX, multipartBody, PNG_1PX, startTestServer, type Part, type TestServer } from './helpers';
+import { catchText, createUser, JPEG_2PX, multipartBody, PNG_1PX, startTestServer, type Part, type TestServer } from './helpers';
 
 const SLOTS = ['id_card_front', 'id_card_back', 'selfie', 'license'];
 
@@ -89,15 +89,11 @@ describe('identity documents', () => {
     const d = await createUser(s.ctx, { role: 'driver' });
     await send(d.token, SLOTS.map((n) => doc(n)));
     const lines: string[] = [];
-    const write = process.stdout.write;
-    process.stdout.write = ((chunk: string) => {
-      lines.push(String(chunk));
-      return true;
-    }) as typeof process.stdout.write;
+    const undo = catchText(process.stdout, (chunk) => lines.push(chunk));
     try {
       await identityCommands.find((c) => c.name === 'kyc-docs')!.run(s.ctx, [d.email.toUpperCase()]);
     } finally {
-      process.stdout.write = write;
+      undo();
     }
     const text = lines.join('');
     for (const r of await rows(d.id)) {

@@ -1,5 +1,6 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { buildApp } from '../src/app';
 import { createDb, type Db } from '../src/db';
 import { flushPositions } from '../src/driver/positions';
 import { MESSAGES_SHOWN } from '../src/chat/service';
@@ -113,6 +114,63 @@ describe('the live-course polls', () => {
       assert.ok(long.every((m, i) => i === 0 || m.id > long[i - 1].id));
     } finally {
       await s.close();
+    }
+  });
+});
+
+describe('positions keep their order across processes', () => {
+  let s: TestServer;
+  let second: Awaited<ReturnType<typeof buildApp>>;
+  let client: { id: number; token: string };
+  let driver: { id: number; token: string };
+  before(async () => {
+    s = await startTestServer();
+    // Another server process on the same database, with its own batch of positions.
+    second = await buildApp({ config: s.ctx.config, db: createDb(s.ctx.config) });
+    client = await createUser(s.ctx, { role: 'client' });
+    driver = await createUser(s.ctx, { role: 'driver', kyc_status: 'approved' });
+  });
+  after(async () => {
+    await second.app.close();
+    await s.close();
+  });
+
+  const on = (app: { inject: TestServer['app']['inject'] }, id: number, body: Record<string, unknown>) =>
+    app.inject({ method: 'POST', url: `/api/v1/driver/courses/${id}/location`, headers: { authorization: `Bearer ${driver.token}` }, payload: { lng: 2.4, ...body } });
+  const stored = (id: number) => s.ctx.db.selectFrom('courses').select(['driver_lat', 'driver_position_at']).where('id', '=', id).executeTakeFirstOrThrow();
+  const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
+
+  test('whichever process writes last, the newest fix stays', async () => {
+    // [fixes sent to the first process, to the second, which batch is written first] → the latitude kept
+    const cases: [Record<string, unknown>[], Record<string, unknown>[], 'first' | 'second', number][] = [
+      [[{ lat: 6.2, at: ago(1000) }], [{ lat: 6.1, at: ago(3000) }], 'first', 6.2],
+      [[{ lat: 6.2, at: ago(1000) }], [{ lat: 6.1, at: ago(3000) }], 'second', 6.2],
+      // A late report (from the phone's queue) reaching the same process after a newer one.
+      [[{ lat: 6.4, at: ago(1000) }, { lat: 6.3, at: ago(5000) }], [], 'first', 6.4],
+      // Without `at` a fix is as old as its arrival: newer than a fix taken before it.
+      [[{ lat: 6.5 }], [{ lat: 6.6, at: ago(2000) }], 'second', 6.5],
+    ];
+    for (const [firstFixes, secondFixes, writtenFirst, kept] of cases) {
+      const { id } = await createCourse(s.ctx, client.id, { status: 'in_transit', price: 3000, driver_amount: 2500, driver_id: driver.id, photoCount: 0 });
+      for (const f of firstFixes) assert.equal((await on(s.app, id, f)).statusCode, 204);
+      for (const f of secondFixes) assert.equal((await on(second.app, id, f)).statusCode, 204);
+      const order = writtenFirst === 'first' ? [s.ctx.db, second.ctx.db] : [second.ctx.db, s.ctx.db];
+      for (const db of order) await flushPositions(db);
+      assert.equal((await stored(id)).driver_lat, kept, JSON.stringify({ firstFixes, secondFixes, writtenFirst }));
+    }
+  });
+
+  test('a fix time ahead of the server is taken as its arrival; a malformed one is refused', async () => {
+    const { id } = await createCourse(s.ctx, client.id, { status: 'in_transit', price: 3000, driver_amount: 2500, driver_id: driver.id, photoCount: 0 });
+    const sent = Date.now();
+    assert.equal((await on(s.app, id, { lat: 6.7, at: new Date(sent + 3600_000).toISOString() })).statusCode, 204);
+    await flushPositions(s.ctx.db);
+    const at = Date.parse((await stored(id)).driver_position_at!);
+    assert.ok(at >= sent - 5 && at <= Date.now(), 'clamped to the arrival');
+    for (const bad of ['hier', -5, 1.5, '2026-13-40T00:00:00Z']) {
+      const res = await on(s.app, id, { lat: 6.8, at: bad });
+      assert.equal(res.statusCode, 422, String(bad));
+      assert.ok(res.json().errors.at, String(bad));
     }
   });
 });

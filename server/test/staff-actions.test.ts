@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
-import { createUser, multipartBody, PNG_1PX, startTestServer, TestClock, type TestServer } from './helpers';
+import { catchText, createUser, multipartBody, PNG_1PX, startTestServer, TestClock, type TestServer } from './helpers';
 import { createCourse } from './courseFixtures';
 import { runStaff } from '../src/staff/cli/main';
 
@@ -11,16 +11,13 @@ type Account = Awaited<ReturnType<typeof createUser>>;
 
 /** Runs one staff command on the test server's data; returns the exit code and what it printed. */
 async function cli(s: TestServer, ...argv: string[]): Promise<{ code: number; out: string; err: string }> {
-  const write = { out: process.stdout.write, err: process.stderr.write };
   let out = '';
   let err = '';
-  process.stdout.write = ((c: string) => ((out += c), true)) as typeof process.stdout.write;
-  process.stderr.write = ((c: string) => ((err += c), true)) as typeof process.stderr.write;
+  const undo = [catchText(process.stdout, (c) => (out += c)), catchText(process.stderr, (c) => (err += c))];
   try {
     return { code: await runStaff(argv, s.staffEnv), out, err };
   } finally {
-    process.stdout.write = write.out;
-    process.stderr.write = write.err;
+    for (const u of undo) u();
   }
 }
 

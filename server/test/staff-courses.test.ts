@@ -1,22 +1,19 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { createUser, startTestServer, type TestServer } from './helpers';
+import { catchText, createUser, startTestServer, type TestServer } from './helpers';
 import { createCourse } from './courseFixtures';
 import { runStaff } from '../src/staff/cli/main';
 
 /** Runs one staff command on the test server's data and returns its exit code and printed lines. */
 async function staff(s: TestServer, ...argv: string[]): Promise<{ code: number; out: string; err: string }> {
-  const write = { out: process.stdout.write, err: process.stderr.write };
   let out = '';
   let err = '';
-  process.stdout.write = ((chunk: string) => ((out += chunk), true)) as typeof process.stdout.write;
-  process.stderr.write = ((chunk: string) => ((err += chunk), true)) as typeof process.stderr.write;
+  const undo = [catchText(process.stdout, (c) => (out += c)), catchText(process.stderr, (c) => (err += c))];
   try {
     const code = await runStaff(argv, s.staffEnv);
     return { code, out, err };
   } finally {
-    process.stdout.write = write.out;
-    process.stderr.write = write.err;
+    for (const u of undo) u();
   }
 }
 

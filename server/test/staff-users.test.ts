@@ -1,6 +1,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startTestServer, createUser, type TestServer } from './helpers';
+import { catchText, startTestServer, createUser, type TestServer } from './helpers';
 import { runStaff } from '../src/staff/cli/main';
 
 let s: TestServer;
@@ -13,16 +13,12 @@ after(() => s.close());
 async function staff(...argv: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   const env = { ...s.staffEnv, CORVANO_WEB_DIR: '' } as NodeJS.ProcessEnv;
   const captured = { stdout: '', stderr: '' };
-  const realOut = process.stdout.write.bind(process.stdout);
-  const realErr = process.stderr.write.bind(process.stderr);
-  process.stdout.write = ((chunk: string | Uint8Array) => ((captured.stdout += String(chunk)), true)) as typeof process.stdout.write;
-  process.stderr.write = ((chunk: string | Uint8Array) => ((captured.stderr += String(chunk)), true)) as typeof process.stderr.write;
+  const undo = [catchText(process.stdout, (c) => (captured.stdout += c)), catchText(process.stderr, (c) => (captured.stderr += c))];
   try {
     const code = await runStaff(argv, env);
     return { code, ...captured };
   } finally {
-    process.stdout.write = realOut;
-    process.stderr.write = realErr;
+    for (const u of undo) u();
   }
 }
 

@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Kysely, Migrator, type LogEvent, PostgresDialect, SqliteDialect, type MigrationProvider, type Transaction } from 'kysely';
+import { Kysely, Migrator, type LogEvent, PostgresDialect, type MigrationProvider, type Transaction } from 'kysely';
 import type { Config } from '../config';
 import { migrations } from './migrations';
 import type { Database } from './schema';
 import { CachedSqlite, preparingPool } from './statements';
 import { InlineLimits } from './inlineLimits';
+import { EmbeddedDialect } from './embedded';
 
 export type Db = Kysely<Database>;
 
@@ -43,18 +44,38 @@ function privateDatabaseFile(file: string): void {
 export interface DbOptions {
   /** Called with each query's SQL (to count what a request costs). */
   onQuery?: (sql: string) => void;
+  /** No statement time-out (the schema's migrations may take longer than a request). */
+  untimed?: boolean;
 }
 
-export function createDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>, opts: DbOptions = {}): Db {
+/** Time limits of the database, in milliseconds (see the settings). */
+export type DbTimeouts = Partial<Pick<Config, 'dbStatementTimeoutMs' | 'dbConnectTimeoutMs' | 'dbBusyTimeoutMs'>>;
+
+export const DB_TIMEOUT_DEFAULTS = { dbStatementTimeoutMs: 5000, dbConnectTimeoutMs: 3000, dbBusyTimeoutMs: 5000 } as const;
+
+export function createDb(config: Pick<Config, 'databaseUrl' | 'dataDir'> & DbTimeouts, opts: DbOptions = {}): Db {
   const log = opts.onQuery ? { log: (e: LogEvent) => opts.onQuery!(e.query.sql) } : {};
+  const limits = { ...DB_TIMEOUT_DEFAULTS, ...config };
   if (config.databaseUrl.startsWith('postgres')) {
     // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded only when asked for, so the embedded setup needs no PostgreSQL driver at run time.
     const { Pool } = require('pg') as typeof import('pg');
-    const pool = new Pool({ connectionString: config.databaseUrl, max: 10 });
-    // An idle connection that the database server ends (restart, administrator, network) is
-    // reported here; without a listener it would stop the whole process. The pool has already
-    // dropped that connection and opens a fresh one for the next query.
+    const statement = opts.untimed ? 0 : limits.dbStatementTimeoutMs;
+    const pool = new Pool({
+      connectionString: config.databaseUrl,
+      max: 10,
+      // Waiting for a connection (a new one, or a free one of the pool) fails after this.
+      connectionTimeoutMillis: limits.dbConnectTimeoutMs,
+      // The database server cancels a longer statement; the client gives up a little later on a
+      // server that does not answer at all (stopped, or a network that drops everything).
+      ...(statement > 0 ? { statement_timeout: statement, query_timeout: statement + 1000 } : {}),
+      keepAlive: true,
+    });
+    // A connection that the database server ends (restart, administrator, network) reports it as
+    // an 'error' event, on the pool while it is idle and on the client itself while a request holds
+    // it: without a listener either would stop the whole process. The query that used it fails (and
+    // its request with it); the pool drops that connection and opens a fresh one for the next.
     pool.on('error', () => undefined);
+    pool.on('connect', (client) => client.on('error', () => undefined));
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }), ...log });
   }
   fs.mkdirSync(config.dataDir, { recursive: true });
@@ -63,16 +84,17 @@ export function createDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>, opts: 
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded only when asked for, like the PostgreSQL driver
   const BetterSqlite = require('better-sqlite3') as typeof import('better-sqlite3');
   const sqlite = new BetterSqlite(file);
-  // WAL lets the staff command line write while the server runs; a busy wait instead of an error.
+  // WAL lets the staff command line write while the server runs, and reads never wait for a write.
+  // Several server processes and the staff command line take turns at writing: a write that finds
+  // the lock taken waits for it between requests, up to dbBusyTimeoutMs (see embedded.ts).
+  sqlite.pragma('busy_timeout = 1000');
   sqlite.pragma('journal_mode = WAL');
-  // Several server processes and the staff command line take turns at writing.
-  sqlite.pragma('busy_timeout = 15000');
   sqlite.pragma('foreign_keys = ON');
   // Every commit reaches the disk before it is answered: a confirmed payment or credit survives a power cut.
   sqlite.pragma('synchronous = FULL');
   const cached = new CachedSqlite(sqlite);
   cached.onQuery = opts.onQuery;
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }), plugins: [new InlineLimits()], ...log });
+  const db = new Kysely<Database>({ dialect: new EmbeddedDialect(cached, limits.dbBusyTimeoutMs), plugins: [new InlineLimits()], ...log });
   embedded.set(db, cached);
   return db;
 }
@@ -85,7 +107,7 @@ export async function migrate(db: Db): Promise<void> {
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
-    throw new Error(`Migration impossible${failed ? ` (${failed.migrationName})` : ''}: ${String((error as Error)?.message ?? error)}`);
+    throw new Error(`Migration impossible${failed ? ` (${failed.migrationName})` : ''}: ${String((error as Error)?.message ?? error)}`, { cause: error });
   }
 }
 

@@ -1,6 +1,7 @@
 import type BetterSqlite from 'better-sqlite3';
 import type { PostgresPool, PostgresPoolClient, SqliteDatabase, SqliteStatement } from 'kysely';
 import type { Pool } from 'pg';
+import { isDatabaseUnavailable } from './faults';
 
 /** How many distinct query texts keep a prepared statement; the oldest makes room beyond that. */
 export const STATEMENT_CACHE_SIZE = 1000;
@@ -58,15 +59,24 @@ export function preparingPool(pool: Pool, max = STATEMENT_CACHE_SIZE): PostgresP
   return {
     async connect(): Promise<PostgresPoolClient> {
       const client = await pool.connect();
+      // A connection whose query was lost or timed out may still owe an answer: it is closed, not reused.
+      let broken = false;
+      const watch = (pending: unknown) =>
+        pending instanceof Promise
+          ? pending.catch((err: unknown) => {
+              if (isDatabaseUnavailable(err)) broken = true;
+              throw err;
+            })
+          : pending;
       return {
         query: ((query: unknown, values?: readonly unknown[]) => {
           if (typeof query === 'string' && values && values.length > 0) {
             const name = nameOf(query);
-            return client.query(name ? { name, text: query, values: values as unknown[] } : { text: query, values: values as unknown[] });
+            return watch(client.query(name ? { name, text: query, values: values as unknown[] } : { text: query, values: values as unknown[] }));
           }
-          return (client.query as (q: unknown, v?: unknown) => unknown)(query, values);
+          return watch((client.query as (q: unknown, v?: unknown) => unknown)(query, values));
         }) as PostgresPoolClient['query'],
-        release: () => client.release(),
+        release: () => client.release(broken),
       };
     },
     end: () => pool.end(),

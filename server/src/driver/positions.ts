@@ -1,4 +1,5 @@
 import type { Db } from '../db';
+import { isDatabaseUnavailable } from '../db/faults';
 import type { CourseStatus } from '../db/schema';
 import { writePositions, type PositionRow } from './repo';
 
@@ -17,7 +18,8 @@ export type PendingPosition = PositionRow;
  * so losing the last few hundred milliseconds of them in a power cut costs nothing; every other
  * write (payments, credits, status changes, messages) still waits for the disk.
  * Each position is written only while its course is still carried by that driver in a tracked
- * status, so a late write never lands on a course that has moved on.
+ * status, so a late write never lands on a course that has moved on, and only when its fix is not
+ * older than the stored one: batches of several processes may be written in any order.
  */
 export class PositionWriter {
   private pending = new Map<number, PendingPosition>();
@@ -40,6 +42,9 @@ export class PositionWriter {
   }
 
   record(position: PendingPosition): void {
+    // A fix older than the one waiting for the same course (a late report) never replaces it.
+    const waiting = this.pending.get(position.courseId);
+    if (waiting && waiting.at > position.at) return;
     this.pending.set(position.courseId, position);
     if (!this.timer) {
       this.timer = setTimeout(() => void this.flush().catch((err) => this.failed(err)), this.flushMs);
@@ -94,9 +99,21 @@ export function positionWriter(db: Db): PositionWriter {
   return w;
 }
 
-/** Writes the positions still waiting for this database, if any (before it closes). */
-export async function flushPositions(db: Db): Promise<void> {
-  await writers.get(db)?.flush();
+/**
+ * Writes the positions still waiting for this database, if any (before it closes). With `retryMs`, a write
+ * that fails because the database is out of reach is tried again until then: a stop must not drop them.
+ */
+export async function flushPositions(db: Db, retryMs = 0): Promise<void> {
+  const deadline = Date.now() + retryMs;
+  for (;;) {
+    try {
+      await writers.get(db)?.flush();
+      return;
+    } catch (err) {
+      if (Date.now() >= deadline || !isDatabaseUnavailable(err)) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
 }
 
 /** The position of a course reported in this process and not yet written, if any. */

@@ -147,9 +147,10 @@ export async function writePositions(db: Db, batch: readonly PositionRow[], trac
       const rows = batch
         .slice(i, i + 1000)
         .map((p) => sql`(${p.courseId}::bigint, ${p.driverId}::bigint, ${p.lat}::double precision, ${p.lng}::double precision, ${p.at}::text)`);
-      await sql`update courses set driver_lat = v.lat, driver_lng = v.lng, driver_position_at = v.at, updated_at = v.at
+      await sql`update courses set driver_lat = v.lat, driver_lng = v.lng, driver_position_at = v.at, updated_at = greatest(courses.updated_at, v.at)
         from (values ${sql.join(rows)}) as v(id, driver, lat, lng, at)
-        where courses.id = v.id and courses.driver_id = v.driver and courses.status in (${sql.join([...tracked])})`.execute(trx);
+        where courses.id = v.id and courses.driver_id = v.driver and courses.status in (${sql.join([...tracked])})
+          and (courses.driver_position_at is null or courses.driver_position_at <= v.at)`.execute(trx);
     }
   });
 }
@@ -159,13 +160,13 @@ async function writePositionsEmbedded(raw: import('better-sqlite3').Database, ba
   while (raw.inTransaction) await new Promise((r) => setTimeout(r, 5));
   const statuses = tracked.map(() => '?').join(', ');
   const update = raw.prepare(
-    `update courses set driver_lat = ?, driver_lng = ?, driver_position_at = ?, updated_at = ?
-     where id = ? and driver_id = ? and status in (${statuses})`,
+    `update courses set driver_lat = ?, driver_lng = ?, driver_position_at = ?, updated_at = max(updated_at, ?)
+     where id = ? and driver_id = ? and status in (${statuses}) and (driver_position_at is null or driver_position_at <= ?)`,
   );
   raw.pragma('synchronous = NORMAL');
   try {
     raw.transaction(() => {
-      for (const p of batch) update.run(p.lat, p.lng, p.at, p.at, p.courseId, p.driverId, ...tracked);
+      for (const p of batch) update.run(p.lat, p.lng, p.at, p.at, p.courseId, p.driverId, ...tracked, p.at);
     }).immediate();
   } finally {
     raw.pragma('synchronous = FULL');

@@ -46,6 +46,10 @@ const coordinate = (limit: number, message: string) =>
 const locationSchema = z.object({
   lat: coordinate(90, 'Latitude invalide.'),
   lng: coordinate(180, 'Longitude invalide.'),
+  // When the phone took the fix (a report sent late, from its queue): an ISO 8601 time or milliseconds since 1970.
+  at: z
+    .union([z.iso.datetime({ offset: true, message: 'Heure de position invalide.' }), z.number({ message: 'Heure de position invalide.' }).int().nonnegative()])
+    .optional(),
 });
 
 /** Proof photos in the app's order: by the index of "pod_photos[i]", else as they arrived. */

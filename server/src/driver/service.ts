@@ -334,6 +334,16 @@ export async function trackedCourseOfToken(ctx: AppContext, token: string | null
   return { driverId, course };
 }
 
-export function recordPosition(ctx: AppContext, driverId: number, row: { id: number }, position: { lat: number; lng: number }): void {
-  positionWriter(ctx.db).record({ courseId: row.id, driverId, lat: position.lat, lng: position.lng, at: ctx.now().toISOString() });
+/**
+ * The time of a fix: when the phone says it took it, but never later than its arrival here (a phone's
+ * clock may run ahead); its arrival when the phone says nothing.
+ */
+export function fixTime(receivedAt: Date, at: string | number | undefined): string {
+  if (at === undefined) return receivedAt.toISOString();
+  const t = new Date(at).getTime();
+  return Number.isFinite(t) && t < receivedAt.getTime() ? new Date(t).toISOString() : receivedAt.toISOString();
+}
+
+export function recordPosition(ctx: AppContext, driverId: number, row: { id: number }, position: { lat: number; lng: number; at?: string | number }): void {
+  positionWriter(ctx.db).record({ courseId: row.id, driverId, lat: position.lat, lng: position.lng, at: fixTime(ctx.now(), position.at) });
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { loggedPath } from './logging';
+import { DISK_FULL_MESSAGE, isDatabaseUnavailable, isDiskFull, UNAVAILABLE_MESSAGE, UNAVAILABLE_RETRY_SECONDS } from '../db/faults';
 
 /** A refusal with the API's error envelope: `message` and, for validation, `errors` by field. */
 export class HttpError extends Error {
@@ -84,7 +85,12 @@ export function parse<T extends z.ZodType>(schema: T, input: unknown, opts: { fi
 /** A multipart body that cannot be read to its end. */
 export const BROKEN_FORM = 'Requête mal formée : le formulaire est incomplet ou illisible.';
 
-export function registerErrorHandler(app: FastifyInstance): void {
+export interface ErrorHandlerOptions {
+  /** Told of each write refused for lack of disk space (after the answer is chosen). */
+  onDiskFull?: (err: Error) => void;
+}
+
+export function registerErrorHandler(app: FastifyInstance, opts: ErrorHandlerOptions = {}): void {
   app.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof HttpError) {
       const body: Record<string, unknown> = { message: error.message };
@@ -110,7 +116,18 @@ export function registerErrorHandler(app: FastifyInstance): void {
     if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
       return reply.status(e.statusCode).send({ message: 'Requête refusée.' });
     }
-    request.log.error({ method: request.method, path: loggedPath(request.url), err: { message: e.message, code: e.code } }, 'unhandled error');
+    const where = { method: request.method, path: loggedPath(request.url), err: { message: e.message, code: e.code } };
+    if (isDiskFull(error)) {
+      request.log.error(where, 'disk full');
+      opts.onDiskFull?.(error as Error);
+      return reply.status(507).send({ message: DISK_FULL_MESSAGE });
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.error(where, 'database unavailable');
+      reply.header('Retry-After', String(UNAVAILABLE_RETRY_SECONDS));
+      return reply.status(503).send({ message: UNAVAILABLE_MESSAGE });
+    }
+    request.log.error(where, 'unhandled error');
     return reply.status(500).send({ message: 'Erreur du serveur. Réessaie plus tard.' });
   });
 }

@@ -62,6 +62,29 @@ function sniffImage(head: Buffer): { mime: string; ext: string } | null {
   return hit ? { mime: hit.mime, ext: hit.ext } : null;
 }
 
+/** Uploads being written by this process (their `.part` files), removed if the process must stop before they end. */
+const unfinished = new Set<string>();
+
+/** Removes the `.part` files of uploads still under way in this process (a stop that cannot wait for them). */
+export function discardUnfinishedUploads(): void {
+  for (const file of unfinished) fs.rmSync(file, { force: true });
+  unfinished.clear();
+}
+
+/** Removes the `.part` files of uploads that the process `pid` left unfinished (it died while writing them). */
+export function discardUploadsOf(dataDir: string, pid: number): number {
+  let removed = 0;
+  for (const bucket of ['public', 'private']) {
+    const dir = path.join(dataDir, 'uploads', bucket);
+    for (const name of fs.existsSync(dir) ? fs.readdirSync(dir) : []) {
+      if (!name.endsWith(`-${pid}.part`)) continue;
+      fs.rmSync(path.join(dir, name), { force: true });
+      removed++;
+    }
+  }
+  return removed;
+}
+
 export class FileStore {
   constructor(private readonly dataDir: string) {
     fs.mkdirSync(this.dir('public'), { recursive: true });
@@ -88,7 +111,8 @@ export class FileStore {
    */
   async saveImage(bucket: Bucket, stream: Readable, opts: SaveImageOptions): Promise<StoredFile> {
     const { field, maxBytes } = opts;
-    const tmpName = `${crypto.randomBytes(16).toString('hex')}.part`;
+    // The writing process is in the name, so that the first process can clear what a killed one left.
+    const tmpName = `${crypto.randomBytes(16).toString('hex')}-${process.pid}.part`;
     const tmpPath = path.join(this.dir(bucket), tmpName);
     let head = Buffer.alloc(0);
     let size = 0;
@@ -105,6 +129,7 @@ export class FileStore {
         done(null, chunk);
       },
     });
+    unfinished.add(tmpPath);
     const out = fs.createWriteStream(tmpPath, { flags: 'wx', mode: bucket === 'private' ? 0o600 : 0o644 });
     try {
       await pipeline(stream, meter, out);
@@ -116,6 +141,7 @@ export class FileStore {
       // it is closed, or the file would appear after its removal.
       if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
       await fs.promises.rm(tmpPath, { force: true });
+      unfinished.delete(tmpPath);
       // Drain what is left so the request can go on to its answer.
       stream.resume();
       if (tooLarge) throw invalid({ [field]: `Image trop lourde (${Math.floor(maxBytes / (1024 * 1024))} Mo au plus).` });
@@ -141,6 +167,7 @@ export class FileStore {
       return { fileName, mime: done.mime, size, thumbName: done.thumbnail ? thumbnailOf(fileName) : null };
     } finally {
       await fs.promises.rm(tmpPath, { force: true });
+      unfinished.delete(tmpPath);
     }
   }
 

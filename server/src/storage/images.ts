@@ -104,6 +104,10 @@ export async function processImage(
       await Promise.all(jobs);
     } catch (err) {
       if (isDiskError(err)) throw err;
+      // The image library names a failed write in words only: a full disk, or another disk fault.
+      const message = err instanceof Error ? err.message : String(err);
+      if (/out of disk space|no space left|disk quota/i.test(message)) throw Object.assign(new Error(message), { code: 'ENOSPC' });
+      if (/write|unable to (open|save)/i.test(message)) throw err;
       throw new ImageRefusal(claimedMime === 'image/heic' ? UNREADABLE_HEIC : UNREADABLE_IMAGE);
     }
     return { mime: out.mime, ext: out.ext, thumbnail: use === 'photo' };

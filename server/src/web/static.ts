@@ -72,7 +72,7 @@ export async function registerWeb(app: FastifyInstance, ctx: AppContext): Promis
   const index = precompressedForms(path.join(webDir, 'index.html'));
   // Deep links of the app (/(client)/12, /login, …) get the page; the router takes it from there.
   app.setNotFoundHandler((request, reply) => {
-    if (request.method !== 'GET' || request.url.startsWith('/api/') || request.url.startsWith('/files/')) {
+    if (request.method !== 'GET' || /^\/(api|files)(\/|\?|$)/.test(request.url)) {
       return reply.status(404).send({ message: 'Adresse inconnue.' });
     }
     const form = pickEncoding(request.headers['accept-encoding'], index);

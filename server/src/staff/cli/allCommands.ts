@@ -1,4 +1,5 @@
-import type { StaffCommand } from './command';
+import type { BareCommand, StaffCommand } from './command';
+import { backupCommands } from './backupCommands';
 import { accountCommands } from './accountCommands';
 import { courseCommands } from './courseCommands';
 import { identityCommands } from './identityCommands';
@@ -6,4 +7,12 @@ import { supportCommands } from './supportCommands';
 import { bannerCommands } from './bannerCommands';
 import { auditCommands } from './auditCommands';
 
-export const commands: StaffCommand[] = [...accountCommands, ...auditCommands, ...courseCommands, ...bannerCommands, ...identityCommands, ...supportCommands];
+export const commands: (StaffCommand | BareCommand)[] = [
+  ...accountCommands,
+  ...auditCommands,
+  ...courseCommands,
+  ...bannerCommands,
+  ...identityCommands,
+  ...supportCommands,
+  ...backupCommands,
+];

@@ -1,3 +1,4 @@
+import type { Config } from '../../config';
 import type { AppContext } from '../../context';
 
 export interface StaffCommand {
@@ -5,6 +6,15 @@ export interface StaffCommand {
   usage: string;
   summary: string;
   run(ctx: AppContext, args: string[]): Promise<void>;
+}
+
+/** A command that works on the settings alone, without the database opened (and created) first. */
+export interface BareCommand {
+  name: string;
+  usage: string;
+  summary: string;
+  bare: true;
+  runBare(config: Config, args: string[]): Promise<void>;
 }
 
 /** Prints one line; the staff tools write plain text for a terminal. */

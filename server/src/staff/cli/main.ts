@@ -22,6 +22,15 @@ export async function runStaff(argv: string[], env: NodeJS.ProcessEnv = process.
     return name && name !== 'help' ? 2 : 0;
   }
   const config = loadConfig(env);
+  if ('bare' in command) {
+    try {
+      await command.runBare(config, args);
+      return 0;
+    } catch (err) {
+      process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+      return err instanceof UsageError ? 2 : 1;
+    }
+  }
   const db = createDb(config);
   try {
     await migrate(db);
