@@ -48,6 +48,8 @@ export interface ClientCourse extends CourseBase {
   handover_verified?: true;
   /** True while a tracking link of this course is shared and not revoked. */
   tracking_shared?: true;
+  /** When the driver's position was taken (server time); the phone compares it with the answer's Date. */
+  driver_position_at: string | null;
 }
 
 /** The course as a driver gets it: no client price, no client contact. */
@@ -112,8 +114,14 @@ export interface PublicTracking {
   refresh_seconds: number;
 }
 
-/** A driver's position report. */
+/** A driver's position report: where, and when the device took it (`at`, ISO time). */
 export interface PositionFix {
   lat: number;
   lng: number;
+  at?: string;
+}
+
+/** The fixes kept through an outage, sent in one call; the newest becomes the position. */
+export interface PositionBatch {
+  fixes: PositionFix[];
 }

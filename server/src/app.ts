@@ -12,6 +12,8 @@ import { createMailer, type Mailer } from './mail/mailer';
 import { FileStore } from './storage/files';
 import { makeMissingThumbnails } from './storage/references';
 import { registerWeb } from './web/static';
+import { registerIdempotency } from './idempotency/hook';
+import { startHousekeeping } from './housekeeping';
 import { registerHeaders } from './http/headers';
 import { pagePolicy } from './web/policy';
 import { readWebSettings } from './web/settings';
@@ -32,6 +34,7 @@ import trackingRoutes, { registerTrackingPage } from './tracking/routes';
 import healthRoutes from './health/routes';
 import { serverState } from './health/service';
 import { alertStaff } from './alerts/service';
+import uploadRoutes from './uploads/routes';
 
 export interface BuildOptions {
   config: Config;
@@ -59,6 +62,7 @@ const modules: Module[] = [
   staffRoutes,
   trackingRoutes,
   healthRoutes,
+  uploadRoutes,
 ];
 
 /** At a stop, how long open connections are still answered (each answer closing its connection) before the idle ones are closed. */
@@ -144,6 +148,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     async (api) => {
       // Before any guard or handler: a text that cannot be stored is refused as bad input.
       api.addHook('preValidation', async (request) => refuseNulCharacters(request.body));
+      registerIdempotency(api, ctx);
       for (const mod of modules) await mod(api, ctx);
       api.setNotFoundHandler((_req, reply) => reply.status(404).send({ message: 'Adresse inconnue.' }));
     },
@@ -159,7 +164,9 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     // Connections in use end with their next answer; after this pause the ones left idle are closed.
     if (app.server.listening) await new Promise((resolve) => setTimeout(resolve, STOP_DRAIN_MS));
   });
+  const housekeeping = startHousekeeping(ctx);
   app.addHook('onClose', async () => {
+    housekeeping.stop();
     thumbnails.stop();
     await thumbnails.done;
     await flushPositions(db, 5000).catch((err: unknown) =>

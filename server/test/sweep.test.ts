@@ -122,12 +122,24 @@ describe('start-up sweep of upload leftovers', { timeout: 120_000 }, () => {
     const orphan = path.join(s.ctx.files.dir('public'), 'aaaa1111.png');
     const part = path.join(s.ctx.files.dir('public'), 'bbbb2222.part');
     const doc = path.join(s.ctx.files.dir('private'), 'cccc3333.png');
-    for (const f of [orphan, part, doc]) fs.writeFileSync(f, PNG_1PX);
+    // A photo uploaded ahead and not yet named stays while its upload lasts; a staged file of no upload goes.
+    const waiting = path.join(s.ctx.files.dir('staged'), 'dddd4444.png');
+    const strayStaged = path.join(s.ctx.files.dir('staged'), 'eeee5555.png');
+    const at = new Date();
+    await s.ctx.db
+      .insertInto('photo_uploads')
+      .values({ id: 'u-dddd4444', user_id: client.id, purpose: 'parcel', file_name: 'dddd4444.png', size: 1, created_at: at.toISOString(), expires_at: new Date(at.getTime() + 3_600_000).toISOString() })
+      .execute();
+    for (const f of [orphan, part, doc, waiting, strayStaged]) fs.writeFileSync(f, PNG_1PX);
 
     const fresh = await sweepUploads({ db: s.ctx.db, files: s.ctx.files, graceSeconds: 300 });
-    assert.deepEqual(fresh, { public: [], private: [] });
+    assert.deepEqual(fresh, { public: [], private: [], staged: [] });
     const later = await sweepUploads({ db: s.ctx.db, files: s.ctx.files, graceSeconds: 300, now: new Date(Date.now() + 301_000) });
-    assert.deepEqual({ public: later.public.sort(), private: later.private }, { public: ['aaaa1111.png', 'bbbb2222.part'], private: ['cccc3333.png'] });
+    assert.deepEqual(
+      { public: later.public.sort(), private: later.private, staged: later.staged },
+      { public: ['aaaa1111.png', 'bbbb2222.part'], private: ['cccc3333.png'], staged: ['eeee5555.png'] },
+    );
     assert.ok(fs.existsSync(s.ctx.files.pathOf('public', course.photos[0])));
+    assert.ok(fs.existsSync(waiting));
   });
 });

@@ -143,3 +143,13 @@ export async function latestMessages(db: DbOrTrx, conversationId: number, limit:
     .execute();
   return rows.reverse();
 }
+
+/** The time of the conversation's last message (or of its opening, before any). */
+export async function lastMessageAt(db: DbOrTrx, conversationId: number): Promise<string | null> {
+  const row = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.max('created_at').as('at'))
+    .where('conversation_id', '=', conversationId)
+    .executeTakeFirst();
+  return (row?.at as string | null | undefined) ?? null;
+}

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { AppContext } from '../context';
 import { bearer, currentUser, requireUser } from '../auth/guard';
 import { parse } from '../http/errors';
+import { actionTimeField } from '../courses/actionTime';
 import { callerHolds, etagOf, sendVersioned } from '../http/etag';
 import { conversationToPost, courseConversation, MESSAGE_MAX, postMessage } from './service';
 
@@ -14,6 +15,7 @@ const messageSchema = z.object({
     .optional()
     .transform((v) => (v ?? '').trim())
     .pipe(z.string().min(1, EMPTY).max(MESSAGE_MAX, `Le message ne doit pas dépasser ${MESSAGE_MAX} caractères.`)),
+  at: actionTimeField,
 });
 
 type WithId = { Params: { id: string } };
@@ -34,7 +36,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   app.post<WithId>('/conversations/:id/messages', guard, async (request) => {
     const me = currentUser(request).id;
     const conversation = await conversationToPost(ctx, me, request.params.id);
-    const { body } = parse(messageSchema, request.body);
-    return postMessage(ctx, me, conversation, body);
+    const { body, at } = parse(messageSchema, request.body);
+    return postMessage(ctx, me, conversation, body, at);
   });
 }

@@ -8,6 +8,7 @@ import { recordIdParam } from '../http/params';
 import * as repo from './repo';
 import type { ConversationView } from '../../../contract';
 export type { ConversationView };
+import { actionTime } from '../courses/actionTime';
 
 /** The chat keeps the latest messages; older ones stay stored but are not sent on every poll. */
 export const MESSAGES_SHOWN = 500;
@@ -93,10 +94,13 @@ export async function postMessage(
   userId: number,
   conversation: ConversationOfCourse,
   body: string,
+  actedAt?: unknown,
 ): Promise<ConversationView> {
   if ((CLOSED_STATUSES as readonly string[]).includes(conversation.status)) {
     throw conflict('Le chat est fermé : cette course est terminée.');
   }
-  await repo.insertMessage(ctx.db, { conversation_id: conversation.id, sender_id: userId, body, created_at: ctx.now().toISOString() });
+  // Written while offline, a message keeps the time it was written, after the conversation's last one.
+  const created_at = actionTime(actedAt, ctx.now(), await repo.lastMessageAt(ctx.db, conversation.id));
+  await repo.insertMessage(ctx.db, { conversation_id: conversation.id, sender_id: userId, body, created_at });
   return conversationView(ctx.db, conversation);
 }

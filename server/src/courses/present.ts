@@ -46,6 +46,7 @@ export function presentClientCourse(ctx: Pick<AppContext, 'config'>, row: Client
     ...(row.handover_salt ? { handover_code: handoverCode(ctx, Number(row.id), row.handover_salt) } : {}),
     ...(row.handover_verified_at ? { handover_verified: true as const } : {}),
     ...(extras.trackingShared ? { tracking_shared: true as const } : {}),
+    driver_position_at: row.driver_lat === null ? null : row.driver_position_at,
   };
 }
 

@@ -332,3 +332,13 @@ export async function searchCourses(db: DbOrTrx, f: CourseSearch, limit: number)
   if (f.beforeId !== undefined) q = q.where('id', '<', f.beforeId);
   return q.execute();
 }
+
+/** When the course took its current status (its last recorded step). */
+export async function lastStepAt(db: DbOrTrx, courseId: number): Promise<string | null> {
+  const row = await db
+    .selectFrom('course_events')
+    .select((eb) => eb.fn.max('created_at').as('at'))
+    .where('course_id', '=', courseId)
+    .executeTakeFirst();
+  return (row?.at as string | null | undefined) ?? null;
+}

@@ -7,6 +7,10 @@ import { checkPhotoCount, courseFieldsSchema, isPhotoField, MAX_PHOTOS, orderedP
 import { presentOneClientCourse } from './present';
 import { callerHolds, etagOf, sendVersioned } from '../http/etag';
 import { confirmDelivery, createCourse, editableCourse, getClientCourse, listClientCourses, updateCourse } from './service';
+import { consumeUploads, namedUploadIds, publishUploads } from '../uploads/service';
+
+/** The form field naming photos uploaded ahead (see the upload routes): "photo_ids[0]", … */
+export const PHOTO_IDS_FIELD = 'photo_ids';
 
 type WithId = { Params: { id: string } };
 
@@ -38,9 +42,13 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     const user = currentUser(request);
     const row = await withForm(request, async (form) => {
       const fields = parse(courseFieldsSchema, form.fields);
-      const photos = orderedPhotos(form.files);
-      checkPhotoCount(photos.length, 'Ajoute au moins 3 photos.');
-      return createCourse(ctx, user.id, fields, photos);
+      const uploads = namedUploadIds(form.fields, PHOTO_IDS_FIELD);
+      const count = form.files.length + uploads.length;
+      checkPhotoCount(count, 'Ajoute au moins 3 photos.');
+      const photos = [...orderedPhotos(form.files), ...(await publishUploads(ctx, user.id, 'parcel', uploads, 'photos'))];
+      const created = await createCourse(ctx, user.id, fields, photos);
+      await consumeUploads(ctx.db, uploads);
+      return created;
     });
     return reply.status(201).send(await presentOneClientCourse(ctx, row));
   });
@@ -59,9 +67,13 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     const course = await editableCourse(ctx, user.id, request.params.id);
     const row = await withForm(request, async (form) => {
       const fields = parse(courseFieldsSchema, form.fields);
-      const photos = orderedPhotos(form.files);
-      if (photos.length > 0) checkPhotoCount(photos.length, 'Si tu remplaces les photos, envoie-en au moins 3.');
-      return updateCourse(ctx, user.id, course.id, fields, photos.length > 0 ? photos : null);
+      const uploads = namedUploadIds(form.fields, PHOTO_IDS_FIELD);
+      const count = form.files.length + uploads.length;
+      if (count > 0) checkPhotoCount(count, 'Si tu remplaces les photos, envoie-en au moins 3.');
+      const photos = [...orderedPhotos(form.files), ...(await publishUploads(ctx, user.id, 'parcel', uploads, 'photos'))];
+      const updated = await updateCourse(ctx, user.id, course.id, fields, photos.length > 0 ? photos : null);
+      await consumeUploads(ctx.db, uploads);
+      return updated;
     });
     return presentOneClientCourse(ctx, row);
   });

@@ -298,6 +298,35 @@ export interface TrackingLinksTable {
   last_opened_at: string | null;
 }
 
+/** The first answer to a write sent with an Idempotency-Key, kept for the account's repeats. */
+export interface IdempotencyKeysTable {
+  user_id: number;
+  key: string;
+  /** Digest of the method, the path and the body (a form's fields and each file's SHA-256). */
+  fingerprint: string;
+  /** The answer's status and JSON body; null while the first request still runs. */
+  status: number | null;
+  body: string | null;
+  /** While running: after this time the request is taken as lost (its process stopped). */
+  locked_until: string | null;
+  created_at: string;
+  expires_at: string;
+}
+
+/** A photo uploaded on its own, waiting for the course or proof of delivery that names it. */
+export interface PhotoUploadsTable {
+  /** The random name the uploader names it by. */
+  id: string;
+  user_id: number;
+  /** "parcel" (a course's photos) or "pod" (proof of delivery). */
+  purpose: 'parcel' | 'pod';
+  /** Its file in the staged upload folder, never served. */
+  file_name: string;
+  size: number;
+  created_at: string;
+  expires_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
@@ -320,4 +349,6 @@ export interface Database {
   document_links: DocumentLinksTable;
   ticket_answers: TicketAnswersTable;
   tracking_links: TrackingLinksTable;
+  idempotency_keys: IdempotencyKeysTable;
+  photo_uploads: PhotoUploadsTable;
 }

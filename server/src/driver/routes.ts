@@ -7,6 +7,8 @@ import { courseVersion } from '../courses/present';
 import { sendVersioned } from '../http/etag';
 import { invalid, parse } from '../http/errors';
 import { readMultipart, type UploadedFile } from '../storage/multipart';
+import { actionTimeField } from '../courses/actionTime';
+import { consumeUploads, namedUploadIds, publishUploads } from '../uploads/service';
 import {
   acceptCourse,
   cancelReservation,
@@ -24,6 +26,8 @@ import {
 } from './service';
 
 export const MAX_POD_PHOTOS = 5;
+/** The form field naming proof photos uploaded ahead: "pod_photo_ids[0]", … */
+export const POD_IDS_FIELD = 'pod_photo_ids';
 export const WELCOME_MAX = MESSAGE_MAX;
 
 const POD_FIELD = /^pod_photos(\[(\d{1,2})\])?$/;
@@ -43,7 +47,7 @@ const acceptSchema = z.object({
 const coordinate = (limit: number, message: string) =>
   z.number({ message }).refine((n) => Number.isFinite(n) && Math.abs(n) <= limit, message);
 
-const locationSchema = z.object({
+const fixSchema = z.object({
   lat: coordinate(90, 'Latitude invalide.'),
   lng: coordinate(180, 'Longitude invalide.'),
   // When the phone took the fix (a report sent late, from its queue): an ISO 8601 time or milliseconds since 1970.
@@ -51,6 +55,18 @@ const locationSchema = z.object({
     .union([z.iso.datetime({ offset: true, message: 'Heure de position invalide.' }), z.number({ message: 'Heure de position invalide.' }).int().nonnegative()])
     .optional(),
 });
+
+/** The most fixes one batch may carry: a phone keeps the newest few hundred through an outage. */
+export const MAX_BATCH_FIXES = 500;
+
+const batchSchema = z.object({
+  fixes: z
+    .array(fixSchema, { error: 'Liste de positions attendue.' })
+    .min(1, 'Liste de positions vide.')
+    .max(MAX_BATCH_FIXES, `${MAX_BATCH_FIXES} positions au plus par envoi.`),
+});
+
+const pickupSchema = z.object({ at: actionTimeField });
 
 /** Proof photos in the app's order: by the index of "pod_photos[i]", else as they arrived. */
 function orderedPodPhotos(files: UploadedFile[]): string[] {
@@ -95,7 +111,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   });
 
   app.post<WithId>('/driver/courses/:id/pickup', driver, async (request) =>
-    pickUpCourse(ctx, currentUser(request).id, request.params.id),
+    pickUpCourse(ctx, currentUser(request).id, request.params.id, parse(pickupSchema, request.body).at),
   );
 
   app.post<WithId>('/driver/courses/:id/deliver', driver, async (request) => {
@@ -109,9 +125,14 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
       fileErrorField: 'pod_photos',
     });
     try {
-      if (form.files.length === 0) throw invalid({ pod_photos: 'Ajoute au moins une photo de preuve (POD).' });
+      const uploads = namedUploadIds(form.fields, POD_IDS_FIELD);
+      const count = form.files.length + uploads.length;
+      if (count === 0) throw invalid({ pod_photos: 'Ajoute au moins une photo de preuve (POD).' });
+      if (count > MAX_POD_PHOTOS) throw invalid({ pod_photos: `${MAX_POD_PHOTOS} photos au maximum.` });
+      const photos = [...orderedPodPhotos(form.files), ...(await publishUploads(ctx, me, 'pod', uploads, 'pod_photos'))];
       const typed = form.fields.handover_code;
-      await deliverCourse(ctx, me, row, orderedPodPhotos(form.files), typeof typed === 'string' ? typed : undefined);
+      await deliverCourse(ctx, me, row, photos, typeof typed === 'string' ? typed : undefined, form.fields.at);
+      await consumeUploads(ctx.db, uploads);
     } catch (err) {
       await form.discard();
       throw err;
@@ -123,7 +144,14 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   // The phone reads nothing back (the client sees the position in its course read): 204, no body.
   app.post<WithId>('/driver/courses/:id/location', async (request, reply) => {
     const { driverId, course } = await trackedCourseOfToken(ctx, bearer(request), request.params.id);
-    recordPosition(ctx, driverId, course, parse(locationSchema, request.body));
+    recordPosition(ctx, driverId, course, parse(fixSchema, request.body));
+    return reply.status(204).send();
+  });
+
+  // The trail kept through an outage, in one call: the newest fix becomes the position.
+  app.post<WithId>('/driver/courses/:id/locations', async (request, reply) => {
+    const { driverId, course } = await trackedCourseOfToken(ctx, bearer(request), request.params.id);
+    recordPosition(ctx, driverId, course, parse(batchSchema, request.body).fixes);
     return reply.status(204).send();
   });
 }

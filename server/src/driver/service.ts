@@ -5,7 +5,8 @@ import { hashToken } from '../auth/tokens';
 import { insertConversation, insertMessage } from '../chat/repo';
 import { isUniqueViolation } from '../db';
 import { transition, transitionOrConflict } from '../courses/lifecycle';
-import { addPhotos, courseById } from '../courses/repo';
+import { addPhotos, courseById, lastStepAt } from '../courses/repo';
+import { actionTime } from '../courses/actionTime';
 import { COURSE_NOT_FOUND, findCourse } from '../courses/service';
 import { conflict, forbidden, HttpError, invalid, notFound, unauthorized } from '../http/errors';
 import { alertStaff } from '../alerts/service';
@@ -235,10 +236,11 @@ export async function acceptCourse(ctx: AppContext, driverId: number, row: Cours
   return driverCourseView(ctx, row.id, me);
 }
 
-export async function pickUpCourse(ctx: AppContext, driverId: number, rawId: unknown): Promise<DriverCourse> {
-  const at = ctx.now().toISOString();
+/** The pickup, recorded at the time the driver marked it (`actedAt`, bounded: see actionTime). */
+export async function pickUpCourse(ctx: AppContext, driverId: number, rawId: unknown, actedAt?: unknown): Promise<DriverCourse> {
   const row = await carriedCourse(ctx, rawId, driverId);
   if (row.status !== 'assigned') throw conflict(ALREADY_PICKED_UP);
+  const at = actionTime(actedAt, ctx.now(), await lastStepAt(ctx.db, row.id));
   await transitionOrConflict(ctx.db, row.id, ['assigned'], 'in_transit', { updated_at: at }, {
     message: ALREADY_PICKED_UP,
     where: (q) => q.where('driver_id', '=', driverId),
@@ -291,9 +293,17 @@ async function checkHandoverCode(ctx: AppContext, row: CourseRow, typed: string 
  * needs one); the client is asked to confirm. Of two tries at once, one delivers and the other is
  * refused.
  */
-export async function deliverCourse(ctx: AppContext, driverId: number, row: CourseRow, podPhotos: string[], typedCode?: string): Promise<void> {
+export async function deliverCourse(
+  ctx: AppContext,
+  driverId: number,
+  row: CourseRow,
+  podPhotos: string[],
+  typedCode?: string,
+  actedAt?: unknown,
+): Promise<void> {
   const now = ctx.now();
-  const at = now.toISOString();
+  // Sent later than made (queued while offline), the delivery keeps the time the driver acted.
+  const at = actionTime(actedAt, now, await lastStepAt(ctx.db, row.id));
   await checkHandoverCode(ctx, row, typedCode, now);
   await ctx.db.transaction().execute(async (trx) => {
     const patch = row.handover_salt ? { updated_at: at, handover_verified_at: at } : { updated_at: at };
@@ -344,6 +354,20 @@ export function fixTime(receivedAt: Date, at: string | number | undefined): stri
   return Number.isFinite(t) && t < receivedAt.getTime() ? new Date(t).toISOString() : receivedAt.toISOString();
 }
 
-export function recordPosition(ctx: AppContext, driverId: number, row: { id: number }, position: { lat: number; lng: number; at?: string | number }): void {
-  positionWriter(ctx.db).record({ courseId: row.id, driverId, lat: position.lat, lng: position.lng, at: fixTime(ctx.now(), position.at) });
+/** A position fix as the phone reports it: where, and when it was taken (`at`, optional). */
+export interface Fix {
+  lat: number;
+  lng: number;
+  at?: string | number;
+}
+
+/**
+ * Keeps the newest of the fixes as the course's position, each timed by fixTime. A trail sent after an
+ * outage (the batch) ends with its newest fix; the server keeps the last position only.
+ */
+export function recordPosition(ctx: AppContext, driverId: number, row: { id: number }, fixes: Fix | Fix[]): void {
+  const now = ctx.now();
+  const timed = [fixes].flat().map((f) => ({ ...f, at: fixTime(now, f.at) }));
+  const newest = timed.reduce((a, b) => (b.at >= a.at ? b : a));
+  positionWriter(ctx.db).record({ courseId: row.id, driverId, lat: newest.lat, lng: newest.lng, at: newest.at });
 }

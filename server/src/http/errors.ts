@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { loggedPath } from './logging';
 import { DISK_FULL_MESSAGE, isDatabaseUnavailable, isDiskFull, UNAVAILABLE_MESSAGE, UNAVAILABLE_RETRY_SECONDS } from '../db/faults';
@@ -9,10 +9,23 @@ export class HttpError extends Error {
     public readonly statusCode: number,
     message: string,
     public readonly errors?: Record<string, string[]>,
-    /** For 429 and 503: how long the client should wait, sent as Retry-After. */
-    public readonly options: { retryAfterSeconds?: number } = {},
+    /** For 409, 429 and 503: how long the client should wait, sent as Retry-After; `code` names the refusal for programs. */
+    public readonly options: { retryAfterSeconds?: number; code?: string } = {},
   ) {
     super(message);
+  }
+}
+
+/**
+ * An answer given before to the same request (same Idempotency-Key, same body), sent again as it
+ * was instead of doing the work twice. Thrown where the repeat is found.
+ */
+export class StoredAnswer extends Error {
+  constructor(
+    public readonly statusCode: number,
+    public readonly body: string | null,
+  ) {
+    super('stored answer');
   }
 }
 
@@ -85,6 +98,20 @@ export function parse<T extends z.ZodType>(schema: T, input: unknown, opts: { fi
 /** A multipart body that cannot be read to its end. */
 export const BROKEN_FORM = 'Requête mal formée : le formulaire est incomplet ou illisible.';
 
+/** True when a failure comes from the client closing the connection before its body was sent. */
+function clientWentAway(raw: { aborted?: boolean; destroyed?: boolean; complete?: boolean }, e: { code?: string; message?: string }): boolean {
+  if (raw.aborted) return true;
+  if (e.code === 'ECONNRESET' || e.code === 'ERR_STREAM_PREMATURE_CLOSE' || e.message === 'aborted') return true;
+  return raw.destroyed === true && raw.complete === false;
+}
+
+/** Sends a kept answer again, marked as such. */
+export function sendStoredAnswer(reply: FastifyReply, answer: StoredAnswer): FastifyReply {
+  reply.status(answer.statusCode).header('Idempotent-Replayed', 'true');
+  if (answer.body === null) return reply.send();
+  return reply.type('application/json; charset=utf-8').send(answer.body);
+}
+
 export interface ErrorHandlerOptions {
   /** Told of each write refused for lack of disk space (after the answer is chosen). */
   onDiskFull?: (err: Error) => void;
@@ -92,9 +119,11 @@ export interface ErrorHandlerOptions {
 
 export function registerErrorHandler(app: FastifyInstance, opts: ErrorHandlerOptions = {}): void {
   app.setErrorHandler((error: unknown, request, reply) => {
+    if (error instanceof StoredAnswer) return sendStoredAnswer(reply, error);
     if (error instanceof HttpError) {
       const body: Record<string, unknown> = { message: error.message };
       if (error.errors) body.errors = error.errors;
+      if (error.options.code) body.code = error.options.code;
       const wait = error.options.retryAfterSeconds;
       if (wait !== undefined) reply.header('Retry-After', String(Math.max(1, Math.ceil(wait))));
       return reply.status(error.statusCode).send(body);
@@ -117,6 +146,11 @@ export function registerErrorHandler(app: FastifyInstance, opts: ErrorHandlerOpt
       return reply.status(e.statusCode).send({ message: 'Requête refusée.' });
     }
     const where = { method: request.method, path: loggedPath(request.url), err: { message: e.message, code: e.code } };
+    if (clientWentAway(request.raw, e)) {
+      // The phone dropped the connection (lost network, closed app): nobody reads this answer.
+      request.log.info({ method: where.method, path: where.path }, 'request aborted by the client');
+      return reply.status(400).send({ message: 'Requête interrompue.' });
+    }
     if (isDiskFull(error)) {
       request.log.error(where, 'disk full');
       opts.onDiskFull?.(error as Error);

@@ -8,6 +8,8 @@ import { HttpError, notFound, parse } from '../http/errors';
 import { recordIdParam } from '../http/params';
 import { listBanners } from '../banners/service';
 import { readMultipart } from '../storage/multipart';
+import { idempotencyKeyOf } from '../idempotency/hook';
+import { KEY_REUSED } from '../idempotency/service';
 import { requireStaff, staffActor } from './guard';
 import { courseSearchSchema, findCourses } from './services/courseSearch';
 import { journalPage, journalQuery, team } from './services/journal';
@@ -39,6 +41,20 @@ function idOf(request: FastifyRequest, message: string): number {
   const id = recordIdParam((request.params as { id?: unknown }).id);
   if (id === null) throw notFound(message);
   return id;
+}
+
+/**
+ * A payout's key: the form's `idempotency_key`, or the Idempotency-Key header that every other write
+ * takes. Both at once must be the same key.
+ */
+function withPayoutKey(request: FastifyRequest): unknown {
+  const header = idempotencyKeyOf(request);
+  const body = request.body;
+  if (header === undefined || body === null || typeof body !== 'object' || Array.isArray(body)) return body;
+  const inBody = (body as Record<string, unknown>).idempotency_key;
+  if (inBody === undefined) return { ...body, idempotency_key: header };
+  if (inBody !== header) throw new HttpError(422, KEY_REUSED, { idempotency_key: [KEY_REUSED] });
+  return body;
 }
 
 const query = (request: FastifyRequest) => (request.query ?? {}) as Record<string, unknown>;
@@ -116,7 +132,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   });
   app.post('/staff/drivers/:id/payouts', staff, async (request, reply) => {
     const id = idOf(request, 'Livreur introuvable.');
-    const answer = await recordPayout(ctx, staffActor(request), id, parse(payoutSchema, request.body));
+    const answer = await recordPayout(ctx, staffActor(request), id, parse(payoutSchema, withPayoutKey(request)));
     return reply.status(answer.replayed ? 200 : 201).send(answer);
   });
 

@@ -10,10 +10,12 @@ import { ImageRefusal, isThumbnailName, makeThumbnail, processImage, thumbnailOf
  * Uploaded files live under the data directory:
  *   public/  photos of parcels and proofs of delivery, served at /files/<name>
  *   private/ identity documents, never served
+ *   staged/  photos uploaded ahead of the course or proof that names them, never served; moved to
+ *            public/ when named
  * Names are random; the extension follows the content, never the client's name.
  * A parcel photo "ab12.jpg" has its thumbnail next to it, "ab12_t.jpg" (see thumbnailOf).
  */
-export type Bucket = 'public' | 'private';
+export type Bucket = 'public' | 'private' | 'staged';
 
 export interface StoredFile {
   fileName: string;
@@ -22,6 +24,8 @@ export interface StoredFile {
   size: number;
   /** The thumbnail's name, for a parcel photo. */
   thumbName: string | null;
+  /** SHA-256 of the bytes received, in hex: what a repeated upload is recognised by. */
+  sha256: string;
 }
 
 export interface SaveImageOptions {
@@ -91,6 +95,7 @@ export class FileStore {
     // Identity documents: this service's user only (the folder and each file).
     fs.mkdirSync(this.dir('private'), { recursive: true, mode: 0o700 });
     fs.chmodSync(this.dir('private'), 0o700);
+    fs.mkdirSync(this.dir('staged'), { recursive: true, mode: 0o700 });
   }
 
   dir(bucket: Bucket): string {
@@ -117,9 +122,11 @@ export class FileStore {
     let head = Buffer.alloc(0);
     let size = 0;
     let tooLarge = false;
+    const digest = crypto.createHash('sha256');
     const meter = new Transform({
       transform(chunk: Buffer, _enc, done) {
         size += chunk.length;
+        digest.update(chunk);
         if (size > maxBytes) {
           tooLarge = true;
           done(new Error('too large'));
@@ -130,7 +137,7 @@ export class FileStore {
       },
     });
     unfinished.add(tmpPath);
-    const out = fs.createWriteStream(tmpPath, { flags: 'wx', mode: bucket === 'private' ? 0o600 : 0o644 });
+    const out = fs.createWriteStream(tmpPath, { flags: 'wx', mode: bucket === 'public' ? 0o644 : 0o600 });
     try {
       await pipeline(stream, meter, out);
       // @fastify/multipart truncates instead of failing when its own limit is hit.
@@ -164,7 +171,7 @@ export class FileStore {
       });
       const fileName = `${base}.${done.ext}`;
       if (bucket === 'private') await fs.promises.chmod(path.join(this.dir(bucket), fileName), 0o600);
-      return { fileName, mime: done.mime, size, thumbName: done.thumbnail ? thumbnailOf(fileName) : null };
+      return { fileName, mime: done.mime, size, thumbName: done.thumbnail ? thumbnailOf(fileName) : null, sha256: digest.digest('hex') };
     } finally {
       await fs.promises.rm(tmpPath, { force: true });
       unfinished.delete(tmpPath);
@@ -189,9 +196,29 @@ export class FileStore {
     return null;
   }
 
-  /** Removes stored files; a public photo takes its thumbnail with it. */
+  /**
+   * Moves a staged photo (and its thumbnail) into the public folder. Done again for a photo already
+   * moved, it changes nothing; false when the photo is in neither folder.
+   */
+  async publish(fileName: string): Promise<boolean> {
+    let found = false;
+    for (const name of [fileName, thumbnailOf(fileName)]) {
+      const from = this.pathOf('staged', name);
+      const to = this.pathOf('public', name);
+      try {
+        await fs.promises.chmod(from, 0o644);
+        await fs.promises.rename(from, to);
+        if (name === fileName) found = true;
+      } catch {
+        if (name === fileName && fs.existsSync(to)) found = true;
+      }
+    }
+    return found;
+  }
+
+  /** Removes stored files; a photo takes its thumbnail with it. */
   async remove(bucket: Bucket, fileNames: string[]): Promise<void> {
-    const all = bucket === 'public' ? fileNames.flatMap((n) => (isThumbnailName(n) ? [n] : [n, thumbnailOf(n)])) : fileNames;
+    const all = bucket !== 'private' ? fileNames.flatMap((n) => (isThumbnailName(n) ? [n] : [n, thumbnailOf(n)])) : fileNames;
     await Promise.all(all.map((n) => fs.promises.rm(this.pathOf(bucket, n), { force: true })));
   }
 }

@@ -1,6 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { BROKEN_FORM, FORBIDDEN_CHARACTER, HttpError, invalid } from '../http/errors';
+import crypto from 'node:crypto';
+import { nameForm } from '../idempotency/hook';
 import type { Bucket, StoredFile } from './files';
 import type { ImageUse } from './images';
 
@@ -43,12 +45,16 @@ export async function readMultipart(
   }
   const fields: Record<string, string> = {};
   const files: UploadedFile[] = [];
+  // Every file part, kept or skipped, by its SHA-256: what names the request for a repeat.
+  const digests: { field: string; sha256: string }[] = [];
   const discard = () => ctx.files.remove(opts.bucket, files.map((f) => f.stored.fileName));
   try {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
         if (!opts.acceptFile(part.fieldname)) {
-          part.file.resume();
+          const hash = crypto.createHash('sha256');
+          for await (const chunk of part.file) hash.update(chunk as Buffer);
+          digests.push({ field: part.fieldname, sha256: hash.digest('hex') });
           continue;
         }
         if (files.length >= opts.maxFiles) {
@@ -64,6 +70,7 @@ export async function readMultipart(
           use: opts.use,
         });
         files.push({ field: part.fieldname, stored });
+        digests.push({ field: part.fieldname, sha256: stored.sha256 });
       } else {
         const value = typeof part.value === 'string' ? part.value : String(part.value ?? '');
         if (value.includes('\u0000') || part.fieldname.includes('\u0000')) {
@@ -75,6 +82,12 @@ export async function readMultipart(
   } catch (err) {
     await discard();
     if (brokenBody(err)) throw new HttpError(400, BROKEN_FORM);
+    throw err;
+  }
+  try {
+    await nameForm(ctx, request, fields, digests);
+  } catch (err) {
+    await discard();
     throw err;
   }
   return { fields, files, discard };

@@ -1,14 +1,15 @@
 import type { DbOrTrx } from '../db';
 import type { Bucket, FileStore } from './files';
 import { thumbnailOf } from './images';
-import { bannerImageUrls, documentFiles, parcelPhotoFiles, photoFiles } from './repo';
+import { bannerImageUrls, documentFiles, parcelPhotoFiles, photoFiles, stagedPhotoFiles } from './repo';
 
 /**
  * Every stored file a record points to, by bucket: parcel photos and their thumbnails,
- * proof-of-delivery photos, identity documents, and banner images kept here. A file in
+ * proof-of-delivery photos, identity documents, banner images kept here, and the photos uploaded
+ * ahead whose upload has not expired. A file in
  * the upload folders that is not in this list belongs to no record.
  */
-export async function referencedFiles(db: DbOrTrx): Promise<Record<Bucket, Set<string>>> {
+export async function referencedFiles(db: DbOrTrx, now: Date = new Date()): Promise<Record<Bucket, Set<string>>> {
   const pub = new Set<string>();
   const priv = new Set<string>();
   const photos = await photoFiles(db);
@@ -24,7 +25,12 @@ export async function referencedFiles(db: DbOrTrx): Promise<Record<Bucket, Set<s
     const m = /\/files\/([A-Za-z0-9_-]+\.[a-z0-9]+)$/.exec(b.image_url ?? '');
     if (m) pub.add(m[1]);
   }
-  return { public: pub, private: priv };
+  const staged = new Set<string>();
+  for (const u of await stagedPhotoFiles(db, now.toISOString())) {
+    staged.add(u.file_name);
+    staged.add(thumbnailOf(u.file_name));
+  }
+  return { public: pub, private: priv, staged };
 }
 
 /**

@@ -17,3 +17,8 @@ export async function documentFiles(db: DbOrTrx) {
 export async function bannerImageUrls(db: DbOrTrx) {
   return db.selectFrom('banners').select('image_url').where('image_url', 'is not', null).execute();
 }
+
+/** Photos uploaded ahead and not yet expired (their files are in the staged folder). */
+export async function stagedPhotoFiles(db: DbOrTrx, now: string) {
+  return db.selectFrom('photo_uploads').select('file_name').where('expires_at', '>', now).execute();
+}

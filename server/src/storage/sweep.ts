@@ -4,7 +4,7 @@ import type { DbOrTrx } from '../db';
 import type { Bucket, FileStore } from './files';
 import { referencedFiles } from './references';
 
-const BUCKETS: Bucket[] = ['public', 'private'];
+const BUCKETS: Bucket[] = ['public', 'private', 'staged'];
 
 /**
  * Clears what a stopped or killed server left in the upload folders: unfinished `.part`
@@ -15,8 +15,8 @@ const BUCKETS: Bucket[] = ['public', 'private'];
  */
 export async function sweepUploads(opts: { db: DbOrTrx; files: FileStore; graceSeconds: number; now?: Date }): Promise<Record<Bucket, string[]>> {
   const cutoff = (opts.now ?? new Date()).getTime() - opts.graceSeconds * 1000;
-  const referenced = await referencedFiles(opts.db);
-  const removed: Record<Bucket, string[]> = { public: [], private: [] };
+  const referenced = await referencedFiles(opts.db, opts.now ?? new Date());
+  const removed: Record<Bucket, string[]> = { public: [], private: [], staged: [] };
   for (const bucket of BUCKETS) {
     const dir = opts.files.dir(bucket);
     const names = await fs.promises.readdir(dir).catch(() => [] as string[]);
@@ -25,6 +25,7 @@ export async function sweepUploads(opts: { db: DbOrTrx; files: FileStore; graceS
       const stat = await fs.promises.stat(file).catch(() => null);
       if (!stat?.isFile()) continue;
       const leftover = name.endsWith('.part') || !referenced[bucket].has(name);
+      // Photos uploaded ahead are kept while their upload has not expired, however old the file.
       if (leftover && stat.mtimeMs <= cutoff) {
         await fs.promises.rm(file, { force: true });
         removed[bucket].push(name);
