@@ -148,6 +148,28 @@ function raceSuite(label: string, database: () => Promise<{ url: string; drop():
       assert.equal(conversations.length, 1);
     });
 
+    test('20 sends of one message under one Idempotency-Key, spread over the processes: one message, one answer', { skip }, async () => {
+      const { id } = await createCourse(c.ctx, client.id, { status: 'in_transit', driver_id: drivers[1].id });
+      const conversation = (
+        await c.ctx.db.insertInto('conversations').values({ course_id: id, client_id: client.id, driver_id: drivers[1].id, created_at: new Date().toISOString() }).returning('id').executeTakeFirstOrThrow()
+      ).id;
+      const answers = await Promise.all(
+        Array.from({ length: RACERS }, async () => {
+          const res = await fetch(`${c.base}/conversations/${conversation}/messages`, {
+            method: 'POST',
+            headers: { authorization: `Bearer ${client.token}`, 'content-type': 'application/json', 'idempotency-key': 'cluster-key-0001' },
+            body: JSON.stringify({ body: 'Une seule fois' }),
+          });
+          return { status: res.status, body: await res.text() };
+        }),
+      );
+      assert.deepEqual(new Set(answers.map((a) => a.status)), new Set([200]), JSON.stringify(answers.map((a) => a.status)));
+      assert.equal(new Set(answers.map((a) => a.body)).size, 1);
+      const messages = await c.ctx.db.selectFrom('messages').select('id').where('conversation_id', '=', conversation).execute();
+      assert.equal(messages.length, 1);
+      await c.ctx.db.updateTable('courses').set({ status: 'cancelled' }).where('id', '=', id).execute();
+    });
+
     test('a sign-out ends the token in every process at once', { skip }, async () => {
       const login = await fetch(`${c.base}/auth/login`, {
         method: 'POST',

@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { createUser, startTestServer, type TestServer } from './helpers';
 
@@ -71,5 +72,37 @@ describe('request log', () => {
       await s2.close();
     }
     assert.ok(slow.lines.some((l) => /slow request/.test(l) && /"path":"\/api\/v1\/banners"/.test(l)), slow.lines.join('\n'));
+  });
+
+  test('an upload the phone gives up halfway is one info line, not an error', async () => {
+    const log = capture();
+    const s = await startTestServer({ logger: { stream: log } });
+    try {
+      const { token } = await createUser(s.ctx, { role: 'client' });
+      await s.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = s.app.server.address() as net.AddressInfo;
+      const boundary = 'coupe';
+      const head = [
+        'POST /api/v1/courses HTTP/1.1',
+        `Host: 127.0.0.1:${port}`,
+        `Authorization: Bearer ${token}`,
+        `Content-Type: multipart/form-data; boundary=${boundary}`,
+        'Content-Length: 900000',
+        '',
+        `--${boundary}\r\nContent-Disposition: form-data; name="photos[0]"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+      ].join('\r\n');
+      const socket = net.connect(port, '127.0.0.1');
+      await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+      socket.write(head);
+      socket.write(Buffer.alloc(20_000, 0xff));
+      await new Promise((r) => setTimeout(r, 200));
+      socket.destroy();
+      await new Promise((r) => setTimeout(r, 500));
+    } finally {
+      await s.close();
+    }
+    const text = log.lines.join('\n');
+    assert.equal(log.lines.filter((l) => /request aborted by the client/.test(l) && /"level":30/.test(l)).length, 1, text);
+    assert.doesNotMatch(text, /"level":50/);
   });
 });
