@@ -55,6 +55,7 @@ const config: ExpoConfig = {
     mapTileUrl: env.EXPO_PUBLIC_MAP_TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
     supportPhone: env.EXPO_PUBLIC_SUPPORT_PHONE ?? '+2290190000000',
     supportEmail: env.EXPO_PUBLIC_SUPPORT_EMAIL ?? 'support@corvano.bj',
+    uploadStallSeconds: env.EXPO_PUBLIC_UPLOAD_STALL_SECONDS ?? '30',
   },
 };
 

@@ -1,8 +1,18 @@
 import { settings } from './config';
 import { getToken, setToken } from './token';
-import { transportMessage } from './transport';
+import { transportMessage, type TransportFailure } from './transport';
+import { connectivity, noteAnswer, noteUnanswered, UNREACHABLE_AFTER } from './connectivity';
 
 export const API_TIMEOUT_MS = 25000;
+
+/** A multipart call ends when no byte has been acknowledged for this long (a stall), however long it takes in all. */
+export function uploadStallMs(): number {
+  const seconds = Number(settings.uploadStallSeconds);
+  return Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : 30000;
+}
+
+/** The header that names one user action across its sends: the server answers a repeat with the first answer. */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 
 export const FIXED_HEADERS: Readonly<Record<string, string>> = {
   Accept: 'application/json',
@@ -16,15 +26,41 @@ export class ApiError extends Error {
   readonly kind: ApiErrorKind;
   readonly status?: number;
   readonly body?: unknown;
+  /** For a transport failure: what it says to the user (no connection, no answer yet, unreachable, time-out). */
+  readonly failure?: TransportFailure;
+  /** For a server answer: its Retry-After, in seconds, when it had one. */
+  readonly retryAfterSeconds?: number;
 
-  constructor(kind: ApiErrorKind, opts: { status?: number; body?: unknown; cause?: unknown } = {}) {
+  constructor(kind: ApiErrorKind, opts: { status?: number; body?: unknown; cause?: unknown; failure?: TransportFailure; retryAfterSeconds?: number } = {}) {
+    const failure = kind === 'http' ? undefined : (opts.failure ?? kind);
     // Transport failures carry their French sentence, which some screens show as it is.
-    super(kind === 'http' ? `Erreur du serveur (${opts.status}).` : transportMessage(kind));
+    super(kind === 'http' ? `Erreur du serveur (${opts.status}).` : transportMessage(failure!));
     this.name = 'ApiError';
     this.kind = kind;
     this.status = opts.status;
     this.body = opts.body;
+    this.failure = failure;
+    this.retryAfterSeconds = opts.retryAfterSeconds;
   }
+}
+
+/** True for a failure that carries no server answer: the action may have reached the server or not. */
+export function isTransportFailure(error: unknown): boolean {
+  return error instanceof ApiError && error.kind !== 'http';
+}
+
+/**
+ * A transport failure as it is told: without a connection on the device, "no connection"; a time-out
+ * as such; on a connected device, "unreachable" only once the server has not answered several calls
+ * in a row.
+ */
+function transportError(kind: 'timeout' | 'network', cause?: unknown): ApiError {
+  noteUnanswered();
+  const c = connectivity();
+  let failure: TransportFailure = kind;
+  if (!c.deviceOnline) failure = 'offline';
+  else if (kind === 'network' && c.unanswered < UNREACHABLE_AFTER) failure = 'unanswered';
+  return new ApiError(kind, { cause, failure });
 }
 
 export type JsonBody = Record<string, unknown>;
@@ -56,6 +92,9 @@ interface RawAnswer {
   status: number;
   text: string;
   etag: string | null;
+  retryAfter: string | null;
+  /** The server's clock when it answered (the Date header), as milliseconds. */
+  date: number | null;
 }
 
 // ---------------------------------------------------------------------------
@@ -101,18 +140,25 @@ async function sendWithFetch(method: string, url: string, headers: Record<string
   }, API_TIMEOUT_MS);
   try {
     const res = await fetch(url, { method, headers, body: payload, signal: controller.signal });
-    const etag = typeof res.headers?.get === 'function' ? res.headers.get('etag') : null;
-    return { status: res.status, text: await res.text(), etag };
+    const header = (name: string) => (typeof res.headers?.get === 'function' ? res.headers.get(name) : null);
+    return { status: res.status, text: await res.text(), etag: header('etag'), retryAfter: header('retry-after'), date: dateOf(header('date')) };
   } catch (err) {
-    throw new ApiError(timedOut ? 'timeout' : 'network', { cause: err });
+    throw transportError(timedOut ? 'timeout' : 'network', err);
   } finally {
     clearTimeout(timer);
   }
 }
 
+function dateOf(header: string | null): number | null {
+  const ms = header ? Date.parse(header) : NaN;
+  return Number.isFinite(ms) ? ms : null;
+}
+
 /**
  * The transport of multipart bodies: XMLHttpRequest, the one that reports how much
- * of the body went out. Same headers, same 25 s for the whole call, same failures.
+ * of the body went out. Same headers and failures; the call ends on a stall (no byte
+ * acknowledged for `uploadStallMs`, nor any answer once the body is sent), not after
+ * a total time, so a slow link still finishes a large upload.
  */
 function sendWithXhr(
   method: string,
@@ -124,33 +170,53 @@ function sendWithXhr(
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     let settled = false;
+    const stallMs = uploadStallMs();
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const finish = (outcome: () => void) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       outcome();
     };
-    const timer = setTimeout(() => {
-      finish(() => reject(new ApiError('timeout')));
-      xhr.abort();
-    }, API_TIMEOUT_MS);
+    // Each acknowledged byte (and each byte of the answer) starts the stall period again.
+    const alive = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        finish(() => reject(transportError('timeout')));
+        xhr.abort();
+      }, stallMs);
+    };
+    alive();
 
     xhr.open(method, url);
     for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
-    if (onUploadProgress && xhr.upload) {
+    if (xhr.upload) {
       xhr.upload.onprogress = (event) => {
-        if (!settled && event.lengthComputable && event.total > 0) onUploadProgress(Math.min(1, event.loaded / event.total));
+        if (settled) return;
+        alive();
+        if (onUploadProgress && event.lengthComputable && event.total > 0) onUploadProgress(Math.min(1, event.loaded / event.total));
       };
     }
+    xhr.onprogress = () => {
+      if (!settled) alive();
+    };
     xhr.onload = () =>
-      finish(() => resolve({ status: xhr.status, text: typeof xhr.responseText === 'string' ? xhr.responseText : '', etag: null }));
-    xhr.onerror = () => finish(() => reject(new ApiError('network')));
-    xhr.ontimeout = () => finish(() => reject(new ApiError('timeout')));
-    xhr.onabort = () => finish(() => reject(new ApiError('network')));
+      finish(() =>
+        resolve({
+          status: xhr.status,
+          text: typeof xhr.responseText === 'string' ? xhr.responseText : '',
+          etag: null,
+          retryAfter: xhr.getResponseHeader?.('retry-after') ?? null,
+          date: dateOf(xhr.getResponseHeader?.('date') ?? null),
+        }),
+      );
+    xhr.onerror = () => finish(() => reject(transportError('network')));
+    xhr.ontimeout = () => finish(() => reject(transportError('timeout')));
+    xhr.onabort = () => finish(() => reject(transportError('network')));
     try {
       xhr.send(payload);
     } catch (err) {
-      finish(() => reject(new ApiError('network', { cause: err })));
+      finish(() => reject(transportError('network', err)));
     }
   });
 }
@@ -195,6 +261,8 @@ async function request<T>(
   }
 
   const { status } = answer;
+  noteAnswer();
+  if (answer.date !== null) serverClock.offsetMs = answer.date - Date.now();
   if (status === 304 && stored) return stored.body as T;
   const parsed = parseText(answer.text);
   if (status >= 200 && status <= 299) {
@@ -210,9 +278,20 @@ async function request<T>(
     return parsed as T;
   }
   reads?.delete(path);
-  const error = new ApiError('http', { status, body: parsed });
+  const wait = answer.retryAfter !== null ? Number(answer.retryAfter) : NaN;
+  const error = new ApiError('http', { status, body: parsed, retryAfterSeconds: Number.isFinite(wait) ? wait : undefined });
   if (status === 401) await setToken(null);
   throw error;
+}
+
+/**
+ * The server's clock as the last answer's Date header gave it, against this device's: ages of
+ * server times (a position's) are computed against it, not against a phone clock that may be off.
+ */
+export const serverClock = { offsetMs: 0 };
+
+export function serverNow(): number {
+  return Date.now() + serverClock.offsetMs;
 }
 
 /** The one configured client of the service's API. */

@@ -11,6 +11,8 @@ export interface AppSettings {
   mapTileUrl: string;
   supportPhone: string;
   supportEmail: string;
+  /** An upload with no byte acknowledged for this many seconds is given up (a stall, not a total time). */
+  uploadStallSeconds: string;
 }
 
 const DEFAULTS: AppSettings = {
@@ -23,6 +25,7 @@ const DEFAULTS: AppSettings = {
   mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   supportPhone: '+2290190000000',
   supportEmail: 'support@corvano.bj',
+  uploadStallSeconds: '30',
 };
 
 export function hostOf(url: string): string {

@@ -48,9 +48,8 @@ function fieldLine(key: string, value: unknown): string | null {
 
 /** The French sentence shown for a failed call, with the caller's fallback for its action. */
 export function apiErrorMessage(error: unknown, fallback: string): string {
-  if (!(error instanceof ApiError) || error.kind !== 'http') {
-    return transportMessage(error instanceof ApiError && error.kind === 'timeout' ? 'timeout' : 'network');
-  }
+  if (!(error instanceof ApiError)) return transportMessage('network');
+  if (error.kind !== 'http') return transportMessage(error.failure ?? error.kind);
   const body = isObject(error.body) ? error.body : {};
   const errors = body.errors;
   if (typeof errors === 'object' && errors !== null) {

@@ -18,3 +18,9 @@ jest.mock('expo-image-manipulator', () => jest.requireActual('./imageManipulator
 
 // The keyboard module's own stand-in: plain views and a keyboard that never shows.
 jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));
+
+// The device's connection, turned off and on by tests (see netinfo.ts).
+jest.mock('@react-native-community/netinfo', () => jest.requireActual('./netinfo').netInfoModule);
+
+// Persistent key-value storage: the package's own in-memory stand-in.
+jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));

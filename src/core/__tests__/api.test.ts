@@ -1,6 +1,10 @@
 import * as SecureStore from 'expo-secure-store';
 import { api, ApiError, clearStoredReadsForTests, getApiBaseUrl } from '@/core/api';
 import { getToken, resetTokenCacheForTests, setToken, TOKEN_KEY } from '@/core/token';
+import { connectivity, resetConnectivityForTests } from '@/core/connectivity';
+import { apiErrorMessage } from '@/core/errors';
+import { settings } from '@/core/config';
+import { setDeviceConnected } from '@/testing/netinfo';
 
 const store = (SecureStore as unknown as { __store: Map<string, string> }).__store;
 
@@ -20,6 +24,8 @@ beforeEach(() => {
   clearStoredReadsForTests();
   fetchMock = jest.fn(async () => answer(200, { ok: true }));
   (global as unknown as { fetch: unknown }).fetch = fetchMock;
+  setDeviceConnected(true);
+  resetConnectivityForTests();
 });
 
 afterEach(() => jest.useRealTimers());
@@ -184,6 +190,7 @@ class FakeXhr {
   aborted = false;
   upload: { onprogress: ((e: { lengthComputable: boolean; loaded: number; total: number }) => void) | null } = { onprogress: null };
   onload: (() => void) | null = null;
+  onprogress: (() => void) | null = null;
   onerror: (() => void) | null = null;
   onabort: (() => void) | null = null;
   ontimeout: (() => void) | null = null;
@@ -261,15 +268,56 @@ describe('api multipart bodies', () => {
     await expect(cut).rejects.toMatchObject({ kind: 'network' });
   });
 
-  it('give up after 25 s for the whole call, upload included', async () => {
+  it('give up on a stall of 30 s without any byte acknowledged, not after a total time', async () => {
     jest.useFakeTimers();
     const pending = api.post('/courses', new FormData()).catch((e) => e);
     const xhr = await started();
-    xhr.progress(10, 1000);
-    await jest.advanceTimersByTimeAsync(24999);
+    // A slow link: a few bytes every 20 s for two minutes, then the whole body; the answer is awaited.
+    for (let i = 1; i <= 6; i++) {
+      await jest.advanceTimersByTimeAsync(20000);
+      xhr.progress(i * 100, 1000);
+    }
+    xhr.progress(1000, 1000);
+    await jest.advanceTimersByTimeAsync(29999);
     expect(xhr.aborted).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
     expect(await pending).toMatchObject({ kind: 'timeout' });
     expect(xhr.aborted).toBe(true);
+  });
+
+  it('a stall that ends in an answer is a success; the answer’s bytes count as life too', async () => {
+    jest.useFakeTimers();
+    const pending = api.post('/courses', new FormData());
+    const xhr = await started();
+    xhr.progress(1000, 1000);
+    await jest.advanceTimersByTimeAsync(25000);
+    xhr.onprogress?.();
+    await jest.advanceTimersByTimeAsync(25000);
+    xhr.respond(201, { id: 3 });
+    await expect(pending).resolves.toEqual({ id: 3 });
+  });
+});
+
+describe('transport failures, as the user is told them', () => {
+  const unreachable = `Serveur injoignable. Désinstalle Corvano, réinstalle depuis ${settings.downloadDomain}, puis réessaie.`;
+  const fail = async () => {
+    fetchMock.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    return apiErrorMessage(await api.get('/courses').catch((e) => e), 'x');
+  };
+
+  it('without a connection: no connection; online: “no answer” until the server stays silent three times; an answer starts over', async () => {
+    setDeviceConnected(false);
+    expect(await fail()).toBe('Pas de connexion internet. Réessaie dès que le réseau revient.');
+    setDeviceConnected(true);
+    resetConnectivityForTests();
+    expect(await fail()).toBe('Le serveur ne répond pas pour le moment. Réessaie dans un instant.');
+    expect(await fail()).toBe('Le serveur ne répond pas pour le moment. Réessaie dans un instant.');
+    expect(await fail()).toBe(unreachable);
+    expect(connectivity().unanswered).toBe(3);
+    fetchMock.mockResolvedValueOnce(answer(500, {}));
+    await api.get('/courses').catch(() => undefined);
+    expect(connectivity()).toMatchObject({ unanswered: 0 });
+    expect(connectivity().lastAnswerAt).not.toBeNull();
+    expect(await fail()).toBe('Le serveur ne répond pas pour le moment. Réessaie dans un instant.');
   });
 });
