@@ -86,6 +86,8 @@ function parseText(text: string): unknown {
 /** Per-call options: `onUploadProgress` hears the share of a multipart body sent so far, from 0 to 1. */
 export interface CallOptions {
   onUploadProgress?: (share: number) => void;
+  /** Extra headers, as the POST's own argument gives them (the Idempotency-Key of an action). */
+  headers?: Record<string, string>;
 }
 
 interface RawAnswer {
@@ -299,5 +301,5 @@ export const api = {
   get: <T = unknown>(path: string) => request<T>('GET', path),
   post: <T = unknown>(path: string, body?: Body, headers?: Record<string, string>, options?: CallOptions) =>
     request<T>('POST', path, body, headers, options),
-  put: <T = unknown>(path: string, body: Body, options?: CallOptions) => request<T>('PUT', path, body, undefined, options),
+  put: <T = unknown>(path: string, body: Body, options?: CallOptions) => request<T>('PUT', path, body, options?.headers, options),
 };

@@ -1,0 +1,189 @@
+import { ApiError } from '@/core/api';
+import { createOutbox, pauseAfter, STORAGE_KEY, type Outcome, type OutboxDeps, type ResolvedPart } from '@/core/outbox';
+
+/** The device as the outbox sees it: a storage that outlives each outbox (an app restart), a network, a server. */
+function device() {
+  const disk = new Map<string, string>();
+  const blobs = new Map<string, Blob>();
+  let online = true;
+  const reconnects = new Set<() => void>();
+  const send = jest.fn<Promise<unknown>, Parameters<OutboxDeps['send']>>(async () => ({ ok: true }));
+  const deps = (): OutboxDeps => ({
+    storage: {
+      get: async (k) => disk.get(k) ?? null,
+      set: async (k, v) => void disk.set(k, v),
+      remove: async (k) => void disk.delete(k),
+    },
+    blobs: {
+      put: async (k, b) => (blobs.set(k, b), true),
+      get: async (k) => blobs.get(k) ?? null,
+      remove: async (k) => void blobs.delete(k),
+    },
+    send,
+    toFormData: async (parts: ResolvedPart[]) => ({ parts }) as unknown as FormData,
+    now: () => Date.now(),
+    online: () => online,
+    onReconnect: (l) => {
+      reconnects.add(l);
+      return () => reconnects.delete(l);
+    },
+  });
+  return {
+    disk,
+    send,
+    deps,
+    setOnline(value: boolean) {
+      online = value;
+      if (value) for (const l of [...reconnects]) l();
+    },
+    /** Keys and paths of the sends, in order. */
+    sent: () => send.mock.calls.map(([method, path, , headers]) => `${method} ${path} ${headers['Idempotency-Key']}`),
+  };
+}
+
+const noAnswer = () => new ApiError('network');
+const refused = (status: number, body: unknown, retryAfterSeconds?: number) => new ApiError('http', { status, body, retryAfterSeconds });
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+async function settle(box: ReturnType<typeof createOutbox>, ms = 0) {
+  await jest.advanceTimersByTimeAsync(ms);
+  await box.idle();
+}
+
+describe('the outbox', () => {
+  it('keeps what was made offline across a restart of the app, then sends it in order with the same keys', async () => {
+    const d = device();
+    d.setOnline(false);
+    const first = createOutbox(d.deps());
+    first.setAccount('7');
+    const a = await first.enqueue({ kind: 'chat', ref: 'conversation:4', path: '/conversations/4/messages', body: { json: { body: 'Un' } }, label: 'Message « Un »' });
+    const b = await first.enqueue({ kind: 'pickup', ref: 'course:12', path: '/driver/courses/12/pickup', body: { json: { at: '2026-06-01T10:00:00.000Z' } }, label: 'Colis récupéré' });
+    await settle(first);
+    expect(d.send).not.toHaveBeenCalled();
+    first.stop();
+
+    // The app is closed and opened again, still offline: the queue is read back.
+    const again = createOutbox(d.deps());
+    again.setAccount('7');
+    await settle(again);
+    expect(again.state().items.map((i) => i.id)).toEqual([a.id, b.id]);
+    const landed: Outcome[] = [];
+    again.onOutcome((o) => landed.push(o));
+    d.setOnline(true);
+    await settle(again);
+    expect(d.sent()).toEqual([`POST /conversations/4/messages ${a.id}`, `POST /driver/courses/12/pickup ${b.id}`]);
+    expect(landed.map((o) => [o.item.id, o.ok])).toEqual([
+      [a.id, true],
+      [b.id, true],
+    ]);
+    expect(d.disk.has(STORAGE_KEY)).toBe(false);
+  });
+
+  it('waits longer after each failure, honours Retry-After, keeps the order behind a failing item, and goes at once when the network returns', async () => {
+    const d = device();
+    const box = createOutbox(d.deps());
+    box.setAccount('7');
+    d.send.mockRejectedValueOnce(noAnswer()).mockRejectedValueOnce(noAnswer()).mockRejectedValueOnce(refused(503, {}, 30));
+    const a = await box.enqueue({ kind: 'chat', path: '/a', body: { json: {} }, label: 'a' });
+    const b = await box.enqueue({ kind: 'chat', path: '/b', body: { json: {} }, label: 'b' });
+    await settle(box);
+    expect(d.sent()).toEqual([`POST /a ${a.id}`]);
+    await settle(box, pauseAfter(1) - 1);
+    expect(d.send).toHaveBeenCalledTimes(1);
+    await settle(box, 1);
+    expect(d.send).toHaveBeenCalledTimes(2);
+    // Second pause is twice the first; then the server's 30 s beat the 8 s of the backoff.
+    expect(pauseAfter(2)).toBe(2 * pauseAfter(1));
+    await settle(box, pauseAfter(2));
+    expect(d.send).toHaveBeenCalledTimes(3);
+    await settle(box, 29_000);
+    expect(d.send).toHaveBeenCalledTimes(3);
+    // The network comes back (after a cut): no waiting for the rest of the pause.
+    d.setOnline(false);
+    d.setOnline(true);
+    await settle(box);
+    expect(d.sent()).toEqual([`POST /a ${a.id}`, `POST /a ${a.id}`, `POST /a ${a.id}`, `POST /a ${a.id}`, `POST /b ${b.id}`]);
+    expect(box.state().items).toEqual([]);
+  });
+
+  it('a refusal leaves the queue and is kept for its screen; “still running” and a busy server keep the item', async () => {
+    const d = device();
+    const box = createOutbox(d.deps());
+    box.setAccount('7');
+    d.send
+      .mockRejectedValueOnce(refused(409, { message: 'Encore en cours.', code: 'in_progress' }, 1))
+      .mockRejectedValueOnce(refused(429, { message: 'Trop.' }, 2))
+      .mockRejectedValueOnce(refused(409, { message: 'Le chat est fermé : cette course est terminée.' }));
+    const outcomes: Outcome[] = [];
+    box.onOutcome((o) => outcomes.push(o));
+    const a = await box.enqueue({ kind: 'chat', ref: 'conversation:4', path: '/m', body: { json: { body: 'x' } }, label: 'x' });
+    await settle(box, 1000);
+    await settle(box, 2000);
+    expect(d.send).toHaveBeenCalledTimes(3);
+    expect(box.state().items).toEqual([]);
+    expect(box.state().refused.map((r) => [r.item.id, r.message])).toEqual([[a.id, 'Le chat est fermé : cette course est terminée.']]);
+    expect(outcomes.map((o) => o.ok)).toEqual([false]);
+    // Kept until the user dismisses it, also across a restart.
+    const again = createOutbox(d.deps());
+    await again.ready();
+    expect(again.state().refused).toHaveLength(1);
+    await again.dismiss(a.id);
+    expect(again.state().refused).toEqual([]);
+  });
+
+  it('a form names the photos its group uploaded ahead; a refused photo takes its form with it', async () => {
+    const d = device();
+    const box = createOutbox(d.deps());
+    box.setAccount('7');
+    d.send.mockImplementation(async (_m, path) => (path.startsWith('/uploads') ? { id: `up-${d.send.mock.calls.length}` } : { id: 40 }));
+    const photo = { uri: 'file:///p.jpg', name: 'p.jpg', type: 'image/jpeg' };
+    const group = 'form-1';
+    const up1 = { id: 'k-up-1', kind: 'upload', group, path: '/uploads/parcel-photos', body: { form: [{ name: 'photo', photo }] }, label: 'photo 1' };
+    const up2 = { id: 'k-up-2', kind: 'upload', group, path: '/uploads/parcel-photos', body: { form: [{ name: 'photo', photo }] }, label: 'photo 2' };
+    await box.enqueueAll([up1, up2, {
+      id: group,
+      kind: 'course',
+      group,
+      path: '/courses',
+      body: { form: [{ name: 'title', value: 'Colis' }, { name: 'photo_ids[0]', answerOf: up1.id, field: 'id' }, { name: 'photo_ids[1]', answerOf: up2.id, field: 'id' }] },
+      label: 'Course « Colis »',
+    }]);
+    await settle(box);
+    const form = d.send.mock.calls[2]![2] as unknown as { parts: ResolvedPart[] };
+    expect(form.parts).toEqual([
+      { name: 'title', value: 'Colis' },
+      { name: 'photo_ids[0]', value: 'up-1' },
+      { name: 'photo_ids[1]', value: 'up-2' },
+    ]);
+
+    d.send.mockReset();
+    d.send.mockRejectedValueOnce(refused(422, { errors: { photo: ['Le fichier doit être une image (JPEG, PNG, WebP ou HEIC).'] } }));
+    const g2 = 'form-2';
+    await box.enqueueAll([
+      { kind: 'upload', group: g2, path: '/uploads/parcel-photos', body: { form: [{ name: 'photo', photo }] }, label: 'photo' },
+      { id: g2, kind: 'course', group: g2, path: '/courses', body: { form: [] }, label: 'Course' },
+    ]);
+    await settle(box);
+    expect(d.send).toHaveBeenCalledTimes(1);
+    expect(box.state().items).toEqual([]);
+    expect(box.state().refused.at(-1)).toMatchObject({ item: { id: g2 }, message: 'Le fichier doit être une image (JPEG, PNG, WebP ou HEIC).' });
+  });
+
+  it('belongs to its account: another account’s items wait, and a sign-out drops them and says what was not sent', async () => {
+    const d = device();
+    const box = createOutbox(d.deps());
+    d.setOnline(false);
+    box.setAccount('7');
+    await box.enqueue({ kind: 'chat', path: '/m7', body: { json: {} }, label: 'Message de 7' });
+    box.setAccount('8');
+    d.setOnline(true);
+    await settle(box);
+    expect(d.send).not.toHaveBeenCalled();
+    expect((await box.dropAccount('7')).map((i) => i.label)).toEqual(['Message de 7']);
+    box.setAccount('7');
+    await settle(box);
+    expect(d.send).not.toHaveBeenCalled();
+  });
+});
