@@ -1,8 +1,22 @@
 import React, { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { account } from '@/api';
-import { getToken, setToken } from './token';
 import type { AuthAnswer as ContractAuthAnswer } from '@contract';
+import { ApiError } from './api';
+import { onReconnect } from './connectivity';
+import { outbox, type OutboxItem } from './outbox';
+import { getLastUser, getToken, setLastUser, setToken } from './token';
 import type { User } from './types';
+
+/** While the app opened on its last known account without reaching the server, it asks again this often. */
+export const START_RETRY_MS = 15000;
+
+const isSignedOutAnswer = (err: unknown) => err instanceof ApiError && err.kind === 'http' && err.status === 401;
+
+/** Hears, at each sign-out, the actions of the account that had not been sent (they are dropped). */
+let unsentListener: ((items: OutboxItem[]) => void) | null = null;
+export function onUnsentAtSignOut(listener: ((items: OutboxItem[]) => void) | null): void {
+  unsentListener = listener;
+}
 
 export interface RegisterFields {
   name: string;
@@ -42,11 +56,13 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
         return;
       }
       const me = await account.me();
+      await setLastUser(me);
       setUser(me);
     };
     const signIn = async (call: Promise<AuthAnswer>) => {
       const answer = await call;
       await setToken(answer.token);
+      await setLastUser(answer.user);
       setUser(answer.user);
       return answer.user;
     };
@@ -60,28 +76,74 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
         } catch {
           // Without a network the local sign-out still happens.
         }
+        const me = await getLastUser<User>();
         await setToken(null);
         setUser(null);
+        // What this account left unsent goes with it; the screen that signed out says what it was.
+        if (me) {
+          const unsent = await outbox().dropAccount(String(me.id));
+          if (unsent.length > 0) unsentListener?.(unsent);
+        }
       },
     };
   }
 
+  // The start-up load. Only a 401 signs out: without an answer (offline, server down, a fault) the app
+  // opens on the last known account, keeps the token, and asks again until the server answers.
   useEffect(() => {
     let active = true;
+    let retry: ReturnType<typeof setTimeout> | null = null;
+    let stopListening: (() => void) | null = null;
+    const stopRetrying = () => {
+      if (retry) clearTimeout(retry);
+      retry = null;
+      stopListening?.();
+      stopListening = null;
+    };
+    const again = async () => {
+      if (!active) return;
+      try {
+        await ops.current!.refresh();
+        stopRetrying();
+      } catch (err) {
+        if (!active) return;
+        if (isSignedOutAnswer(err)) {
+          stopRetrying();
+          await setToken(null);
+          if (active) setUser(null);
+          return;
+        }
+        if (retry) clearTimeout(retry);
+        retry = setTimeout(() => void again(), START_RETRY_MS);
+      }
+    };
     (async () => {
       try {
         await ops.current!.refresh();
-      } catch {
-        await setToken(null);
-        if (active) setUser(null);
+      } catch (err) {
+        if (isSignedOutAnswer(err)) {
+          await setToken(null);
+          if (active) setUser(null);
+        } else {
+          const last = await getLastUser<User>();
+          if (active) setUser(last);
+          retry = setTimeout(() => void again(), START_RETRY_MS);
+          stopListening = onReconnect(() => void again());
+        }
       } finally {
         if (active) setLoading(false);
       }
     })();
     return () => {
       active = false;
+      stopRetrying();
     };
   }, []);
+
+  // The outbox sends only the signed-in account's actions.
+  useEffect(() => {
+    outbox().setAccount(user ? String(user.id) : null);
+  }, [user]);
 
   const value = useMemo<Session>(() => ({ user, loading, ...ops.current! }), [user, loading]);
   return <SessionContext.Provider value={value}>{children}</SessionContext.Provider>;

@@ -2,8 +2,8 @@ import React from 'react';
 import { Text } from 'react-native';
 import { act, render, renderHook, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
-import { AuthProvider, useAuth, type Session } from '@/core/session';
-import { resetTokenCacheForTests, TOKEN_KEY } from '@/core/token';
+import { AuthProvider, START_RETRY_MS, useAuth, type Session } from '@/core/session';
+import { LAST_USER_KEY, resetTokenCacheForTests, TOKEN_KEY } from '@/core/token';
 
 const store = (SecureStore as unknown as { __store: Map<string, string> }).__store;
 
@@ -33,16 +33,53 @@ describe('session', () => {
     expect(result.current.user).toEqual(ADA);
   });
 
-  it.each([
-    ['a failing /auth/me', () => fetchMock.mockResolvedValue(answer(500, {}))],
-    ['an unreachable server', () => fetchMock.mockRejectedValue(new TypeError('offline'))],
-  ])('signs out and deletes the stored token after %s at start-up', async (_name, arrange) => {
+  it('signs out and deletes the stored token and the last known account after a 401 at start-up', async () => {
     store.set(TOKEN_KEY, 'tok');
-    arrange();
+    store.set(LAST_USER_KEY, JSON.stringify(ADA));
+    fetchMock.mockResolvedValue(answer(401, {}));
     const { result } = renderHook(() => useAuth(), { wrapper });
     await waitFor(() => expect(result.current.loading).toBe(false));
     expect(result.current.user).toBeNull();
     expect(store.has(TOKEN_KEY)).toBe(false);
+    expect(store.has(LAST_USER_KEY)).toBe(false);
+  });
+
+  it.each([
+    ['a failing /auth/me', () => fetchMock.mockResolvedValueOnce(answer(500, {}))],
+    ['an unreachable server', () => fetchMock.mockRejectedValueOnce(new TypeError('offline'))],
+  ])('after %s at start-up, opens on the last known account, keeps the token, and asks again', async (_name, arrange) => {
+    jest.useFakeTimers();
+    try {
+      store.set(TOKEN_KEY, 'tok');
+      store.set(LAST_USER_KEY, JSON.stringify(ADA));
+      arrange();
+      const { result } = renderHook(() => useAuth(), { wrapper });
+      await waitFor(() => expect(result.current.loading).toBe(false));
+      expect(result.current.user).toEqual(ADA);
+      expect(store.get(TOKEN_KEY)).toBe('tok');
+      // The server answers the next try with the account as it is now.
+      fetchMock.mockResolvedValueOnce(answer(200, { ...ADA, name: 'Ada H.' }));
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(START_RETRY_MS);
+      });
+      expect(result.current.user).toEqual({ ...ADA, name: 'Ada H.' });
+      expect(fetchMock).toHaveBeenCalledTimes(2);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('a sign-out forgets the last known account', async () => {
+    store.set(TOKEN_KEY, 'tok');
+    fetchMock.mockResolvedValueOnce(answer(200, ADA));
+    const { result } = renderHook(() => useAuth(), { wrapper });
+    await waitFor(() => expect(result.current.user).toEqual(ADA));
+    expect(JSON.parse(store.get(LAST_USER_KEY)!)).toEqual(ADA);
+    fetchMock.mockResolvedValueOnce(answer(204));
+    await act(async () => {
+      await result.current.logout();
+    });
+    expect(store.has(LAST_USER_KEY)).toBe(false);
   });
 
   it('starts signed out without calling the server when no token is stored', async () => {
