@@ -1,4 +1,4 @@
-import type { PositionFix, WalletAnswer } from '@contract';
+import type { PositionBatch, PositionFix, WalletAnswer } from '@contract';
 import { api, type CallOptions } from '@/core/api';
 import type { Id } from '@/core/types';
 import type { Course } from '@/courses/course';
@@ -19,6 +19,7 @@ export const driver = {
   accept: (id: Id, welcomeMessage: string) => api.post(course(id, '/accept'), { welcome_message: welcomeMessage }),
   pickup: (id: Id) => api.post(course(id, '/pickup')),
   deliver: (id: Id, form: FormData, options?: CallOptions) => api.post(course(id, '/deliver'), form, undefined, options),
-  postLocation: (id: Id, fix: PositionFix) => api.post(course(id, '/location'), { lat: fix.lat, lng: fix.lng }),
+  postLocation: (id: Id, fix: PositionFix) => api.post(course(id, '/location'), { lat: fix.lat, lng: fix.lng, ...(fix.at ? { at: fix.at } : {}) }),
+  postLocations: (id: Id, fixes: PositionFix[]) => api.post(course(id, '/locations'), { fixes } satisfies PositionBatch),
   wallet: () => api.get<Partial<WalletAnswer> | null>('/driver/wallet'),
 };

@@ -8,6 +8,7 @@ import { useRouteId } from '@/core/routeId';
 import { useRemoteData } from '@/core/useRemoteData';
 import { buildMapHtml } from '@/courses/mapPage';
 import { watchPosition } from '@/courses/positionWatch';
+import { createPositionReporter } from '@/courses/positionReporter';
 import { MapView, type MapHandle } from '@/components/MapView';
 import { trackStyles } from '@/components/trackStyles';
 import { Button } from '@/components/Button';
@@ -47,10 +48,13 @@ export function TrackScreen() {
     onError: (err) => setError(apiErrorMessage(err, 'Impossible de charger le suivi.')),
   });
 
-  // Position reporting, for as long as the screen is on the stack (not only while in front).
+  // Position reporting, for as long as the screen is on the stack (not only while in front). The
+  // reporter keeps the fixes through an outage and sends them once the network is back.
   useEffect(() => {
     let mounted = true;
     let watch: Location.LocationSubscription | null = null;
+    const reporter = createPositionReporter(id);
+    void reporter.flush();
     (async () => {
       try {
         const permission = await Location.requestForegroundPermissionsAsync();
@@ -61,9 +65,7 @@ export function TrackScreen() {
             const { latitude: lat, longitude: lng } = pos.coords;
             latestFix.current = { lat, lng };
             if (mapReady.current) map.current?.updateDriver(lat, lng);
-            driver.postLocation(id, { lat, lng }).catch(() => {
-              // A lost report is replaced by the next position.
-            });
+            void reporter.report(lat, lng);
           },
         );
         if (mounted) watch = sub;
@@ -75,6 +77,7 @@ export function TrackScreen() {
     return () => {
       mounted = false;
       watch?.remove();
+      reporter.stop();
     };
   }, [id]);
 

@@ -1,6 +1,7 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Location from 'expo-location';
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { ApiError } from '@/core/api';
 import type { DriverCourse } from '@contract';
 import { TrackScreen } from '@/screens/driver/TrackScreen';
@@ -48,7 +49,8 @@ const flush = () => act(async () => {});
 const pageReady = () => act(async () => mockPageMessage('{"type":"ready"}'));
 const moveTo = (lat: number, lng: number) => `if (typeof window.updateDriver === 'function') { window.updateDriver(${lat}, ${lng}); } true;`;
 
-beforeEach(() => {
+beforeEach(async () => {
+  await AsyncStorage.clear();
   mockApi.get.mockReset();
   mockApi.post.mockReset();
   mockInjected.length = 0;
@@ -57,7 +59,7 @@ beforeEach(() => {
 });
 
 describe('driver live map', () => {
-  it('reports each position and moves the marker, ignoring failed reports', async () => {
+  it('reports each position with its time and moves the marker; a report without an answer goes again with the next', async () => {
     grant(true);
     mockApi.get.mockResolvedValue(course);
     mockApi.post.mockRejectedValueOnce(new ApiError('network')).mockResolvedValue(null);
@@ -73,9 +75,11 @@ describe('driver live map', () => {
     await pageReady();
     await act(async () => emit(6.37, 2.4));
     await act(async () => emit(6.371, 2.401));
+    const at = expect.any(String);
     expect(mockApi.post.mock.calls).toEqual([
-      ['/driver/courses/7/location', { lat: 6.37, lng: 2.4 }],
-      ['/driver/courses/7/location', { lat: 6.371, lng: 2.401 }],
+      ['/driver/courses/7/location', { lat: 6.37, lng: 2.4, at }],
+      ['/driver/courses/7/location', { lat: 6.371, lng: 2.401, at }],
+      ['/driver/courses/7/locations', { fixes: [{ lat: 6.37, lng: 2.4, at }, { lat: 6.371, lng: 2.401, at }] }],
     ]);
     expect(mockInjected).toEqual([
       "if (typeof window.updateDriver === 'function') { window.updateDriver(6.37, 2.4); } true;",
@@ -125,7 +129,7 @@ describe('driver live map', () => {
     render(<TrackScreen />);
     await flush();
     await act(async () => emit(6.37, 2.4));
-    expect(mockApi.post).toHaveBeenCalledWith('/driver/courses/7/location', { lat: 6.37, lng: 2.4 });
+    expect(mockApi.post).toHaveBeenCalledWith('/driver/courses/7/location', { lat: 6.37, lng: 2.4, at: expect.any(String) });
     expect(mockInjected).toEqual([]);
   });
 
