@@ -2,10 +2,12 @@ import React, { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
 import { clientCourses } from '@/api';
+import { serverNow } from '@/core/api';
 import { apiErrorMessage } from '@/core/errors';
 import { useRouteId } from '@/core/routeId';
 import { useRemoteData } from '@/core/useRemoteData';
 import { buildMapHtml } from '@/courses/mapPage';
+import { positionLine, useTicking } from '@/courses/positionAge';
 import { MapView, type MapHandle } from '@/components/MapView';
 import { trackStyles } from '@/components/trackStyles';
 import { Button } from '@/components/Button';
@@ -26,6 +28,8 @@ export function ClientTrackScreen() {
   const [error, setError] = useState<string | null>(null);
   const map = useRef<MapHandle>(null);
   const builtFor = useRef<string | null>(null);
+  // The age of the position keeps counting between polls (and while they fail).
+  useTicking(5000);
 
   // A fixed beat: a slow answer does not hold back the next fetch. A failed poll keeps what is shown.
   const { data: course, loading } = useRemoteData(() => clientCourses.course(id), {
@@ -59,7 +63,7 @@ export function ClientTrackScreen() {
       <MapView ref={map} html={html} />
       <View style={trackStyles.sheet}>
         <Text style={trackStyles.title}>{course.title}</Text>
-        <Text style={trackStyles.muted}>Position du livreur mise à jour en direct</Text>
+        <Text style={trackStyles.muted}>{positionLine(course.driver_position_at, serverNow())}</Text>
         <Button
           label="Ouvrir le chat"
           icon="comments"

@@ -116,6 +116,18 @@ describe('client tracking', () => {
     expect(mockInjected).toEqual(["if (typeof window.updateDriver === 'function') { window.updateDriver(6.4, 2.45); } true;"]);
   });
 
+  it('says how old the position is once it is older than 30 s, and keeps counting while the polls fail', async () => {
+    const at = new Date(Date.now() - 20_000).toISOString();
+    mockApi.get.mockResolvedValueOnce(course({ driver_lat: 6.37, driver_lng: 2.42, driver_position_at: at })).mockRejectedValue(new ApiError('network'));
+    render(<ClientTrackScreen />);
+    await flush();
+    expect(screen.getByText('Position du livreur mise à jour en direct')).toBeTruthy();
+    await tick(25_000);
+    expect(screen.getByText('Dernière position il y a 45 s')).toBeTruthy();
+    await tick(140_000);
+    expect(screen.getByText('Dernière position il y a 3 min')).toBeTruthy();
+  });
+
   it('says the course was not found when the answer is empty', async () => {
     mockApi.get.mockResolvedValue(null);
     render(<ClientTrackScreen />);
