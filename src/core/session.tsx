@@ -5,6 +5,7 @@ import { ApiError } from './api';
 import { onReconnect } from './connectivity';
 import { outbox, type OutboxItem } from './outbox';
 import { getLastUser, getToken, setLastUser, setToken } from './token';
+import { forgetKeptAnswers } from './useRemoteData';
 import type { User } from './types';
 
 /** While the app opened on its last known account without reaching the server, it asks again this often. */
@@ -61,6 +62,7 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
     };
     const signIn = async (call: Promise<AuthAnswer>) => {
       const answer = await call;
+      forgetKeptAnswers();
       await setToken(answer.token);
       await setLastUser(answer.user);
       setUser(answer.user);
@@ -78,6 +80,7 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
         }
         const me = await getLastUser<User>();
         await setToken(null);
+        forgetKeptAnswers();
         setUser(null);
         // What this account left unsent goes with it; the screen that signed out says what it was.
         if (me) {

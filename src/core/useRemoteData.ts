@@ -23,6 +23,12 @@ export interface RemoteOptions<T> {
   onData?: (data: T) => void;
   /** Runs with each failure that is kept. */
   onError?: (error: unknown) => void;
+  /**
+   * Keeps the last answer in memory under this name for the rest of the session: the screen opens
+   * on it again (also without a network) until a new answer comes. For lists, which would otherwise
+   * read as empty while offline.
+   */
+  keepAs?: string;
 }
 
 export interface RemoteData<T> {
@@ -48,9 +54,23 @@ export interface RemoteData<T> {
  * arrives, so the later arrival wins. Only answers that arrive after the
  * screen went away are dropped.
  */
+const keptAnswers = new Map<string, unknown>();
+
+/** Forgets every kept answer (a sign-out: the next account sees none of them). */
+export function forgetKeptAnswers(): void {
+  keptAnswers.clear();
+}
+
 export function useRemoteData<T>(load: () => Promise<T>, options: RemoteOptions<T>): RemoteData<T> {
-  const { mode, intervalMs = 0, key = '', enabled = true } = options;
-  const [data, setData] = useState<T | undefined>(undefined);
+  const { mode, intervalMs = 0, key = '', enabled = true, keepAs } = options;
+  const keptAs = keepAs === undefined ? undefined : `${keepAs}\u0000${key}`;
+  const [data, setStoredData] = useState<T | undefined>(() => (keptAs === undefined ? undefined : (keptAnswers.get(keptAs) as T | undefined)));
+  const keptName = useRef(keptAs);
+  keptName.current = keptAs;
+  const setData = useCallback((value: T) => {
+    if (keptName.current !== undefined) keptAnswers.set(keptName.current, value);
+    setStoredData(value);
+  }, []);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<unknown>(null);
   const [refreshing, setRefreshing] = useState(false);

@@ -1,5 +1,5 @@
 import { act, renderHook } from '@testing-library/react-native';
-import { useRemoteData, type RemoteOptions } from '@/core/useRemoteData';
+import { forgetKeptAnswers, useRemoteData, type RemoteOptions } from '@/core/useRemoteData';
 import { refocus } from '@/testing/router';
 
 jest.mock('expo-router', () => require('@/testing/router').expoRouterMock);
@@ -151,4 +151,23 @@ it('refresh sets refreshing while it runs', async () => {
   expect(result.current.refreshing).toBe(true);
   await act(async () => pending[1]!.resolve('b'));
   expect(result.current).toMatchObject({ refreshing: false, data: 'b' });
+});
+
+describe('kept answers', () => {
+  it('a screen opened again without a network starts on the last answer it kept; another key or a forgetting does not', async () => {
+    const { load, pending } = deferredLoads();
+    const first = mount(load, { mode: 'once', key: 'a', keepAs: 'board' });
+    await act(async () => pending[0]!.resolve('list of a'));
+    first.unmount();
+
+    const again = mount(load, { mode: 'once', key: 'a', keepAs: 'board' });
+    expect(again.result.current.data).toBe('list of a');
+    await act(async () => pending[1]!.reject(new Error('offline')));
+    expect(again.result.current).toMatchObject({ data: 'list of a', loading: false });
+    again.unmount();
+
+    expect(mount(load, { mode: 'once', key: 'b', keepAs: 'board' }).result.current.data).toBeUndefined();
+    forgetKeptAnswers();
+    expect(mount(load, { mode: 'once', key: 'a', keepAs: 'board' }).result.current.data).toBeUndefined();
+  });
 });
