@@ -102,7 +102,7 @@ export function useRemoteData<T>(load: () => Promise<T>, options: RemoteOptions<
     setData(answer);
     setError(null);
     setLoading(false);
-  }, []);
+  }, [setData]);
 
   const refresh = useCallback(() => {
     setRefreshing(true);
