@@ -134,6 +134,11 @@ export function createOutbox(deps: OutboxDeps) {
   let timer: ReturnType<typeof setTimeout> | null = null;
   const listeners = new Set<() => void>();
   const outcomeListeners = new Set<(o: Outcome) => void>();
+  /** Heard each time the sending stops with items still waiting (offline, a pause, a failed try). */
+  const waitingListeners = new Set<() => void>();
+  const waiting = () => {
+    for (const l of [...waitingListeners]) l();
+  };
 
   const loaded = (async () => {
     try {
@@ -245,9 +250,12 @@ export function createOutbox(deps: OutboxDeps) {
       await loaded;
       for (;;) {
         const head = items.find((i) => i.account === account);
-        if (!head || account === null) return;
-        if (head.nextAt > deps.now()) return schedule(head.nextAt);
-        if (!deps.online()) return;
+        if (!head || account === null) return waiting();
+        if (head.nextAt > deps.now()) {
+          schedule(head.nextAt);
+          return waiting();
+        }
+        if (!deps.online()) return waiting();
         sending = { id: head.id, share: 0 };
         changed();
         let outcome: { ok: true; answer: unknown } | { ok: false; error: unknown };
@@ -266,7 +274,7 @@ export function createOutbox(deps: OutboxDeps) {
         if (!outcome.ok && items.includes(head)) {
           // Still queued: the next try waits for its time, and the items behind it wait too (their order holds).
           schedule(head.nextAt);
-          return;
+          return waiting();
         }
       }
     } finally {
@@ -322,6 +330,56 @@ export function createOutbox(deps: OutboxDeps) {
       changed();
       void kick();
       return added;
+    },
+    /**
+     * Sends one user action through the queue and waits for its first try: the answer of its last
+     * item when it lands, its refusal thrown as the ApiError, or `{ queued: true }` when it stays
+     * waiting for the network (it goes later by itself; `onOutcome` tells when). `onProgress` hears
+     * the share of the whole action sent (its photos and its form).
+     */
+    async submit(inputs: NewItem[], onProgress?: (share: number) => void): Promise<unknown> {
+      // The keys are made first, so that the first try is heard from its very start.
+      const named = inputs.map((i) => ({ ...i, id: i.id ?? newActionKey() }));
+      const last = named[named.length - 1]!;
+      const main = { id: last.id, group: last.group ?? last.id };
+      const added = named.map((i) => ({ id: i.id }));
+      const answer = new Promise<unknown>((resolve, reject) => {
+        const stop = () => {
+          offOutcome();
+          offWaiting();
+          offProgress();
+        };
+        const offOutcome = this.onOutcome((o) => {
+          if (o.ok && o.item.id === main.id) {
+            stop();
+            resolve(o.answer);
+          } else if (!o.ok && o.item.group === main.group) {
+            stop();
+            reject(new ApiError('http', { status: o.refusal.status, body: o.refusal.body }));
+          }
+        });
+        const offWaiting = (() => {
+          const l = () => {
+            if (items.some((i) => i.group === main.group)) {
+              stop();
+              resolve({ queued: true });
+            }
+          };
+          waitingListeners.add(l);
+          return () => waitingListeners.delete(l);
+        })();
+        const offProgress = this.subscribe(() => {
+          if (!onProgress || !sending) return;
+          const index = added.findIndex((i) => i.id === sending!.id);
+          if (index >= 0) onProgress((index + sending.share) / added.length);
+        });
+        if (!deps.online()) {
+          stop();
+          resolve({ queued: true });
+        }
+      });
+      await this.enqueueAll(named);
+      return answer;
     },
     /** The signed-in account: only its items are sent. */
     setAccount(id: string | null): void {

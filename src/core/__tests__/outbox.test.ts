@@ -186,4 +186,29 @@ describe('the outbox', () => {
     await settle(box);
     expect(d.send).not.toHaveBeenCalled();
   });
+
+  it('submit waits for the first try: the answer, the refusal, or “queued” when it stays waiting', async () => {
+    const d = device();
+    const box = createOutbox(d.deps());
+    box.setAccount('7');
+    d.send.mockResolvedValueOnce({ id: 1 });
+    await expect(box.submit([{ kind: 'chat', path: '/m', body: { json: {} }, label: 'a' }])).resolves.toEqual({ id: 1 });
+
+    d.send.mockRejectedValueOnce(refused(422, { message: 'Le message est vide.' }));
+    await expect(box.submit([{ kind: 'chat', path: '/m', body: { json: {} }, label: 'b' }])).rejects.toMatchObject({ status: 422 });
+
+    d.send
+      .mockImplementationOnce(async (_m, _p, _b, _h, onProgress) => {
+        onProgress(0.5);
+        throw noAnswer();
+      })
+      .mockResolvedValueOnce({ id: 3 });
+    const landed: Outcome[] = [];
+    box.onOutcome((o) => landed.push(o));
+    const shares: number[] = [];
+    await expect(box.submit([{ kind: 'chat', path: '/m', body: { json: {} }, label: 'c' }], (x) => shares.push(x))).resolves.toEqual({ queued: true });
+    await settle(box, pauseAfter(1));
+    expect(landed.map((o) => o.ok && o.answer)).toEqual([{ id: 3 }]);
+    expect(shares).toContain(0.5);
+  });
 });
