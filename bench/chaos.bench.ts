@@ -1,0 +1,221 @@
+// A whole course on a poor mobile link, as a new user would try it: Chromium at 256 kbit/s with a
+// 600 ms round trip, and two 20-second outages in the middle of each of the course creation upload,
+// the accept, the proof upload and a chat exchange. Every tap is made once. Prints the duplicated
+// writes and lost actions the server holds (target 0 each), the oldest driver position the client's
+// map showed, and the bytes sent against the same walk without outages (the anchor, same run).
+import assert from 'node:assert/strict';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { createDb } from '../server/src/db';
+import { loadConfig } from '../server/src/config';
+import { clientAndDriver, launchBrowser, phonePage, shown, signInPage, startServer, WELCOME, type RunningServer } from '../e2e/harness';
+import { phonePhoto } from '../e2e/photoFixture';
+
+const LINK = { offline: false, latency: 600, downloadThroughput: 256_000 / 8, uploadThroughput: 256_000 / 8 };
+const OUTAGE_MS = Number(process.env.BENCH_CHAOS_OUTAGE_MS ?? 20_000);
+const STEP_TIMEOUT = 6 * 60_000;
+const PICKUP = { latitude: 6.3703, longitude: 2.3912 };
+
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  /** Bytes the page sent (headers and bodies), failed requests included. */
+  sent: number;
+}
+
+async function throttledPhone(browser: Browser, geolocation?: { latitude: number; longitude: number }): Promise<Phone> {
+  const { context, page } = await phonePage(browser, geolocation ? { geolocation } : {});
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', LINK);
+  const phone: Phone = { context, page, cdp, sent: 0 };
+  page.on('requestfinished', (req) => {
+    void req.sizes().then((s) => (phone.sent += s.requestHeadersSize + s.requestBodySize)).catch(() => undefined);
+  });
+  page.on('requestfailed', (req) => {
+    phone.sent += (req.postDataBuffer()?.length ?? 0) + 400;
+  });
+  return phone;
+}
+
+/** Two outages of OUTAGE_MS, the first `afterMs` after now, the second 6 s after the first ends. */
+async function twoOutages(phones: Phone[], afterMs: number, enabled: boolean): Promise<void> {
+  if (!enabled) return;
+  const set = (offline: boolean) => Promise.all(phones.map((p) => p.cdp.send('Network.emulateNetworkConditions', { ...LINK, offline })));
+  await new Promise((r) => setTimeout(r, afterMs));
+  await set(true);
+  await new Promise((r) => setTimeout(r, OUTAGE_MS));
+  await set(false);
+  await new Promise((r) => setTimeout(r, 6000));
+  await set(true);
+  await new Promise((r) => setTimeout(r, OUTAGE_MS));
+  await set(false);
+}
+
+interface WalkResult {
+  duplicated: number;
+  lost: number;
+  oldestPositionSeconds: number;
+  bytes: number;
+  seconds: number;
+}
+
+async function walk(browser: Browser, chaos: boolean): Promise<WalkResult> {
+  const started = Date.now();
+  const server: RunningServer = await startServer();
+  try {
+    const { clientToken, driverToken } = await clientAndDriver(server);
+    const client = await throttledPhone(browser);
+    const driver = await throttledPhone(browser, PICKUP);
+    const photos = await Promise.all([1, 2, 3, 4, 5].map(async (i) => ({ name: `colis-${i}.jpg`, mimeType: 'image/jpeg', buffer: await phonePhoto(i) })));
+    const pods = await Promise.all([11, 12].map(async (i) => ({ name: `pod-${i}.jpg`, mimeType: 'image/jpeg', buffer: await phonePhoto(i) })));
+
+    // The oldest position the client's map showed: the age of each tracking answer's position, in server time.
+    let oldestPosition = 0;
+    client.page.on('response', (res) => {
+      if (res.request().method() !== 'GET' || !/\/api\/v1\/courses\/\d+$/.test(res.url()) || res.status() !== 200) return;
+      void res
+        .json()
+        .then((c: { status?: string; driver_position_at?: string | null }) => {
+          const date = Date.parse(res.headers()['date'] ?? '');
+          if (c.status === 'in_transit' && c.driver_position_at && Number.isFinite(date)) {
+            oldestPosition = Math.max(oldestPosition, (date - Date.parse(c.driver_position_at)) / 1000);
+          }
+        })
+        .catch(() => undefined);
+    });
+
+    // 1. The client creates the course with five photos; the upload is cut twice.
+    const c = client.page;
+    await signInPage(c, server.baseUrl, clientToken);
+    await c.goto(`${server.baseUrl}/`);
+    await shown(c, 'Créer').last().waitFor({ timeout: STEP_TIMEOUT });
+    await c.getByText('Créer', { exact: true }).last().click();
+    await c.getByPlaceholder('Ex. Carton documents bureau').fill('Carton de livres');
+    const addresses = c.getByPlaceholder('Rue, quartier…');
+    await addresses.nth(0).fill('Rue 245, Haie Vive');
+    await addresses.nth(1).fill('Carrefour Ouando');
+    await c.getByPlaceholder('Ex. Cotonou').nth(0).fill('Cotonou');
+    await c.getByPlaceholder('Ex. Cotonou').nth(1).fill('Porto-Novo');
+    const chooser = c.waitForEvent('filechooser');
+    await c.getByText('Choisir des fichiers / photos').click();
+    await (await chooser).setFiles(photos);
+    await c.getByText(/5 (photo|fichier)/).first().waitFor({ timeout: STEP_TIMEOUT });
+    await c.getByText('Créer la course').click();
+    await twoOutages([client], 8000, chaos);
+    await shown(c, 'Prix en cours d’examen').first().waitFor({ timeout: STEP_TIMEOUT });
+
+    const db = createDb(loadConfig({ ...server.env } as NodeJS.ProcessEnv));
+    const courses = await db.selectFrom('courses').select('id').execute();
+    const courseId = Number(courses[0]!.id);
+
+    // 2. Priced, paid by the client, validated by the staff.
+    server.staff('price', String(courseId), '2500', '2000');
+    await c.getByText('Alertes', { exact: true }).last().click();
+    await c.getByText('Courses', { exact: true }).last().click();
+    await c.getByText('Payer', { exact: true }).filter({ visible: true }).first().click({ timeout: STEP_TIMEOUT });
+    await c.getByText('MTN', { exact: true }).click();
+    await c.getByPlaceholder('ID de transaction').fill('MP240601.1234.A00001');
+    await c.getByText('Soumettre le paiement').click();
+    await c.getByText('Paiement en vérification').filter({ visible: true }).first().waitFor({ timeout: STEP_TIMEOUT });
+    server.staff('validate-payment', String(courseId));
+
+    // 3. The driver accepts; the answer is lost in the outage.
+    const d = driver.page;
+    await signInPage(d, server.baseUrl, driverToken);
+    await d.goto(`${server.baseUrl}/`);
+    await shown(d, 'Carton de livres').click({ timeout: STEP_TIMEOUT });
+    await shown(d, 'Accepter et démarrer').click({ timeout: STEP_TIMEOUT });
+    await twoOutages([driver], 300, chaos);
+    await shown(d, WELCOME).waitFor({ timeout: STEP_TIMEOUT });
+
+    // 4. Pickup; the driver moves every few seconds while the client watches the map.
+    await d.goto(`${server.baseUrl}/${courseId}`);
+    await shown(d, 'Colis récupéré — démarrer').click({ timeout: STEP_TIMEOUT });
+    let step = 0;
+    const moving = setInterval(() => {
+      step += 1;
+      void driver.context.setGeolocation({ latitude: PICKUP.latitude + step * 0.0005, longitude: PICKUP.longitude + step * 0.0005 });
+    }, 6000);
+    await c.goto(`${server.baseUrl}/track/${courseId}`);
+    await c.getByText(/Position du livreur|Dernière position/).first().waitFor({ timeout: STEP_TIMEOUT });
+
+    // 5. Proof photos, cut twice; the client's map keeps polling meanwhile.
+    await d.goto(`${server.baseUrl}/${courseId}`);
+    const podChooser = d.waitForEvent('filechooser');
+    await shown(d, 'Ajouter des photos POD').click({ timeout: STEP_TIMEOUT });
+    await (await podChooser).setFiles(pods);
+    await shown(d, '2 photo(s) sélectionnée(s)').waitFor({ timeout: STEP_TIMEOUT });
+    await shown(d, 'Marquer comme livré').click();
+    await twoOutages([driver], 4000, chaos);
+    await shown(d, 'Relancer le client').waitFor({ timeout: STEP_TIMEOUT });
+    clearInterval(moving);
+
+    // 6. A chat exchange through two outages of both phones.
+    await c.goto(`${server.baseUrl}/chat/${courseId}`);
+    await d.goto(`${server.baseUrl}/chat/${courseId}`);
+    await c.getByPlaceholder('Répondre au livreur…').fill('Merci, je descends.');
+    await c.getByLabel('Envoyer').click();
+    const outages = twoOutages([client, driver], 200, chaos);
+    await d.getByPlaceholder('Écrire un message…').fill('Je suis devant la porte.');
+    await d.getByLabel('Envoyer').click();
+    await outages;
+    await shown(d, 'Merci, je descends.').waitFor({ timeout: STEP_TIMEOUT });
+    await shown(c, 'Je suis devant la porte.').waitFor({ timeout: STEP_TIMEOUT });
+
+    // 7. The client confirms.
+    await c.goto(`${server.baseUrl}/${courseId}`);
+    await shown(c, 'Confirmer la réception').click({ timeout: STEP_TIMEOUT });
+    await shown(c, 'Livrée').waitFor({ timeout: STEP_TIMEOUT });
+
+    // What the server holds, against what one tap each should have made.
+    const count = async (q: Promise<unknown[]>) => (await q).length;
+    const held = {
+      courses: await count(db.selectFrom('courses').select('id').execute()),
+      parcelPhotos: await count(db.selectFrom('course_photos').select('id').where('kind', '=', 'parcel').execute()),
+      podPhotos: await count(db.selectFrom('course_photos').select('id').where('kind', '=', 'pod').execute()),
+      payments: await count(db.selectFrom('payments').select('id').execute()),
+      conversations: await count(db.selectFrom('conversations').select('id').execute()),
+      messages: await count(db.selectFrom('messages').select('id').execute()),
+      credits: await count(db.selectFrom('wallet_movements').select('id').where('type', '=', 'credit').execute()),
+    };
+    const expected = { courses: 1, parcelPhotos: 5, podPhotos: 2, payments: 1, conversations: 1, messages: 3, credits: 1 };
+    let duplicated = 0;
+    let lost = 0;
+    for (const [k, want] of Object.entries(expected)) {
+      const got = held[k as keyof typeof held];
+      if (got > want) duplicated += got - want;
+      if (got < want) lost += want - got;
+    }
+    await db.destroy();
+    const bytes = client.sent + driver.sent;
+    await client.context.close();
+    await driver.context.close();
+    return { duplicated, lost, oldestPositionSeconds: oldestPosition, bytes, seconds: (Date.now() - started) / 1000 };
+  } finally {
+    await server.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  const browser = await launchBrowser();
+  try {
+    const calm = await walk(browser, false);
+    const rough = await walk(browser, true);
+    const kb = (n: number) => `${Math.round(n / 1024)} KB`;
+    console.log(`network-chaos walk (256 kbit/s, 600 ms, two ${OUTAGE_MS / 1000}-s outages in each of: course upload, accept, proof upload, chat)`);
+    console.log(`  duplicated writes: ${rough.duplicated} (target 0)`);
+    console.log(`  lost actions:      ${rough.lost} (target 0)`);
+    console.log(`  oldest driver position the client saw: ${Math.round(rough.oldestPositionSeconds)} s (anchor, no outage: ${Math.round(calm.oldestPositionSeconds)} s)`);
+    console.log(`  bytes sent: ${kb(rough.bytes)} against ${kb(calm.bytes)} without outages (${(rough.bytes / calm.bytes).toFixed(2)} ×)`);
+    console.log(`  walk time: ${Math.round(rough.seconds)} s (anchor ${Math.round(calm.seconds)} s)`);
+    assert.equal(calm.duplicated + calm.lost, 0, 'the walk without outages itself lost or doubled a write');
+  } finally {
+    await browser.close();
+  }
+}
+
+void main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
