@@ -475,3 +475,115 @@ export function useOutbox(): OutboxState {
   const box = outbox();
   return useSyncExternalStore(box.subscribe, box.state, box.state);
 }
+
+/** What a queued call gives back when it is waiting for the network rather than answered. */
+export interface Queued {
+  readonly queued: true;
+}
+
+export function isQueued(value: unknown): value is Queued {
+  return typeof value === 'object' && value !== null && (value as { queued?: unknown }).queued === true;
+}
+
+/** A photo as the pickers give it: its address, name and type, and on the web the image itself. */
+export interface PhotoToSend {
+  uri: string;
+  name: string;
+  type: string;
+  file?: Blob;
+}
+
+/** A photo kept for the queue: on the web its blob goes to IndexedDB, as its `blob:` address dies with the page. */
+async function keptPhoto(photo: PhotoToSend): Promise<Extract<FormPart, { photo: unknown }>['photo']> {
+  if (Platform.OS !== 'web') return { uri: photo.uri, name: photo.name, type: photo.type };
+  const blobKey = `photo-${newActionKey()}`;
+  const blob = photo.file ?? (await (await fetch(photo.uri)).blob());
+  const kept = await blobStore.put(blobKey, blob).catch(() => false);
+  return { uri: photo.uri, name: photo.name, type: photo.type, ...(kept ? { blobKey } : {}) };
+}
+
+export interface QueuedCall {
+  kind: string;
+  ref?: string | null;
+  method?: 'POST' | 'PUT';
+  path: string;
+  label: string;
+}
+
+/** A JSON write through the outbox (see `submit`): its answer, its refusal, or `{ queued: true }`. */
+export function queuedJson(call: QueuedCall & { body?: Record<string, unknown> }): Promise<unknown> {
+  return outbox().submit([{ ...call, body: { json: call.body } }]);
+}
+
+/**
+ * A multipart write through the outbox. With `ahead`, each photo is first uploaded on its own (one
+ * item each, its own key) and the form names the uploaded photos (`<idsField>[i]`), so a dropped link
+ * costs at most one photo; without it the photos go as file parts of the form.
+ */
+export async function queuedForm(
+  call: QueuedCall & {
+    fields: [string, string][];
+    photos: { field: string; photo: PhotoToSend }[];
+    ahead?: { path: string; idsField: string };
+    onProgress?: (share: number) => void;
+  },
+): Promise<unknown> {
+  const group = newActionKey();
+  const uploads: NewItem[] = [];
+  const parts: FormPart[] = call.fields.map(([name, value]) => ({ name, value }));
+  for (const [i, { field, photo }] of call.photos.entries()) {
+    const kept = await keptPhoto(photo);
+    if (call.ahead) {
+      const id = newActionKey();
+      uploads.push({ id, kind: 'upload', ref: call.ref, group, path: call.ahead.path, body: { form: [{ name: 'photo', photo: kept }] }, label: `${call.label} (photo ${i + 1})` });
+      parts.push({ name: `${call.ahead.idsField}[${i}]`, answerOf: id, field: 'id' });
+    } else {
+      parts.push({ name: field, photo: kept });
+    }
+  }
+  const main: NewItem = { id: group, kind: call.kind, ref: call.ref, group, method: call.method, path: call.path, body: { form: parts }, label: call.label };
+  return outbox().submit([...uploads, main], call.onProgress);
+}
+
+/** Runs `listener` with each answer that lands for the record `ref` (an action queued earlier): screens reload on it. */
+export function onLanded(ref: string, listener: (answer: unknown, item: OutboxItem) => void): () => void {
+  return outbox().onOutcome((o) => {
+    if (o.ok && o.item.ref === ref && o.item.id === o.item.group) listener(o.answer, o.item);
+  });
+}
+
+/** The actions waiting for the network for one record, and the refusals kept for it. */
+export function waitingFor(state: OutboxState, ref: string): { items: OutboxItem[]; refused: Refusal[] } {
+  return {
+    items: state.items.filter((i) => i.ref === ref && i.id === i.group),
+    refused: state.refused.filter((r) => r.item.ref === ref),
+  };
+}
+
+/**
+ * An action whose meaning depends on the moment (reserve, accept, confirm a claim): never queued
+ * for later, but tried again with its one key while `open()` holds, after a failure without an
+ * answer. Gives the answer, or throws the last failure once the screen is left or the server refuses.
+ */
+export async function retriedWhileOpen<T>(send: (headers: Record<string, string>) => Promise<T>, open: () => boolean, onWaiting?: () => void): Promise<T> {
+  const headers = { [IDEMPOTENCY_HEADER]: newActionKey() };
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await send(headers);
+    } catch (error) {
+      if (!staysQueued(error) || (error instanceof ApiError && error.status === 401) || !open()) throw error;
+      onWaiting?.();
+      const retryAfter = error instanceof ApiError ? error.retryAfterSeconds : undefined;
+      await new Promise<void>((resolve) => {
+        const stop = onReconnect(() => finish());
+        const timer = setTimeout(() => finish(), pauseAfter(attempt, retryAfter));
+        function finish() {
+          clearTimeout(timer);
+          stop();
+          resolve();
+        }
+      });
+      if (!open()) throw error;
+    }
+  }
+}

@@ -1,5 +1,5 @@
 import { ApiError } from '@/core/api';
-import { createOutbox, pauseAfter, STORAGE_KEY, type Outcome, type OutboxDeps, type ResolvedPart } from '@/core/outbox';
+import { createOutbox, outbox, pauseAfter, retriedWhileOpen, STORAGE_KEY, type Outcome, type OutboxDeps, type ResolvedPart } from '@/core/outbox';
 
 /** The device as the outbox sees it: a storage that outlives each outbox (an app restart), a network, a server. */
 function device() {
@@ -42,6 +42,7 @@ function device() {
 }
 
 const noAnswer = () => new ApiError('network');
+const MAX_WAIT = 60_000;
 const refused = (status: number, body: unknown, retryAfterSeconds?: number) => new ApiError('http', { status, body, retryAfterSeconds });
 
 beforeEach(() => jest.useFakeTimers());
@@ -210,5 +211,35 @@ describe('the outbox', () => {
     await settle(box, pauseAfter(1));
     expect(landed.map((o) => o.ok && o.answer)).toEqual([{ id: 3 }]);
     expect(shares).toContain(0.5);
+  });
+
+  it('a reservation or an accept is tried again with its one key while its screen is open, never queued for later', async () => {
+    const send = jest.fn(async (_headers: Record<string, string>): Promise<unknown> => {
+      throw noAnswer();
+    });
+    let open = true;
+    const waiting = jest.fn();
+    const run = retriedWhileOpen(send, () => open, waiting).catch((e) => e);
+    await jest.advanceTimersByTimeAsync(pauseAfter(1) + pauseAfter(2));
+    expect(send).toHaveBeenCalledTimes(3);
+    expect(new Set(send.mock.calls.map(([h]) => h['Idempotency-Key'])).size).toBe(1);
+    expect(waiting).toHaveBeenCalled();
+    // The screen is left: the next try does not happen, and nothing waits in the outbox.
+    open = false;
+    await jest.advanceTimersByTimeAsync(MAX_WAIT);
+    expect(await run).toBeInstanceOf(ApiError);
+    expect(send).toHaveBeenCalledTimes(3);
+    expect(outbox().state().items).toEqual([]);
+
+    // A refusal ends it at once; an answer is given back.
+    const refusedOnce = jest.fn(async () => {
+      throw refused(409, { message: 'Cette course vient d’être acceptée par un autre livreur.' });
+    });
+    await expect(retriedWhileOpen(refusedOnce, () => true)).rejects.toMatchObject({ status: 409 });
+    expect(refusedOnce).toHaveBeenCalledTimes(1);
+    const answered = jest.fn().mockRejectedValueOnce(noAnswer()).mockResolvedValueOnce({ id: 9 });
+    const done = retriedWhileOpen(answered, () => true);
+    await jest.advanceTimersByTimeAsync(pauseAfter(1));
+    await expect(done).resolves.toEqual({ id: 9 });
   });
 });
