@@ -1,6 +1,7 @@
 import { Platform } from 'react-native';
 import { useSyncExternalStore } from 'react';
-import { api, ApiError, IDEMPOTENCY_HEADER, isTransportFailure, type Body } from './api';
+import { sendQueued } from '@/api/queued';
+import { ApiError, IDEMPOTENCY_HEADER, isTransportFailure, type Body } from './api';
 import { connectivity, onReconnect } from './connectivity';
 import { blobStore, deviceStore } from './deviceStore';
 import { apiErrorMessage } from './errors';
@@ -459,8 +460,7 @@ export function outbox(): Outbox {
     shared = createOutbox({
       storage: deviceStore,
       blobs: blobStore,
-      send: (method, path, body, headers, onProgress) =>
-        method === 'PUT' ? api.put(path, body, { onUploadProgress: onProgress, headers }) : api.post(path, body, headers, { onUploadProgress: onProgress }),
+      send: sendQueued,
       toFormData: platformFormData,
       now: () => Date.now(),
       online: () => connectivity().deviceOnline,

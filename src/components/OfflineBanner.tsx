@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { isOffline, useConnectivity } from '@/core/connectivity';
-import { colors, fonts } from './colors';
+import { colors, fonts } from '@/theme/colors';
 
 /** "HH:MM" of a time, on the device's clock. */
 function clock(ms: number): string {
