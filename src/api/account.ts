@@ -1,5 +1,6 @@
 import type { AuthAnswer, KycAnswer, LoginRequest, ProfileRequest, PublicUser, RegisterRequest } from '@contract';
-import { api, type CallOptions } from '@/core/api';
+import { api } from '@/core/api';
+import { queuedForm, type PhotoToSend, type Queued } from '@/core/outbox';
 
 // Sign-in, registration, the profile and the driver's identity files.
 
@@ -12,5 +13,7 @@ export const account = {
   verifyCode: (body: { email: string; otp: string }) => api.post<{ registration_ticket?: unknown }>('/auth/register/verify-otp', body),
   updateProfile: (body: ProfileRequest) => api.put<PublicUser>('/auth/profile', { ...body }),
   kyc: () => api.get<Partial<KycAnswer> | null>('/driver/kyc'),
-  submitKyc: (form: FormData, options?: CallOptions) => api.post<KycAnswer>('/driver/kyc', form, undefined, options),
+  /** The documents as one form, queued through a dropped network. */
+  submitKyc: (documents: { field: string; photo: PhotoToSend }[], onProgress?: (share: number) => void) =>
+    queuedForm({ kind: 'kyc', ref: 'kyc', path: '/driver/kyc', fields: [], photos: documents, label: 'Documents d’identité', onProgress }) as Promise<KycAnswer | Queued>,
 };

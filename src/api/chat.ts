@@ -1,13 +1,25 @@
 import type { ConversationView, NotificationView, TicketRequest } from '@contract';
 import { api } from '@/core/api';
+import { queuedJson, type Queued } from '@/core/outbox';
 import type { Id } from '@/core/types';
 import { seg } from './path';
 
 // A course's chat, the notifications and the support tickets.
 
+/** The record a queued message belongs to: its conversation. */
+export const chatRef = (conversationId: Id) => `conversation:${conversationId}`;
+
 export const chat = {
   conversation: (courseId: Id) => api.get<ConversationView | null | ''>(`/courses/${seg(courseId)}/conversation`),
-  send: (conversationId: Id, body: string) => api.post<ConversationView>(`/conversations/${seg(conversationId)}/messages`, { body }),
+  /** Queued through a dropped network: the answer, or `{ queued: true }` (the message goes later, keeping the time it was written). */
+  send: (conversationId: Id, body: string) =>
+    queuedJson({
+      kind: 'chat',
+      ref: chatRef(conversationId),
+      path: `/conversations/${seg(conversationId)}/messages`,
+      body: { body, at: new Date().toISOString() },
+      label: `Message « ${body.length > 40 ? `${body.slice(0, 40)}…` : body} »`,
+    }) as Promise<ConversationView | Queued>,
 };
 
 export const notifications = {

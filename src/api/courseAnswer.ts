@@ -89,6 +89,7 @@ export function parseCourse(answer: CourseAnswer | null | undefined): Course | n
     priceText: writtenAmount(c.price),
     driver_lat: toNumber(c.driver_lat),
     driver_lng: toNumber(c.driver_lng),
+    driver_position_at: given(c.driver_position_at),
     driver_amount: toNumber(c.driver_amount),
     earnings: earnings(c.driver_amount),
     reserved_driver_id: identifier(c.reserved_driver_id),

@@ -363,7 +363,7 @@ export function createOutbox(deps: OutboxDeps) {
           const l = () => {
             if (items.some((i) => i.group === main.group)) {
               stop();
-              resolve({ queued: true });
+              resolve({ queued: true, id: main.id });
             }
           };
           waitingListeners.add(l);
@@ -376,7 +376,7 @@ export function createOutbox(deps: OutboxDeps) {
         });
         if (!deps.online()) {
           stop();
-          resolve({ queued: true });
+          resolve({ queued: true, id: main.id });
         }
       });
       await this.enqueueAll(named);
@@ -479,6 +479,8 @@ export function useOutbox(): OutboxState {
 /** What a queued call gives back when it is waiting for the network rather than answered. */
 export interface Queued {
   readonly queued: true;
+  /** The key of the queued action: its outcome is heard by it (see `outbox().onOutcome`). */
+  readonly id?: string;
 }
 
 export function isQueued(value: unknown): value is Queued {

@@ -1,5 +1,9 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiErrorMessage } from './errors';
+import { outbox } from './outbox';
+
+/** What a screen says of an action kept for later (`waiting`): not failed, going by itself. */
+export const WAITING_TEXT = 'En attente du réseau · envoi automatique';
 
 /**
  * What a call may hand back instead of an answer: the write is kept and goes out once the
@@ -7,6 +11,8 @@ import { apiErrorMessage } from './errors';
  */
 export interface QueuedWrite {
   readonly queued: true;
+  /** The queued action's key, by which its later answer is heard. */
+  readonly id?: string;
 }
 
 export function isQueuedWrite(value: unknown): value is QueuedWrite {
@@ -28,6 +34,11 @@ export interface ActionOptions<A extends unknown[], R> {
   onError?: (error: unknown, ...args: A) => void | Promise<void>;
   /** Runs when the write is kept for later instead of sent. */
   onQueued?: (...args: A) => void;
+  /**
+   * Runs when a write kept for later lands (while the screen is still there), with the server's
+   * answer: screens reload as after a success. A later refusal writes the error line instead.
+   */
+  onLanded?: (answer: unknown, ...args: A) => void | Promise<void>;
 }
 
 export interface Action<A extends unknown[]> {
@@ -58,6 +69,15 @@ export function useAction<A extends unknown[], R>(call: (...args: A) => Promise<
   const inFlight = useRef(new Set<string>());
   const latest = useRef({ call, options });
   latest.current = { call, options };
+  // The queued runs this screen still waits for, heard until it goes away.
+  const listening = useRef(new Set<() => void>());
+  useEffect(() => {
+    const heard = listening.current;
+    return () => {
+      for (const stop of heard) stop();
+      heard.clear();
+    };
+  }, []);
 
   const run = useCallback(async (...args: A) => {
     const { call: current, options: opts } = latest.current;
@@ -74,6 +94,18 @@ export function useAction<A extends unknown[], R>(call: (...args: A) => Promise<
       if (isQueuedWrite(result)) {
         setWaiting(true);
         opts.onQueued?.(...args);
+        if (result.id) {
+          const id = result.id;
+          const stop = outbox().onOutcome((o) => {
+            if (o.item.id !== id && !(!o.ok && o.item.group === id)) return;
+            stop();
+            listening.current.delete(stop);
+            setWaiting(false);
+            if (o.ok) void Promise.resolve(latest.current.options.onLanded?.(o.answer, ...args)).catch(() => undefined);
+            else setError(o.refusal.message);
+          });
+          listening.current.add(stop);
+        }
         return;
       }
       await opts.onSuccess?.(result, ...args);

@@ -6,6 +6,10 @@ import { CoursePoints } from './LocationFields';
 import { ErrorLine, FieldLabel, FormInput, FragileSwitch, HandoverSwitch, TypeChips, formStyles, submitStyles } from './CourseFormParts';
 import type { CourseForm } from './useCourseForm';
 import { FormScroll } from '@/components/keyboard';
+import { WAITING_TEXT } from '@/core/useAction';
+import { colors, fonts } from '@/theme/colors';
+
+const waitingStyle = { fontFamily: fonts.bodyMedium, fontSize: 13, color: colors.inkMuted, textAlign: 'center' as const, marginBottom: 8 };
 
 /** The texts and parts in which the creation and edit forms differ. */
 export interface CourseFormLook {
@@ -107,12 +111,13 @@ export function CourseFormLayout({ form, look, photos, onSubmit }: Props) {
       {photos}
 
       <ErrorLine message={form.error} />
+      {form.waiting ? <Text style={waitingStyle}>{WAITING_TEXT}</Text> : null}
       <Button
         label={look.submitLabel}
         busy={form.submitting}
         busyLabel={form.busyLabel}
-        disabled={form.preparing !== null}
-        dim={form.preparing !== null ? opacity.busy : undefined}
+        disabled={form.preparing !== null || form.waiting}
+        dim={form.preparing !== null || form.waiting ? opacity.busy : undefined}
         feedback={false}
         onPress={onSubmit}
         style={submitStyles.button}

@@ -65,29 +65,37 @@ export interface CourseFormValues {
 export async function buildCourseBody(
   values: CourseFormValues,
   photos: readonly PickedPhoto[],
-  { withHandover }: { withHandover: boolean } = { withHandover: false },
+  options: { withHandover: boolean } = { withHandover: false },
 ): Promise<FormData> {
   const form = new FormData();
-  form.append('title', values.title.trim());
-  form.append('package_type', packageTypeToSend(values.type, values.customType));
-  form.append('pickup_address', values.pickup.address.trim());
-  form.append('pickup_city', values.pickup.city.trim());
-  form.append('dropoff_address', values.dropoff.address.trim());
-  form.append('dropoff_city', values.dropoff.city.trim());
-  form.append('description', values.description.trim());
-  form.append('is_fragile', values.fragile || values.type === 'fragile' ? '1' : '0');
-  if (values.pickup.lat !== null) form.append('pickup_lat', decimalText(values.pickup.lat));
-  if (values.pickup.lng !== null) form.append('pickup_lng', decimalText(values.pickup.lng));
-  if (values.dropoff.lat !== null) form.append('dropoff_lat', decimalText(values.dropoff.lat));
-  if (values.dropoff.lng !== null) form.append('dropoff_lng', decimalText(values.dropoff.lng));
-  // Sent empty too: an empty field clears what was stored.
-  form.append('recipient_name', values.recipientName.trim());
-  form.append('recipient_phone', values.recipientPhone.trim());
-  if (withHandover) form.append('handover_required', values.handover ? '1' : '0');
-
-  for (let index = 0; index < photos.length; index++) {
-    const photo = photos[index]!;
-    await appendPhoto(form, 'photos[]', { ...photo, name: photo.name.trim() === '' ? fallbackName(index) : photo.name });
-  }
+  for (const [name, value] of courseFields(values, options)) form.append(name, value);
+  for (const photo of namedPhotos(photos)) await appendPhoto(form, 'photos[]', photo);
   return form;
+}
+
+/** The text fields of the course body, in the order the server reads them. */
+export function courseFields(values: CourseFormValues, { withHandover }: { withHandover: boolean } = { withHandover: false }): [string, string][] {
+  const fields: [string, string][] = [
+    ['title', values.title.trim()],
+    ['package_type', packageTypeToSend(values.type, values.customType)],
+    ['pickup_address', values.pickup.address.trim()],
+    ['pickup_city', values.pickup.city.trim()],
+    ['dropoff_address', values.dropoff.address.trim()],
+    ['dropoff_city', values.dropoff.city.trim()],
+    ['description', values.description.trim()],
+    ['is_fragile', values.fragile || values.type === 'fragile' ? '1' : '0'],
+  ];
+  if (values.pickup.lat !== null) fields.push(['pickup_lat', decimalText(values.pickup.lat)]);
+  if (values.pickup.lng !== null) fields.push(['pickup_lng', decimalText(values.pickup.lng)]);
+  if (values.dropoff.lat !== null) fields.push(['dropoff_lat', decimalText(values.dropoff.lat)]);
+  if (values.dropoff.lng !== null) fields.push(['dropoff_lng', decimalText(values.dropoff.lng)]);
+  // Sent empty too: an empty field clears what was stored.
+  fields.push(['recipient_name', values.recipientName.trim()], ['recipient_phone', values.recipientPhone.trim()]);
+  if (withHandover) fields.push(['handover_required', values.handover ? '1' : '0']);
+  return fields;
+}
+
+/** The picked photos, each with a name (a fallback one when the picker gave none). */
+export function namedPhotos(photos: readonly PickedPhoto[]): PickedPhoto[] {
+  return photos.map((photo, index) => ({ ...photo, name: photo.name.trim() === '' ? fallbackName(index) : photo.name }));
 }

@@ -4,7 +4,7 @@ import { useAction } from '@/core/useAction';
 import { useUploadProgress } from '@/core/uploadProgress';
 import type { GpsChoice } from './LocationFields';
 import type { LocationValue } from './location';
-import { buildCourseBody, pickImages, type CourseFormValues, type PickedPhoto } from './courseForm';
+import { courseFields, namedPhotos, pickImages, type CourseFormValues, type PickedPhoto } from './courseForm';
 
 const EMPTY_POINT: LocationValue = { address: '', city: '', lat: null, lng: null };
 
@@ -24,8 +24,13 @@ export const EMPTY_COURSE_FORM: CourseFormValues = {
 export interface SubmitPlan {
   /** The form's checks: the first failing rule's message, or null. */
   check: () => string | null;
-  /** Sends the built body and moves on; `onUploadProgress` goes to the multipart call. */
-  send: (body: FormData, onUploadProgress: (share: number) => void) => Promise<void>;
+  /**
+   * Sends the form's fields and photos (the photos go one by one ahead of the form) and moves on;
+   * gives what the call gave, `{ queued: true }` included when it waits for the network.
+   */
+  send: (body: { fields: [string, string][]; photos: PickedPhoto[] }, onUploadProgress: (share: number) => void) => Promise<unknown>;
+  /** What follows when a form kept for later lands. */
+  onLanded?: () => void;
   /** The error line when the sending fails without a server message. */
   fallback: string;
 }
@@ -57,13 +62,12 @@ export function useCourseForm(initial: CourseFormValues, { clearErrorOnPick, wit
   const sending = useAction(
     async (plan: SubmitPlan) => {
       const values = { title, type, customType, pickup, dropoff, description, fragile, recipientName, recipientPhone, handover };
-      const body = await buildCourseBody(values, photos, { withHandover });
-      await plan.send(body, upload.onUploadProgress);
+      return plan.send({ fields: courseFields(values, { withHandover }), photos: namedPhotos(photos) }, upload.onUploadProgress);
     },
-    { fallback: '', message: (err, plan) => apiErrorMessage(err, plan.fallback) },
+    { fallback: '', message: (err, plan) => apiErrorMessage(err, plan.fallback), onLanded: (_answer, plan) => plan.onLanded?.() },
   );
   // One error line for the checks, the photo picks and the sending.
-  const { error, setError, busy: submitting } = sending;
+  const { error, setError, busy: submitting, waiting } = sending;
 
   /** Puts loaded values in the fields. */
   const fill = (values: CourseFormValues) => {
@@ -114,7 +118,8 @@ export function useCourseForm(initial: CourseFormValues, { clearErrorOnPick, wit
   };
 
   const submit = async (plan: SubmitPlan) => {
-    if (submitting || preparing) return;
+    // A form waiting for the network goes by itself: a second tap would make a second course.
+    if (submitting || preparing || waiting) return;
     const problem = plan.check();
     if (problem) {
       setError(problem);
@@ -154,6 +159,8 @@ export function useCourseForm(initial: CourseFormValues, { clearErrorOnPick, wit
     error,
     setError,
     submitting,
+    /** True while the sent form waits for the network (it goes by itself). */
+    waiting,
     /** The submit button's text while the photos go out ("Envoi… 40 %"). */
     busyLabel: upload.busyLabel,
     fill,

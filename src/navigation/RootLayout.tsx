@@ -9,13 +9,17 @@ import { Outfit_700Bold } from '@expo-google-fonts/outfit/700Bold';
 import { DMSans_400Regular } from '@expo-google-fonts/dm-sans/400Regular';
 import { DMSans_500Medium } from '@expo-google-fonts/dm-sans/500Medium';
 import { DMSans_700Bold } from '@expo-google-fonts/dm-sans/700Bold';
-import { AuthProvider } from '@/core/session';
+import { AuthProvider, onUnsentAtSignOut } from '@/core/session';
+import { showAlert } from '@/components/showAlert';
 import { DeepLinkByRole } from './DeepLinkByRole';
 import { CorvanoLoader } from '@/components/CorvanoLoader';
 import { colors } from '@/theme/colors';
 import { KeyboardRoot } from '@/components/keyboard';
 
 export const STARTUP_MIN_MS = 3000;
+
+// A sign-out drops what the account had not sent yet: the user is told what it was.
+onUnsentAtSignOut((items) => showAlert('Non envoyé', `Ces actions n’ont pas pu être envoyées :\n${items.filter((i) => i.id === i.group).map((i) => `• ${i.label}`).join('\n')}`));
 
 export function RootLayout() {
   const [fontsLoaded, fontError] = useFonts({

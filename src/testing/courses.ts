@@ -27,7 +27,7 @@ const BASE = {
 
 /** The client's copy of a course, as the server sends it. */
 export function clientCourse(fields: Partial<ClientCourse> = {}): ClientCourse {
-  return { ...BASE, price: null, driver_lat: null, driver_lng: null, ...fields } satisfies ClientCourse;
+  return { ...BASE, price: null, driver_lat: null, driver_lng: null, driver_position_at: null, ...fields } satisfies ClientCourse;
 }
 
 /** The driver's copy of a course, as the server sends it. */

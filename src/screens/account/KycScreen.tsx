@@ -3,8 +3,8 @@ import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { account } from '@/api';
 import { apiErrorMessage } from '@/core/errors';
-import { useAction } from '@/core/useAction';
-import { appendPhoto, pickPhotos, type PickedPhoto } from '@/core/pickPhotos';
+import { isQueuedWrite, useAction, WAITING_TEXT } from '@/core/useAction';
+import { pickPhotos, type PickedPhoto } from '@/core/pickPhotos';
 import { useUploadProgress } from '@/core/uploadProgress';
 import { useAuth } from '@/core/session';
 import { useRemoteData } from '@/core/useRemoteData';
@@ -81,14 +81,20 @@ export function KycScreen() {
     }
   };
 
+  const sent = async () => {
+    await refresh();
+    await loadDocuments();
+  };
   const sendAction = useAction(
     async () => {
-      const form = new FormData();
-      for (const slot of KYC_SLOTS) await appendPhoto(form, slot.field, selections[slot.field]!);
       upload.reset();
-      await account.submitKyc(form, { onUploadProgress: upload.onUploadProgress });
-      await refresh();
-      await loadDocuments();
+      const answer = await account.submitKyc(
+        KYC_SLOTS.map((slot) => ({ field: slot.field, photo: selections[slot.field]! })),
+        upload.onUploadProgress,
+      );
+      // Kept for later: the documents go by themselves once the network is back.
+      if (isQueuedWrite(answer)) return answer;
+      await sent();
     },
     {
       fallback: 'Envoi impossible.',
@@ -98,9 +104,14 @@ export function KycScreen() {
         setSuccess('Documents envoyés. Vérification en cours.');
         setSelections({});
       },
+      onLanded: async () => {
+        await sent();
+        setSuccess('Documents envoyés. Vérification en cours.');
+        setSelections({});
+      },
     },
   );
-  const { error, setError, busy: sending } = sendAction;
+  const { error, setError, busy: sending, waiting } = sendAction;
   const submit = async () => {
     const missing = KYC_SLOTS.find((slot) => !selections[slot.field]);
     if (missing) {
@@ -166,6 +177,7 @@ export function KycScreen() {
           })}
           {error ? <Text style={styles.error}>{error}</Text> : null}
           {success ? <Text style={styles.success}>{success}</Text> : null}
+          {waiting ? <Text style={styles.success}>{WAITING_TEXT}</Text> : null}
           <Button
             label={shown === 'pending' ? 'Déjà soumis' : 'Envoyer le dossier'}
             onPress={submit}

@@ -5,6 +5,7 @@ import { useRouter } from 'expo-router';
 import { clientCourses } from '@/api';
 import { useAuth } from '@/core/session';
 import { firstName } from '@/core/types';
+import { apiErrorMessage } from '@/core/errors';
 import { useRemoteData } from '@/core/useRemoteData';
 import { canEdit, clientPriceText, isPayable, type Course } from '@/courses/course';
 import { colors, fonts } from '@/theme/colors';
@@ -16,12 +17,9 @@ import { StatusPill } from './StatusPill';
 import { ListRefresh } from '@/components/ListRefresh';
 import { Button } from '@/components/Button';
 
+/** The client's courses; a failed load keeps the list shown before (see `keepAs`). */
 async function loadCourses(): Promise<Course[]> {
-  try {
-    return await clientCourses.list();
-  } catch {
-    return [];
-  }
+  return clientCourses.list();
 }
 
 function CourseCard({ course }: { course: Course }) {
@@ -84,7 +82,7 @@ export function ClientHome() {
   const router = useRouter();
   const { user } = useAuth();
   // Loads are not cancelled: whichever answer arrives last replaces the list.
-  const { data, loading, refreshing, refresh } = useRemoteData(loadCourses, { mode: 'focus' });
+  const { data, loading, error, refreshing, refresh } = useRemoteData(loadCourses, { mode: 'focus', keepAs: 'client-courses' });
   const courses = data ?? [];
 
   return (
@@ -118,11 +116,17 @@ export function ClientHome() {
             <ListRefresh refreshing={refreshing} onRefresh={refresh} />
           }
           ListEmptyComponent={
+            data === undefined && error ? (
+              <View style={styles.empty}>
+                <Text style={styles.emptyText}>{apiErrorMessage(error, 'Chargement impossible.')}</Text>
+              </View>
+            ) : (
             <View style={styles.empty}>
               <FontAwesome5 name="box-open" size={34} color={tints.placeholder} />
               <Text style={styles.emptyTitle}>Aucune course pour l’instant.</Text>
               <Text style={styles.emptyText}>Crée ta première livraison en un instant.</Text>
             </View>
+            )
           }
         />
       )}

@@ -1,10 +1,12 @@
-import React, { useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
 import { clientCourses } from '@/api';
 import { apiErrorMessage } from '@/core/errors';
 import { useRouteId } from '@/core/routeId';
-import { useAction, useSteps } from '@/core/useAction';
+import { useAction, useSteps, WAITING_TEXT } from '@/core/useAction';
+import { onLanded } from '@/core/outbox';
+import { courseRef } from '@/api/clientCourses';
 import { useRemoteData } from '@/core/useRemoteData';
 import { awaitsConfirmation, canEdit, clientPriceText, isInProgress, isPayable, smallPhotoUris } from '@/courses/course';
 import { Button, type ButtonProps } from '@/components/Button';
@@ -39,7 +41,9 @@ export function CourseDetailScreen() {
     },
     onError: (e) => setLoadError(apiErrorMessage(e, 'Impossible de charger la course.')),
   });
-  const confirmation = useAction(() => clientCourses.confirmDelivery(id), { fallback: 'Confirmation impossible.', onSuccess: reload });
+  // Through a dropped network the confirmation waits and goes by itself; the detail reloads when it lands.
+  const confirmation = useAction(() => clientCourses.confirmDelivery(id), { fallback: 'Confirmation impossible.', onSuccess: reload, onLanded: reload });
+  useEffect(() => onLanded(courseRef(id), () => void reload()), [id, reload]);
   const error = confirmation.error ?? loadError;
   // The tracking link's two actions report on their own line, under their buttons; the page stays.
   const [shareDone, setShareDone] = useState<string | null>(null);
@@ -138,7 +142,16 @@ export function CourseDetailScreen() {
         {canEdit(status) ? <Button {...secondary} label="Modifier" icon="pen" onPress={() => router.push(`/(client)/edit/${routeId}`)} /> : null}
         {isPayable(status) ? <Button label="Payer maintenant" style={styles.action} onPress={() => router.push(`/(client)/pay/${routeId}`)} /> : null}
         {awaitsConfirmation(status) ? (
-          <Button label="Confirmer la réception" style={styles.action} busy={confirmation.busy} onPress={() => void confirmation.run()} />
+          <>
+            <Button
+              label="Confirmer la réception"
+              style={styles.action}
+              busy={confirmation.busy}
+              disabled={confirmation.waiting}
+              onPress={() => void confirmation.run()}
+            />
+            {confirmation.waiting ? <Text style={styles.line}>{WAITING_TEXT}</Text> : null}
+          </>
         ) : null}
         {isInProgress(status) ? (
           <>

@@ -2,6 +2,7 @@ import React from 'react';
 import { Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
 import { clientCourses } from '@/api';
+import { isQueuedWrite } from '@/core/useAction';
 import type { LocationValue } from '@/courses/location';
 import { CourseFormLayout, type CourseFormLook } from '@/courses/CourseFormLayout';
 import { PhotoDropArea, Thumbnails, formStyles } from '@/courses/CourseFormParts';
@@ -46,15 +47,21 @@ export function CreateCourseScreen() {
   const form = useCourseForm(INITIAL, { clearErrorOnPick: true, withHandover: true });
   const { photos } = form;
 
+  // The tab stays mounted: a form left filled would make a second tap a duplicate.
+  const done = () => {
+    form.reset(INITIAL);
+    router.replace('/(client)');
+  };
+
   const submit = () =>
     form.submit({
       check: () => createCheck({ ...form, photoCount: photos.length }),
       send: async (body, onUploadProgress) => {
-        await clientCourses.create(body, { onUploadProgress });
-        // The tab stays mounted: a form left filled would make a second tap a duplicate.
-        form.reset(INITIAL);
-        router.replace('/(client)');
+        const answer = await clientCourses.create(body.fields, body.photos, onUploadProgress);
+        if (isQueuedWrite(answer)) return answer;
+        done();
       },
+      onLanded: done,
       fallback: CREATE_FALLBACK,
     });
 

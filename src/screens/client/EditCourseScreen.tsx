@@ -2,6 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { Text } from 'react-native';
 import { useNavigation, useRouter } from 'expo-router';
 import { clientCourses } from '@/api';
+import { isQueuedWrite } from '@/core/useAction';
 import { apiErrorMessage } from '@/core/errors';
 import { useRouteId } from '@/core/routeId';
 import { useRemoteData } from '@/core/useRemoteData';
@@ -86,9 +87,11 @@ export function EditCourseScreen() {
     form.submit({
       check: () => editCheck({ ...form, newPhotoCount: newPhotos.length }),
       send: async (body, onUploadProgress) => {
-        await clientCourses.update(id, body, { onUploadProgress });
+        const answer = await clientCourses.update(id, body.fields, body.photos, onUploadProgress);
+        if (isQueuedWrite(answer)) return answer;
         router.replace(`/(client)/${id}`);
       },
+      onLanded: () => router.replace(`/(client)/${id}`),
       fallback: 'Modification impossible.',
     });
 

@@ -5,6 +5,7 @@ import type { NotificationView } from '@contract';
 import { notifications } from '@/api';
 import { useAction } from '@/core/useAction';
 import type { Id } from '@/core/types';
+import { apiErrorMessage } from '@/core/errors';
 import { useRemoteData } from '@/core/useRemoteData';
 import { colors, fonts } from '@/theme/colors';
 import { CorvanoLoader } from '@/components/CorvanoLoader';
@@ -20,19 +21,15 @@ function isUnread(n: Pick<Notification, 'read_at'>): boolean {
   return n.read_at === null || n.read_at === undefined || n.read_at === '';
 }
 
-// Every failure here is silent: a failed load reads as an empty list.
+// A failed load keeps the list shown before (see `keepAs`); without any answer it says why.
 async function loadNotifications(): Promise<Notification[]> {
-  try {
-    const answer = await notifications.list();
-    return answer && Array.isArray(answer.data) ? (answer.data as Notification[]) : [];
-  } catch {
-    return [];
-  }
+  const answer = await notifications.list();
+  return answer && Array.isArray(answer.data) ? (answer.data as Notification[]) : [];
 }
 
 /** The client's notifications: information only, tapped to mark read. */
 export function NotificationsScreen() {
-  const { data, loading, refreshing, refresh, reload } = useRemoteData(loadNotifications, { mode: 'focus' });
+  const { data, loading, error, refreshing, refresh, reload } = useRemoteData(loadNotifications, { mode: 'focus', keepAs: 'notifications' });
   const items = data ?? [];
 
   // Failures are silent: the list stays as it was.
@@ -79,6 +76,11 @@ export function NotificationsScreen() {
             );
           }}
           ListEmptyComponent={
+            data === undefined && error ? (
+              <View style={styles.empty}>
+                <Text style={styles.emptyText}>{apiErrorMessage(error, 'Chargement impossible.')}</Text>
+              </View>
+            ) : (
             <View style={styles.empty}>
               <FontAwesome5 name="bell-slash" size={26} color={colors.inkMuted} />
               <Text style={styles.emptyTitle}>Aucune notification</Text>
@@ -86,6 +88,7 @@ export function NotificationsScreen() {
                 Tu seras alerté quand le prix d’une course est prêt, ou quand le paiement est validé.
               </Text>
             </View>
+            )
           }
         />
       )}

@@ -7,7 +7,7 @@ import { ApiError } from '@/core/api';
 import * as Clipboard from 'expo-clipboard';
 import { groupedPhone } from '@/core/phoneText';
 import { useRouteId } from '@/core/routeId';
-import { useAction } from '@/core/useAction';
+import { useAction, WAITING_TEXT } from '@/core/useAction';
 import { useRemoteData } from '@/core/useRemoteData';
 import { paymentAmountLine, type Course } from '@/courses/course';
 import { Button } from '@/components/Button';
@@ -68,8 +68,9 @@ export function PayCourseScreen() {
     fallback: 'Paiement refusé.',
     message: paymentFailureText,
     onSuccess: () => router.replace('/(client)'),
+    onLanded: () => router.replace('/(client)'),
   });
-  const { error, busy: submitting } = payment;
+  const { error, busy: submitting, waiting } = payment;
 
   const trimmed = transactionId.trim();
   const selected = methods.find((m) => m.code === method);
@@ -147,11 +148,12 @@ export function PayCourseScreen() {
       />
 
       {error ? <Text style={styles.error}>{error}</Text> : null}
+      {waiting ? <Text style={styles.hint}>{WAITING_TEXT}</Text> : null}
 
       <Button
         label="Soumettre le paiement"
         busy={submitting}
-        disabled={trimmed === ''}
+        disabled={trimmed === '' || waiting}
         dim={trimmed === '' && !submitting ? opacity.busy : undefined}
         onPress={() => void submit()}
         style={styles.button}

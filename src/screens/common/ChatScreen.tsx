@@ -12,13 +12,14 @@ import {
 } from 'react-native';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { useLocalSearchParams, useNavigation } from 'expo-router';
-import type { ChatMessage as ContractMessage } from '@contract';
+import type { ChatMessage as ContractMessage, ConversationView } from '@contract';
 import { chat } from '@/api';
 import { apiErrorMessage } from '@/core/errors';
 import { useRouteId } from '@/core/routeId';
 import { useAuth } from '@/core/session';
 import type { Id } from '@/core/types';
-import { useAction } from '@/core/useAction';
+import { isQueuedWrite, useAction } from '@/core/useAction';
+import { UnsentMessages } from './chatOutbox';
 import { useRemoteData } from '@/core/useRemoteData';
 import { colors, fonts } from '@/theme/colors';
 import { CorvanoLoader } from '@/components/CorvanoLoader';
@@ -133,8 +134,13 @@ function ChatScreen({ role }: { role: ChatRole }) {
 
   const sendAction = useAction((conversationId: Id, text: string) => chat.send(conversationId, text), {
     fallback: 'Envoi impossible.',
+    // Kept for later: it shows under the conversation as unsent, and the composer is free again.
+    onQueued: () => setDraft(''),
+    onLanded: (answer) => {
+      if (answer && typeof answer === 'object') setConversation(answer as ConversationView);
+    },
     onSuccess: (answer) => {
-      setConversation(answer && typeof answer === 'object' ? answer : null);
+      setConversation(answer && typeof answer === 'object' && !isQueuedWrite(answer) ? answer : null);
       setDraft('');
       // The list is gone once the screen closed: no scroll is planned then.
       if (role.scrollAfterSend && list.current) {
@@ -186,6 +192,7 @@ function ChatScreen({ role }: { role: ChatRole }) {
           showEnd();
         }}
         onLayout={showEnd}
+        ListFooterComponent={<UnsentMessages conversationId={conversation.id} />}
         renderItem={({ item }) => {
           const own = isOwnMessage(item, userId);
           return (

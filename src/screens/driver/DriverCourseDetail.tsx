@@ -2,6 +2,9 @@ import React, { useEffect, useState } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 import { useNavigation } from 'expo-router';
 import { driver } from '@/api';
+import { courseRef } from '@/api/clientCourses';
+import { onLanded } from '@/core/outbox';
+import { WAITING_TEXT } from '@/core/useAction';
 import { apiErrorMessage } from '@/core/errors';
 import { useRouteId } from '@/core/routeId';
 import { useAuth } from '@/core/session';
@@ -34,6 +37,8 @@ export function DriverCourseDetail() {
     onError: (err) => setError(apiErrorMessage(err, 'Impossible de charger la course.')),
   });
   const actions = useCourseActions(id, reload, setError);
+  // An action on this course queued earlier (on another visit) lands: the course is read again.
+  useEffect(() => onLanded(courseRef(id), () => void reload()), [id, reload]);
   // A reserved draft is read again quietly, so the claim window is seen when the price is set.
   useDraftWatch(id, course, (fresh) => {
     setSecondsLeft(initialSecondsLeft(fresh, Date.now()));
@@ -73,6 +78,7 @@ export function DriverCourseDetail() {
       <CourseSummary course={course} earnings={earnings} />
 
       {error ? <Text style={styles.error}>{error}</Text> : null}
+      {actions.waiting ? <Text style={styles.waiting}>{WAITING_TEXT}</Text> : null}
 
       <ClaimBox course={course} secondsLeft={secondsLeft} earnings={earnings} busy={actions.busy} onConfirm={actions.confirmClaim} />
       <ReservationBox

@@ -1,8 +1,9 @@
-import React, { useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { useRouter } from 'expo-router';
 import { driver } from '@/api';
+import { ApiError } from '@/core/api';
 import { apiErrorMessage } from '@/core/errors';
 import { useAction } from '@/core/useAction';
 import { useAuth } from '@/core/session';
@@ -17,30 +18,38 @@ import { BoardCard } from './home/BoardCard';
 import { BoardHeader } from './home/BoardHeader';
 import { ListRefresh } from '@/components/ListRefresh';
 
-/** The driver's courses; a failed load reads as an empty board. */
+/** The driver's courses. A failed load keeps the board shown before (see `keepAs`), never an empty one. */
 async function loadBoard(): Promise<Course[]> {
-  try {
-    return await driver.board();
-  } catch {
-    return [];
-  }
+  return driver.board();
 }
 
 /** The driver's home: the open board or the driver's own courses, reloaded on each focus and by pulling. */
 export function DriverHome() {
   const router = useRouter();
   const { user } = useAuth();
-  const { data, loading, refreshing, refresh, reload } = useRemoteData(loadBoard, { mode: 'focus' });
+  const { data, loading, error, refreshing, refresh, reload } = useRemoteData(loadBoard, { mode: 'focus', keepAs: 'driver-board' });
   const [filter, setFilter] = useState<BoardFilter>('board');
   // A reservation on another card moves the spinner there; a second tap on the same card does nothing.
-  const reservation = useAction((id: Id) => driver.reserve(id), {
+  // Tried again with its key while the board is open; never replayed once it is left.
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+  const reservation = useAction((id: Id) => driver.reserve(id, { open: () => open.current }), {
     fallback: 'Réservation impossible.',
     keyOf: (id) => String(id),
     onSuccess: async () => {
       await reload();
       setFilter('mine');
     },
-    onError: (err) => showAlert('Réservation', apiErrorMessage(err, 'Réservation impossible.')),
+    onError: async (err) => {
+      showAlert('Réservation', apiErrorMessage(err, 'Réservation impossible.'));
+      // Another driver was quicker: the board shows the course as it now is.
+      if (err instanceof ApiError && err.status === 409) await reload();
+    },
   });
 
   const courses = data ?? [];
@@ -61,8 +70,13 @@ export function DriverHome() {
     await reservation.run(id);
   };
 
+  // The empty board's text only after an answer that is empty; without any answer, why.
   const empty = loading ? (
     <CorvanoLoader variant="block" />
+  ) : data === undefined && error ? (
+    <View style={styles.empty}>
+      <Text style={styles.emptyText}>{apiErrorMessage(error, 'Chargement impossible.')}</Text>
+    </View>
   ) : (
     <View style={styles.empty}>
       <FontAwesome5 name="motorcycle" size={34} color={colors.line} />

@@ -2,6 +2,7 @@ import React, { useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { driver } from '@/api';
+import { apiErrorMessage } from '@/core/errors';
 import { useAuth } from '@/core/session';
 import { useRemoteData } from '@/core/useRemoteData';
 import { toNumber } from '@/core/numbers';
@@ -16,21 +17,17 @@ export function WalletScreen() {
   const { user, refresh } = useAuth();
   const [balance, setBalance] = useState<number | string>(() => user?.wallet_balance ?? '0');
 
-  // The call, its reading and the session refresh are one step: any failure empties the history
-  // (a balance read before the failure stays shown).
-  const { data, loading, refreshing, refresh: pull } = useRemoteData(
+  // The call, its reading and the session refresh: a failure keeps the history and the balance shown
+  // before (see `keepAs`); without any answer the list says why instead of "no movement".
+  const { data, loading, error, refreshing, refresh: pull } = useRemoteData(
     async (): Promise<WalletMovement[]> => {
-      try {
-        const wallet = (await driver.wallet()) as Wallet;
-        const rows = Array.isArray(wallet.data) ? (wallet.data as WalletMovement[]) : [];
-        setBalance(wallet.balance);
-        await refresh();
-        return rows;
-      } catch {
-        return [];
-      }
+      const wallet = (await driver.wallet()) as Wallet;
+      const rows = Array.isArray(wallet.data) ? (wallet.data as WalletMovement[]) : [];
+      setBalance(wallet.balance);
+      await refresh().catch(() => undefined);
+      return rows;
     },
-    { mode: 'focus' },
+    { mode: 'focus', keepAs: 'driver-wallet' },
   );
   const movements = data ?? [];
 
@@ -57,8 +54,14 @@ export function WalletScreen() {
           <CorvanoLoader variant="block" />
         ) : (
           <View style={styles.empty}>
-            <FontAwesome5 name="receipt" size={30} color={colors.line} />
-            <Text style={styles.emptyText}>Pas encore de mouvement</Text>
+            {data === undefined && error ? (
+              <Text style={styles.emptyText}>{apiErrorMessage(error, 'Chargement impossible.')}</Text>
+            ) : (
+              <>
+                <FontAwesome5 name="receipt" size={30} color={colors.line} />
+                <Text style={styles.emptyText}>Pas encore de mouvement</Text>
+              </>
+            )}
           </View>
         )
       }

@@ -30,6 +30,7 @@ export const detailStyles = StyleSheet.create({
   thumbs: { gap: 8, paddingTop: 4 },
   thumb: { width: 88, height: 88, borderRadius: radius.lg, backgroundColor: colors.line },
   error: { color: colors.danger, fontFamily: fonts.bodyMedium, fontSize: 14 },
+  waiting: { color: colors.inkMuted, fontFamily: fonts.bodyMedium, fontSize: 14 },
   claim: { backgroundColor: colors.ink, borderRadius: radius.card, padding: 18, gap: 8 },
   claimTitle: { color: colors.white, fontFamily: fonts.bodyBold, fontSize: 16 },
   claimSeconds: { color: tints.countdown, fontFamily: fonts.display, fontSize: 42 },

@@ -1,8 +1,9 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useRouter } from 'expo-router';
 import { driver } from '@/api';
 import { useAuth } from '@/core/session';
-import { useAction } from '@/core/useAction';
+import { ApiError } from '@/core/api';
+import { isQueuedWrite, useAction } from '@/core/useAction';
 import { useUploadProgress } from '@/core/uploadProgress';
 import { actionFailureMessage } from '@/screens/driver/claim';
 import { buildDeliverForm, HANDOVER_CODE_NEEDED, pickPodPhotos, type PodPhoto } from '@/screens/driver/podPhotos';
@@ -25,47 +26,78 @@ export function useCourseActions(id: string, reload: () => Promise<void>, setErr
   const [handoverCode, setHandoverCode] = useState('');
   const upload = useUploadProgress();
 
+  // Moment-bound actions are tried again while this screen is open, never later.
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+  const [retrying, setRetrying] = useState(false);
+  const moment = { open: () => open.current, onWaiting: () => setRetrying(true) };
+
   // Each step is the call and what follows it; any failure in it writes the error line.
-  const action = useAction((step: () => Promise<void>) => step(), {
+  const action = useAction((step: () => Promise<unknown>) => step(), {
     fallback: 'Action impossible.',
     message: actionFailureMessage,
     onStart: () => {
       setError(null);
       upload.reset();
     },
-    onError: (err) => setError(actionFailureMessage(err)),
+    onError: async (err) => {
+      setRetrying(false);
+      setError(actionFailureMessage(err));
+      // Another driver was quicker: the course is shown as it now is, without the dead button.
+      if (err instanceof ApiError && err.status === 409) await reload();
+    },
+    // A pickup or a delivery kept for later: when it lands, the course and session are read again.
+    onLanded: async () => {
+      await reload();
+      await refresh();
+    },
   });
 
-  /** The call, then a fresh course and session; a failed call stops there. */
+  /** The call, then a fresh course and session; a failed call stops there, a queued one waits. */
   const step = (call: () => Promise<unknown>) => () =>
     action.run(async () => {
-      await call();
+      const answer = await call();
+      setRetrying(false);
+      if (isQueuedWrite(answer)) return answer;
       await reload();
       await refresh();
     });
 
   const accept = () =>
     action.run(async () => {
-      await driver.accept(id, WELCOME_MESSAGE);
+      await driver.accept(id, WELCOME_MESSAGE, moment);
+      setRetrying(false);
       await refresh();
       router.replace(`/(driver)/track/${id}`);
       setTimeout(() => router.push(`/(driver)/chat/${id}`), CHAT_DELAY_MS);
     });
 
   const pickup = step(async () => {
-    await driver.pickup(id);
+    const answer = await driver.pickup(id);
+    // The live map opens at once: the driver is on the way, whether or not the network follows.
     router.push(`/(driver)/track/${id}`);
+    return answer;
   });
 
-  /** `needsCode`: the course needs the recipient's code, which only the server checks (so the network). */
+  /**
+   * `needsCode`: the course needs the recipient's code, which only the server checks: that delivery
+   * needs the network (it is sent at once, never queued). Without a code it waits for the network.
+   */
   const deliver = (needsCode = false) =>
     step(async () => {
       if (podPhotos.length === 0) throw new Error('Ajoute au moins une photo de preuve (POD).');
       if (needsCode && !/^\d{4}$/.test(handoverCode)) throw new Error(HANDOVER_CODE_NEEDED);
-      const form = await buildDeliverForm(podPhotos, needsCode ? handoverCode : undefined);
-      await driver.deliver(id, form, { onUploadProgress: upload.onUploadProgress });
+      const answer = needsCode
+        ? await driver.deliverWithCode(id, await buildDeliverForm(podPhotos, handoverCode), upload.onUploadProgress)
+        : await driver.deliver(id, podPhotos, upload.onUploadProgress);
       setPodPhotos([]);
       setHandoverCode('');
+      return answer;
     })();
 
   const pickPhotos = async () => {
@@ -92,8 +124,10 @@ export function useCourseActions(id: string, reload: () => Promise<void>, setErr
     setHandoverCode,
     /** While the chosen proof photos are made ready: the text the picker shows. */
     preparing,
-    reserve: step(() => driver.reserve(id)),
-    confirmClaim: step(() => driver.confirmClaim(id)),
+    /** The step waits for the network: kept for later (pickup, delivery) or tried again while open. */
+    waiting: action.waiting || retrying,
+    reserve: step(() => driver.reserve(id, moment)),
+    confirmClaim: step(() => driver.confirmClaim(id, moment)),
     cancelReservation: step(() => driver.cancelReservation(id)),
     accept,
     pickup,
