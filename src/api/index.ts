@@ -1,6 +1,6 @@
 // The service's endpoints, one module per area. Screens call these; only these write a path.
 export { account } from './account';
-export { clientCourses } from './clientCourses';
+export { clientCourses, courseRef } from './clientCourses';
 export { driver } from './driver';
-export { chat, notifications, support } from './chat';
+export { chat, chatRef, notifications, support } from './chat';
 export { staffApi, newIdempotencyKey } from './staff';

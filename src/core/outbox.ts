@@ -79,6 +79,7 @@ export interface OutboxDeps {
 export type ResolvedPart = Exclude<FormPart, { answerOf: string }>;
 
 export const STORAGE_KEY = 'corvano_outbox';
+const NOBODY = '';
 /** The pause after the first failed try; it doubles with each further one, up to MAX_PAUSE_MS. */
 export const FIRST_PAUSE_MS = 2000;
 export const MAX_PAUSE_MS = 60000;
@@ -128,7 +129,9 @@ export function createOutbox(deps: OutboxDeps) {
   let refused: Refusal[] = [];
   /** Answers that later items of their group read (the ids of photos uploaded ahead). */
   let answers: Record<string, Record<string, unknown>> = {};
+  /** The signed-in account; before any (screen tests, a start without session) actions belong to nobody's name. */
   let account: string | null = null;
+  const owner = () => account ?? NOBODY;
   let sending: OutboxState['sending'] = null;
   let snapshot: OutboxState = { items, refused, sending };
   let running = false;
@@ -250,8 +253,8 @@ export function createOutbox(deps: OutboxDeps) {
     try {
       await loaded;
       for (;;) {
-        const head = items.find((i) => i.account === account);
-        if (!head || account === null) return waiting();
+        const head = items.find((i) => i.account === owner());
+        if (!head) return waiting();
         if (head.nextAt > deps.now()) {
           schedule(head.nextAt);
           return waiting();
@@ -312,7 +315,7 @@ export function createOutbox(deps: OutboxDeps) {
   const stopListening = deps.onReconnect(() => {
     // The network is back: what waits goes now, not at the end of its pause.
     const now = deps.now();
-    for (const i of items) if (i.account === account) i.nextAt = Math.min(i.nextAt, now);
+    for (const i of items) if (i.account === owner()) i.nextAt = Math.min(i.nextAt, now);
     void kick();
   });
 
@@ -324,8 +327,7 @@ export function createOutbox(deps: OutboxDeps) {
     /** Puts the sends of one user action in the queue at once, in their order (photos, then the form naming them). */
     async enqueueAll(inputs: NewItem[]): Promise<OutboxItem[]> {
       await loaded;
-      if (account === null) throw new Error('outbox: no account');
-      const added = inputs.map((input) => newItem(input, account!));
+      const added = inputs.map((input) => newItem(input, owner()));
       items.push(...added);
       await persist();
       changed();
@@ -408,7 +410,7 @@ export function createOutbox(deps: OutboxDeps) {
     },
     /** Sends what waits now, whatever its pause. */
     retryNow(): void {
-      for (const i of items) if (i.account === account) i.nextAt = 0;
+      for (const i of items) if (i.account === owner()) i.nextAt = 0;
       void kick();
     },
     subscribe(listener: () => void): () => void {
@@ -588,4 +590,10 @@ export async function retriedWhileOpen<T>(send: (headers: Record<string, string>
       if (!open()) throw error;
     }
   }
+}
+
+/** Tests only: the next `outbox()` starts afresh (the storage is the test's to clear). */
+export function resetOutboxForTests(): void {
+  shared?.stop();
+  shared = null;
 }

@@ -207,7 +207,7 @@ describe('the outbox', () => {
     const landed: Outcome[] = [];
     box.onOutcome((o) => landed.push(o));
     const shares: number[] = [];
-    await expect(box.submit([{ kind: 'chat', path: '/m', body: { json: {} }, label: 'c' }], (x) => shares.push(x))).resolves.toEqual({ queued: true });
+    await expect(box.submit([{ kind: 'chat', path: '/m', body: { json: {} }, label: 'c' }], (x) => shares.push(x))).resolves.toMatchObject({ queued: true });
     await settle(box, pauseAfter(1));
     expect(landed.map((o) => o.ok && o.answer)).toEqual([{ id: 3 }]);
     expect(shares).toContain(0.5);

@@ -1,12 +1,11 @@
 import React, { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
-import { clientCourses } from '@/api';
+import { courseRef, clientCourses } from '@/api';
 import { apiErrorMessage } from '@/core/errors';
 import { useRouteId } from '@/core/routeId';
 import { useAction, useSteps, WAITING_TEXT } from '@/core/useAction';
 import { onLanded } from '@/core/outbox';
-import { courseRef } from '@/api/clientCourses';
 import { useRemoteData } from '@/core/useRemoteData';
 import { awaitsConfirmation, canEdit, clientPriceText, isInProgress, isPayable, smallPhotoUris } from '@/courses/course';
 import { Button, type ButtonProps } from '@/components/Button';

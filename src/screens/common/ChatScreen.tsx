@@ -20,6 +20,7 @@ import { useAuth } from '@/core/session';
 import type { Id } from '@/core/types';
 import { isQueuedWrite, useAction } from '@/core/useAction';
 import { UnsentMessages } from './chatOutbox';
+import { CLIENT, DRIVER, type ChatRole } from './chatRoles';
 import { useRemoteData } from '@/core/useRemoteData';
 import { colors, fonts } from '@/theme/colors';
 import { CorvanoLoader } from '@/components/CorvanoLoader';
@@ -33,40 +34,6 @@ export const SEND_SCROLL_DELAY_MS = 100;
 export type ChatMessage = Pick<ContractMessage, 'body'> & { id: Id; sender_id: Id };
 
 export type Conversation = { id: Id; messages?: ChatMessage[] | null };
-
-/** What differs between the client's and the driver's chat. */
-interface ChatRole {
-  openTitle: string;
-  loadFallback: string;
-  closedText: string;
-  closedStyle: 'muted' | 'danger';
-  hint: string | null;
-  placeholder: string;
-  acceptsDraft: boolean;
-  scrollAfterSend: boolean;
-}
-
-const CLIENT: ChatRole = {
-  openTitle: 'Chat livreur',
-  loadFallback: 'Le chat s’ouvre dès qu’un livreur accepte ta course.',
-  closedText: 'Conversation pas encore ouverte',
-  closedStyle: 'muted',
-  hint: null,
-  placeholder: 'Répondre au livreur…',
-  acceptsDraft: false,
-  scrollAfterSend: false,
-};
-
-const DRIVER: ChatRole = {
-  openTitle: 'Chat course',
-  loadFallback: 'Chat indisponible.',
-  closedText: 'Conversation introuvable',
-  closedStyle: 'danger',
-  hint: 'Chat ouvert jusqu’à la confirmation client — tu peux relancer s’il oublie de valider.',
-  placeholder: 'Écrire un message…',
-  acceptsDraft: true,
-  scrollAfterSend: true,
-};
 
 /** A message is the user's own only when its author has the same id, of the same JSON type. */
 export function isOwnMessage(message: Pick<ChatMessage, 'sender_id'>, userId: Id | null | undefined): boolean {

@@ -1,6 +1,6 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { chatRef } from '@/api/chat';
+import { chatRef } from '@/api';
 import { outbox, useOutbox, type OutboxState } from '@/core/outbox';
 import type { Id } from '@/core/types';
 import { colors, fonts } from '@/theme/colors';

@@ -1,8 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 import { useNavigation } from 'expo-router';
-import { driver } from '@/api';
-import { courseRef } from '@/api/clientCourses';
+import { courseRef, driver } from '@/api';
 import { onLanded } from '@/core/outbox';
 import { WAITING_TEXT } from '@/core/useAction';
 import { apiErrorMessage } from '@/core/errors';

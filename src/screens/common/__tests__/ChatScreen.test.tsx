@@ -155,14 +155,20 @@ describe('sending', () => {
 
     fireEvent.changeText(input, '  Ligne 1\nLigne 2 \n');
     await act(async () => fireEvent.press(sendButton()));
-    expect(mockApi.post).toHaveBeenCalledWith('/conversations/42/messages', { body: 'Ligne 1\nLigne 2' });
+    // With the time it was written and the key of this one send.
+    expect(mockApi.post).toHaveBeenCalledWith(
+      '/conversations/42/messages',
+      { body: 'Ligne 1\nLigne 2', at: expect.any(String) },
+      { 'Idempotency-Key': expect.stringMatching(/^[0-9a-f]{32}$/) },
+      expect.anything(),
+    );
     expect(screen.getByText('Ligne 1\nLigne 2')).toBeTruthy();
     expect(input.props.value).toBe('');
   });
 
-  it('keeps the draft and shows the error when a send fails', async () => {
+  it('keeps the draft and shows the error when the server refuses a send', async () => {
     mockApi.get.mockResolvedValue(conv([2, 'Bonjour']));
-    mockApi.post.mockRejectedValue(new ApiError('http', { status: 500, body: {} }));
+    mockApi.post.mockRejectedValue(new ApiError('http', { status: 409, body: {} }));
     render(<ClientChatScreen />);
     await flush();
     fireEvent.changeText(screen.getByPlaceholderText('Répondre au livreur…'), 'Je suis là');
@@ -173,6 +179,36 @@ describe('sending', () => {
 
     await tick(4000);
     expect(screen.queryByText('Envoi impossible.')).toBeNull();
+  });
+
+  it('a message without an answer stays in the list as unsent, goes again with its key, and a refusal shows until dismissed', async () => {
+    mockApi.get.mockResolvedValue(conv([2, 'Bonjour']));
+    mockApi.post.mockRejectedValueOnce(new ApiError('network')).mockResolvedValueOnce(conv([2, 'Bonjour'], [1, 'Je descends']));
+    render(<ClientChatScreen />);
+    await flush();
+    fireEvent.changeText(screen.getByPlaceholderText('Répondre au livreur…'), 'Je descends');
+    await act(async () => fireEvent.press(sendButton()));
+    expect(screen.getByTestId('message-unsent')).toHaveTextContent(/Je descends.*Non envoyé · nouvel essai automatique/);
+    expect(screen.getByPlaceholderText('Répondre au livreur…').props.value).toBe('');
+    expect(screen.queryByText(/Serveur injoignable|Pas de connexion/)).toBeNull();
+
+    await tick(2000);
+    await flush();
+    const keys = mockApi.post.mock.calls.map((c) => c[2]['Idempotency-Key']);
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toBe(keys[1]);
+    expect(screen.queryByTestId('message-unsent')).toBeNull();
+    expect(screen.getByText('Je descends')).toBeTruthy();
+
+    // Queued, then refused when it goes: the refusal stays on the message until it is dismissed.
+    mockApi.post.mockRejectedValueOnce(new ApiError('network')).mockRejectedValueOnce(new ApiError('http', { status: 409, body: { message: 'Le chat est fermé : cette course est terminée.' } }));
+    fireEvent.changeText(screen.getByPlaceholderText('Répondre au livreur…'), 'Trop tard');
+    await act(async () => fireEvent.press(sendButton()));
+    await tick(2000);
+    await flush();
+    expect(screen.getByTestId('message-unsent')).toHaveTextContent(/Trop tard.*Le chat est fermé : cette course est terminée\. · Effacer/);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Effacer ce message' })));
+    expect(screen.queryByTestId('message-unsent')).toBeNull();
   });
 
   it('lets a late poll answer replace the answer of a send', async () => {
