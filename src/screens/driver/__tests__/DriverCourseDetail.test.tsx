@@ -6,7 +6,7 @@ import { ApiError } from '@/core/api';
 import type { CourseStatus, DriverCourse } from '@contract';
 import { DriverCourseDetail } from '@/screens/driver/DriverCourseDetail';
 import { REMINDER_DRAFT, WELCOME_MESSAGE } from '@/screens/driver/detail/useCourseActions';
-import { mockApi } from '@/testing/api';
+import { answerUploads, mockApi, postedPaths, withKey } from '@/testing/api';
 import { driverCourse } from '@/testing/courses';
 import { mockNavigation, mockRouter, setRouteParams } from '@/testing/router';
 import { mockSession } from '@/testing/session';
@@ -196,7 +196,7 @@ describe('claim window', () => {
     serve(window(), window({ claim_seconds_left: 0, reservation_confirmed_at: new Date(NOW).toISOString() }));
     await open();
     await press('Valider ma prise');
-    expect(mockApi.post).toHaveBeenCalledWith('/driver/courses/7/confirm-claim');
+    expect(mockApi.post).toHaveBeenCalledWith('/driver/courses/7/confirm-claim', undefined, withKey);
     expect(mockApi.get).toHaveBeenCalledTimes(2);
     expect(mockRefresh).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Prise confirmée')).toBeTruthy();
@@ -206,19 +206,60 @@ describe('claim window', () => {
 
 describe('actions', () => {
   it.each<[string, unknown, string | RegExp]>([
-    ['server answer with a message', new ApiError('http', { status: 409, body: { message: 'Course déjà réservée.' } }), 'Course déjà réservée.'],
-    ['server answer without a message', new ApiError('http', { status: 500, body: null }), 'Action impossible.'],
-    ['transport failure shows its own text', new ApiError('network'), /^Serveur injoignable\./],
-  ])('a failed reservation (%s) keeps the course and skips the reload', async (_name, failure, line) => {
+    ['server answer with a message', new ApiError('http', { status: 403, body: { message: 'Tu dois valider ton KYC.' } }), 'Tu dois valider ton KYC.'],
+    ['server answer without a message', new ApiError('http', { status: 422, body: null }), 'Vérifie les informations saisies.'],
+  ])('a refused reservation (%s) keeps the course and skips the reload', async (_name, failure, line) => {
     serve(course({}));
     await open();
     mockApi.post.mockRejectedValue(failure);
     await press('Réserver cette course');
-    expect(mockApi.post).toHaveBeenCalledWith('/driver/courses/7/reserve');
+    expect(mockApi.post).toHaveBeenCalledWith('/driver/courses/7/reserve', undefined, withKey);
     expect(screen.getByText(line)).toBeTruthy();
     expect(mockApi.get).toHaveBeenCalledTimes(1);
     expect(mockRefresh).not.toHaveBeenCalled();
     expect(screen.getByText('Réserver cette course')).toBeTruthy();
+  });
+
+  it('a reservation lost to another driver shows why and reloads the course as it now is', async () => {
+    serve(course({}), course({ reserved_driver_id: 9, is_reserved_by_me: false }));
+    await open();
+    mockApi.post.mockRejectedValue(new ApiError('http', { status: 409, body: { message: 'Cette course est déjà réservée.' } }));
+    await press('Réserver cette course');
+    expect(screen.getByText('Cette course est déjà réservée.')).toBeTruthy();
+    expect(mockApi.get).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['without an answer', new ApiError('network')],
+    ['on a server fault', new ApiError('http', { status: 500, body: null })],
+  ])('a reservation %s waits for the network and goes again with its key while the screen is open, never after', async (_name, failure) => {
+    serve(course({}), course({ reserved_driver_id: 5, is_reserved_by_me: true }));
+    await open();
+    mockApi.post.mockRejectedValueOnce(failure).mockResolvedValueOnce(null);
+    await press('Réserver cette course');
+    expect(screen.getByText('En attente du réseau · envoi automatique')).toBeTruthy();
+    await act(async () => {
+      jest.advanceTimersByTime(2000);
+    });
+    expect(mockApi.post).toHaveBeenCalledTimes(2);
+    expect(mockApi.post.mock.calls[1][2]).toEqual(mockApi.post.mock.calls[0][2]);
+    expect(screen.getByText('Annuler la réservation')).toBeTruthy();
+    expect(screen.queryByText('En attente du réseau · envoi automatique')).toBeNull();
+
+    // Left while it waits: it is not sent again.
+    mockApi.post.mockReset();
+    mockApi.post.mockRejectedValue(new ApiError('network'));
+    serve(course({}));
+    const view = render(<DriverCourseDetail />);
+    await act(async () => {});
+    await act(async () => {
+      fireEvent.press(screen.getAllByText('Réserver cette course').at(-1)!);
+    });
+    view.unmount();
+    await act(async () => {
+      jest.advanceTimersByTime(120_000);
+    });
+    expect(mockApi.post).toHaveBeenCalledTimes(1);
   });
 
   it('a refused session refresh after a successful action shows its failure', async () => {
@@ -246,7 +287,7 @@ describe('actions', () => {
     serve(course({ status: 'paid', driver_amount: 3000 }));
     await open();
     await press('Accepter et démarrer');
-    expect(mockApi.post).toHaveBeenCalledWith('/driver/courses/7/accept', { welcome_message: WELCOME_MESSAGE });
+    expect(mockApi.post).toHaveBeenCalledWith('/driver/courses/7/accept', { welcome_message: WELCOME_MESSAGE }, withKey);
     expect(mockRefresh).toHaveBeenCalled();
     expect(mockRouter.replace).toHaveBeenCalledWith('/(driver)/track/7');
     expect(mockRouter.push).not.toHaveBeenCalled();
@@ -279,7 +320,8 @@ describe('actions', () => {
     await open();
     expect(screen.getByText('Carte live')).toBeTruthy();
     await press('Colis récupéré — démarrer');
-    expect(mockApi.post).toHaveBeenCalledWith('/driver/courses/7/pickup');
+    // With the time the driver acted, under the action's key.
+    expect(mockApi.post).toHaveBeenCalledWith('/driver/courses/7/pickup', { at: new Date(NOW).toISOString() }, withKey, expect.anything());
     expect(mockRouter.push).toHaveBeenCalledWith('/(driver)/track/7');
     expect(screen.getByText('Preuve de livraison (POD)')).toBeTruthy();
   });
@@ -341,18 +383,26 @@ describe('proof of delivery', () => {
     picker.launchImageLibraryAsync.mockResolvedValueOnce({ canceled: true, assets: null } as never);
     await press('3 photo(s) sélectionnée(s)');
 
+    answerUploads();
     await press('Marquer comme livré');
-    const [path, form] = mockApi.post.mock.calls[0] as [string, RecordingFormData];
-    expect(path).toBe('/driver/courses/7/deliver');
-    expect(form.parts).toEqual([
-      ['pod_photos[0]', { uri: 'file:///p0.jpg.resized.jpg', name: 'x.jpg', type: 'image/jpeg' }],
-      ['pod_photos[1]', { uri: 'file:///p1.jpg.resized.jpg', name: 'pod_1.jpg', type: 'image/jpeg' }],
-      ['pod_photos[2]', { uri: 'file:///p2.jpg.resized.jpg', name: 'pod_2.jpg', type: 'image/jpeg' }],
+    // Each photo goes alone first, then the delivery names them, in the picking order.
+    expect(postedPaths()).toEqual(['/uploads/pod-photos', '/uploads/pod-photos', '/uploads/pod-photos', '/driver/courses/7/deliver']);
+    const parts = (i: number) => (mockApi.post.mock.calls[i][1] as RecordingFormData).parts;
+    expect([0, 1, 2].map(parts)).toEqual([
+      [['photo', { uri: 'file:///p0.jpg.resized.jpg', name: 'x.jpg', type: 'image/jpeg' }]],
+      [['photo', { uri: 'file:///p1.jpg.resized.jpg', name: 'pod_1.jpg', type: 'image/jpeg' }]],
+      [['photo', { uri: 'file:///p2.jpg.resized.jpg', name: 'pod_2.jpg', type: 'image/jpeg' }]],
+    ]);
+    expect(parts(3)).toEqual([
+      ['at', new Date(NOW).toISOString()],
+      ['pod_photo_ids[0]', 'up-1'],
+      ['pod_photo_ids[1]', 'up-2'],
+      ['pod_photo_ids[2]', 'up-3'],
     ]);
     expect(screen.getByText('Relancer le client')).toBeTruthy();
   });
 
-  it('the delivery button shows the share of the proof photos sent', async () => {
+  it('the delivery button shows the share of the whole delivery sent, photos and form', async () => {
     serve(course({ status: 'in_transit' }));
     await open();
     picker.launchImageLibraryAsync.mockResolvedValueOnce(assets('a.jpg') as never);
@@ -360,7 +410,8 @@ describe('proof of delivery', () => {
     mockApi.post.mockImplementationOnce(() => new Promise(() => {}));
     await press('Marquer comme livré');
     const { onUploadProgress } = mockApi.post.mock.calls[0][3] as { onUploadProgress: (share: number) => void };
-    act(() => onUploadProgress(0.4));
+    // The one photo is half of the delivery's sends (the photo, then the form).
+    act(() => onUploadProgress(0.8));
     expect(screen.getByText('Envoi… 40 %')).toBeTruthy();
   });
 
@@ -373,7 +424,7 @@ describe('proof of delivery', () => {
     await press('Marquer comme livré');
     expect(screen.getByText('Photo illisible.')).toBeTruthy();
     await press('Marquer comme livré');
-    expect((mockApi.post.mock.calls[1][1] as RecordingFormData).parts).toHaveLength(2);
+    expect(postedPaths().slice(1)).toEqual(['/uploads/pod-photos', '/uploads/pod-photos']);
   });
 
   describe('with a handover code', () => {

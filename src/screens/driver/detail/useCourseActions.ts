@@ -38,18 +38,19 @@ export function useCourseActions(id: string, reload: () => Promise<void>, setErr
   const moment = { open: () => open.current, onWaiting: () => setRetrying(true) };
 
   // Each step is the call and what follows it; any failure in it writes the error line.
-  const action = useAction((step: () => Promise<unknown>) => step(), {
+  const action = useAction((step: () => Promise<unknown>, _race?: 'race') => step(), {
     fallback: 'Action impossible.',
     message: actionFailureMessage,
     onStart: () => {
       setError(null);
       upload.reset();
     },
-    onError: async (err) => {
+    onError: async (err, _step, race) => {
       setRetrying(false);
+      // A reservation or an accept lost to another driver: the course is shown as it now is, without
+      // the dead button, under the refusal.
+      if (race && err instanceof ApiError && err.status === 409) await reload().catch(() => undefined);
       setError(actionFailureMessage(err));
-      // Another driver was quicker: the course is shown as it now is, without the dead button.
-      if (err instanceof ApiError && err.status === 409) await reload();
     },
     // A pickup or a delivery kept for later: when it lands, the course and session are read again.
     onLanded: async () => {
@@ -59,14 +60,14 @@ export function useCourseActions(id: string, reload: () => Promise<void>, setErr
   });
 
   /** The call, then a fresh course and session; a failed call stops there, a queued one waits. */
-  const step = (call: () => Promise<unknown>) => () =>
+  const step = (call: () => Promise<unknown>, race?: 'race') => () =>
     action.run(async () => {
       const answer = await call();
       setRetrying(false);
       if (isQueuedWrite(answer)) return answer;
       await reload();
       await refresh();
-    });
+    }, race);
 
   const accept = () =>
     action.run(async () => {
@@ -75,7 +76,7 @@ export function useCourseActions(id: string, reload: () => Promise<void>, setErr
       await refresh();
       router.replace(`/(driver)/track/${id}`);
       setTimeout(() => router.push(`/(driver)/chat/${id}`), CHAT_DELAY_MS);
-    });
+    }, 'race');
 
   const pickup = step(async () => {
     const answer = await driver.pickup(id);
@@ -126,7 +127,7 @@ export function useCourseActions(id: string, reload: () => Promise<void>, setErr
     preparing,
     /** The step waits for the network: kept for later (pickup, delivery) or tried again while open. */
     waiting: action.waiting || retrying,
-    reserve: step(() => driver.reserve(id, moment)),
+    reserve: step(() => driver.reserve(id, moment), 'race'),
     confirmClaim: step(() => driver.confirmClaim(id, moment)),
     cancelReservation: step(() => driver.cancelReservation(id)),
     accept,
