@@ -5,8 +5,10 @@ import { ApiError } from '@/core/api';
 import type { DriverCourse } from '@contract';
 import type { CourseAnswer } from '@/api/courseAnswer';
 import { DriverHome } from '@/screens/driver/DriverHome';
-import { mockApi } from '@/testing/api';
+import { mockApi, withKey } from '@/testing/api';
 import { driverCourse } from '@/testing/courses';
+import { forgetKeptAnswers } from '@/core/useRemoteData';
+import { refocus } from '@/testing/router';
 import { mockRouter } from '@/testing/router';
 import { mockSession } from '@/testing/session';
 
@@ -25,6 +27,7 @@ function serve(list: unknown) {
 let alertSpy: jest.SpyInstance;
 beforeEach(() => {
   jest.clearAllMocks();
+  forgetKeptAnswers();
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
   mockSession.user = { id: 5, name: 'Koffi Mensah', kyc_status: 'approved', wallet_balance: 12500 };
 });
@@ -130,7 +133,7 @@ describe('DriverHome', () => {
     await act(async () => {
       fireEvent.press(screen.getByText('Réserver'));
     });
-    expect(mockApi.post).toHaveBeenCalledWith('/driver/courses/8/reserve');
+    expect(mockApi.post).toHaveBeenCalledWith('/driver/courses/8/reserve', undefined, withKey);
     expect(mockApi.get).toHaveBeenCalledTimes(2);
     expect(screen.getByText('Réservée — en attente du prix')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Mes courses', selected: true })).toBeTruthy();
@@ -140,21 +143,48 @@ describe('DriverHome', () => {
   it('a refused reservation shows the server message and keeps the list and the filter', async () => {
     serve([course({ id: 8 })]);
     await shown();
-    mockApi.post.mockRejectedValue(new ApiError('http', { status: 409, body: { message: 'Course déjà réservée.' } }));
+    mockApi.post.mockRejectedValue(new ApiError('http', { status: 403, body: { message: 'Tu dois valider ton KYC pour réserver.' } }));
     await act(async () => {
       fireEvent.press(screen.getByText('Réserver'));
     });
-    expect(alertSpy).toHaveBeenCalledWith('Réservation', 'Course déjà réservée.');
+    expect(alertSpy).toHaveBeenCalledWith('Réservation', 'Tu dois valider ton KYC pour réserver.');
     expect(mockApi.get).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('button', { name: 'Tableau', selected: true })).toBeTruthy();
     // The button is usable again.
     expect(screen.getByText('Réserver')).toBeTruthy();
   });
 
+  it('a reservation lost to another driver reloads the board: the card no longer offers it', async () => {
+    serve([course({ id: 8 })]);
+    await shown();
+    serve([course({ id: 8, reserved_driver_id: 9, is_reserved_by_me: false })]);
+    mockApi.post.mockRejectedValue(new ApiError('http', { status: 409, body: { message: 'Cette course est déjà réservée.' } }));
+    await act(async () => {
+      fireEvent.press(screen.getByText('Réserver'));
+    });
+    expect(alertSpy).toHaveBeenCalledWith('Réservation', 'Cette course est déjà réservée.');
+    expect(mockApi.get).toHaveBeenCalledTimes(2);
+    expect(screen.queryByText('Réserver')).toBeNull();
+  });
+
+  it('offline, the board keeps what it showed; the empty board is said only after an empty answer', async () => {
+    mockApi.get.mockRejectedValueOnce(new ApiError('network'));
+    await shown();
+    expect(screen.queryByText('Tableau vide')).toBeNull();
+    expect(screen.getByText(/Serveur injoignable|Le serveur ne répond pas|Pas de connexion/)).toBeTruthy();
+    serve([course({ id: 8, title: 'Carton' })]);
+    await act(async () => refocus());
+    expect(screen.getByText('Carton')).toBeTruthy();
+    mockApi.get.mockRejectedValue(new ApiError('network'));
+    await act(async () => refocus());
+    expect(screen.getByText('Carton')).toBeTruthy();
+    expect(screen.queryByText('Tableau vide')).toBeNull();
+  });
+
   it('a reservation failure without a message falls back to "Réservation impossible."', async () => {
     serve([course({ id: 8 })]);
     await shown();
-    mockApi.post.mockRejectedValue(new ApiError('http', { status: 500, body: null }));
+    mockApi.post.mockRejectedValue(new ApiError('http', { status: 404, body: null }));
     await act(async () => {
       fireEvent.press(screen.getByText('Réserver'));
     });

@@ -3,6 +3,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { WalletScreen } from '@/screens/driver/WalletScreen';
 import { formatMovementDate } from '@/components/movements';
 import { mockApi } from '@/testing/api';
+import { forgetKeptAnswers } from '@/core/useRemoteData';
 import { mockSession } from '@/testing/session';
 
 // Dates show in the device's zone: build the instants from local wall-clock times.
@@ -14,6 +15,7 @@ jest.mock('@/core/session', () => require('@/testing/session').sessionModule());
 const mockRefresh = mockSession.refresh;
 
 beforeEach(() => {
+  forgetKeptAnswers();
   jest.clearAllMocks();
   mockSession.user = { id: 5, name: 'Koffi', wallet_balance: 4000 };
   mockRefresh.mockResolvedValue(undefined);
@@ -72,20 +74,21 @@ describe('WalletScreen', () => {
     expect(mockRefresh).toHaveBeenCalledTimes(1);
   });
 
-  it('without a session balance shows 0, and a failed load shows the empty history', async () => {
+  it('without a session balance shows 0; a failed first load says why, not that there is no movement', async () => {
     mockSession.user = { id: 5, name: 'Koffi' };
     mockApi.get.mockRejectedValue(new Error('down'));
     await open();
     expect(screen.getByText('0 FCFA')).toBeTruthy();
-    expect(screen.getByText('Pas encore de mouvement')).toBeTruthy();
+    expect(screen.queryByText('Pas encore de mouvement')).toBeNull();
+    expect(screen.getByText(/^Serveur injoignable\./)).toBeTruthy();
     expect(mockRefresh).not.toHaveBeenCalled();
   });
 
-  it('a failed session refresh keeps the fetched balance and empties the history', async () => {
+  it('a failed session refresh keeps the fetched balance and history', async () => {
     mockApi.get.mockResolvedValue({ balance: 9000, data: [{ id: 1, type: 'credit', note: 'Course', amount: 9000 }] });
     mockRefresh.mockRejectedValue(new Error('down'));
     await open();
     expect(screen.getByText('9\u202F000 FCFA')).toBeTruthy();
-    expect(screen.getByText('Pas encore de mouvement')).toBeTruthy();
+    expect(screen.queryByText('Pas encore de mouvement')).toBeNull();
   });
 });
