@@ -1,11 +1,10 @@
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
-import { courseRef, clientCourses } from '@/api';
+import { clientCourses } from '@/api';
 import { apiErrorMessage } from '@/core/errors';
 import { useRouteId } from '@/core/routeId';
 import { useAction, useSteps, WAITING_TEXT } from '@/core/useAction';
-import { onLanded } from '@/core/outbox';
 import { useRemoteData } from '@/core/useRemoteData';
 import { awaitsConfirmation, canEdit, clientPriceText, isInProgress, isPayable, smallPhotoUris } from '@/courses/course';
 import { Button, type ButtonProps } from '@/components/Button';
@@ -42,7 +41,6 @@ export function CourseDetailScreen() {
   });
   // Through a dropped network the confirmation waits and goes by itself; the detail reloads when it lands.
   const confirmation = useAction(() => clientCourses.confirmDelivery(id), { fallback: 'Confirmation impossible.', onSuccess: reload, onLanded: reload });
-  useEffect(() => onLanded(courseRef(id), () => void reload()), [id, reload]);
   const error = confirmation.error ?? loadError;
   // The tracking link's two actions report on their own line, under their buttons; the page stays.
   const [shareDone, setShareDone] = useState<string | null>(null);

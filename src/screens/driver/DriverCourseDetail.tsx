@@ -1,8 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 import { useNavigation } from 'expo-router';
-import { courseRef, driver } from '@/api';
-import { onLanded } from '@/core/outbox';
+import { driver } from '@/api';
 import { WAITING_TEXT } from '@/core/useAction';
 import { apiErrorMessage } from '@/core/errors';
 import { useRouteId } from '@/core/routeId';
@@ -36,8 +35,7 @@ export function DriverCourseDetail() {
     onError: (err) => setError(apiErrorMessage(err, 'Impossible de charger la course.')),
   });
   const actions = useCourseActions(id, reload, setError);
-  // An action on this course queued earlier (on another visit) lands: the course is read again.
-  useEffect(() => onLanded(courseRef(id), () => void reload()), [id, reload]);
+
   // A reserved draft is read again quietly, so the claim window is seen when the price is set.
   useDraftWatch(id, course, (fresh) => {
     setSecondsLeft(initialSecondsLeft(fresh, Date.now()));

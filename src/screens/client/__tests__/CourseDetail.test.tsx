@@ -5,6 +5,7 @@ import { CourseDetailScreen } from '@/screens/client/CourseDetailScreen';
 import { mockRouter, setRouteParams } from '@/testing/router';
 import type { ClientCourse } from '@contract';
 import { clientCourse } from '@/testing/courses';
+import { withKey } from '@/testing/api';
 
 jest.mock('@/core/api', () => require('@/testing/api').apiModule());
 jest.mock('expo-router', () => require('@/testing/router').expoRouterMock);
@@ -109,8 +110,8 @@ describe('CourseDetailScreen', () => {
     post.mockReturnValue(new Promise<void>((resolve) => (finish = resolve)));
     get.mockResolvedValue({ ...COURSE, status: 'completed' });
 
-    fireEvent.press(screen.getByText('Confirmer la réception'));
-    expect(post).toHaveBeenCalledWith('/courses/42/confirm-delivery');
+    await act(async () => fireEvent.press(screen.getByText('Confirmer la réception')));
+    expect(post).toHaveBeenCalledWith('/courses/42/confirm-delivery', undefined, withKey, expect.anything());
     // While the call runs the button shows a spinner and ignores presses.
     expect(screen.queryByText('Confirmer la réception')).toBeNull();
     fireEvent.press(screen.getByLabelText('Confirmer la réception'));
@@ -122,12 +123,27 @@ describe('CourseDetailScreen', () => {
     expect(get).toHaveBeenCalledTimes(2);
   });
 
-  it('replaces the page with the failure of a confirmation', async () => {
+  it('replaces the page with the refusal of a confirmation', async () => {
     await open({ ...COURSE, status: 'delivered_pending' });
-    post.mockRejectedValue(new ApiError('http', { status: 500, body: {} }));
+    post.mockRejectedValue(new ApiError('http', { status: 409, body: {} }));
     fireEvent.press(screen.getByText('Confirmer la réception'));
     expect(await screen.findByText('Confirmation impossible.')).toBeTruthy();
     expect(screen.queryByText('Télévision')).toBeNull();
+  });
+
+  it('a confirmation without an answer waits for the network, then the detail reloads when it lands', async () => {
+    await open({ ...COURSE, status: 'delivered_pending' });
+    post.mockRejectedValueOnce(new ApiError('timeout')).mockResolvedValueOnce({ ...COURSE, status: 'completed' });
+    await act(async () => fireEvent.press(screen.getByText('Confirmer la réception')));
+    expect(screen.getByText('En attente du réseau · envoi automatique')).toBeTruthy();
+    expect(screen.getByText('Télévision')).toBeTruthy();
+    get.mockResolvedValue({ ...COURSE, status: 'completed' });
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 2100));
+    });
+    expect(post).toHaveBeenCalledTimes(2);
+    expect(await screen.findByText('Livrée')).toBeTruthy();
+    expect(screen.queryByText('En attente du réseau · envoi automatique')).toBeNull();
   });
 
   it.each([

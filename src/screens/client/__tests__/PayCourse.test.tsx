@@ -5,6 +5,7 @@ import { PayCourseScreen } from '@/screens/client/PayCourseScreen';
 import { mockRouter, setRouteParams } from '@/testing/router';
 import type { ClientCourse } from '@contract';
 import { clientCourse } from '@/testing/courses';
+import { withKey } from '@/testing/api';
 
 jest.mock('@/core/api', () => require('@/testing/api').apiModule());
 jest.mock('expo-router', () => require('@/testing/router').expoRouterMock);
@@ -68,7 +69,7 @@ describe('PayCourseScreen', () => {
     post.mockResolvedValue(null);
     fireEvent.changeText(screen.getByPlaceholderText('ID de transaction'), 'TX1');
     await act(async () => fireEvent.press(submitButton()));
-    expect(post).toHaveBeenCalledWith('/courses/7/payments', { method: 'mtn', transaction_id: 'TX1' });
+    expect(post).toHaveBeenCalledWith('/courses/7/payments', { method: 'mtn', transaction_id: 'TX1' }, withKey, expect.anything());
   });
 
   it('keeps the button disabled while the ID holds only spaces', async () => {
@@ -85,9 +86,9 @@ describe('PayCourseScreen', () => {
     fireEvent.changeText(screen.getByPlaceholderText('ID de transaction'), '  MP2401.ABC  ');
     let finish!: () => void;
     post.mockReturnValue(new Promise<void>((resolve) => (finish = resolve)));
-    fireEvent.press(submitButton());
+    await act(async () => fireEvent.press(submitButton()));
     // With the price the screen showed, so that a price corrected meanwhile is refused.
-    expect(post).toHaveBeenCalledWith('/courses/7/payments', { method: 'moov', transaction_id: 'MP2401.ABC', price: 4500 });
+    expect(post).toHaveBeenCalledWith('/courses/7/payments', { method: 'moov', transaction_id: 'MP2401.ABC', price: 4500 }, withKey, expect.anything());
     expect(submitButton()).toBeDisabled();
     expect(screen.queryByText('Soumettre le paiement')).toBeNull();
 
@@ -97,9 +98,8 @@ describe('PayCourseScreen', () => {
 
   it.each([
     ['the server’s message unchanged', new ApiError('http', { status: 422, body: { message: 'ID de transaction déjà utilisé', errors: { transaction_id: ['x'] } } }), 'ID de transaction déjà utilisé'],
-    ['"Paiement refusé." without a message', new ApiError('http', { status: 500, body: { errors: {} } }), 'Paiement refusé.'],
-    ['"Paiement refusé." after a transport failure', new ApiError('network'), 'Paiement refusé.'],
-  ])('shows %s when the payment fails, keeping the form', async (_name, err, text) => {
+    ['"Paiement refusé." without a message', new ApiError('http', { status: 409, body: { errors: {} } }), 'Paiement refusé.'],
+  ])('shows %s when the payment is refused, keeping the form', async (_name, err, text) => {
     await open();
     post.mockRejectedValue(err);
     fireEvent.press(screen.getByText('MOOV'));
@@ -110,6 +110,24 @@ describe('PayCourseScreen', () => {
     expect(screen.getByRole('button', { name: 'MOOV', selected: true })).toBeTruthy();
     expect(submitButton()).not.toBeDisabled();
     expect(mockRouter.replace).not.toHaveBeenCalled();
+  });
+
+  it('a payment without an answer waits for the network and goes by itself, then the home opens', async () => {
+    await open();
+    post.mockRejectedValueOnce(new ApiError('network')).mockResolvedValueOnce({ id: 1 });
+    fireEvent.changeText(screen.getByPlaceholderText('ID de transaction'), 'TX9');
+    await act(async () => fireEvent.press(submitButton()));
+    expect(screen.getByText('En attente du réseau · envoi automatique')).toBeTruthy();
+    expect(screen.queryByText('Paiement refusé.')).toBeNull();
+    // A second tap would be a second payment: the button waits too.
+    expect(submitButton()).toBeDisabled();
+    expect(mockRouter.replace).not.toHaveBeenCalled();
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 2100));
+    });
+    expect(post).toHaveBeenCalledTimes(2);
+    expect(post.mock.calls[1][2]).toEqual(post.mock.calls[0][2]);
+    expect(mockRouter.replace).toHaveBeenCalledWith('/(client)');
   });
 
   it.each([
