@@ -2,6 +2,7 @@ import React from 'react';
 import { Linking, RefreshControl } from 'react-native';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { api, ApiError } from '@/core/api';
+import { forgetKeptAnswers } from '@/core/useRemoteData';
 import { ClientHome } from '@/screens/client/ClientHome';
 import { mockRouter, refocus } from '@/testing/router';
 import { mockSession } from '@/testing/session';
@@ -34,6 +35,7 @@ const COURSES = [
 ];
 
 beforeEach(() => {
+  forgetKeptAnswers();
   jest.clearAllMocks();
   mockSession.user = { name: 'Awa Houénou Dossou' };
 });
@@ -90,12 +92,23 @@ describe('ClientHome', () => {
     expect(mockRouter.push).toHaveBeenLastCalledWith('/(client)/4');
   });
 
-  it('shows the empty state and no strip when the server is unreachable', async () => {
+  it('without the server says why instead of the empty state, and shows no strip', async () => {
     answer({ courses: new ApiError('network'), banners: new ApiError('network') });
     render(<ClientHome />);
-    expect(await screen.findByText('Aucune course pour l’instant.')).toBeTruthy();
-    expect(screen.getByText('Crée ta première livraison en un instant.')).toBeTruthy();
+    expect(await screen.findByText(/^Le serveur ne répond pas|^Serveur injoignable|^Pas de connexion/)).toBeTruthy();
+    expect(screen.queryByText('Aucune course pour l’instant.')).toBeNull();
     expect(screen.queryByTestId(/^banner-/)).toBeNull();
+  });
+
+  it('opened again offline, keeps the courses it showed', async () => {
+    answer({ courses: { data: [COURSES[0]] }, banners: { data: [] } });
+    const first = render(<ClientHome />);
+    expect(await screen.findByText(COURSES[0]!.title)).toBeTruthy();
+    first.unmount();
+    answer({ courses: new ApiError('network'), banners: new ApiError('network') });
+    render(<ClientHome />);
+    expect(await screen.findByText(COURSES[0]!.title)).toBeTruthy();
+    expect(screen.queryByText('Aucune course pour l’instant.')).toBeNull();
   });
 
   it('keeps whichever list answer arrives last', async () => {

@@ -54,8 +54,17 @@ async function fillValid(f: Fill = {}) {
   if ((f.photoCount ?? 3) > 0) await choosePhotos(photos(f.photoCount ?? 3));
 }
 
-function sentForm(): RecordingFormData {
-  return post.mock.calls[0][1] as RecordingFormData;
+/** The course forms sent, in order (each after its photos, uploaded one by one). */
+const courseCalls = () => post.mock.calls.filter((c) => c[0] === '/courses');
+function sentForm(i = 0): RecordingFormData {
+  return courseCalls()[i]![1] as RecordingFormData;
+}
+
+/** Each photo uploaded ahead answers an id; the course form answers the draft (or what `form` gives). */
+function serveCreation(form: (call: number) => Promise<unknown> = async () => ({ id: 7, status: 'draft' })) {
+  let photo = 0;
+  let forms = 0;
+  post.mockImplementation((path: string) => (path.startsWith('/uploads/') ? Promise.resolve({ id: `up-${++photo}` }) : form(forms++)));
 }
 
 beforeAll(installRecordingFormData);
@@ -63,7 +72,7 @@ beforeEach(() => {
   jest.clearAllMocks();
   pick.mockReset();
   capture.mockReset();
-  post.mockResolvedValue({ id: 7, status: 'draft' });
+  serveCreation();
 });
 
 describe('CreateCourseScreen checks', () => {
@@ -103,12 +112,16 @@ describe('CreateCourseScreen sending', () => {
     fireEvent.press(screen.getByText('Créer la course'));
 
     await waitFor(() => expect(mockReplace).toHaveBeenCalledWith('/(client)'));
-    expect(post.mock.calls[0][0]).toBe('/courses');
+    // The photos go one by one first, each with its own key; the form then names them.
+    expect(post.mock.calls.map((c) => c[0])).toEqual(['/uploads/parcel-photos', '/uploads/parcel-photos', '/uploads/parcel-photos', '/courses']);
+    expect(new Set(post.mock.calls.map((c) => c[2]['Idempotency-Key'])).size).toBe(4);
+    expect((post.mock.calls[1][1] as RecordingFormData).names()).toEqual(['photo']);
     const form = sentForm();
     expect(form.names()).toEqual([
       'title', 'package_type', 'pickup_address', 'pickup_city', 'dropoff_address', 'dropoff_city', 'description', 'is_fragile',
-      'pickup_lat', 'pickup_lng', 'recipient_name', 'recipient_phone', 'handover_required', 'photos[]', 'photos[]', 'photos[]',
+      'pickup_lat', 'pickup_lng', 'recipient_name', 'recipient_phone', 'handover_required', 'photo_ids[0]', 'photo_ids[1]', 'photo_ids[2]',
     ]);
+    expect(form.value('photo_ids[2]')).toBe('up-3');
     expect(form.value('title')).toBe('Meuble ancien');
     expect(form.value('package_type')).toBe('pièces_auto');
     // the "Fragile" chip turned the switch on, and choosing another type left it on
@@ -153,21 +166,45 @@ describe('CreateCourseScreen sending', () => {
     expect(sentForm().value('is_fragile')).toBe('1');
   });
 
-  it('shows the share of the upload sent on the busy button, a spinner until it is known', async () => {
-    let finish!: () => void;
-    post.mockImplementationOnce(() => new Promise<void>((resolve) => (finish = resolve)));
+  it('shows the share of the whole creation sent (photos and form) on the busy button, a spinner until it is known', async () => {
+    let finish!: (v: unknown) => void;
+    serveCreation(() => new Promise((resolve) => (finish = resolve)));
     render(<CreateCourseScreen />);
     await fillValid();
     fireEvent.press(screen.getByText('Créer la course'));
-    await waitFor(() => expect(post).toHaveBeenCalled());
-    expect(screen.getByTestId('button-spinner')).toBeTruthy();
-    const { onUploadProgress } = post.mock.calls[0][3] as { onUploadProgress: (share: number) => void };
-    act(() => onUploadProgress(0.404));
-    expect(screen.getByText('Envoi… 40 %')).toBeTruthy();
-    act(() => onUploadProgress(1));
+    await waitFor(() => expect(courseCalls()).toHaveLength(1));
+    const progress = (i: number) => (post.mock.calls[i][3] as { onUploadProgress: (share: number) => void }).onUploadProgress;
+    // Three photos and the form: the form is the last quarter.
+    act(() => progress(3)(0.4));
+    expect(screen.getByText('Envoi… 85 %')).toBeTruthy();
+    act(() => progress(3)(1));
     expect(screen.getByText('Envoi… 100 %')).toBeTruthy();
-    await act(async () => finish());
+    await act(async () => finish({ id: 7, status: 'draft' }));
     expect(mockReplace).toHaveBeenCalledWith('/(client)');
+  });
+
+  it('a creation without an answer waits for the network, then goes by itself and opens the home', async () => {
+    serveCreation(async (n) => {
+      if (n === 0) throw new ApiError('network');
+      return { id: 7, status: 'draft' };
+    });
+    render(<CreateCourseScreen />);
+    await fillValid();
+    await act(async () => fireEvent.press(screen.getByText('Créer la course')));
+    await screen.findByText('En attente du réseau · envoi automatique');
+    expect(screen.queryByText(/Création impossible|Serveur injoignable/)).toBeNull();
+    // No second course: the button waits too.
+    fireEvent.press(screen.getByText('Créer la course'));
+    expect(courseCalls()).toHaveLength(1);
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 2100));
+    });
+    // The form goes again with its key; the photos were not sent twice.
+    expect(courseCalls()).toHaveLength(2);
+    expect(courseCalls()[1]![2]).toEqual(courseCalls()[0]![2]);
+    expect(post.mock.calls.filter((c) => c[0] === '/uploads/parcel-photos')).toHaveLength(3);
+    expect(mockReplace).toHaveBeenCalledWith('/(client)');
+    expect(screen.getByText('Aucun fichier sélectionné')).toBeTruthy();
   });
 
   it('returns to its starting values after a creation, and keeps everything after a failure', async () => {
@@ -185,7 +222,10 @@ describe('CreateCourseScreen sending', () => {
       expect(screen.getByLabelText('Colis fragile').props.value).toBe(true);
     };
 
-    post.mockRejectedValueOnce(new ApiError('http', { status: 500, body: null }));
+    serveCreation(async (n) => {
+      if (n === 0) throw new ApiError('http', { status: 409, body: null });
+      return { id: 7, status: 'draft' };
+    });
     fireEvent.press(screen.getByText('Créer la course'));
     await screen.findByText('Création impossible. Vérifie les champs et les photos.');
     filled();
@@ -206,14 +246,17 @@ describe('CreateCourseScreen sending', () => {
     // The reset form is the starting one: type "colis_standard" goes out with the next course.
     await fillValid();
     fireEvent.press(screen.getByText('Créer la course'));
-    await waitFor(() => expect(post).toHaveBeenCalledTimes(3));
-    const next = post.mock.calls[2][1] as RecordingFormData;
+    await waitFor(() => expect(courseCalls()).toHaveLength(3));
+    const next = sentForm(2);
     expect([next.value('package_type'), next.value('pickup_city'), next.value('is_fragile')]).toEqual(['colis_standard', 'Cotonou', '0']);
     expect(next.names()).not.toContain('pickup_lat');
   });
 
-  it('shows the failure and lets the client try again', async () => {
-    post.mockRejectedValueOnce(new ApiError('http', { status: 500, body: null }));
+  it('shows the refusal and lets the client try again', async () => {
+    serveCreation(async (n) => {
+      if (n === 0) throw new ApiError('http', { status: 409, body: null });
+      return { id: 7, status: 'draft' };
+    });
     render(<CreateCourseScreen />);
     await fillValid();
     fireEvent.press(screen.getByText('Créer la course'));
