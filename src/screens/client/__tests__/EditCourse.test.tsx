@@ -57,8 +57,9 @@ async function save() {
   await act(async () => {});
 }
 
+/** The edit form as sent (after any replacement photos, each uploaded on its own). */
 function sentForm(): RecordingFormData {
-  return post.mock.calls[0][1] as RecordingFormData;
+  return post.mock.calls.find((c) => !String(c[0]).startsWith('/uploads/'))![1] as RecordingFormData;
 }
 
 beforeAll(installRecordingFormData);
@@ -67,7 +68,8 @@ beforeEach(() => {
   get.mockReset();
   pick.mockReset();
   capture.mockReset();
-  post.mockResolvedValue({ id: 41 });
+  let photo = 0;
+  post.mockImplementation(async (path: string) => (path.startsWith('/uploads/') ? { id: `up-${++photo}` } : { id: 41 }));
 });
 
 describe('EditCourseScreen load', () => {
@@ -152,11 +154,13 @@ describe('EditCourseScreen photos', () => {
     // a good pick leaves the error line as it was
     expect(screen.getByText('Si tu remplaces les photos, envoie-en au moins 3.')).toBeTruthy();
     await save();
-    expect(sentForm().all('photos[]')).toEqual(photos(3));
+    // Each new photo goes alone first; the form names the three as the replacement set.
+    expect(post.mock.calls.filter((c) => c[0] === '/uploads/parcel-photos').map((c) => (c[1] as RecordingFormData).all('photo')[0])).toEqual(photos(3));
+    expect(['photo_ids[0]', 'photo_ids[1]', 'photo_ids[2]'].map((k) => sentForm().value(k))).toEqual(['up-1', 'up-2', 'up-3']);
   });
 
-  it('shows the save failure and keeps the values', async () => {
-    post.mockRejectedValueOnce(new ApiError('http', { status: 500, body: null }));
+  it('shows the refused save and keeps the values', async () => {
+    post.mockRejectedValueOnce(new ApiError('http', { status: 409, body: null }));
     await open();
     await save();
     expect(await screen.findByText('Modification impossible.')).toBeTruthy();
