@@ -178,7 +178,11 @@ export function createOutbox(deps: OutboxDeps) {
   async function forget(gone: OutboxItem[]): Promise<void> {
     for (const item of gone) {
       if (!('form' in item.body)) continue;
-      for (const p of item.body.form) if ('photo' in p && p.photo.blobKey) await deps.blobs.remove(p.photo.blobKey).catch(() => undefined);
+      for (const p of item.body.form) {
+        if (!('photo' in p) || !p.photo.blobKey) continue;
+        pageBlobs.delete(p.photo.blobKey);
+        await deps.blobs.remove(p.photo.blobKey).catch(() => undefined);
+      }
     }
   }
 
@@ -438,15 +442,18 @@ export function createOutbox(deps: OutboxDeps) {
 
 export type Outbox = ReturnType<typeof createOutbox>;
 
+/** The photos of queued actions made during this page's life, by key (the browser's IndexedDB keeps them beyond). */
+const pageBlobs = new Map<string, Blob>();
+
 /** A queued form as the platform's transport takes it: files by address on the phone, blobs in the browser. */
 async function platformFormData(parts: ResolvedPart[], blobs: Blobs): Promise<FormData> {
   const form = new FormData();
   for (const p of parts) {
     if ('value' in p) form.append(p.name, p.value);
     else if (Platform.OS === 'web') {
-      const kept = p.photo.blobKey ? await blobs.get(p.photo.blobKey) : null;
-      const blob = kept ?? (await (await fetch(p.photo.uri)).blob());
-      form.append(p.name, blob, p.photo.name);
+      const key = p.photo.blobKey;
+      const kept = (key ? (pageBlobs.get(key) ?? (await blobs.get(key))) : null) ?? (await (await fetch(p.photo.uri)).blob());
+      form.append(p.name, kept.type === p.photo.type ? kept : new Blob([kept], { type: p.photo.type }), p.photo.name);
     } else {
       form.append(p.name, { uri: p.photo.uri, name: p.photo.name, type: p.photo.type } as unknown as Blob);
     }
@@ -502,8 +509,10 @@ async function keptPhoto(photo: PhotoToSend): Promise<Extract<FormPart, { photo:
   if (Platform.OS !== 'web') return { uri: photo.uri, name: photo.name, type: photo.type };
   const blobKey = `photo-${newActionKey()}`;
   const blob = photo.file ?? (await (await fetch(photo.uri)).blob());
-  const kept = await blobStore.put(blobKey, blob).catch(() => false);
-  return { uri: photo.uri, name: photo.name, type: photo.type, ...(kept ? { blobKey } : {}) };
+  // In memory for this page, and in IndexedDB for after a reload (when the browser has it).
+  pageBlobs.set(blobKey, blob);
+  await blobStore.put(blobKey, blob).catch(() => false);
+  return { uri: photo.uri, name: photo.name, type: photo.type, blobKey };
 }
 
 export interface QueuedCall {
