@@ -67,6 +67,8 @@ function ChatScreen({ role }: { role: ChatRole }) {
       mode: 'poll',
       intervalMs: CHAT_POLL_MS,
       key: courseId,
+      // Opened again offline, the chat shows the messages it last had.
+      keepAs: 'chat',
       onData: () => {
         setLoadError(null);
         sendAction.setError(null);

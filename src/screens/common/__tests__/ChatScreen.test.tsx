@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ApiError } from '@/core/api';
 import { ClientChatScreen, DriverChatScreen, isOwnMessage, type Conversation } from '@/screens/common/ChatScreen';
 import { mockApi } from '@/testing/api';
+import { forgetKeptAnswers } from '@/core/useRemoteData';
 import { mockNavigation, setRouteParams } from '@/testing/router';
 import { mockSession } from '@/testing/session';
 
@@ -31,6 +32,7 @@ const tick = (ms: number) => act(async () => jest.advanceTimersByTime(ms));
 const sendButton = () => screen.getByRole('button', { name: 'Envoyer' });
 
 beforeEach(() => {
+  forgetKeptAnswers();
   jest.useFakeTimers();
   mockApi.get.mockReset();
   mockApi.post.mockReset();
