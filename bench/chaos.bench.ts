@@ -12,7 +12,7 @@ import { phonePhoto } from '../e2e/photoFixture';
 
 const LINK = { offline: false, latency: 600, downloadThroughput: 256_000 / 8, uploadThroughput: 256_000 / 8 };
 const OUTAGE_MS = Number(process.env.BENCH_CHAOS_OUTAGE_MS ?? 20_000);
-const STEP_TIMEOUT = 6 * 60_000;
+const STEP_TIMEOUT = Number(process.env.BENCH_CHAOS_STEP_MS ?? 6 * 60_000);
 const PICKUP = { latitude: 6.3703, longitude: 2.3912 };
 
 interface Phone {
@@ -60,13 +60,21 @@ interface WalkResult {
   seconds: number;
 }
 
+/** One line per step on the error stream, so a slow or stuck walk shows where it is. */
+function step(label: string, since: number): void {
+  process.stderr.write(`  [${Math.round((Date.now() - since) / 1000)} s] ${label}\n`);
+}
+
 async function walk(browser: Browser, chaos: boolean): Promise<WalkResult> {
   const started = Date.now();
+  step(chaos ? 'walk with outages' : 'walk without outages', started);
   const server: RunningServer = await startServer();
+  const pages: [string, Page][] = [];
   try {
     const { clientToken, driverToken } = await clientAndDriver(server);
     const client = await throttledPhone(browser);
     const driver = await throttledPhone(browser, PICKUP);
+    pages.push(['client', client.page], ['driver', driver.page]);
     const photos = await Promise.all([1, 2, 3, 4, 5].map(async (i) => ({ name: `colis-${i}.jpg`, mimeType: 'image/jpeg', buffer: await phonePhoto(i) })));
     const pods = await Promise.all([11, 12].map(async (i) => ({ name: `pod-${i}.jpg`, mimeType: 'image/jpeg', buffer: await phonePhoto(i) })));
 
@@ -109,6 +117,7 @@ async function walk(browser: Browser, chaos: boolean): Promise<WalkResult> {
     const courses = await db.selectFrom('courses').select('id').execute();
     const courseId = Number(courses[0]!.id);
 
+    step('course created', started);
     // 2. Priced, paid by the client, validated by the staff.
     server.staff('price', String(courseId), '2500', '2000');
     await c.getByText('Alertes', { exact: true }).last().click();
@@ -120,6 +129,7 @@ async function walk(browser: Browser, chaos: boolean): Promise<WalkResult> {
     await c.getByText('Paiement en vérification').filter({ visible: true }).first().waitFor({ timeout: STEP_TIMEOUT });
     server.staff('validate-payment', String(courseId));
 
+    step('paid and validated', started);
     // 3. The driver accepts; the answer is lost in the outage.
     const d = driver.page;
     await signInPage(d, server.baseUrl, driverToken);
@@ -129,17 +139,19 @@ async function walk(browser: Browser, chaos: boolean): Promise<WalkResult> {
     await twoOutages([driver], 300, chaos);
     await shown(d, WELCOME).waitFor({ timeout: STEP_TIMEOUT });
 
+    step('accepted', started);
     // 4. Pickup; the driver moves every few seconds while the client watches the map.
     await d.goto(`${server.baseUrl}/${courseId}`);
     await shown(d, 'Colis récupéré — démarrer').click({ timeout: STEP_TIMEOUT });
-    let step = 0;
+    let moved = 0;
     const moving = setInterval(() => {
-      step += 1;
-      void driver.context.setGeolocation({ latitude: PICKUP.latitude + step * 0.0005, longitude: PICKUP.longitude + step * 0.0005 });
+      moved += 1;
+      void driver.context.setGeolocation({ latitude: PICKUP.latitude + moved * 0.0005, longitude: PICKUP.longitude + moved * 0.0005 });
     }, 6000);
     await c.goto(`${server.baseUrl}/track/${courseId}`);
     await c.getByText(/Position du livreur|Dernière position/).first().waitFor({ timeout: STEP_TIMEOUT });
 
+    step('picked up, client watching', started);
     // 5. Proof photos, cut twice; the client's map keeps polling meanwhile.
     await d.goto(`${server.baseUrl}/${courseId}`);
     const podChooser = d.waitForEvent('filechooser');
@@ -151,6 +163,7 @@ async function walk(browser: Browser, chaos: boolean): Promise<WalkResult> {
     await shown(d, 'Relancer le client').waitFor({ timeout: STEP_TIMEOUT });
     clearInterval(moving);
 
+    step('delivered', started);
     // 6. A chat exchange through two outages of both phones.
     await c.goto(`${server.baseUrl}/chat/${courseId}`);
     await d.goto(`${server.baseUrl}/chat/${courseId}`);
@@ -163,6 +176,7 @@ async function walk(browser: Browser, chaos: boolean): Promise<WalkResult> {
     await shown(d, 'Merci, je descends.').waitFor({ timeout: STEP_TIMEOUT });
     await shown(c, 'Je suis devant la porte.').waitFor({ timeout: STEP_TIMEOUT });
 
+    step('chat exchanged', started);
     // 7. The client confirms.
     await c.goto(`${server.baseUrl}/${courseId}`);
     await shown(c, 'Confirmer la réception').click({ timeout: STEP_TIMEOUT });
@@ -192,6 +206,10 @@ async function walk(browser: Browser, chaos: boolean): Promise<WalkResult> {
     await client.context.close();
     await driver.context.close();
     return { duplicated, lost, oldestPositionSeconds: oldestPosition, bytes, seconds: (Date.now() - started) / 1000 };
+  } catch (err) {
+    // Where the walk stopped, for whoever reads the figures.
+    for (const [name, page] of pages) await page.screenshot({ path: `e2e/artifacts/chaos-${name}.png` }).catch(() => undefined);
+    throw err;
   } finally {
     await server.stop();
   }

@@ -302,17 +302,26 @@ describe('actions', () => {
     expect(mockApi.get).toHaveBeenCalledTimes(1);
   });
 
-  it('an acceptance whose session refresh fails stays on the detail', async () => {
+  it('an acceptance whose session refresh is refused stays on the detail', async () => {
     serve(course({ status: 'paid' }));
     await open();
-    mockRefresh.mockRejectedValue(new ApiError('timeout'));
+    mockRefresh.mockRejectedValue(new ApiError('http', { status: 403, body: { message: 'Compte suspendu.' } }));
     await press('Accepter et démarrer');
     act(() => {
       jest.advanceTimersByTime(1000);
     });
-    expect(screen.getByText('Délai dépassé. Réessaie avec une meilleure connexion.')).toBeTruthy();
+    expect(screen.getByText('Compte suspendu.')).toBeTruthy();
     expect(mockRouter.replace).not.toHaveBeenCalled();
     expect(mockRouter.push).not.toHaveBeenCalled();
+  });
+
+  it('an acceptance done while the network drops before the session refresh still opens the live map', async () => {
+    serve(course({ status: 'paid' }));
+    await open();
+    mockRefresh.mockRejectedValue(new ApiError('timeout'));
+    await press('Accepter et démarrer');
+    expect(mockRouter.replace).toHaveBeenCalledWith('/(driver)/track/7');
+    expect(screen.queryByText('Délai dépassé. Réessaie avec une meilleure connexion.')).toBeNull();
   });
 
   it('pickup posts, opens the live map over the detail and reloads', async () => {

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useRouter } from 'expo-router';
 import { driver } from '@/api';
 import { useAuth } from '@/core/session';
-import { ApiError } from '@/core/api';
+import { ApiError, isTransportFailure } from '@/core/api';
 import { isQueuedWrite, useAction } from '@/core/useAction';
 import { useUploadProgress } from '@/core/uploadProgress';
 import { actionFailureMessage } from '@/screens/driver/claim';
@@ -59,6 +59,12 @@ export function useCourseActions(id: string, reload: () => Promise<void>, setErr
     },
   });
 
+  /** The session read again after a step; without a network it waits for the next one (the step itself is done). */
+  const refreshUnlessOffline = () =>
+    refresh().catch((err: unknown) => {
+      if (!isTransportFailure(err)) throw err;
+    });
+
   /** The call, then a fresh course and session; a failed call stops there, a queued one waits. */
   const step = (call: () => Promise<unknown>, race?: 'race') => () =>
     action.run(async () => {
@@ -66,14 +72,14 @@ export function useCourseActions(id: string, reload: () => Promise<void>, setErr
       setRetrying(false);
       if (isQueuedWrite(answer)) return answer;
       await reload();
-      await refresh();
+      await refreshUnlessOffline();
     }, race);
 
   const accept = () =>
     action.run(async () => {
       await driver.accept(id, WELCOME_MESSAGE, moment);
       setRetrying(false);
-      await refresh();
+      await refreshUnlessOffline();
       router.replace(`/(driver)/track/${id}`);
       setTimeout(() => router.push(`/(driver)/chat/${id}`), CHAT_DELAY_MS);
     }, 'race');
