@@ -28,6 +28,7 @@ describe('reading a course answer', () => {
       priceText: null,
       driver_lat: null,
       driver_lng: null,
+      driver_position_at: null,
       driver_amount: null,
       earnings: null,
       reserved_driver_id: null,
