@@ -32,6 +32,10 @@ import trackingRoutes, { registerTrackingPage } from './tracking/routes';
 import healthRoutes from './health/routes';
 import { serverState } from './health/service';
 import { alertStaff } from './alerts/service';
+import pushRoutes from './push/routes';
+import { startPushSender } from './push/sender';
+import type { PushTransport } from './push/transport';
+import { startClaimWatch } from './driver/claims';
 
 export interface BuildOptions {
   config: Config;
@@ -40,6 +44,8 @@ export interface BuildOptions {
   now?: () => Date;
   /** Logging on (true, or its settings); off when absent. */
   logger?: boolean | LogOptions;
+  /** The push service; by default the one the settings name. */
+  pushTransport?: PushTransport;
 }
 
 export type Module = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
@@ -59,6 +65,7 @@ const modules: Module[] = [
   staffRoutes,
   trackingRoutes,
   healthRoutes,
+  pushRoutes,
 ];
 
 /** At a stop, how long open connections are still answered (each answer closing its connection) before the idle ones are closed. */
@@ -159,7 +166,12 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     // Connections in use end with their next answer; after this pause the ones left idle are closed.
     if (app.server.listening) await new Promise((resolve) => setTimeout(resolve, STOP_DRAIN_MS));
   });
+  const push = startPushSender(ctx, opts.pushTransport);
+  const claims = startClaimWatch(ctx);
+  ctx.push = push;
   app.addHook('onClose', async () => {
+    claims.stop();
+    await push.stop();
     thumbnails.stop();
     await thumbnails.done;
     await flushPositions(db, 5000).catch((err: unknown) =>

@@ -298,6 +298,38 @@ export interface TrackingLinksTable {
   last_opened_at: string | null;
 }
 
+/** A device that gets push alerts, registered by one signed-in session of its account. */
+export interface PushDevicesTable {
+  id: Generated<number>;
+  /** The push service's address of the app on that device. */
+  token: string;
+  user_id: number;
+  /** The session (auth_tokens row) that registered it; the device goes when the session ends. */
+  session_id: number;
+  platform: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** One push alert to send to the devices of one account. */
+export interface PushQueueTable {
+  id: Generated<number>;
+  /** Names the event and the account: the same event is queued once. */
+  event_key: string;
+  user_id: number;
+  title: string;
+  body: string;
+  /** What the app needs to open the right screen on a tap. */
+  data_json: string;
+  state: 'queued' | 'sent' | 'dropped';
+  attempts: Generated<number>;
+  due_at: string;
+  lease_until: string | null;
+  created_at: string;
+  done_at: string | null;
+  last_error: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
@@ -320,4 +352,6 @@ export interface Database {
   document_links: DocumentLinksTable;
   ticket_answers: TicketAnswersTable;
   tracking_links: TrackingLinksTable;
+  push_devices: PushDevicesTable;
+  push_queue: PushQueueTable;
 }
