@@ -108,6 +108,7 @@ describe('push alerts', () => {
       await register(s, driver.token, td);
       await register(s, rival.token, bystanders[0]);
       await register(s, bystander.token, bystanders[1]);
+      const seen = stub.messages.length;
       const drv = (token: string, p: string, payload?: object) => s.call({ method: 'POST', url: `/api/v1/driver/courses/${p}`, token, payload });
 
       // Reserved, priced (the window opens), confirmed, paid, validated.
@@ -151,7 +152,7 @@ describe('push alerts', () => {
         [bystanders[0], 'kyc_rejected', 'Dossier d’identité refusé'],
         [tc, 'ticket_answered', 'Réponse du support'],
       ];
-      await stub.waitFor(expected.length);
+      await stub.waitFor(seen + expected.length);
       await new Promise((r) => setTimeout(r, 150)); // a second sending would have come by now
       const got = [...stub.to(tc), ...stub.to(td), ...stub.to(bystanders[0])].map((m) => [m.to, m.data.kind, m.title]);
       assert.deepEqual(new Set(got.map((g) => JSON.stringify(g))), new Set(expected.map((e) => JSON.stringify(e))));
@@ -191,9 +192,10 @@ describe('push alerts', () => {
       const report = () => s.call({ method: 'POST', url: `/api/v1/driver/courses/${carried.id}/location`, token: driver.token, payload: { lat: 6.37, lng: 2.39 } });
       assert.equal((await report()).statusCode, 204);
 
+      const seen = stub.messages.length;
       await cancelCourse(s.ctx, cliActor(), carried.id, { reason: 'Client injoignable.' });
       await cancelCourse(s.ctx, cliActor(), reserved.id, { reason: 'Doublon.' });
-      await stub.waitFor(4);
+      await stub.waitFor(seen + 4);
       assert.deepEqual(stub.to(tc).map((m) => m.data.kind), ['course_cancelled', 'course_cancelled']);
       assert.deepEqual(stub.to(td).map((m) => [m.data.kind, m.data.course_id]), [['course_cancelled', carried.id]]);
       // A reservation just ends: nothing left to open.
