@@ -129,6 +129,8 @@ describe('push alerts', () => {
       const pod = multipartBody([{ name: 'pod_photos[0]', file: { data: PNG_1PX, filename: 'p.png', contentType: 'image/png' } }]);
       assert.equal((await s.call({ method: 'POST', url: `/api/v1/driver/courses/${id}/deliver`, token: driver.token, payload: pod.payload, headers: pod.headers })).statusCode, 200);
 
+      assert.equal((await s.call({ method: 'POST', url: `/api/v1/courses/${id}/confirm-delivery`, token: client.token })).statusCode, 200);
+
       // A refused payment, an identity decision, a ticket answer.
       const second = await createCourse(s.ctx, client.id, { title: 'Sac rouge', status: 'priced', price: 3000, driver_amount: 2500 });
       await s.call({ method: 'POST', url: `/api/v1/courses/${second.id}/payments`, token: client.token, payload: { method: 'mtn', transaction_id: 'MP7654321' } });
@@ -148,6 +150,7 @@ describe('push alerts', () => {
         [tc, 'chat_message', 'Message de ton livreur'],
         [tc, 'course_picked_up', 'Colis récupéré'],
         [tc, 'course_delivered', 'Colis livré'],
+        [td, 'wallet_credited', 'Wallet crédité'],
         [tc, 'payment_refused', 'Paiement refusé'],
         [bystanders[0], 'kyc_rejected', 'Dossier d’identité refusé'],
         [tc, 'ticket_answered', 'Réponse du support'],

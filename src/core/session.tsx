@@ -1,5 +1,8 @@
 import React, { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { account } from '@/api';
+import { AppState } from 'react-native';
+import { onPushReceived } from '@/push/events';
+import { stopReporting } from '@/tracking/reporter';
 import { getToken, setToken } from './token';
 import type { AuthAnswer as ContractAuthAnswer } from '@contract';
 import type { User } from './types';
@@ -60,11 +63,32 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
         } catch {
           // Without a network the local sign-out still happens.
         }
+        await stopReporting();
         await setToken(null);
         setUser(null);
       },
     };
   }
+
+  // The account is read again when the app comes back to the front (on the web: the tab is shown
+  // again) and on an identity decision's alert, so a decision taken meanwhile shows everywhere.
+  useEffect(() => {
+    const again = () => {
+      ops.current!.refresh().catch(() => {
+        // Offline or a server hiccup: the copy stays; a 401 has already ended the session.
+      });
+    };
+    const app = AppState.addEventListener('change', (state) => {
+      if (state === 'active') again();
+    });
+    const push = onPushReceived((data) => {
+      if (data.kind === 'kyc_approved' || data.kind === 'kyc_rejected' || data.kind === 'wallet_credited') again();
+    });
+    return () => {
+      app.remove();
+      push();
+    };
+  }, []);
 
   useEffect(() => {
     let active = true;

@@ -12,10 +12,17 @@ import { DMSans_700Bold } from '@expo-google-fonts/dm-sans/700Bold';
 import { AuthProvider } from '@/core/session';
 import { DeepLinkByRole } from './DeepLinkByRole';
 import { CorvanoLoader } from '@/components/CorvanoLoader';
+import { usePushAlerts } from '@/push/alerts';
 import { colors } from '@/theme/colors';
 import { KeyboardRoot } from '@/components/keyboard';
 
 export const STARTUP_MIN_MS = 3000;
+
+/** Push registration after sign-in and the screen of a tapped alert. */
+function PushAlerts() {
+  usePushAlerts();
+  return null;
+}
 
 export function RootLayout() {
   const [fontsLoaded, fontError] = useFonts({
@@ -43,6 +50,7 @@ export function RootLayout() {
       <AuthProvider>
         <StatusBar style="light" />
         <DeepLinkByRole />
+        <PushAlerts />
         <Stack screenOptions={{ headerShown: false, animation: 'fade', contentStyle: { backgroundColor: colors.page } }}>
           <Stack.Screen name="index" />
           <Stack.Screen name="welcome" />

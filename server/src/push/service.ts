@@ -17,6 +17,7 @@ export type PushKind =
   | 'kyc_approved'
   | 'kyc_rejected'
   | 'chat_message'
+  | 'wallet_credited'
   | 'ticket_answered';
 
 export interface PushAlert {

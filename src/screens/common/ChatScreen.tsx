@@ -11,7 +11,7 @@ import {
   type TextStyle,
 } from 'react-native';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
-import { useLocalSearchParams, useNavigation } from 'expo-router';
+import { useFocusEffect, useLocalSearchParams, useNavigation } from 'expo-router';
 import type { ChatMessage as ContractMessage } from '@contract';
 import { chat } from '@/api';
 import { apiErrorMessage } from '@/core/errors';
@@ -20,6 +20,7 @@ import { useAuth } from '@/core/session';
 import type { Id } from '@/core/types';
 import { useAction } from '@/core/useAction';
 import { useRemoteData } from '@/core/useRemoteData';
+import { setChatInFront } from '@/push/chatInFront';
 import { colors, fonts } from '@/theme/colors';
 import { CorvanoLoader } from '@/components/CorvanoLoader';
 import { KeyboardLift } from '@/components/keyboard';
@@ -83,6 +84,13 @@ function ChatScreen({ role }: { role: ChatRole }) {
   const [loadError, setLoadError] = useState<string | null>(null);
 
   const list = useRef<FlatList<ChatMessage>>(null);
+  // While this chat is in front, its alerts stay quiet: the poll shows the message.
+  useFocusEffect(
+    React.useCallback(() => {
+      setChatInFront(courseId);
+      return () => setChatInFront(null);
+    }, [courseId]),
+  );
   const scrollTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   // A fixed beat: a poll never waits for an earlier poll or a send. Each answer replaces the conversation.

@@ -1,32 +1,34 @@
 import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import * as Location from 'expo-location';
 import { useNavigation, useRouter } from 'expo-router';
 import { driver } from '@/api';
 import { apiErrorMessage } from '@/core/errors';
 import { useRouteId } from '@/core/routeId';
 import { useRemoteData } from '@/core/useRemoteData';
 import { buildMapHtml } from '@/courses/mapPage';
-import { watchPosition } from '@/courses/positionWatch';
+import { latestFix as reporterFix, onFix, onReportEnd, reportingCourse } from '@/tracking/reporter';
 import { MapView, type MapHandle } from '@/components/MapView';
 import { trackStyles } from '@/components/trackStyles';
 import { Button } from '@/components/Button';
 import { CorvanoLoader } from '@/components/CorvanoLoader';
 
-export const WATCH_INTERVAL_MS = 5000;
-export const WATCH_DISTANCE_M = 15;
+export const CANCELLED_TEXT = 'Cette course a été annulée par l’équipe.';
 
-/** The driver's live map: shows the course and reports the device's position while open. */
+/**
+ * The driver's live map: shows the course and the driver's own marker. It only draws: the
+ * position is reported by the app's one reporter, whatever maps are open.
+ */
 export function TrackScreen() {
   const id = useRouteId();
   const navigation = useNavigation();
   const router = useRouter();
   const [html, setHtml] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const [cancelled, setCancelled] = useState(false);
   const map = useRef<MapHandle>(null);
   // The newest fix, kept for the page: a fix that comes while the page loads is delivered
   // once it says it is ready, or the marker would wait for the next 15 m of movement.
-  const latestFix = useRef<{ lat: number; lng: number } | null>(null);
+  const latestFix = useRef<{ lat: number; lng: number } | null>(reportingCourse() === id ? reporterFix() : null);
   const mapReady = useRef(false);
   const onMapReady = () => {
     mapReady.current = true;
@@ -42,42 +44,35 @@ export function TrackScreen() {
     mode: 'once',
     key: id,
     onData: (c) => {
-      if (c) setHtml(buildMapHtml(c, 'driver'));
+      if (c?.status === 'cancelled') setCancelled(true);
+      else if (c) setHtml(buildMapHtml(c, 'driver'));
     },
     onError: (err) => setError(apiErrorMessage(err, 'Impossible de charger le suivi.')),
   });
 
-  // Position reporting, for as long as the screen is on the stack (not only while in front).
+  // The reporter's fixes move the own marker; its end on a cancelled course says so here.
   useEffect(() => {
-    let mounted = true;
-    let watch: Location.LocationSubscription | null = null;
-    (async () => {
-      try {
-        const permission = await Location.requestForegroundPermissionsAsync();
-        if (!permission.granted || !mounted) return;
-        const sub = await watchPosition(
-          { accuracy: Location.Accuracy.Balanced, timeInterval: WATCH_INTERVAL_MS, distanceInterval: WATCH_DISTANCE_M },
-          (pos) => {
-            const { latitude: lat, longitude: lng } = pos.coords;
-            latestFix.current = { lat, lng };
-            if (mapReady.current) map.current?.updateDriver(lat, lng);
-            driver.postLocation(id, { lat, lng }).catch(() => {
-              // A lost report is replaced by the next position.
-            });
-          },
-        );
-        if (mounted) watch = sub;
-        else sub.remove();
-      } catch {
-        // No location service: the map still shows, nothing is reported.
-      }
-    })();
+    const offFix = onFix((fix, courseId) => {
+      if (courseId !== id) return;
+      latestFix.current = { lat: fix.lat, lng: fix.lng };
+      if (mapReady.current) map.current?.updateDriver(fix.lat, fix.lng);
+    });
+    const offEnd = onReportEnd((end) => {
+      if (end.courseId === id && end.reason === 'cancelled') setCancelled(true);
+    });
     return () => {
-      mounted = false;
-      watch?.remove();
+      offFix();
+      offEnd();
     };
   }, [id]);
 
+  if (cancelled) {
+    return (
+      <View style={trackStyles.center}>
+        <Text style={trackStyles.error}>{CANCELLED_TEXT}</Text>
+      </View>
+    );
+  }
   if (loading) return <CorvanoLoader variant="full" />;
   if (!course || !html) {
     return (

@@ -6,6 +6,7 @@ import { useAction } from '@/core/useAction';
 import { useUploadProgress } from '@/core/uploadProgress';
 import { actionFailureMessage } from '@/screens/driver/claim';
 import { buildDeliverForm, HANDOVER_CODE_NEEDED, pickPodPhotos, type PodPhoto } from '@/screens/driver/podPhotos';
+import { startReporting, stopReporting } from '@/tracking/reporter';
 
 export const WELCOME_MESSAGE =
   'Bonjour ! Je suis votre livreur Corvano. Je viens d’accepter votre course et je démarre maintenant. Je vous tiens informé.';
@@ -47,6 +48,8 @@ export function useCourseActions(id: string, reload: () => Promise<void>, setErr
   const accept = () =>
     action.run(async () => {
       await driver.accept(id, WELCOME_MESSAGE);
+      // Reporting starts at once, whatever the driver opens next.
+      void startReporting(id);
       await refresh();
       router.replace(`/(driver)/track/${id}`);
       setTimeout(() => router.push(`/(driver)/chat/${id}`), CHAT_DELAY_MS);
@@ -64,6 +67,7 @@ export function useCourseActions(id: string, reload: () => Promise<void>, setErr
       if (needsCode && !/^\d{4}$/.test(handoverCode)) throw new Error(HANDOVER_CODE_NEEDED);
       const form = await buildDeliverForm(podPhotos, needsCode ? handoverCode : undefined);
       await driver.deliver(id, form, { onUploadProgress: upload.onUploadProgress });
+      void stopReporting();
       setPodPhotos([]);
       setHandoverCode('');
     })();
