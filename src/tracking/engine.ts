@@ -7,7 +7,7 @@ import { watchPosition } from '@/courses/positionWatch';
 export type EngineMode = 'off' | 'background' | 'foreground';
 
 type EngineFix = { lat: number; lng: number; at: number };
-type Deliver = (fixes: EngineFix[]) => void;
+type Deliver = (fixes: EngineFix[]) => Promise<void>;
 
 export const POSITION_TASK = 'corvano-position-reporter';
 export const FOREGROUND_SERVICE_TEXT = 'Corvano partage ta position pendant la course';
@@ -30,7 +30,8 @@ const toFix = (l: Location.LocationObject): EngineFix => ({ lat: l.coords.latitu
 TaskManager.defineTask<{ locations?: Location.LocationObject[] }>(POSITION_TASK, async ({ data, error }) => {
   if (error || !data?.locations?.length) return;
   const fixes = data.locations.map(toFix).sort((a, b) => a.at - b.at);
-  if (deliver) deliver(fixes);
+  // Awaited, so the system keeps the app awake until the fixes are sent.
+  if (deliver) await deliver(fixes);
   else await orphan?.(fixes);
 });
 
@@ -84,7 +85,7 @@ export const positionEngine = {
         Alert.alert('Position partagée app ouverte', FOREGROUND_ONLY);
       }
       foreground?.remove();
-      foreground = await watchPosition(OPTIONS, (position) => deliver?.([toFix(position)]));
+      foreground = await watchPosition(OPTIONS, (position) => void deliver?.([toFix(position)]));
       return 'foreground';
     } catch {
       // No location service on this device.

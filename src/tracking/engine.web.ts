@@ -11,12 +11,12 @@ let watch: Location.LocationSubscription | null = null;
 export const positionEngine = {
   onOrphanFixes(_handler: (fixes: EngineFix[]) => Promise<void>): void {},
   running: async () => watch !== null,
-  async start(onFixes: (fixes: EngineFix[]) => void): Promise<EngineMode> {
+  async start(onFixes: (fixes: EngineFix[]) => Promise<void>): Promise<EngineMode> {
     try {
       const permission = await Location.requestForegroundPermissionsAsync();
       if (!permission.granted) return 'off';
       watch?.remove();
-      watch = await watchPosition(OPTIONS, (p) => onFixes([{ lat: p.coords.latitude, lng: p.coords.longitude, at: p.timestamp ?? Date.now() }]));
+      watch = await watchPosition(OPTIONS, (p) => void onFixes([{ lat: p.coords.latitude, lng: p.coords.longitude, at: p.timestamp ?? Date.now() }]));
       return 'foreground';
     } catch {
       return 'off';

@@ -60,7 +60,16 @@ function changed() {
  * open maps and sent. A failed report is dropped (the next fix replaces it), except when the server
  * says the course is no longer this driver's to report: reporting stops there.
  */
-export async function handleFixes(fixes: Fix[]): Promise<void> {
+export function handleFixes(fixes: Fix[]): Promise<void> {
+  // One batch after the other, so the server gets the fixes in the order they were taken.
+  const next = queue.then(() => sendInTurn(fixes));
+  queue = next.catch(() => undefined);
+  return next;
+}
+
+let queue: Promise<void> = Promise.resolve();
+
+async function sendInTurn(fixes: Fix[]): Promise<void> {
   const id = courseId;
   if (!id) return;
   for (const fix of fixes) {
@@ -84,14 +93,24 @@ export async function handleFixes(fixes: Fix[]): Promise<void> {
  * Starts the one reporter for a course (a second start for the same course does nothing; another
  * course replaces the first). Resolves with how it runs.
  */
-export async function startReporting(id: string): Promise<EngineMode> {
-  if (courseId === id && mode !== 'off') return mode;
+export function startReporting(id: string): Promise<EngineMode> {
+  if (courseId === id && (mode !== 'off' || starting)) return starting ?? Promise.resolve(mode);
+  const begun = begin(id).finally(() => {
+    if (starting === begun) starting = null;
+  });
+  starting = begun;
+  return begun;
+}
+
+let starting: Promise<EngineMode> | null = null;
+
+async function begin(id: string): Promise<EngineMode> {
   if (courseId !== null && courseId !== id) await stopReporting();
   const turn = ++generation;
   courseId = id;
   lastFix = null;
   changed();
-  const started = await positionEngine.start((fixes) => void handleFixes(fixes));
+  const started = await positionEngine.start(handleFixes);
   if (turn !== generation) {
     // Stopped (or replaced) while the permission was asked: undo what just started.
     if (started !== 'off' && mode === 'off') await positionEngine.stop();
@@ -106,6 +125,7 @@ export async function startReporting(id: string): Promise<EngineMode> {
 /** Stops reporting, whatever runs it. */
 export async function stopReporting(): Promise<void> {
   generation++;
+  starting = null;
   const wasRunning = mode !== 'off' || courseId !== null;
   courseId = null;
   mode = 'off';

@@ -1,3 +1,4 @@
+import { AppState, type AppStateStatus } from 'react-native';
 import { act, renderHook } from '@testing-library/react-native';
 import { useRemoteData, type RemoteOptions } from '@/core/useRemoteData';
 import { refocus } from '@/testing/router';
@@ -140,6 +141,34 @@ describe('poll mode', () => {
     rerender({ mode: 'poll', intervalMs: 4000, enabled: false });
     act(() => jest.advanceTimersByTime(12000));
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('stops while the app is in the background and reads at once on its return', async () => {
+    const listeners: ((s: AppStateStatus) => void)[] = [];
+    const spy = jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, l) => {
+      listeners.push(l as (s: AppStateStatus) => void);
+      return { remove: () => listeners.splice(listeners.indexOf(l as never), 1) } as never;
+    });
+    const appGoes = (state: AppStateStatus) => act(() => listeners.forEach((l) => l(state)));
+    try {
+      const { load } = deferredLoads();
+      const { unmount } = mount(load, { mode: 'poll', intervalMs: 5000 });
+      act(() => jest.advanceTimersByTime(5000));
+      expect(load).toHaveBeenCalledTimes(2);
+      appGoes('background');
+      act(() => jest.advanceTimersByTime(60_000));
+      expect(load).toHaveBeenCalledTimes(2);
+      // A passing "inactive" (a system dialog) changes nothing.
+      appGoes('inactive');
+      appGoes('active');
+      expect(load).toHaveBeenCalledTimes(3);
+      act(() => jest.advanceTimersByTime(5000));
+      expect(load).toHaveBeenCalledTimes(4);
+      unmount();
+      expect(listeners).toHaveLength(0);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
 
