@@ -7,6 +7,7 @@ import { useRouteId } from '@/core/routeId';
 import { useRemoteData } from '@/core/useRemoteData';
 import { buildMapHtml } from '@/courses/mapPage';
 import { MapView, type MapHandle } from '@/components/MapView';
+import { useRefitOnReturn } from '@/components/useRefitOnReturn';
 import { trackStyles } from '@/components/trackStyles';
 import { Button } from '@/components/Button';
 import { CorvanoLoader } from '@/components/CorvanoLoader';
@@ -25,6 +26,7 @@ export function ClientTrackScreen() {
   const [html, setHtml] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const map = useRef<MapHandle>(null);
+  useRefitOnReturn(map);
   const builtFor = useRef<string | null>(null);
 
   // A fixed beat: a slow answer does not hold back the next fetch. A failed poll keeps what is shown.

@@ -8,6 +8,7 @@ import { useRemoteData } from '@/core/useRemoteData';
 import { buildMapHtml } from '@/courses/mapPage';
 import { latestFix as reporterFix, onFix, onReportEnd, reportingCourse } from '@/tracking/reporter';
 import { MapView, type MapHandle } from '@/components/MapView';
+import { useRefitOnReturn } from '@/components/useRefitOnReturn';
 import { trackStyles } from '@/components/trackStyles';
 import { Button } from '@/components/Button';
 import { CorvanoLoader } from '@/components/CorvanoLoader';
@@ -26,6 +27,7 @@ export function TrackScreen() {
   const [error, setError] = useState<string | null>(null);
   const [cancelled, setCancelled] = useState(false);
   const map = useRef<MapHandle>(null);
+  useRefitOnReturn(map);
   // The newest fix, kept for the page: a fix that comes while the page loads is delivered
   // once it says it is ready, or the marker would wait for the next 15 m of movement.
   const latestFix = useRef<{ lat: number; lng: number } | null>(reportingCourse() === id ? reporterFix() : null);

@@ -8,7 +8,7 @@ import { TrackScreen } from '@/screens/driver/TrackScreen';
 import { startReporting, stopReporting } from '@/tracking/reporter';
 import { mockApi } from '@/testing/api';
 import { driverCourse } from '@/testing/courses';
-import { mockNavigation, mockRouter, setRouteParams } from '@/testing/router';
+import { mockNavigation, mockRouter, refocus, setRouteParams } from '@/testing/router';
 import { injectedScripts as mockInjected, sendPageMessage as mockPageMessage } from '@/testing/webview';
 
 jest.mock('expo-router', () => require('@/testing/router').expoRouterMock);
@@ -176,6 +176,17 @@ describe('driver live map', () => {
     expect(screen.getByText('Cette course a été annulée par l’équipe.')).toBeTruthy();
     await act(async () => emit(6.38, 2.41));
     expect(reports()).toHaveLength(1);
+  });
+
+  it('fits the map again each time it is back in front after being covered', async () => {
+    await reporting(false);
+    mockApi.get.mockResolvedValue(course);
+    render(<TrackScreen />);
+    await flush();
+    await pageReady();
+    expect(mockInjected).toEqual([]);
+    act(() => refocus());
+    expect(mockInjected).toEqual(["if (typeof window.refitMap === 'function') { window.refitMap(); } true;"]);
   });
 
   it('opens the chat and the course detail from the sheet', async () => {
