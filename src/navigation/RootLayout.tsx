@@ -13,6 +13,7 @@ import { AuthProvider } from '@/core/session';
 import { DeepLinkByRole } from './DeepLinkByRole';
 import { CorvanoLoader } from '@/components/CorvanoLoader';
 import { usePushAlerts } from '@/push/alerts';
+import { SystemBarsForTests } from './SystemBarsForTests';
 import { colors } from '@/theme/colors';
 import { KeyboardRoot } from '@/components/keyboard';
 
@@ -46,21 +47,23 @@ export function RootLayout() {
   }
 
   return (
-    <KeyboardRoot>
-      <AuthProvider>
-        <StatusBar style="light" />
-        <DeepLinkByRole />
-        <PushAlerts />
-        <Stack screenOptions={{ headerShown: false, animation: 'fade', contentStyle: { backgroundColor: colors.page } }}>
-          <Stack.Screen name="index" />
-          <Stack.Screen name="welcome" />
-          <Stack.Screen name="login" />
-          <Stack.Screen name="register" />
-          <Stack.Screen name="(client)" />
-          <Stack.Screen name="(driver)" />
-          <Stack.Screen name="staff" />
-        </Stack>
-      </AuthProvider>
-    </KeyboardRoot>
+    <SystemBarsForTests>
+      <KeyboardRoot>
+        <AuthProvider>
+          <StatusBar style="light" />
+          <DeepLinkByRole />
+          <PushAlerts />
+          <Stack screenOptions={{ headerShown: false, animation: 'fade', contentStyle: { backgroundColor: colors.page } }}>
+            <Stack.Screen name="index" />
+            <Stack.Screen name="welcome" />
+            <Stack.Screen name="login" />
+            <Stack.Screen name="register" />
+            <Stack.Screen name="(client)" />
+            <Stack.Screen name="(driver)" />
+            <Stack.Screen name="staff" />
+          </Stack>
+        </AuthProvider>
+      </KeyboardRoot>
+    </SystemBarsForTests>
   );
 }
