@@ -22,6 +22,8 @@ const config: ExpoConfig = {
   android: {
     package: 'bj.corvano.app',
     adaptiveIcon: { foregroundImage: './assets/adaptive-foreground.png', backgroundColor: BRAND_DARK },
+    // Push alerts reach Android through Firebase: the project's file, given when the app is built.
+    ...(env.GOOGLE_SERVICES_JSON ? { googleServicesFile: env.GOOGLE_SERVICES_JSON } : {}),
     // Background location with a foreground service of type "location": the position of a course on its
     // way is shared with the screen locked, under the service's own notification. Alerts need POST_NOTIFICATIONS.
     permissions: [
@@ -71,6 +73,8 @@ const config: ExpoConfig = {
     mapTileUrl: env.EXPO_PUBLIC_MAP_TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
     supportPhone: env.EXPO_PUBLIC_SUPPORT_PHONE ?? '+2290190000000',
     supportEmail: env.EXPO_PUBLIC_SUPPORT_EMAIL ?? 'support@corvano.bj',
+    // The EAS project: the phone asks the push service for its address under it.
+    ...(env.EAS_PROJECT_ID ? { eas: { projectId: env.EAS_PROJECT_ID } } : {}),
   },
 };
 
