@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState } from 'react-native';
 import { useFocusEffect } from 'expo-router';
+import { onPushReceived } from '@/push/events';
 
 /** False while the app is in the background (on the web: while its tab is hidden). */
 export function useAppInFront(): boolean {
@@ -19,6 +20,7 @@ export function useAppInFront(): boolean {
  * When a screen loads its data:
  * - `once`: when the screen opens (and again if `key` changes);
  * - `focus`: each time the screen comes to the front, with the loader shown again;
+ * In every mode, a push alert that reaches the app reads again the data of the screen in front.
  * - `poll`: at once, then every `intervalMs` for as long as the screen exists,
  *   also while another screen covers it. The beat is fixed: a slow answer does
  *   not hold back the next request. While the app is in the background the beat
@@ -120,6 +122,23 @@ export function useRemoteData<T>(load: () => Promise<T>, options: RemoteOptions<
     const timer = setInterval(() => void reload(), intervalMs);
     return () => clearInterval(timer);
   }, [mode, key, intervalMs, enabled, inFront, reload]);
+
+  // A push alert is news from the server: the screen in front reads again (without its loader).
+  const focused = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      focused.current = true;
+      return () => {
+        focused.current = false;
+      };
+    }, []),
+  );
+  useEffect(() => {
+    if (!enabled) return undefined;
+    return onPushReceived(() => {
+      if (focused.current) void reload();
+    });
+  }, [enabled, reload]);
 
   // `focus`: each time the screen comes to the front. The callback only changes with the key.
   useFocusEffect(

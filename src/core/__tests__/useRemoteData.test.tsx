@@ -2,6 +2,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 import { act, renderHook } from '@testing-library/react-native';
 import { useRemoteData, type RemoteOptions } from '@/core/useRemoteData';
 import { refocus } from '@/testing/router';
+import { emitPushReceived } from '@/push/events';
 
 jest.mock('expo-router', () => require('@/testing/router').expoRouterMock);
 
@@ -180,4 +181,20 @@ it('refresh sets refreshing while it runs', async () => {
   expect(result.current.refreshing).toBe(true);
   await act(async () => pending[1]!.resolve('b'));
   expect(result.current).toMatchObject({ refreshing: false, data: 'b' });
+});
+
+it('a push alert reads the screen’s data again, without the loader, in every mode', async () => {
+  for (const mode of ['once', 'focus'] as const) {
+    const { load, pending } = deferredLoads();
+    const { result, unmount } = mount(load, { mode });
+    await act(async () => pending[0]!.resolve('before'));
+    act(() => emitPushReceived({ kind: 'course_paid', course_id: 3 }));
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(result.current.loading).toBe(false);
+    await act(async () => pending[1]!.resolve('after'));
+    expect(result.current.data).toBe('after');
+    unmount();
+    act(() => emitPushReceived({ kind: 'course_paid', course_id: 3 }));
+    expect(load).toHaveBeenCalledTimes(2);
+  }
 });
