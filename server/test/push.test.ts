@@ -311,6 +311,22 @@ describe('push alerts', () => {
       await settle(s);
       assert.deepEqual(stub.to(gone).map((m) => m.title), ['Un']);
       assert.deepEqual(stub.to(kept).map((m) => m.title), ['Un', 'Deux']);
+
+      // A device the service took a message for, whose receipt then says it is gone.
+      const later = tokenOf('later');
+      await register(s, u.token, later);
+      stub.unregisteredLater.add(later);
+      await queuePush(s.ctx.db, { event: 'e3', userId: u.id, kind: 'ticket_answered', title: 'Trois', body: 'B', at: s.clock!.now() });
+      await settle(s);
+      assert.deepEqual(stub.to(later).map((m) => m.title), ['Trois']);
+      const reads = stub.receiptReads.length;
+      await settle(s);
+      assert.equal(stub.receiptReads.length, reads, 'receipts are read once they are ready, not at once');
+      s.clock!.advance(16 * 60_000);
+      await settle(s);
+      const devices = (await s.ctx.db.selectFrom('push_devices').select('token').where('user_id', '=', u.id).execute()).map((d) => d.token);
+      assert.deepEqual(devices, [kept]);
+      assert.equal(await s.ctx.db.selectFrom('push_receipts').select('id').executeTakeFirst(), undefined, 'each receipt read once');
     } finally {
       await s.close();
     }

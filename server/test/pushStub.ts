@@ -21,6 +21,9 @@ export interface PushStub {
   down: boolean;
   /** Devices the service no longer knows: their ticket says DeviceNotRegistered. */
   unregistered: Set<string>;
+  /** Devices whose message was taken, but whose receipt then says DeviceNotRegistered. */
+  unregisteredLater: Set<string>;
+  receiptReads: string[][];
   to(token: string): StubMessage[];
   /** Resolves once `count` messages in all have come (or rejects after `ms`). */
   waitFor(count: number, ms?: number): Promise<void>;
@@ -34,6 +37,8 @@ export async function startPushStub(): Promise<PushStub> {
     authorizations: [],
     down: false,
     unregistered: new Set(),
+    unregisteredLater: new Set(),
+    receiptReads: [],
     to: (token) => stub.messages.filter((m) => m.to === token),
     async waitFor(count, ms = 10_000) {
       const end = Date.now() + ms;
@@ -44,10 +49,22 @@ export async function startPushStub(): Promise<PushStub> {
     },
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
+  const sentTo = new Map<string, string>();
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
+      if (!stub.down && req.url === '/--/api/v2/push/getReceipts') {
+        const { ids } = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { ids: string[] };
+        stub.receiptReads.push(ids);
+        const data: Record<string, unknown> = {};
+        for (const id of ids) {
+          const m = sentTo.get(id);
+          if (m) data[id] = stub.unregisteredLater.has(m) ? { status: 'error', message: 'gone', details: { error: 'DeviceNotRegistered' } } : { status: 'ok' };
+        }
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ data }));
+        return;
+      }
       if (stub.down || req.url !== '/--/api/v2/push/send') {
         res.writeHead(stub.down ? 503 : 404, { 'content-type': 'text/plain' }).end('unavailable');
         return;
@@ -57,11 +74,14 @@ export async function startPushStub(): Promise<PushStub> {
       const batch = JSON.parse(text) as StubMessage[];
       stub.authorizations.push(req.headers.authorization);
       stub.messages.push(...batch);
-      const data = batch.map((m, i) =>
-        stub.unregistered.has(m.to)
-          ? { status: 'error', message: `"${m.to}" is not a registered push notification recipient`, details: { error: 'DeviceNotRegistered', expoPushToken: m.to } }
-          : { status: 'ok', id: `receipt-${stub.messages.length - batch.length + i}` },
-      );
+      const data = batch.map((m, i) => {
+        if (stub.unregistered.has(m.to)) {
+          return { status: 'error', message: `"${m.to}" is not a registered push notification recipient`, details: { error: 'DeviceNotRegistered', expoPushToken: m.to } };
+        }
+        const id = `receipt-${stub.messages.length - batch.length + i}`;
+        sentTo.set(id, m.to);
+        return { status: 'ok', id };
+      });
       res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ data }));
     });
   });

@@ -330,6 +330,15 @@ export interface PushQueueTable {
   last_error: string | null;
 }
 
+/** A message the push service took, whose receipt is still to read. */
+export interface PushReceiptsTable {
+  id: Generated<number>;
+  receipt_id: string;
+  token: string;
+  check_at: string;
+  lease_until: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
@@ -354,4 +363,5 @@ export interface Database {
   tracking_links: TrackingLinksTable;
   push_devices: PushDevicesTable;
   push_queue: PushQueueTable;
+  push_receipts: PushReceiptsTable;
 }

@@ -82,3 +82,39 @@ export async function retryAlert(db: DbOrTrx, id: number, attempts: number, dueA
 export async function pruneAlerts(db: DbOrTrx, before: string): Promise<void> {
   await db.deleteFrom('push_queue').where('state', '!=', 'queued').where('done_at', '<', before).execute();
 }
+
+/** Receipts to read later, one per message the service took. */
+export async function insertReceipts(db: DbOrTrx, rows: { receipt_id: string; token: string; check_at: string }[]): Promise<void> {
+  if (!rows.length) return;
+  await db
+    .insertInto('push_receipts')
+    .values(rows)
+    .onConflict((oc) => oc.column('receipt_id').doNothing())
+    .execute();
+}
+
+/** Receipts whose time has come that no process holds. */
+export async function dueReceipts(db: DbOrTrx, at: string, limit: number) {
+  return db
+    .selectFrom('push_receipts')
+    .select(['id', 'receipt_id', 'token'])
+    .where('check_at', '<=', at)
+    .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', at)]))
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
+export async function leaseReceipt(db: DbOrTrx, id: number, at: string, until: string): Promise<boolean> {
+  const r = await db
+    .updateTable('push_receipts')
+    .set({ lease_until: until })
+    .where('id', '=', id)
+    .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', at)]))
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+export async function deleteReceipts(db: DbOrTrx, ids: number[]): Promise<void> {
+  if (ids.length) await db.deleteFrom('push_receipts').where('id', 'in', ids).execute();
+}

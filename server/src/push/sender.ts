@@ -7,6 +7,8 @@ const BATCH = 50;
 const LEASE_MS = 30_000;
 /** Finished alerts are kept this long (for the record), then forgotten. */
 const KEEP_MS = 24 * 3600_000;
+/** The push service has the receipt of a message some minutes after taking it. */
+export const RECEIPT_DELAY_MS = 15 * 60_000;
 
 /** Wait before the next try of an alert tried `attempts` times: 2 s, 4 s, 8 s … up to 5 min. */
 export function retryDelayMs(attempts: number): number {
@@ -96,14 +98,44 @@ export function startPushSender(ctx: AppContext, transport?: PushTransport): Pus
       return;
     }
     const errors = new Map<number, string>();
+    const later: { receipt_id: string; token: string; check_at: string }[] = [];
+    const checkAt = new Date(now.getTime() + RECEIPT_DELAY_MS).toISOString();
     for (let i = 0; i < tickets.length; i++) {
       const t = tickets[i];
+      if (t.status === 'ok' && t.id) later.push({ receipt_id: t.id, token: messages[i].to, check_at: checkAt });
       if (t.status === 'error') {
         if (t.details?.error === 'DeviceNotRegistered') await repo.deleteDevice(ctx.db, messages[i].to);
         errors.set(ofAlert[i], `${t.details?.error ?? 'error'}: ${t.message}`.slice(0, 300));
       }
     }
     for (const id of pending) await repo.finishAlert(ctx.db, id, 'sent', at, errors.get(id) ?? null);
+    await repo.insertReceipts(ctx.db, later);
+  }
+
+  /** Reads the receipts that are due: a device the service no longer knows is forgotten. */
+  async function readReceipts(): Promise<void> {
+    const send = await transportOf();
+    if (!send) return;
+    const now = ctx.now();
+    const at = now.toISOString();
+    const due = await repo.dueReceipts(ctx.db, at, 300);
+    if (!due.length) return;
+    const until = new Date(now.getTime() + LEASE_MS).toISOString();
+    const mine: typeof due = [];
+    for (const r of due) if (await repo.leaseReceipt(ctx.db, Number(r.id), at, until)) mine.push(r);
+    if (!mine.length) return;
+    let receipts;
+    try {
+      receipts = await send.receipts(mine.map((r) => r.receipt_id));
+    } catch {
+      return; // Read again once the lease runs out.
+    }
+    for (const r of mine) {
+      const receipt = receipts[r.receipt_id];
+      if (receipt?.status === 'error' && receipt.details?.error === 'DeviceNotRegistered') await repo.deleteDevice(ctx.db, r.token);
+    }
+    // Read once: a receipt the service does not have by then is given up.
+    await repo.deleteReceipts(ctx.db, mine.map((r) => Number(r.id)));
   }
 
   async function beat(): Promise<void> {
@@ -111,6 +143,7 @@ export function startPushSender(ctx: AppContext, transport?: PushTransport): Pus
     running = (async () => {
       try {
         await sendDue();
+        await readReceipts();
         const t = ctx.now().getTime();
         if (t - lastPrune > 3600_000) {
           lastPrune = t;

@@ -1,4 +1,4 @@
-import type { ExpoPushMessage, ExpoPushTicket, HttpDispatcher } from 'expo-server-sdk';
+import type { ExpoPushMessage, ExpoPushReceipt, ExpoPushTicket, HttpDispatcher } from 'expo-server-sdk';
 
 /** The push service's own address: the SDK's requests go there as they are. */
 export const DEFAULT_PUSH_SERVICE_URL = 'https://exp.host';
@@ -13,6 +13,8 @@ export interface PushMessage {
 /** Sends alerts to the push service; one ticket per message, in order. Rejects when the service cannot be reached or refuses the call. */
 export interface PushTransport {
   send(messages: PushMessage[]): Promise<ExpoPushTicket[]>;
+  /** The receipts of earlier messages, by the ids their tickets gave; ids the service does not know yet are absent. */
+  receipts(ids: string[]): Promise<Record<string, ExpoPushReceipt>>;
 }
 
 /** The HTTP dispatcher that `fetch` uses when given none: Node's own. */
@@ -56,6 +58,11 @@ export async function expoTransport(serviceUrl: string, accessToken: string): Pr
       const all: ExpoPushMessage[] = messages.map((m) => ({ to: m.to, title: m.title, body: m.body, data: m.data, sound: 'default', priority: 'high', channelId: 'default' }));
       for (const chunk of expo.chunkPushNotifications(all)) tickets.push(...(await expo.sendPushNotificationsAsync(chunk)));
       return tickets;
+    },
+    async receipts(ids) {
+      const out: Record<string, ExpoPushReceipt> = {};
+      for (const chunk of expo.chunkPushNotificationReceiptIds(ids)) Object.assign(out, await expo.getPushNotificationReceiptsAsync(chunk));
+      return out;
     },
   };
 }

@@ -41,6 +41,16 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('push_queue_due').on('push_queue').columns(['state', 'due_at']).execute();
 
+  // The push service's receipt of each message sent, read some minutes later: it tells which
+  // devices are no longer registered.
+  await id(db.schema.createTable('push_receipts'))
+    .addColumn('receipt_id', 'text', (c: any) => c.notNull().unique())
+    .addColumn('token', 'text', (c: any) => c.notNull())
+    .addColumn('check_at', 'text', (c: any) => c.notNull())
+    .addColumn('lease_until', 'text')
+    .execute();
+  await db.schema.createIndex('push_receipts_due').on('push_receipts').columns(['check_at']).execute();
+
   if (pg) {
     await sql`CREATE FUNCTION push_devices_session_end() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN
@@ -64,6 +74,7 @@ export async function down(db: Kysely<any>): Promise<void> {
   } else {
     await sql`DROP TRIGGER push_devices_session_end`.execute(db);
   }
+  await db.schema.dropTable('push_receipts').execute();
   await db.schema.dropTable('push_queue').execute();
   await db.schema.dropTable('push_devices').execute();
 }
