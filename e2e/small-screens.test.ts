@@ -82,6 +82,23 @@ async function visibleMap(page: Page): Promise<Frame> {
   return frame;
 }
 
+type Box = { x: number; y: number; width: number; height: number };
+
+/** The box of the first element in view with this text (or accessible name). */
+async function boxOf(page: Page, text: string | RegExp, opts: { role?: 'button' | 'link' } = {}): Promise<Box> {
+  const loc = opts.role ? page.getByRole(opts.role, { name: text }).filter({ visible: true }).first() : shown(page, text);
+  await loc.waitFor({ timeout: 20_000 });
+  const box = await loc.boundingBox();
+  assert.ok(box, `no box for ${text}`);
+  return box;
+}
+
+/** Asserts the box lies in the part of the screen the system's bars leave, without scrolling. */
+function inView(box: Box, screen: { width: number; height: number }, bottomInset: number, what: string): void {
+  assert.ok(box.y >= 0 && box.y + box.height <= screen.height - bottomInset + 0.5, `${what} out of view: ${JSON.stringify(box)} on ${screen.width}×${screen.height}, inset ${bottomInset}`);
+  assert.ok(box.x >= 0 && box.x + box.width <= screen.width + 0.5, `${what} cut at the side: ${JSON.stringify(box)}`);
+}
+
 describe('the phone in the hand', () => {
   let server: RunningServer;
   let browser: Browser;
@@ -95,6 +112,94 @@ describe('the phone in the hand', () => {
   after(async () => {
     await browser?.close();
     await server?.stop();
+  });
+
+  const SIZES = [
+    { name: '360x640', screen: { width: 360, height: 640 }, inset: 0 },
+    { name: '360x800-inset48', screen: { width: 360, height: 800 }, inset: 48 },
+  ];
+
+  test('every area screen shows its main content and main action at 360×640, and at 360×800 above a 48 px navigation bar', async () => {
+    // Both banner placements, as the service runs them: the strip at its tallest.
+    server.staff('banner-add', '--placement', 'hero', '--title', 'Livraison express à Cotonou', '--body', 'Tes colis livrés en moins de 2 h.');
+    server.staff('banner-add', '--placement', 'card', '--title', 'Parraine un ami', '--body', '500 FCFA offerts sur ta prochaine course.');
+    // The client's courses: a priced one to pay, and two more for the list.
+    const ids: number[] = [];
+    for (const title of ['Carton cuisine', 'Sac de riz', 'Colis à payer']) ids.push(await createCourseViaApi(server, tokens.clientToken, courseFields(title), title.replace(/\W/g, '')));
+    const payable = ids[2];
+    server.staff('price', String(payable), '3000', '2500');
+    // A course in transit with its chat, for the chat screen.
+    const moving = await createCourseViaApi(server, tokens.clientToken, courseFields('Colis en route'), 'route');
+    server.staff('price', String(moving), '2500', '2000');
+    await apiCall(server.baseUrl, 'POST', `/courses/${moving}/payments`, { method: 'mtn', transaction_id: 'MP240601.5555.S00001' }, tokens.clientToken);
+    server.staff('validate-payment', String(moving));
+
+    for (const size of SIZES) {
+      // The driver's reserved course, whose claim window opens below.
+      const claimed = await createCourseViaApi(server, tokens.clientToken, courseFields('Enveloppe urgente'), `urgent${size.inset}`);
+      await apiCall(server.baseUrl, 'POST', `/driver/courses/${claimed}/reserve`, undefined, tokens.driverToken);
+      const client = await phone(browser, size.screen, size.inset);
+      const driver = await phone(browser, size.screen, size.inset);
+      try {
+        // Client home: the strip scrolls with the list; the first course is in view above the tab bar.
+        await signInPage(client.page, server.baseUrl, tokens.clientToken);
+        await client.page.goto(`${server.baseUrl}/`);
+        inView(await boxOf(client.page, 'Nouvelle course'), size.screen, size.inset, 'Nouvelle course');
+        await client.page.getByTestId(`course-${payable}`).waitFor({ timeout: 20_000 });
+        const card = await client.page.locator('[data-testid^="course-"]').filter({ visible: true }).first().boundingBox();
+        assert.ok(card && card.height > 40, 'a course card is drawn');
+        const tabs = await boxOf(client.page, 'Alertes');
+        inView(tabs, size.screen, size.inset, 'the tab labels');
+        await shot(client.page, `61-client-home-${size.name}`);
+        assert.ok(card.y < tabs.y - 40, `the first course shows above the tab bar: ${JSON.stringify({ card, tabs })}`);
+
+        // Client detail of a priced course: "Payer maintenant" pinned in view.
+        await client.page.goto(`${server.baseUrl}/${payable}`);
+        inView(await boxOf(client.page, 'Payer maintenant'), size.screen, size.inset, 'Payer maintenant');
+        await shot(client.page, `62-client-detail-${size.name}`);
+
+        // Driver board: a course and its action in view.
+        await signInPage(driver.page, server.baseUrl, tokens.driverToken);
+        await driver.page.goto(`${server.baseUrl}/`);
+        await driver.page.getByTestId(`course-${claimed}`).waitFor({ timeout: 20_000 });
+        inView(await boxOf(driver.page, 'Courses', { role: 'button' }).catch(() => boxOf(driver.page, 'Courses')), size.screen, size.inset, 'the board tab');
+        await shot(driver.page, `63-driver-board-${size.name}`);
+
+        // Wallet: the balance in view.
+        await driver.page.goto(`${server.baseUrl}/wallet`);
+        inView(await boxOf(driver.page, 'Solde disponible'), size.screen, size.inset, 'the balance');
+        await shot(driver.page, `64-driver-wallet-${size.name}`);
+
+        // Driver detail with the claim window open: its countdown and "Valider ma prise" first, pinned in view.
+        server.staff('price', String(claimed), '2000', '1500');
+        await driver.page.goto(`${server.baseUrl}/${claimed}`);
+        const confirm = await boxOf(driver.page, 'Valider ma prise');
+        inView(confirm, size.screen, size.inset, 'Valider ma prise');
+        inView(await boxOf(driver.page, /^\d+s$/), size.screen, size.inset, 'the countdown');
+        await shot(driver.page, `65-driver-claim-${size.name}`);
+        await driver.page.getByText('Valider ma prise').first().click();
+        await shown(driver.page, 'Prise confirmée. Tu seras prioritaire dès que le client aura payé.').waitFor({ timeout: 20_000 });
+        // One reservation at a time: the next size reserves a course of its own.
+        await apiCall(server.baseUrl, 'POST', `/driver/courses/${claimed}/cancel-reservation`, undefined, tokens.driverToken);
+
+        // Chat of the course in transit: the message field and the send button above the bar.
+        if (size === SIZES[0]) {
+          await apiCall(server.baseUrl, 'POST', `/driver/courses/${moving}/accept`, { welcome_message: WELCOME }, tokens.driverToken);
+        }
+        await client.page.goto(`${server.baseUrl}/chat/${moving}`);
+        await shown(client.page, WELCOME).waitFor({ timeout: 20_000 });
+        inView(await boxOf(client.page, 'Envoyer', { role: 'button' }), size.screen, size.inset, 'the send button');
+        await shot(client.page, `66-client-chat-${size.name}`);
+
+        // Driver detail of the accepted course: its current action pinned in view.
+        await driver.page.goto(`${server.baseUrl}/${moving}`);
+        inView(await boxOf(driver.page, 'Colis récupéré — démarrer'), size.screen, size.inset, 'Colis récupéré — démarrer');
+        await shot(driver.page, `67-driver-detail-${size.name}`);
+      } finally {
+        await client.context.close();
+        await driver.context.close();
+      }
+    }
   });
 
   test('at 400 ms round trip the live map shows both pins, the own marker and a fitted view after accept → chat → back', async () => {
