@@ -99,6 +99,25 @@ function inView(box: Box, screen: { width: number; height: number }, bottomInset
   assert.ok(box.x >= 0 && box.x + box.width <= screen.width + 0.5, `${what} cut at the side: ${JSON.stringify(box)}`);
 }
 
+/** Buttons and links in view smaller than a 48 × 48 target (the web's role for each pressable). */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('[role="button"], [role="link"], a[href], button'))
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        const style = getComputedStyle(el);
+        return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight && style.visibility !== 'hidden' && !el.closest('[aria-hidden="true"]');
+      })
+      .map((el) => ({ el, r: el.getBoundingClientRect() }))
+      .filter(({ r }) => r.width < 47.5 || r.height < 47.5)
+      .map(({ el, r }) => `${(el.getAttribute('aria-label') || el.textContent || '').trim().slice(0, 40)} ${Math.round(r.width)}×${Math.round(r.height)}`),
+  );
+}
+
+async function targetsOk(page: Page, where: string): Promise<void> {
+  assert.deepEqual(await smallTargets(page), [], `tap targets under 48 × 48 on ${where}`);
+}
+
 describe('the phone in the hand', () => {
   let server: RunningServer;
   let browser: Browser;
@@ -151,12 +170,14 @@ describe('the phone in the hand', () => {
         const tabs = await boxOf(client.page, 'Alertes');
         inView(tabs, size.screen, size.inset, 'the tab labels');
         await shot(client.page, `61-client-home-${size.name}`);
+        await targetsOk(client.page, 'the client home');
         assert.ok(card.y < tabs.y - 40, `the first course shows above the tab bar: ${JSON.stringify({ card, tabs })}`);
 
         // Client detail of a priced course: "Payer maintenant" pinned in view.
         await client.page.goto(`${server.baseUrl}/${payable}`);
         inView(await boxOf(client.page, 'Payer maintenant'), size.screen, size.inset, 'Payer maintenant');
         await shot(client.page, `62-client-detail-${size.name}`);
+        await targetsOk(client.page, 'the client detail');
 
         // Driver board: a course and its action in view.
         await signInPage(driver.page, server.baseUrl, tokens.driverToken);
@@ -164,11 +185,13 @@ describe('the phone in the hand', () => {
         await driver.page.getByTestId(`course-${claimed}`).waitFor({ timeout: 20_000 });
         inView(await boxOf(driver.page, 'Courses', { role: 'button' }).catch(() => boxOf(driver.page, 'Courses')), size.screen, size.inset, 'the board tab');
         await shot(driver.page, `63-driver-board-${size.name}`);
+        await targetsOk(driver.page, 'the board');
 
         // Wallet: the balance in view.
         await driver.page.goto(`${server.baseUrl}/wallet`);
         inView(await boxOf(driver.page, 'Solde disponible'), size.screen, size.inset, 'the balance');
         await shot(driver.page, `64-driver-wallet-${size.name}`);
+        await targetsOk(driver.page, 'the wallet');
 
         // Driver detail with the claim window open: its countdown and "Valider ma prise" first, pinned in view.
         server.staff('price', String(claimed), '2000', '1500');
@@ -177,6 +200,7 @@ describe('the phone in the hand', () => {
         inView(confirm, size.screen, size.inset, 'Valider ma prise');
         inView(await boxOf(driver.page, /^\d+s$/), size.screen, size.inset, 'the countdown');
         await shot(driver.page, `65-driver-claim-${size.name}`);
+        await targetsOk(driver.page, 'the claim window');
         await driver.page.getByText('Valider ma prise').first().click();
         await shown(driver.page, 'Prise confirmée. Tu seras prioritaire dès que le client aura payé.').waitFor({ timeout: 20_000 });
         // One reservation at a time: the next size reserves a course of its own.
@@ -190,11 +214,13 @@ describe('the phone in the hand', () => {
         await shown(client.page, WELCOME).waitFor({ timeout: 20_000 });
         inView(await boxOf(client.page, 'Envoyer', { role: 'button' }), size.screen, size.inset, 'the send button');
         await shot(client.page, `66-client-chat-${size.name}`);
+        await targetsOk(client.page, 'the chat');
 
         // Driver detail of the accepted course: its current action pinned in view.
         await driver.page.goto(`${server.baseUrl}/${moving}`);
         inView(await boxOf(driver.page, 'Colis récupéré — démarrer'), size.screen, size.inset, 'Colis récupéré — démarrer');
         await shot(driver.page, `67-driver-detail-${size.name}`);
+        await targetsOk(driver.page, 'the driver detail');
       } finally {
         await client.context.close();
         await driver.context.close();
