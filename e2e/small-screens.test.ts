@@ -11,6 +11,7 @@ import {
   headerBack,
   launchBrowser,
   readMapLayout,
+  registerViaApi,
   shot,
   shown,
   signInPage,
@@ -93,10 +94,15 @@ async function boxOf(page: Page, text: string | RegExp, opts: { role?: 'button' 
   return box;
 }
 
-/** Asserts the box lies in the part of the screen the system's bars leave, without scrolling. */
+/** What the screens got wrong: every screen and size is looked at before the test reports them all. */
+const problems: string[] = [];
+
+/** Checks the box lies in the part of the screen the system's bars leave, without scrolling. */
 function inView(box: Box, screen: { width: number; height: number }, bottomInset: number, what: string): void {
-  assert.ok(box.y >= 0 && box.y + box.height <= screen.height - bottomInset + 0.5, `${what} out of view: ${JSON.stringify(box)} on ${screen.width}×${screen.height}, inset ${bottomInset}`);
-  assert.ok(box.x >= 0 && box.x + box.width <= screen.width + 0.5, `${what} cut at the side: ${JSON.stringify(box)}`);
+  if (!(box.y >= 0 && box.y + box.height <= screen.height - bottomInset + 0.5)) {
+    problems.push(`${what} out of view: ${JSON.stringify(box)} on ${screen.width}×${screen.height}, inset ${bottomInset}`);
+  }
+  if (!(box.x >= 0 && box.x + box.width <= screen.width + 0.5)) problems.push(`${what} cut at the side: ${JSON.stringify(box)}`);
 }
 
 /** Buttons and links in view smaller than a 48 × 48 target (the web's role for each pressable). */
@@ -115,7 +121,7 @@ async function smallTargets(page: Page): Promise<string[]> {
 }
 
 async function targetsOk(page: Page, where: string): Promise<void> {
-  assert.deepEqual(await smallTargets(page), [], `tap targets under 48 × 48 on ${where}`);
+  for (const t of await smallTargets(page)) problems.push(`tap target under 48 × 48 on ${where}: ${t}`);
 }
 
 describe('the phone in the hand', () => {
@@ -152,6 +158,10 @@ describe('the phone in the hand', () => {
     server.staff('price', String(moving), '2500', '2000');
     await apiCall(server.baseUrl, 'POST', `/courses/${moving}/payments`, { method: 'mtn', transaction_id: 'MP240601.5555.S00001' }, tokens.clientToken);
     server.staff('validate-payment', String(moving));
+    // Another driver carries it: the first keeps reserving.
+    const carrierToken = await registerViaApi(server, { name: 'Sena Carrier', email: 'sena@example.bj', role: 'driver', phone: '0197111111' });
+    server.staff('kyc', 'sena@example.bj', 'approved');
+    await apiCall(server.baseUrl, 'POST', `/driver/courses/${moving}/accept`, { welcome_message: WELCOME }, carrierToken);
 
     for (const size of SIZES) {
       // The driver's reserved course, whose claim window opens below.
@@ -171,7 +181,7 @@ describe('the phone in the hand', () => {
         inView(tabs, size.screen, size.inset, 'the tab labels');
         await shot(client.page, `61-client-home-${size.name}`);
         await targetsOk(client.page, 'the client home');
-        assert.ok(card.y < tabs.y - 40, `the first course shows above the tab bar: ${JSON.stringify({ card, tabs })}`);
+        if (!(card.y < tabs.y - 40)) problems.push(`no course shows above the tab bar at ${size.name}: ${JSON.stringify({ card, tabs })}`);
 
         // Client detail of a priced course: "Payer maintenant" pinned in view.
         await client.page.goto(`${server.baseUrl}/${payable}`);
@@ -207,9 +217,6 @@ describe('the phone in the hand', () => {
         await apiCall(server.baseUrl, 'POST', `/driver/courses/${claimed}/cancel-reservation`, undefined, tokens.driverToken);
 
         // Chat of the course in transit: the message field and the send button above the bar.
-        if (size === SIZES[0]) {
-          await apiCall(server.baseUrl, 'POST', `/driver/courses/${moving}/accept`, { welcome_message: WELCOME }, tokens.driverToken);
-        }
         await client.page.goto(`${server.baseUrl}/chat/${moving}`);
         await shown(client.page, WELCOME).waitFor({ timeout: 20_000 });
         inView(await boxOf(client.page, 'Envoyer', { role: 'button' }), size.screen, size.inset, 'the send button');
@@ -217,6 +224,7 @@ describe('the phone in the hand', () => {
         await targetsOk(client.page, 'the chat');
 
         // Driver detail of the accepted course: its current action pinned in view.
+        await signInPage(driver.page, server.baseUrl, carrierToken);
         await driver.page.goto(`${server.baseUrl}/${moving}`);
         inView(await boxOf(driver.page, 'Colis récupéré — démarrer'), size.screen, size.inset, 'Colis récupéré — démarrer');
         await shot(driver.page, `67-driver-detail-${size.name}`);
@@ -226,6 +234,7 @@ describe('the phone in the hand', () => {
         await driver.context.close();
       }
     }
+    assert.deepEqual(problems, []);
   });
 
   test('at 400 ms round trip the live map shows both pins, the own marker and a fitted view after accept → chat → back', async () => {

@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useBottomInset } from '@/components/insets';
 import { colors, fonts } from '@/theme/colors';
 import { tints } from '@/theme/tokens';
 
@@ -38,7 +38,7 @@ export const TAB_ICON_SIZE = 24;
  * leaves free below them.
  */
 export function useTabBarLook() {
-  const { bottom } = useSafeAreaInsets();
+  const bottom = useBottomInset();
   return useMemo(
     () => ({ ...tabBarLook, tabBarStyle: { ...tabBarLook.tabBarStyle, height: TAB_BAR_HEIGHT + bottom, paddingBottom: bottom } }),
     [bottom],

@@ -8,7 +8,8 @@ import { useRemoteData } from '@/core/useRemoteData';
 import { buildMapHtml } from '@/courses/mapPage';
 import { MapView, type MapHandle } from '@/components/MapView';
 import { useRefitOnReturn } from '@/components/useRefitOnReturn';
-import { trackStyles } from '@/components/trackStyles';
+import { SHEET_BOTTOM, trackStyles } from '@/components/trackStyles';
+import { useBottomInset } from '@/components/insets';
 import { Button } from '@/components/Button';
 import { CorvanoLoader } from '@/components/CorvanoLoader';
 
@@ -27,6 +28,7 @@ export function ClientTrackScreen() {
   const [error, setError] = useState<string | null>(null);
   const map = useRef<MapHandle>(null);
   useRefitOnReturn(map);
+  const bottomInset = useBottomInset();
   const builtFor = useRef<string | null>(null);
 
   // A fixed beat: a slow answer does not hold back the next fetch. A failed poll keeps what is shown.
@@ -59,7 +61,7 @@ export function ClientTrackScreen() {
   return (
     <View style={trackStyles.screen}>
       <MapView ref={map} html={html} />
-      <View style={trackStyles.sheet}>
+      <View style={[trackStyles.sheet, { paddingBottom: SHEET_BOTTOM + bottomInset }]}>
         <Text style={trackStyles.title}>{course.title}</Text>
         <Text style={trackStyles.muted}>Position du livreur mise à jour en direct</Text>
         <Button

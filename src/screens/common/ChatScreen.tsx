@@ -20,6 +20,7 @@ import { useAuth } from '@/core/session';
 import type { Id } from '@/core/types';
 import { useAction } from '@/core/useAction';
 import { useRemoteData } from '@/core/useRemoteData';
+import { useBottomInset } from '@/components/insets';
 import { setChatInFront } from '@/push/chatInFront';
 import { colors, fonts } from '@/theme/colors';
 import { CorvanoLoader } from '@/components/CorvanoLoader';
@@ -84,6 +85,7 @@ function ChatScreen({ role }: { role: ChatRole }) {
   const [loadError, setLoadError] = useState<string | null>(null);
 
   const list = useRef<FlatList<ChatMessage>>(null);
+  const bottomInset = useBottomInset();
   // While this chat is in front, its alerts stay quiet: the poll shows the message.
   useFocusEffect(
     React.useCallback(() => {
@@ -207,7 +209,8 @@ function ChatScreen({ role }: { role: ChatRole }) {
         }}
       />
       {error ? <Text style={styles.error}>{error}</Text> : null}
-      <View style={styles.composer}>
+      {/* Above the system's navigation bar. */}
+      <View style={[styles.composer, { paddingBottom: 10 + bottomInset }]}>
         <TextInput
           style={Platform.OS === 'web' ? [styles.input, webGrow] : styles.input}
           value={draft}
@@ -285,10 +288,10 @@ const styles = StyleSheet.create({
   input: {
     flex: 1,
     maxHeight: 110,
-    minHeight: 44,
+    minHeight: 48,
     borderWidth: 1,
     borderColor: colors.line,
-    borderRadius: 22,
+    borderRadius: 24,
     paddingHorizontal: 16,
     paddingTop: 11,
     paddingBottom: 11,
@@ -298,9 +301,9 @@ const styles = StyleSheet.create({
     fontSize: 15,
   },
   sendButton: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
+    width: 48,
+    height: 48,
+    borderRadius: 24,
     backgroundColor: colors.accent,
     alignItems: 'center',
     justifyContent: 'center',

@@ -9,7 +9,8 @@ import { buildMapHtml } from '@/courses/mapPage';
 import { latestFix as reporterFix, onFix, onReportEnd, reportingCourse } from '@/tracking/reporter';
 import { MapView, type MapHandle } from '@/components/MapView';
 import { useRefitOnReturn } from '@/components/useRefitOnReturn';
-import { trackStyles } from '@/components/trackStyles';
+import { SHEET_BOTTOM, trackStyles } from '@/components/trackStyles';
+import { useBottomInset } from '@/components/insets';
 import { Button } from '@/components/Button';
 import { CorvanoLoader } from '@/components/CorvanoLoader';
 
@@ -28,6 +29,7 @@ export function TrackScreen() {
   const [cancelled, setCancelled] = useState(false);
   const map = useRef<MapHandle>(null);
   useRefitOnReturn(map);
+  const bottomInset = useBottomInset();
   // The newest fix, kept for the page: a fix that comes while the page loads is delivered
   // once it says it is ready, or the marker would wait for the next 15 m of movement.
   const latestFix = useRef<{ lat: number; lng: number } | null>(reportingCourse() === id ? reporterFix() : null);
@@ -87,7 +89,7 @@ export function TrackScreen() {
   return (
     <View style={trackStyles.screen}>
       <MapView ref={map} html={html} onReady={onMapReady} />
-      <View style={trackStyles.sheet}>
+      <View style={[trackStyles.sheet, { paddingBottom: SHEET_BOTTOM + bottomInset }]}>
         <Text style={trackStyles.title} numberOfLines={1}>
           {course.title}
         </Text>
