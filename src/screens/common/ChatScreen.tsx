@@ -1,16 +1,11 @@
 import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   FlatList,
   Platform,
-  Pressable,
   StyleSheet,
   Text,
-  TextInput,
   View,
-  type TextStyle,
 } from 'react-native';
-import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { useFocusEffect, useLocalSearchParams, useNavigation } from 'expo-router';
 import type { ChatMessage as ContractMessage } from '@contract';
 import { chat } from '@/api';
@@ -20,11 +15,11 @@ import { useAuth } from '@/core/session';
 import type { Id } from '@/core/types';
 import { useAction } from '@/core/useAction';
 import { useRemoteData } from '@/core/useRemoteData';
-import { useBottomInset } from '@/components/insets';
 import { setChatInFront } from '@/push/chatInFront';
 import { colors, fonts } from '@/theme/colors';
 import { CorvanoLoader } from '@/components/CorvanoLoader';
 import { KeyboardLift } from '@/components/keyboard';
+import { ChatComposer } from './ChatComposer';
 import { tints, radius } from '@/theme/tokens';
 
 export const CHAT_POLL_MS = 4000;
@@ -85,7 +80,6 @@ function ChatScreen({ role }: { role: ChatRole }) {
   const [loadError, setLoadError] = useState<string | null>(null);
 
   const list = useRef<FlatList<ChatMessage>>(null);
-  const bottomInset = useBottomInset();
   // While this chat is in front, its alerts stay quiet: the poll shows the message.
   useFocusEffect(
     React.useCallback(() => {
@@ -209,34 +203,7 @@ function ChatScreen({ role }: { role: ChatRole }) {
         }}
       />
       {error ? <Text style={styles.error}>{error}</Text> : null}
-      {/* Above the system's navigation bar. */}
-      <View style={[styles.composer, { paddingBottom: 10 + bottomInset }]}>
-        <TextInput
-          style={Platform.OS === 'web' ? [styles.input, webGrow] : styles.input}
-          value={draft}
-          onChangeText={setDraft}
-          placeholder={role.placeholder}
-          placeholderTextColor={tints.placeholder}
-          // No line count on the phone: it would fix the field's height, which grows with its text.
-          // The browser's text area starts at one row instead of its default two and grows with its text.
-          multiline
-          {...(Platform.OS === 'web' ? { rows: 1 } : null)}
-        />
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Envoyer"
-          accessibilityState={{ disabled: sending || body === '' }}
-          disabled={sending || body === ''}
-          onPress={send}
-          style={styles.sendButton}
-        >
-          {sending ? (
-            <ActivityIndicator color={colors.white} />
-          ) : (
-            <FontAwesome5 name="paper-plane" size={16} color={colors.white} />
-          )}
-        </Pressable>
-      </View>
+      <ChatComposer draft={draft} onDraft={setDraft} placeholder={role.placeholder} sending={sending} canSend={body !== ''} onSend={send} />
     </KeyboardLift>
   );
 }
@@ -251,8 +218,6 @@ export function DriverChatScreen() {
   return <ChatScreen role={DRIVER} />;
 }
 
-// The browser sizes the text area to its content, between the field's minimum and maximum heights.
-const webGrow = { fieldSizing: 'content' } as unknown as TextStyle;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.page },
@@ -275,37 +240,4 @@ const styles = StyleSheet.create({
   ownText: { color: colors.white, fontFamily: fonts.body, fontSize: 15 },
   otherText: { color: colors.ink, fontFamily: fonts.body, fontSize: 15 },
   error: { color: colors.danger, fontFamily: fonts.bodyMedium, fontSize: 13, paddingHorizontal: 16, paddingBottom: 6 },
-  composer: {
-    flexDirection: 'row',
-    alignItems: 'flex-end',
-    gap: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    borderTopWidth: 1,
-    borderColor: colors.line,
-    backgroundColor: colors.surface,
-  },
-  input: {
-    flex: 1,
-    maxHeight: 110,
-    minHeight: 48,
-    borderWidth: 1,
-    borderColor: colors.line,
-    borderRadius: 24,
-    paddingHorizontal: 16,
-    paddingTop: 11,
-    paddingBottom: 11,
-    backgroundColor: colors.page,
-    color: colors.ink,
-    fontFamily: fonts.body,
-    fontSize: 15,
-  },
-  sendButton: {
-    width: 48,
-    height: 48,
-    borderRadius: 24,
-    backgroundColor: colors.accent,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
 });
