@@ -87,52 +87,56 @@ export function ClientHome() {
   const { data, loading, refreshing, refresh } = useRemoteData(loadCourses, { mode: 'focus' });
   const courses = data ?? [];
 
-  return (
-    <View style={styles.screen}>
-      <View style={styles.top}>
-        <View style={styles.greetingRow}>
-          <View style={styles.greetingText}>
-            <Text style={styles.hello}>Bonjour {firstName(user?.name)}</Text>
-            <Text style={styles.subtitle}>Suivi et paiement de tes envois</Text>
-          </View>
-          <ProfileButton onPress={() => router.push('/(client)/profile')} color={colors.ink} />
+  // The greeting, the button and the strip scroll away with the list: on a small screen the
+  // courses get the whole height instead of what the strip leaves.
+  const header = (
+    <View style={styles.top}>
+      <View style={styles.greetingRow}>
+        <View style={styles.greetingText}>
+          <Text style={styles.hello}>Bonjour {firstName(user?.name)}</Text>
+          <Text style={styles.subtitle}>Suivi et paiement de tes envois</Text>
         </View>
-
-        <Button label="Nouvelle course" icon="plus" iconSize={14} onPress={() => router.push('/(client)/create')} style={styles.create} />
-
-        <MarketingStrip />
-
-        <Text style={styles.section}>Dernières courses</Text>
+        <ProfileButton onPress={() => router.push('/(client)/profile')} color={colors.ink} />
       </View>
 
-      {loading ? (
-        <CorvanoLoader variant="block" />
-      ) : (
-        <FlatList
-          style={styles.list}
-          contentContainerStyle={styles.listContent}
-          data={courses}
-          keyExtractor={(c) => String(c.id)}
-          renderItem={({ item }) => <CourseCard course={item} />}
-          refreshControl={
-            <ListRefresh refreshing={refreshing} onRefresh={refresh} />
-          }
-          ListEmptyComponent={
+      <Button label="Nouvelle course" icon="plus" iconSize={14} onPress={() => router.push('/(client)/create')} style={styles.create} />
+
+      <MarketingStrip />
+
+      <Text style={styles.section}>Dernières courses</Text>
+    </View>
+  );
+
+  return (
+    <View style={styles.screen}>
+      <FlatList
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        data={loading ? [] : courses}
+        keyExtractor={(c) => String(c.id)}
+        renderItem={({ item }) => <CourseCard course={item} />}
+        ListHeaderComponent={header}
+        refreshControl={<ListRefresh refreshing={refreshing} onRefresh={refresh} />}
+        ListEmptyComponent={
+          // While loading, the loader stands where the courses will be.
+          loading ? (
+            <CorvanoLoader variant="block" />
+          ) : (
             <View style={styles.empty}>
               <FontAwesome5 name="box-open" size={34} color={tints.placeholder} />
               <Text style={styles.emptyTitle}>Aucune course pour l’instant.</Text>
               <Text style={styles.emptyText}>Crée ta première livraison en un instant.</Text>
             </View>
-          }
-        />
-      )}
+          )
+        }
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.page },
-  top: { paddingHorizontal: 16, paddingTop: 14 },
+  top: { paddingTop: 14 },
   greetingRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 14 },
   greetingText: { flex: 1 },
   hello: { fontFamily: fonts.display, fontSize: 24, color: colors.ink },
