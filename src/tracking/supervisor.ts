@@ -12,7 +12,7 @@ export const REPORTED_STATUSES = ['assigned', 'in_transit'];
 /** The course the signed-in driver carries and reports, from the driver's list; null when none. */
 export async function reportedCourse(): Promise<string | null> {
   const answer = await driver.board();
-  const list = Array.isArray(answer?.data) ? (answer.data as { id: number | string; status: string }[]) : [];
+  const list: { id: number | string; status: string }[] = Array.isArray(answer) ? answer : [];
   const found = list.find((c) => REPORTED_STATUSES.includes(c.status));
   return found ? String(found.id) : null;
 }

@@ -6,6 +6,7 @@ import { apiErrorMessage } from '@/core/errors';
 import { useRouteId } from '@/core/routeId';
 import { useRemoteData } from '@/core/useRemoteData';
 import { buildMapHtml } from '@/courses/mapPage';
+import { CANCELLED_TEXT } from './claim';
 import { latestFix as reporterFix, onFix, onReportEnd, reportingCourse } from '@/tracking/reporter';
 import { MapView, type MapHandle } from '@/components/MapView';
 import { useRefitOnReturn } from '@/components/useRefitOnReturn';
@@ -14,7 +15,6 @@ import { useBottomInset } from '@/components/insets';
 import { Button } from '@/components/Button';
 import { CorvanoLoader } from '@/components/CorvanoLoader';
 
-export const CANCELLED_TEXT = 'Cette course a été annulée par l’équipe.';
 
 /**
  * The driver's live map: shows the course and the driver's own marker. It only draws: the
