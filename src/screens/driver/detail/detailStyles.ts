@@ -79,6 +79,6 @@ export const detailStyles = StyleSheet.create({
     paddingVertical: 10,
   },
   remindText: { fontSize: 14 },
-  back: { alignSelf: 'center', paddingVertical: 10 },
+  back: { alignSelf: 'center', minHeight: 48, minWidth: 96, alignItems: 'center', justifyContent: 'center' },
   backText: { color: colors.inkMuted, fontFamily: fonts.bodyBold, fontSize: 14 },
 });
