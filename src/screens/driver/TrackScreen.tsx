@@ -44,7 +44,7 @@ export function TrackScreen() {
   }, [navigation]);
 
   // The course, once per opening; the page is built from it once and then only moved by updates.
-  const { data: course, loading } = useRemoteData(() => driver.course(id), {
+  const { data: course, loading, reload } = useRemoteData(() => driver.course(id), {
     mode: 'once',
     key: id,
     onData: (c) => {
@@ -61,14 +61,15 @@ export function TrackScreen() {
       latestFix.current = { lat: fix.lat, lng: fix.lng };
       if (mapReady.current) map.current?.updateDriver(fix.lat, fix.lng);
     });
+    // The server refused a report (409, 404): the course's own answer says why (cancelled by the team, delivered…).
     const offEnd = onReportEnd((end) => {
-      if (end.courseId === id && end.reason === 'cancelled') setCancelled(true);
+      if (end.courseId === id) void reload();
     });
     return () => {
       offFix();
       offEnd();
     };
-  }, [id]);
+  }, [id, reload]);
 
   if (cancelled) {
     return (

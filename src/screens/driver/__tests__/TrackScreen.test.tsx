@@ -171,11 +171,27 @@ describe('driver live map', () => {
     render(<TrackScreen />);
     await flush();
     expect(screen.getByTestId('webview')).toBeTruthy();
+    // The report is refused; the course read again says it was cancelled.
     mockApi.post.mockRejectedValueOnce(new ApiError('http', { status: 409, body: { message: 'Cette course a été annulée par l’équipe.' } }));
+    mockApi.get.mockResolvedValue({ ...course, status: 'cancelled' });
     await act(async () => emit(6.37, 2.4));
     expect(screen.getByText('Cette course a été annulée par l’équipe.')).toBeTruthy();
     await act(async () => emit(6.38, 2.41));
     expect(reports()).toHaveLength(1);
+  });
+
+  it('a report refused because the course is delivered stops reporting without saying it was cancelled', async () => {
+    await reporting(true);
+    mockApi.get.mockResolvedValue(course);
+    render(<TrackScreen />);
+    await flush();
+    mockApi.post.mockRejectedValueOnce(new ApiError('http', { status: 409, body: { message: 'La position n’est suivie que pendant la course.' } }));
+    mockApi.get.mockResolvedValue({ ...course, status: 'delivered_pending' });
+    await act(async () => emit(6.37, 2.4));
+    await act(async () => emit(6.38, 2.41));
+    expect(reports()).toHaveLength(1);
+    expect(screen.queryByText('Cette course a été annulée par l’équipe.')).toBeNull();
+    expect(screen.getByTestId('webview')).toBeTruthy();
   });
 
   it('fits the map again each time it is back in front after being covered', async () => {
