@@ -49,7 +49,8 @@ export function TrackScreen() {
     key: id,
     onData: (c) => {
       if (c?.status === 'cancelled') setCancelled(true);
-      else if (c) setHtml(buildMapHtml(c, 'driver'));
+      // Built once: a later read (after a refused report) leaves the page as it is.
+      else if (c) setHtml((page) => page ?? buildMapHtml(c, 'driver'));
     },
     onError: (err) => setError(apiErrorMessage(err, 'Impossible de charger le suivi.')),
   });
