@@ -22,7 +22,18 @@ const config: ExpoConfig = {
   android: {
     package: 'bj.corvano.app',
     adaptiveIcon: { foregroundImage: './assets/adaptive-foreground.png', backgroundColor: BRAND_DARK },
-    permissions: ['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION'],
+    // Push alerts reach Android through Firebase: the project's file, given when the app is built.
+    ...(env.GOOGLE_SERVICES_JSON ? { googleServicesFile: env.GOOGLE_SERVICES_JSON } : {}),
+    // Background location with a foreground service of type "location": the position of a course on its
+    // way is shared with the screen locked, under the service's own notification. Alerts need POST_NOTIFICATIONS.
+    permissions: [
+      'ACCESS_FINE_LOCATION',
+      'ACCESS_COARSE_LOCATION',
+      'ACCESS_BACKGROUND_LOCATION',
+      'FOREGROUND_SERVICE',
+      'FOREGROUND_SERVICE_LOCATION',
+      'POST_NOTIFICATIONS',
+    ],
     // Added by libraries, used by nothing here: the app records no sound and draws over no other app.
     blockedPermissions: ['android.permission.RECORD_AUDIO', 'android.permission.SYSTEM_ALERT_WINDOW'],
   },
@@ -35,8 +46,15 @@ const config: ExpoConfig = {
     'expo-font',
     [
       'expo-location',
-      { locationWhenInUsePermission: 'Corvano utilise ta position pour remplir le point de la course et suivre la livraison.' },
+      {
+        locationWhenInUsePermission: 'Corvano utilise ta position pour remplir le point de la course et suivre la livraison.',
+        locationAlwaysAndWhenInUsePermission: 'Pendant une course, Corvano partage ta position avec le client même écran verrouillé.',
+        isAndroidBackgroundLocationEnabled: true,
+        isAndroidForegroundServiceEnabled: true,
+      },
     ],
+    ['expo-notifications', { color: '#3d9a5f', defaultChannel: 'default' }],
+    'expo-task-manager',
     [
       'expo-image-picker',
       {
@@ -56,6 +74,8 @@ const config: ExpoConfig = {
     supportPhone: env.EXPO_PUBLIC_SUPPORT_PHONE ?? '+2290190000000',
     supportEmail: env.EXPO_PUBLIC_SUPPORT_EMAIL ?? 'support@corvano.bj',
     uploadStallSeconds: env.EXPO_PUBLIC_UPLOAD_STALL_SECONDS ?? '30',
+    // The EAS project: the phone asks the push service for its address under it.
+    ...(env.EAS_PROJECT_ID ? { eas: { projectId: env.EAS_PROJECT_ID } } : {}),
   },
 };
 

@@ -22,6 +22,19 @@ export interface NotificationView {
   created_at: string;
 }
 
+/** A phone's push address, registered for the session that sends it. */
+export interface PushDeviceRequest {
+  token: string;
+  platform: 'android' | 'ios';
+}
+
+/** What a push alert carries for the app beside its words. */
+export interface PushData {
+  kind: string;
+  user_id: number;
+  course_id?: number;
+}
+
 export type TicketCategory = 'client' | 'driver';
 
 export interface TicketRequest {

@@ -143,12 +143,13 @@ describe('chat, alerts, support and profile in the browser', () => {
     await shown(c, 'Colis livré').waitFor({ timeout: 15_000 });
     const unread = c.getByTestId('notification-unread').filter({ visible: true });
     const read = c.getByTestId('notification-read').filter({ visible: true });
-    assert.equal(await unread.count(), 4);
+    // Priced, payment validated, driver assigned, parcel picked up, delivered.
+    assert.equal(await unread.count(), 5);
     await shot(c, '35-client-notifications-unread');
 
     await unread.filter({ hasText: 'Colis livré' }).click();
     await read.filter({ hasText: 'Colis livré' }).waitFor({ timeout: 10_000 });
-    assert.equal(await unread.count(), 3);
+    assert.equal(await unread.count(), 4);
     const list = async () => (await apiCall<{ data: { title: string; read_at: string | null }[] }>(server.baseUrl, 'GET', '/notifications', undefined, clientToken)).data;
     assert.deepEqual(
       (await list()).filter((n) => n.read_at).map((n) => n.title),
@@ -158,7 +159,7 @@ describe('chat, alerts, support and profile in the browser', () => {
 
     await shown(c, 'Tout lu').click();
     await c.waitForFunction(
-      () => Array.from(document.querySelectorAll('[data-testid="notification-read"]')).filter((e) => (e as HTMLElement).offsetParent !== null).length === 4,
+      () => Array.from(document.querySelectorAll('[data-testid="notification-read"]')).filter((e) => (e as HTMLElement).offsetParent !== null).length === 5,
       undefined,
       { timeout: 10_000 },
     );

@@ -41,9 +41,24 @@ try {
   for (const p of ['android.permission.RECORD_AUDIO', 'android.permission.SYSTEM_ALERT_WINDOW']) {
     expect(!requested.includes(p) && removed.includes(p), `${p} is removed from the merged manifest`);
   }
-  for (const p of ['android.permission.ACCESS_FINE_LOCATION', 'android.permission.ACCESS_COARSE_LOCATION', 'android.permission.INTERNET']) {
+  for (const p of [
+    'android.permission.ACCESS_FINE_LOCATION',
+    'android.permission.ACCESS_COARSE_LOCATION',
+    'android.permission.INTERNET',
+    // The position reporter with the screen locked: background location in a foreground service of type location.
+    'android.permission.ACCESS_BACKGROUND_LOCATION',
+    'android.permission.FOREGROUND_SERVICE',
+    'android.permission.FOREGROUND_SERVICE_LOCATION',
+    // Push alerts (Android 13 and later ask for them).
+    'android.permission.POST_NOTIFICATIONS',
+  ]) {
     expect(requested.includes(p), `${p} is requested`);
   }
+  // The location module's foreground service comes from the module's own manifest, merged by the build:
+  // declared with its type so Android 14 lets it start.
+  const moduleManifest = fs.readFileSync(path.join(root, 'node_modules/expo-location/android/src/main/AndroidManifest.xml'), 'utf8');
+  const locationService = [...moduleManifest.matchAll(/<service[^>]*>/g)].map((m) => m[0]).find((s) => /LocationTaskService/.test(s));
+  expect(!!locationService && /android:foregroundServiceType="location"/.test(locationService), 'the location task service is a foreground service of type location');
 
   const res = path.join(main, 'res');
   expect(fs.existsSync(path.join(res, 'mipmap-anydpi-v26/ic_launcher.xml')), 'an adaptive launcher icon is generated');

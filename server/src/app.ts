@@ -35,6 +35,10 @@ import healthRoutes from './health/routes';
 import { serverState } from './health/service';
 import { alertStaff } from './alerts/service';
 import uploadRoutes from './uploads/routes';
+import pushRoutes from './push/routes';
+import { startPushSender } from './push/sender';
+import type { PushTransport } from './push/transport';
+import { startClaimWatch } from './driver/claims';
 
 export interface BuildOptions {
   config: Config;
@@ -43,6 +47,8 @@ export interface BuildOptions {
   now?: () => Date;
   /** Logging on (true, or its settings); off when absent. */
   logger?: boolean | LogOptions;
+  /** The push service; by default the one the settings name. */
+  pushTransport?: PushTransport;
 }
 
 export type Module = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
@@ -63,6 +69,7 @@ const modules: Module[] = [
   trackingRoutes,
   healthRoutes,
   uploadRoutes,
+  pushRoutes,
 ];
 
 /** At a stop, how long open connections are still answered (each answer closing its connection) before the idle ones are closed. */
@@ -165,8 +172,13 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     if (app.server.listening) await new Promise((resolve) => setTimeout(resolve, STOP_DRAIN_MS));
   });
   const housekeeping = startHousekeeping(ctx);
+  const push = startPushSender(ctx, opts.pushTransport);
+  const claims = startClaimWatch(ctx);
+  ctx.push = push;
   app.addHook('onClose', async () => {
     housekeeping.stop();
+    claims.stop();
+    await push.stop();
     thumbnails.stop();
     await thumbnails.done;
     await flushPositions(db, 5000).catch((err: unknown) =>

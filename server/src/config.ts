@@ -50,6 +50,16 @@ export interface Config {
   stopGraceSeconds: number;
   /** Below this free space on the data directory's disk the server refuses to start (MB). */
   minFreeDiskMb: number;
+  /** The push service's address; empty turns push alerts off (nothing is queued). */
+  pushServiceUrl: string;
+  /** Access token of the push service account, when it requires one. */
+  pushAccessToken: string;
+  /** How often each process looks for alerts to send, in ms. */
+  pushIntervalMs: number;
+  /** Sendings tried for one alert before it is dropped. */
+  pushMaxAttempts: number;
+  /** An alert older than this is dropped unsent: it would arrive too late to mean anything. */
+  pushMaxAgeSeconds: number;
 }
 
 export interface Limit {
@@ -134,6 +144,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     dbBusyTimeoutMs: intSetting(env.DB_BUSY_TIMEOUT_MS, 5000, 'DB_BUSY_TIMEOUT_MS'),
     stopGraceSeconds: intSetting(env.STOP_GRACE_SECONDS, 30, 'STOP_GRACE_SECONDS'),
     minFreeDiskMb: intSetting(env.MIN_FREE_DISK_MB, 50, 'MIN_FREE_DISK_MB'),
+    pushServiceUrl: (env.PUSH_SERVICE_URL ?? 'https://exp.host').replace(/\/+$/, ''),
+    pushAccessToken: env.PUSH_ACCESS_TOKEN || '',
+    pushIntervalMs: Math.max(10, intSetting(env.PUSH_INTERVAL_MS, 1000, 'PUSH_INTERVAL_MS')),
+    pushMaxAttempts: Math.max(1, intSetting(env.PUSH_MAX_ATTEMPTS, 8, 'PUSH_MAX_ATTEMPTS')),
+    pushMaxAgeSeconds: intSetting(env.PUSH_MAX_AGE_SECONDS, 3600, 'PUSH_MAX_AGE_SECONDS'),
   };
   return { ...base, ...overrides };
 }

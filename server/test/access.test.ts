@@ -74,6 +74,8 @@ describe('access matrix', () => {
     ['POST', '/support/tickets', { category: 'autre', subject: 'Aide', body: 'Besoin d’aide' }, [401, 'ok', 'ok', 'ok', 'ok', 'ok']],
     ['GET', '/notifications', undefined, [401, 'ok', 'ok', 'ok', 'ok', 'ok']],
     ['POST', '/notifications/read-all', undefined, [401, 'ok', 'ok', 'ok', 'ok', 'ok']],
+    ['POST', '/push/devices', { token: 'ExponentPushToken[matrice-acces-1]', platform: 'android' }, [401, 'ok', 'ok', 'ok', 'ok', 'ok']],
+    ['POST', '/push/devices/remove', { token: 'ExponentPushToken[matrice-acces-1]' }, [401, 'ok', 'ok', 'ok', 'ok', 'ok']],
     ['POST', `/notifications/${notification}/read`, undefined, [401, 'ok', 404, 404, 404, 404]],
     ['GET', '/courses', undefined, [401, 'ok', 'ok', 403, 403, 403]],
     ['POST', '/courses', { title: 'x' }, [401, 'ok', 'ok', 403, 403, 403]],

@@ -412,7 +412,7 @@ describe('pickup, delivery and position', () => {
     assert.equal(await storedWidth(s.ctx, pods[1].file_name), 1);
     assert.equal(uploads().length, before.length + 2);
     const notes = await s.ctx.db.selectFrom('notifications').select('title').where('user_id', '=', client.id).where('course_id', '=', id).execute();
-    assert.deepEqual(notes.map((n) => n.title), ['Colis livré']);
+    assert.deepEqual(notes.map((n) => n.title), ['Colis récupéré', 'Colis livré']);
     assert.equal((await deliver(a.token, id, podParts(['pod_photos[0]']))).statusCode, 409);
   });
 

@@ -45,6 +45,8 @@ export async function startTestServer(
   const pg = process.env.TEST_PG_URL ? await createPgDatabase(process.env.TEST_PG_URL) : null;
   const config = loadConfig({ CORVANO_DATA_DIR: dataDir, CORVANO_WEB_DIR: '' } as NodeJS.ProcessEnv, {
     publicBaseUrl: 'http://files.test',
+    // No push service unless a test brings its stand-in.
+    pushServiceUrl: '',
     databaseUrl: pg?.url ?? '',
     ...opts.config,
   });

@@ -327,7 +327,8 @@ describe('staff console server', () => {
     const links = (await api('POST', `/staff/drivers/${d.id}/document-links`, staff.token)).json().data;
     assert.deepEqual(links.map((l: { slot: string }) => l.slot), ['id_card_front', 'id_card_back', 'selfie', 'license']);
     const url = new URL(links[0].url);
-    assert.ok(!url.pathname.includes(String(d.id)) && !url.pathname.includes('idcardfront'), 'the address names nothing');
+    // The random part may hold the id's digits by chance: what matters is that no segment names the driver or the file.
+    assert.ok(!url.pathname.split('/').includes(String(d.id)) && !url.pathname.includes('idcardfront'), 'the address names nothing');
     const again = (await api('POST', `/staff/drivers/${d.id}/document-links`, staff.token)).json().data;
     assert.notEqual(again[0].url, links[0].url, 'each issue is a new random address');
     const image = await s.call({ method: 'GET', url: url.pathname });

@@ -1,4 +1,4 @@
-import type { ConversationView, NotificationView, TicketRequest } from '@contract';
+import type { ConversationView, NotificationView, PushDeviceRequest, TicketRequest } from '@contract';
 import { api } from '@/core/api';
 import { queuedJson, type Queued } from '@/core/outbox';
 import type { Id } from '@/core/types';
@@ -26,6 +26,8 @@ export const notifications = {
   list: () => api.get<{ data?: NotificationView[] } | null>('/notifications'),
   readAll: () => api.post('/notifications/read-all'),
   read: (id: Id) => api.post(`/notifications/${seg(id)}/read`),
+  /** Push alerts to this phone, for the session's account. */
+  registerDevice: (body: PushDeviceRequest) => api.post('/push/devices', { ...body }),
 };
 
 export const support = {

@@ -1,12 +1,14 @@
 import React, { forwardRef, useImperativeHandle, useMemo, useRef } from 'react';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { WebView } from 'react-native-webview';
-import { driverUpdateScript, isMapReadyMessage } from '@/courses/mapPage';
+import { driverUpdateScript, isMapReadyMessage, REFIT_SCRIPT } from '@/courses/mapPage';
 import { tints } from '@/theme/tokens';
 
 export interface MapHandle {
   /** Moves the driver marker; values that are not finite numbers are ignored. */
   updateDriver(lat: unknown, lng: unknown): void;
+  /** Fits the view to the course again, as when it was first shown. */
+  refit(): void;
 }
 
 export interface MapViewProps {
@@ -27,6 +29,9 @@ export const MapView = forwardRef<MapHandle, MapViewProps>(function MapView({ ht
       updateDriver(lat, lng) {
         const script = driverUpdateScript(lat, lng);
         if (script) web.current?.injectJavaScript(script);
+      },
+      refit() {
+        web.current?.injectJavaScript(REFIT_SCRIPT);
       },
     }),
     [],

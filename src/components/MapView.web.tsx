@@ -33,6 +33,9 @@ export const MapView = forwardRef<MapHandle, MapViewProps>(function MapView({ ht
         // The sandboxed frame's origin is "null": it can only be addressed with "*".
         if (message) frame.current?.contentWindow?.postMessage(message, '*');
       },
+      refit() {
+        frame.current?.contentWindow?.postMessage({ type: 'refit' }, '*');
+      },
     }),
     [],
   );

@@ -14,9 +14,9 @@ export function ProfileButton({ onPress, color, solid }: { onPress: () => void; 
 
 const styles = StyleSheet.create({
   avatar: {
-    width: 42,
-    height: 42,
-    borderRadius: 21,
+    width: 48,
+    height: 48,
+    borderRadius: 24,
     backgroundColor: colors.surface,
     borderWidth: 1,
     borderColor: colors.line,

@@ -3,6 +3,9 @@ import { colors, fonts } from '@/theme/colors';
 import { radius } from '@/theme/tokens';
 
 /** The frame both live-map screens share: the map above, a sheet below, and the failure page. */
+/** The sheet's own bottom padding; the system's bottom bar is added to it. */
+export const SHEET_BOTTOM = 20;
+
 export const trackStyles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.page },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: colors.page },
@@ -15,12 +18,12 @@ export const trackStyles = StyleSheet.create({
     borderColor: colors.line,
     paddingHorizontal: 18,
     paddingTop: 16,
-    paddingBottom: 20,
+    paddingBottom: SHEET_BOTTOM,
     gap: 4,
   },
   title: { fontFamily: fonts.displaySemi, fontSize: 17, color: colors.ink },
   muted: { fontFamily: fonts.body, fontSize: 14, color: colors.inkMuted },
-  /** The sheet's buttons: lower than the forms' and a little less round. */
-  button: { height: 46, minHeight: 46, borderRadius: radius.lg },
+  /** The sheet's buttons: a 48 dp target, a little less round than the forms'. */
+  button: { height: 48, minHeight: 48, borderRadius: radius.lg },
   buttonText: { fontSize: 15 },
 });

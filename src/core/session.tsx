@@ -1,5 +1,8 @@
 import React, { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { account } from '@/api';
+import { AppState } from 'react-native';
+import { onPushReceived } from '@/push/events';
+import { stopReporting } from '@/tracking/reporter';
 import type { AuthAnswer as ContractAuthAnswer } from '@contract';
 import { ApiError } from './api';
 import { onReconnect } from './connectivity';
@@ -79,6 +82,7 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
           // Without a network the local sign-out still happens.
         }
         const me = await getLastUser<User>();
+        await stopReporting();
         await setToken(null);
         forgetKeptAnswers();
         setUser(null);
@@ -90,6 +94,26 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
       },
     };
   }
+
+  // The account is read again when the app comes back to the front (on the web: the tab is shown
+  // again) and on an identity decision's alert, so a decision taken meanwhile shows everywhere.
+  useEffect(() => {
+    const again = () => {
+      ops.current!.refresh().catch(() => {
+        // Offline or a server hiccup: the copy stays; a 401 has already ended the session.
+      });
+    };
+    const app = AppState.addEventListener('change', (state) => {
+      if (state === 'active') again();
+    });
+    const push = onPushReceived((data) => {
+      if (data.kind === 'kyc_approved' || data.kind === 'kyc_rejected' || data.kind === 'wallet_credited') again();
+    });
+    return () => {
+      app.remove();
+      push();
+    };
+  }, []);
 
   // The start-up load. Only a 401 signs out: without an answer (offline, server down, a fault) the app
   // opens on the last known account, keeps the token, and asks again until the server answers.

@@ -1,13 +1,30 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { AppState } from 'react-native';
 import { useFocusEffect } from 'expo-router';
+import { onPushReceived } from '@/push/events';
+
+/** False while the app is in the background (on the web: while its tab is hidden). */
+export function useAppInFront(): boolean {
+  const [inFront, setInFront] = useState(AppState.currentState !== 'background');
+  useEffect(() => {
+    const sub = AppState.addEventListener('change', (state) => {
+      if (state === 'background') setInFront(false);
+      else if (state === 'active') setInFront(true);
+    });
+    return () => sub?.remove();
+  }, []);
+  return inFront;
+}
 
 /**
  * When a screen loads its data:
  * - `once`: when the screen opens (and again if `key` changes);
  * - `focus`: each time the screen comes to the front, with the loader shown again;
+ * In every mode, a push alert that reaches the app reads again the data of the screen in front.
  * - `poll`: at once, then every `intervalMs` for as long as the screen exists,
  *   also while another screen covers it. The beat is fixed: a slow answer does
- *   not hold back the next request.
+ *   not hold back the next request. While the app is in the background the beat
+ *   stops; back in front, it reads at once and beats again.
  */
 export type RemoteMode = 'once' | 'focus' | 'poll';
 
@@ -74,6 +91,7 @@ export function useRemoteData<T>(load: () => Promise<T>, options: RemoteOptions<
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<unknown>(null);
   const [refreshing, setRefreshing] = useState(false);
+  const inFront = useAppInFront();
 
   const latest = useRef({ load, onData: options.onData, onError: options.onError });
   latest.current = { load, onData: options.onData, onError: options.onError };
@@ -117,13 +135,30 @@ export function useRemoteData<T>(load: () => Promise<T>, options: RemoteOptions<
     void reload();
   }, [mode, key, enabled, reload]);
 
-  // `poll`: immediately, then on a fixed beat until the screen goes away.
+  // `poll`: immediately, then on a fixed beat until the screen goes away, paused in the background.
   useEffect(() => {
-    if (mode !== 'poll' || !enabled) return undefined;
+    if (mode !== 'poll' || !enabled || !inFront) return undefined;
     void reload();
     const timer = setInterval(() => void reload(), intervalMs);
     return () => clearInterval(timer);
-  }, [mode, key, intervalMs, enabled, reload]);
+  }, [mode, key, intervalMs, enabled, inFront, reload]);
+
+  // A push alert is news from the server: the screen in front reads again (without its loader).
+  const focused = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      focused.current = true;
+      return () => {
+        focused.current = false;
+      };
+    }, []),
+  );
+  useEffect(() => {
+    if (!enabled) return undefined;
+    return onPushReceived(() => {
+      if (focused.current) void reload();
+    });
+  }, [enabled, reload]);
 
   // `focus`: each time the screen comes to the front. The callback only changes with the key.
   useFocusEffect(

@@ -140,7 +140,27 @@ ${badge}
   L.marker(dropoff).addTo(map).bindPopup('Livraison');
   var driverMarker = L.circleMarker(driver, { radius: 10, color: '${colors.accent}', fillColor: '${colors.accent}', fillOpacity: 0.9 })
     .addTo(map).bindPopup('Livreur');
-${route}  map.fitBounds(L.latLngBounds([pickup, dropoff, driver]), { padding: [40, 40] });
+${route}  // The view is fitted on the first layout that has a size: a page built while another screen
+  // covers it (a frame of 0 × 0) would fit to nothing and end at the deepest zoom. It is fitted
+  // again each time it is shown after being hidden, and when the app asks (back on the screen).
+  var box = document.getElementById('map');
+  var shown = false;
+  function fit() {
+    map.invalidateSize(false);
+    map.fitBounds(L.latLngBounds([pickup, dropoff, driver]), { padding: [40, 40], animate: false });
+  }
+  function watchSize() {
+    var sized = box.clientWidth > 0 && box.clientHeight > 0;
+    if (sized && !shown) fit();
+    else if (sized) map.invalidateSize(false);
+    shown = sized;
+  }
+  watchSize();
+  if (typeof ResizeObserver === 'function') new ResizeObserver(watchSize).observe(box);
+  window.addEventListener('resize', watchSize);
+  window.refitMap = function () {
+    if (box.clientWidth > 0 && box.clientHeight > 0) fit();
+  };
 
   window.updateDriver = function (lat, lng) {
     driverMarker.setLatLng([lat, lng]);
@@ -151,6 +171,7 @@ ${route}  map.fitBounds(L.latLngBounds([pickup, dropoff, driver]), { padding: [4
   window.addEventListener('message', function (event) {
     if (event.source !== window.parent) return;
     var d = event.data;
+    if (d && d.type === 'refit') return window.refitMap();
     if (!d || d.type !== 'driver') return;
     if (typeof d.lat !== 'number' || typeof d.lng !== 'number' || !isFinite(d.lat) || !isFinite(d.lng)) return;
     window.updateDriver(d.lat, d.lng);
@@ -186,6 +207,9 @@ export function driverUpdateMessage(lat: unknown, lng: unknown): { type: 'driver
   if (la === null || ln === null) return null;
   return { type: 'driver', lat: la, lng: ln };
 }
+
+/** The script that fits the view again (the map is back on screen after being covered). */
+export const REFIT_SCRIPT = "if (typeof window.refitMap === 'function') { window.refitMap(); } true;";
 
 /**
  * The one-line script that moves the driver marker, or null when either value is not a finite

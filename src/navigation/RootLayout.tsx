@@ -13,6 +13,8 @@ import { AuthProvider, onUnsentAtSignOut } from '@/core/session';
 import { showAlert } from '@/components/showAlert';
 import { DeepLinkByRole } from './DeepLinkByRole';
 import { CorvanoLoader } from '@/components/CorvanoLoader';
+import { usePushAlerts } from '@/push/alerts';
+import { SystemBarsForTests } from './SystemBarsForTests';
 import { colors } from '@/theme/colors';
 import { KeyboardRoot } from '@/components/keyboard';
 
@@ -20,6 +22,12 @@ export const STARTUP_MIN_MS = 3000;
 
 // A sign-out drops what the account had not sent yet: the user is told what it was.
 onUnsentAtSignOut((items) => showAlert('Non envoyé', `Ces actions n’ont pas pu être envoyées :\n${items.filter((i) => i.id === i.group).map((i) => `• ${i.label}`).join('\n')}`));
+
+/** Push registration after sign-in and the screen of a tapped alert. */
+function PushAlerts() {
+  usePushAlerts();
+  return null;
+}
 
 export function RootLayout() {
   const [fontsLoaded, fontError] = useFonts({
@@ -43,20 +51,23 @@ export function RootLayout() {
   }
 
   return (
-    <KeyboardRoot>
-      <AuthProvider>
-        <StatusBar style="light" />
-        <DeepLinkByRole />
-        <Stack screenOptions={{ headerShown: false, animation: 'fade', contentStyle: { backgroundColor: colors.page } }}>
-          <Stack.Screen name="index" />
-          <Stack.Screen name="welcome" />
-          <Stack.Screen name="login" />
-          <Stack.Screen name="register" />
-          <Stack.Screen name="(client)" />
-          <Stack.Screen name="(driver)" />
-          <Stack.Screen name="staff" />
-        </Stack>
-      </AuthProvider>
-    </KeyboardRoot>
+    <SystemBarsForTests>
+      <KeyboardRoot>
+        <AuthProvider>
+          <StatusBar style="light" />
+          <DeepLinkByRole />
+          <PushAlerts />
+          <Stack screenOptions={{ headerShown: false, animation: 'fade', contentStyle: { backgroundColor: colors.page } }}>
+            <Stack.Screen name="index" />
+            <Stack.Screen name="welcome" />
+            <Stack.Screen name="login" />
+            <Stack.Screen name="register" />
+            <Stack.Screen name="(client)" />
+            <Stack.Screen name="(driver)" />
+            <Stack.Screen name="staff" />
+          </Stack>
+        </AuthProvider>
+      </KeyboardRoot>
+    </SystemBarsForTests>
   );
 }

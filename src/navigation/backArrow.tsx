@@ -29,5 +29,6 @@ export function backArrowOptions(navigation: { goBack(): void }) {
 }
 
 const styles = StyleSheet.create({
-  arrow: { paddingHorizontal: 16, paddingVertical: 10 },
+  // A whole 48 × 48 target, the arrow in its middle.
+  arrow: { width: 48, height: 48, marginLeft: 4, alignItems: 'center', justifyContent: 'center' },
 });

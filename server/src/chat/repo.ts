@@ -110,7 +110,7 @@ export async function conversationWithCourse(db: DbOrTrx, conversationId: number
   return db
     .selectFrom('conversations')
     .innerJoin('courses', 'courses.id', 'conversations.course_id')
-    .select(['conversations.id', 'conversations.course_id', 'courses.client_id', 'courses.driver_id', 'courses.status'])
+    .select(['conversations.id', 'conversations.course_id', 'courses.client_id', 'courses.driver_id', 'courses.status', 'courses.title'])
     .where('conversations.id', '=', conversationId)
     .executeTakeFirst();
 }
@@ -128,8 +128,9 @@ export async function insertConversation(
 export async function insertMessage(
   db: DbOrTrx,
   values: { conversation_id: number; sender_id: number; body: string; created_at: string },
-): Promise<void> {
-  await db.insertInto('messages').values(values).execute();
+): Promise<number> {
+  const row = await db.insertInto('messages').values(values).returning('id').executeTakeFirstOrThrow();
+  return Number(row.id);
 }
 
 /** The latest messages of a conversation, oldest first. */

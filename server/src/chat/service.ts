@@ -5,6 +5,7 @@ import { conflict, notFound, unauthorized } from '../http/errors';
 import { SIGN_IN_REQUIRED } from '../auth/guard';
 import { hashToken } from '../auth/tokens';
 import { recordIdParam } from '../http/params';
+import { queuePush } from '../push/service';
 import * as repo from './repo';
 import type { ConversationView } from '../../../contract';
 export type { ConversationView };
@@ -99,8 +100,25 @@ export async function postMessage(
   if ((CLOSED_STATUSES as readonly string[]).includes(conversation.status)) {
     throw conflict('Le chat est fermé : cette course est terminée.');
   }
+  const now = ctx.now();
   // Written while offline, a message keeps the time it was written, after the conversation's last one.
-  const created_at = actionTime(actedAt, ctx.now(), await repo.lastMessageAt(ctx.db, conversation.id));
-  await repo.insertMessage(ctx.db, { conversation_id: conversation.id, sender_id: userId, body, created_at });
+  const created_at = actionTime(actedAt, now, await repo.lastMessageAt(ctx.db, conversation.id));
+  await ctx.db.transaction().execute(async (trx) => {
+    const messageId = await repo.insertMessage(trx, { conversation_id: conversation.id, sender_id: userId, body, created_at });
+    // The other party hears it; the app keeps quiet while that chat is in front.
+    const fromClient = Number(conversation.client_id) === userId;
+    const to = fromClient ? conversation.driver_id : conversation.client_id;
+    if (to != null) {
+      await queuePush(trx, {
+        event: `message:${messageId}`,
+        userId: Number(to),
+        kind: 'chat_message',
+        courseId: Number(conversation.course_id),
+        title: fromClient ? 'Message du client' : 'Message de ton livreur',
+        body: `« ${conversation.title} » : ${body.length > 140 ? `${body.slice(0, 139)}…` : body}`,
+        at: now,
+      });
+    }
+  });
   return conversationView(ctx.db, conversation);
 }

@@ -15,6 +15,7 @@ import { newHandoverSalt } from './handover';
 import { presentClientCourse, presentClientCourses, type ClientCourse } from './present';
 import { publicFileUrl } from '../storage/files';
 import * as repo from './repo';
+import { queuePush } from '../push/service';
 import type { CourseRow, CourseUpdate } from './repo';
 
 export const COURSE_NOT_FOUND = 'Course introuvable.';
@@ -240,6 +241,15 @@ export async function confirmDelivery(ctx: AppContext, clientId: number, rawId: 
         note: `Course #${course.id} · ${course.title}`,
         amount: course.driver_amount,
         created_at: at,
+      });
+      await queuePush(trx, {
+        event: `completed:${course.id}`,
+        userId: Number(course.driver_id),
+        kind: 'wallet_credited',
+        courseId: course.id,
+        title: 'Wallet crédité',
+        body: `Le client a confirmé la réception de « ${course.title} » : ${course.driver_amount} FCFA sur ton wallet.`,
+        at: new Date(at),
       });
     })
     .catch((err: unknown) => {

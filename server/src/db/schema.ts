@@ -327,6 +327,47 @@ export interface PhotoUploadsTable {
   expires_at: string;
 }
 
+/** A device that gets push alerts, registered by one signed-in session of its account. */
+export interface PushDevicesTable {
+  id: Generated<number>;
+  /** The push service's address of the app on that device. */
+  token: string;
+  user_id: number;
+  /** The session (auth_tokens row) that registered it; the device goes when the session ends. */
+  session_id: number;
+  platform: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** One push alert to send to the devices of one account. */
+export interface PushQueueTable {
+  id: Generated<number>;
+  /** Names the event and the account: the same event is queued once. */
+  event_key: string;
+  user_id: number;
+  title: string;
+  body: string;
+  /** What the app needs to open the right screen on a tap. */
+  data_json: string;
+  state: 'queued' | 'sent' | 'dropped';
+  attempts: Generated<number>;
+  due_at: string;
+  lease_until: string | null;
+  created_at: string;
+  done_at: string | null;
+  last_error: string | null;
+}
+
+/** A message the push service took, whose receipt is still to read. */
+export interface PushReceiptsTable {
+  id: Generated<number>;
+  receipt_id: string;
+  token: string;
+  check_at: string;
+  lease_until: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
@@ -351,4 +392,7 @@ export interface Database {
   tracking_links: TrackingLinksTable;
   idempotency_keys: IdempotencyKeysTable;
   photo_uploads: PhotoUploadsTable;
+  push_devices: PushDevicesTable;
+  push_queue: PushQueueTable;
+  push_receipts: PushReceiptsTable;
 }

@@ -97,7 +97,7 @@ export async function confirmClaim(db: DbOrTrx, courseId: number, driverId: numb
 export async function expiredClaims(db: DbOrTrx, at: string) {
   return db
     .selectFrom('courses')
-    .select(['id', 'reserved_driver_id'])
+    .select(['id', 'reserved_driver_id', 'title', 'claim_expires_at'])
     .where('reserved_driver_id', 'is not', null)
     .where('reservation_confirmed_at', 'is', null)
     .where('claim_expires_at', 'is not', null)

@@ -36,6 +36,12 @@ export const ONE_RESERVATION = 'Tu as déjà une course réservée : annule-la a
 export const PRIORITY_HELD = 'Un autre livreur est prioritaire sur cette course pour le moment. Réessaie dans quelques minutes.';
 export const TAKEN = 'Cette course vient d’être acceptée par un autre livreur.';
 const NOT_TRACKED = 'La position n’est suivie que pendant la course.';
+export const CANCELLED_BY_STAFF = 'Cette course a été annulée par l’équipe.';
+
+/** A course the staff cancelled while this driver carried it: still the driver's to read, as cancelled. */
+function cancelledWhileCarried(row: Pick<CourseRow, 'status' | 'driver_id'>, driverId: number): boolean {
+  return row.status === 'cancelled' && row.driver_id != null && Number(row.driver_id) === driverId;
+}
 const ALREADY_PICKED_UP = 'Le colis est déjà marqué comme récupéré.';
 const ALREADY_DELIVERED = 'Cette course est déjà marquée comme livrée.';
 
@@ -107,7 +113,8 @@ export async function listDriverCourses(ctx: AppContext, driverId: number): Prom
 export async function getDriverCourse(ctx: AppContext, driverId: number, rawId: unknown): Promise<DriverCourse> {
   const now = ctx.now();
   await releaseExpiredClaims(ctx.db, now);
-  const row = await courseForDriver(ctx, rawId, driverId);
+  const row = await findCourse(ctx.db, rawId);
+  if (!visibleToDriver(row, driverId) && !cancelledWhileCarried(row, driverId)) throw notFound(COURSE_NOT_FOUND);
   const [course] = await toDriverCourses(ctx, [row], driverId, now);
   return course;
 }
@@ -231,6 +238,7 @@ export async function acceptCourse(ctx: AppContext, driverId: number, row: Cours
       title: 'Livreur assigné',
       body: `Un livreur a accepté ta course « ${row.title} ». Tu peux lui écrire dans le chat.`,
       at: now,
+      push: { event: `accepted:${row.id}`, kind: 'course_accepted' },
     });
   });
   return driverCourseView(ctx, row.id, me);
@@ -238,12 +246,23 @@ export async function acceptCourse(ctx: AppContext, driverId: number, row: Cours
 
 /** The pickup, recorded at the time the driver marked it (`actedAt`, bounded: see actionTime). */
 export async function pickUpCourse(ctx: AppContext, driverId: number, rawId: unknown, actedAt?: unknown): Promise<DriverCourse> {
+  const now = ctx.now();
   const row = await carriedCourse(ctx, rawId, driverId);
   if (row.status !== 'assigned') throw conflict(ALREADY_PICKED_UP);
-  const at = actionTime(actedAt, ctx.now(), await lastStepAt(ctx.db, row.id));
-  await transitionOrConflict(ctx.db, row.id, ['assigned'], 'in_transit', { updated_at: at }, {
-    message: ALREADY_PICKED_UP,
-    where: (q) => q.where('driver_id', '=', driverId),
+  const at = actionTime(actedAt, now, await lastStepAt(ctx.db, row.id));
+  await ctx.db.transaction().execute(async (trx) => {
+    await transitionOrConflict(trx, row.id, ['assigned'], 'in_transit', { updated_at: at }, {
+      message: ALREADY_PICKED_UP,
+      where: (q) => q.where('driver_id', '=', driverId),
+    });
+    await notify(trx, {
+      userId: row.client_id,
+      courseId: row.id,
+      title: 'Colis récupéré',
+      body: `Le livreur a récupéré ton colis « ${row.title} ». Suis-le sur la carte.`,
+      at: now,
+      push: { event: `picked-up:${row.id}`, kind: 'course_picked_up' },
+    });
   });
   return driverCourseView(ctx, row.id, driverId);
 }
@@ -324,6 +343,7 @@ export async function deliverCourse(
       title: 'Colis livré',
       body: `Ton colis « ${row.title} » a été livré. Confirme la réception dans l’app.`,
       at: now,
+      push: { event: `delivered:${row.id}`, kind: 'course_delivered' },
     });
   });
 }
@@ -339,6 +359,8 @@ export async function trackedCourseOfToken(ctx: AppContext, token: string | null
   if (row.role !== 'driver') throw forbidden(ROLE_ONLY.driver);
   const driverId = Number(row.user_id);
   const found = row.course_id === null ? undefined : { id: Number(row.course_id), status: row.status!, driver_id: row.driver_id };
+  // The phone stops reporting on this answer.
+  if (found && cancelledWhileCarried(found, driverId)) throw conflict(CANCELLED_BY_STAFF);
   const course = checkCarried(found, driverId);
   if (!TRACKED_STATUSES.includes(course.status)) throw conflict(NOT_TRACKED);
   return { driverId, course };

@@ -2,6 +2,7 @@ import type { AppContext } from '../context';
 import type { DbOrTrx } from '../db';
 import { notFound } from '../http/errors';
 import { recordIdParam } from '../http/params';
+import { queuePush, type PushKind } from '../push/service';
 import * as repo from './repo';
 import type { NotificationView } from '../../../contract';
 export type { NotificationView };
@@ -10,11 +11,15 @@ export type { NotificationView };
 export const NOTIFICATIONS_SHOWN = 100;
 const NOT_FOUND = 'Notification introuvable.';
 
-/** Adds a notification for one user; runs inside the caller's transaction when given one. */
+/**
+ * Adds a notification for one user, and with `push` the same words as a push alert to the
+ * user's devices (once per `push.event`); runs inside the caller's transaction when given one.
+ */
 export async function notify(
   db: DbOrTrx,
-  n: { userId: number; courseId?: number | null; title: string; body: string; at: Date },
+  n: { userId: number; courseId?: number | null; title: string; body: string; at: Date; push?: { event: string; kind: PushKind } },
 ): Promise<void> {
+  if (n.push) await queuePush(db, { ...n.push, userId: n.userId, courseId: n.courseId, title: n.title, body: n.body, at: n.at });
   await repo.insertNotification(db, {
     user_id: n.userId,
     course_id: n.courseId ?? null,

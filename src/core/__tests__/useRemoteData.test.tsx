@@ -1,6 +1,8 @@
+import { AppState, type AppStateStatus } from 'react-native';
 import { act, renderHook } from '@testing-library/react-native';
 import { forgetKeptAnswers, useRemoteData, type RemoteOptions } from '@/core/useRemoteData';
 import { refocus } from '@/testing/router';
+import { emitPushReceived } from '@/push/events';
 
 jest.mock('expo-router', () => require('@/testing/router').expoRouterMock);
 
@@ -141,6 +143,34 @@ describe('poll mode', () => {
     act(() => jest.advanceTimersByTime(12000));
     expect(load).toHaveBeenCalledTimes(2);
   });
+
+  it('stops while the app is in the background and reads at once on its return', async () => {
+    const listeners: ((s: AppStateStatus) => void)[] = [];
+    const spy = jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, l) => {
+      listeners.push(l as (s: AppStateStatus) => void);
+      return { remove: () => listeners.splice(listeners.indexOf(l as never), 1) } as never;
+    });
+    const appGoes = (state: AppStateStatus) => act(() => listeners.forEach((l) => l(state)));
+    try {
+      const { load } = deferredLoads();
+      const { unmount } = mount(load, { mode: 'poll', intervalMs: 5000 });
+      act(() => jest.advanceTimersByTime(5000));
+      expect(load).toHaveBeenCalledTimes(2);
+      appGoes('background');
+      act(() => jest.advanceTimersByTime(60_000));
+      expect(load).toHaveBeenCalledTimes(2);
+      // A passing "inactive" (a system dialog) changes nothing.
+      appGoes('inactive');
+      appGoes('active');
+      expect(load).toHaveBeenCalledTimes(3);
+      act(() => jest.advanceTimersByTime(5000));
+      expect(load).toHaveBeenCalledTimes(4);
+      unmount();
+      expect(listeners).toHaveLength(0);
+    } finally {
+      spy.mockRestore();
+    }
+  });
 });
 
 it('refresh sets refreshing while it runs', async () => {
@@ -151,6 +181,22 @@ it('refresh sets refreshing while it runs', async () => {
   expect(result.current.refreshing).toBe(true);
   await act(async () => pending[1]!.resolve('b'));
   expect(result.current).toMatchObject({ refreshing: false, data: 'b' });
+});
+
+it('a push alert reads the screen’s data again, without the loader, in every mode', async () => {
+  for (const mode of ['once', 'focus'] as const) {
+    const { load, pending } = deferredLoads();
+    const { result, unmount } = mount(load, { mode });
+    await act(async () => pending[0]!.resolve('before'));
+    act(() => emitPushReceived({ kind: 'course_paid', course_id: 3 }));
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(result.current.loading).toBe(false);
+    await act(async () => pending[1]!.resolve('after'));
+    expect(result.current.data).toBe('after');
+    unmount();
+    act(() => emitPushReceived({ kind: 'course_paid', course_id: 3 }));
+    expect(load).toHaveBeenCalledTimes(2);
+  }
 });
 
 describe('kept answers', () => {

@@ -17,8 +17,24 @@ const URLS = {
   tiles: 'https://tile.test/{z}/{x}/{y}.png',
 };
 
+/** The map's box in the page: its size is what the test says, and a resize is played by hand. */
+function pageBox(width = 360, height = 500) {
+  const box = { clientWidth: width, clientHeight: height };
+  let observer: (() => void) | null = null;
+  const ResizeObserver = function (this: any, cb: () => void) {
+    observer = cb;
+    this.observe = () => undefined;
+  };
+  const resize = (w: number, h: number) => {
+    box.clientWidth = w;
+    box.clientHeight = h;
+    observer?.();
+  };
+  return { document: { getElementById: () => box }, ResizeObserver, resize };
+}
+
 /** Runs the page's map script against a recording stand-in for the map library. */
-function runPage(html: string, win: any = { parent: { postMessage: jest.fn() }, addEventListener: jest.fn() }) {
+function runPage(html: string, win: any = { parent: { postMessage: jest.fn() }, addEventListener: jest.fn() }, page = pageBox()) {
   const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
   const calls: { kind: string; args: unknown[]; options?: any; popup?: string }[] = [];
   const layer = (kind: string, args: unknown[], options?: unknown) => {
@@ -37,6 +53,7 @@ function runPage(html: string, win: any = { parent: { postMessage: jest.fn() }, 
   const map: any = {
     setView: (...a: unknown[]) => (calls.push({ kind: 'setView', args: a }), map),
     fitBounds: (...a: unknown[]) => calls.push({ kind: 'fitBounds', args: a }),
+    invalidateSize: () => undefined,
     attributionControl: { setPrefix: () => undefined },
   };
   const L = {
@@ -48,8 +65,8 @@ function runPage(html: string, win: any = { parent: { postMessage: jest.fn() }, 
     polyline: (pts: unknown, options: unknown) => layer('line', [pts], options),
     latLngBounds: (pts: unknown) => ({ pts }),
   };
-  new Function('window', 'L', inline.join('\n'))(win, L);
-  return { calls, win };
+  new Function('window', 'L', 'document', 'ResizeObserver', inline.join('\n'))(win, L, page.document, page.ResizeObserver);
+  return { calls, win, resize: page.resize };
 }
 
 // Coordinates written as texts are answers the app still reads: they reach the map as the endpoint module reads them.
@@ -103,7 +120,29 @@ describe('map page', () => {
     const line = calls.find((c) => c.kind === 'line')!;
     expect(line.options).toEqual({ color: '#3d9a5f', weight: 3, dashArray: '6 8' });
     expect(calls.findIndex((c) => c.kind === 'line')).toBeGreaterThan(calls.findIndex((c) => c.kind === 'circle'));
-    expect(calls.at(-1)).toEqual({ kind: 'fitBounds', args: [{ pts: [[6.36, 2.41], [6.38, 2.43], [6.36, 2.41]] }, { padding: [40, 40] }] });
+    expect(calls.at(-1)).toEqual({ kind: 'fitBounds', args: [{ pts: [[6.36, 2.41], [6.38, 2.43], [6.36, 2.41]] }, { padding: [40, 40], animate: false }] });
+  });
+
+  it('fits on its first layout with a size, not while built hidden, and again when shown after being covered', () => {
+    const page = pageBox(0, 0);
+    const { calls, win, resize } = runPage(buildMapHtml({ pickup_lat: 6.36, pickup_lng: 2.41 }, 'driver', URLS), undefined, page);
+    const fits = () => calls.filter((c) => c.kind === 'fitBounds').length;
+    expect(fits()).toBe(0);
+    resize(360, 480);
+    expect(fits()).toBe(1);
+    resize(360, 470); // the keyboard, a rotation: the view stays as the user left it
+    expect(fits()).toBe(1);
+    resize(0, 0); // covered by the chat
+    resize(360, 480);
+    expect(fits()).toBe(2);
+    // Back on the screen (the app asks), also through the frame's message on the web.
+    win.refitMap();
+    const onMessage = win.addEventListener.mock.calls.find((c: unknown[]) => c[0] === 'message')[1];
+    onMessage({ source: win.parent, data: { type: 'refit' } });
+    expect(fits()).toBe(4);
+    resize(0, 0);
+    win.refitMap(); // nothing to fit to while hidden
+    expect(fits()).toBe(4);
   });
 
   it('draws the client variant without badge, attribution or route', () => {

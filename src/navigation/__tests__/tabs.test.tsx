@@ -5,6 +5,9 @@ import { act, renderRouter, screen, within } from 'expo-router/testing-library';
 import { storeRef } from 'expo-router/build/global-state/store';
 import { DriverTabsLayout } from '@/navigation/DriverTabsLayout';
 import { ClientTabsLayout } from '@/navigation/ClientTabsLayout';
+import { useTabBarLook } from '@/navigation/headers';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { renderHook } from '@testing-library/react-native';
 
 afterEach(() => {
   storeRef.current = {} as typeof storeRef.current;
@@ -62,5 +65,19 @@ describe('tab bars', () => {
     expect(await screen.findByText('home page')).toBeTruthy();
     expect(screen.getByText('Mes courses')).toBeTruthy();
     expect(tabLabels()).toEqual(['Courses', 'Créer', 'Alertes', 'Profil']);
+  });
+});
+
+describe('the tab bar above the system bars', () => {
+  it.each([
+    [0, 62],
+    [48, 110],
+    [24, 86],
+  ])('with a bottom inset of %i its height is %i, its own 62 left for icons and labels', (bottom, height) => {
+    const wrapper = ({ children }: { children: React.ReactNode }) => (
+      <SafeAreaInsetsContext.Provider value={{ top: 24, right: 0, bottom, left: 0 }}>{children}</SafeAreaInsetsContext.Provider>
+    );
+    const { result } = renderHook(() => useTabBarLook(), { wrapper });
+    expect(result.current.tabBarStyle).toMatchObject({ height, paddingBottom: bottom });
   });
 });

@@ -85,58 +85,60 @@ export function ClientHome() {
   const { data, loading, error, refreshing, refresh } = useRemoteData(loadCourses, { mode: 'focus', keepAs: 'client-courses' });
   const courses = data ?? [];
 
-  return (
-    <View style={styles.screen}>
-      <View style={styles.top}>
-        <View style={styles.greetingRow}>
-          <View style={styles.greetingText}>
-            <Text style={styles.hello}>Bonjour {firstName(user?.name)}</Text>
-            <Text style={styles.subtitle}>Suivi et paiement de tes envois</Text>
-          </View>
-          <ProfileButton onPress={() => router.push('/(client)/profile')} color={colors.ink} />
+  // The greeting, the button and the strip scroll away with the list: on a small screen the
+  // courses get the whole height instead of what the strip leaves.
+  const header = (
+    <View style={styles.top}>
+      <View style={styles.greetingRow}>
+        <View style={styles.greetingText}>
+          <Text style={styles.hello}>Bonjour {firstName(user?.name)}</Text>
+          <Text style={styles.subtitle}>Suivi et paiement de tes envois</Text>
         </View>
-
-        <Button label="Nouvelle course" icon="plus" iconSize={14} onPress={() => router.push('/(client)/create')} style={styles.create} />
-
-        <MarketingStrip />
-
-        <Text style={styles.section}>Dernières courses</Text>
+        <ProfileButton onPress={() => router.push('/(client)/profile')} color={colors.ink} />
       </View>
 
-      {loading ? (
-        <CorvanoLoader variant="block" />
-      ) : (
-        <FlatList
-          style={styles.list}
-          contentContainerStyle={styles.listContent}
-          data={courses}
-          keyExtractor={(c) => String(c.id)}
-          renderItem={({ item }) => <CourseCard course={item} />}
-          refreshControl={
-            <ListRefresh refreshing={refreshing} onRefresh={refresh} />
-          }
-          ListEmptyComponent={
-            data === undefined && error ? (
-              <View style={styles.empty}>
-                <Text style={styles.emptyText}>{apiErrorMessage(error, 'Chargement impossible.')}</Text>
-              </View>
-            ) : (
+      <Button label="Nouvelle course" icon="plus" iconSize={14} onPress={() => router.push('/(client)/create')} style={styles.create} />
+
+      <MarketingStrip />
+
+      <Text style={styles.section}>Dernières courses</Text>
+    </View>
+  );
+
+  return (
+    <View style={styles.screen}>
+      <FlatList
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        data={loading ? [] : courses}
+        keyExtractor={(c) => String(c.id)}
+        renderItem={({ item }) => <CourseCard course={item} />}
+        ListHeaderComponent={header}
+        refreshControl={<ListRefresh refreshing={refreshing} onRefresh={refresh} />}
+        ListEmptyComponent={
+          // While loading, the loader stands where the courses will be.
+          loading ? (
+            <CorvanoLoader variant="block" />
+          ) : data === undefined && error ? (
+            <View style={styles.empty}>
+              <Text style={styles.emptyText}>{apiErrorMessage(error, 'Chargement impossible.')}</Text>
+            </View>
+          ) : (
             <View style={styles.empty}>
               <FontAwesome5 name="box-open" size={34} color={tints.placeholder} />
               <Text style={styles.emptyTitle}>Aucune course pour l’instant.</Text>
               <Text style={styles.emptyText}>Crée ta première livraison en un instant.</Text>
             </View>
-            )
-          }
-        />
-      )}
+          )
+        }
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.page },
-  top: { paddingHorizontal: 16, paddingTop: 14 },
+  top: { paddingTop: 14 },
   greetingRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 14 },
   greetingText: { flex: 1 },
   hello: { fontFamily: fonts.display, fontSize: 24, color: colors.ink },
@@ -162,6 +164,7 @@ const styles = StyleSheet.create({
     gap: 6,
     paddingHorizontal: 12,
     paddingVertical: 8,
+    minHeight: 48,
     borderRadius: radius.md,
     borderWidth: 1,
     borderColor: colors.line,
@@ -169,7 +172,7 @@ const styles = StyleSheet.create({
   actionText: { fontFamily: fonts.bodyMedium, fontSize: 13, color: colors.ink },
   actionTextOff: { color: tints.placeholder },
   dimmed: { opacity: opacity.disabled },
-  pay: { marginLeft: 'auto', minHeight: 0, borderRadius: radius.md, paddingHorizontal: 16, paddingVertical: 9 },
+  pay: { marginLeft: 'auto', minHeight: 48, borderRadius: radius.md, paddingHorizontal: 16, paddingVertical: 9 },
   payText: { fontSize: 13 },
   empty: { alignItems: 'center', paddingTop: 40, gap: 8 },
   emptyTitle: { fontFamily: fonts.bodyBold, fontSize: 15, color: colors.ink },

@@ -9,7 +9,9 @@ import { useRemoteData } from '@/core/useRemoteData';
 import { buildMapHtml } from '@/courses/mapPage';
 import { positionLine, useTicking } from '@/courses/positionAge';
 import { MapView, type MapHandle } from '@/components/MapView';
-import { trackStyles } from '@/components/trackStyles';
+import { useRefitOnReturn } from '@/components/useRefitOnReturn';
+import { SHEET_BOTTOM, trackStyles } from '@/components/trackStyles';
+import { useBottomInset } from '@/components/insets';
 import { Button } from '@/components/Button';
 import { CorvanoLoader } from '@/components/CorvanoLoader';
 
@@ -27,6 +29,8 @@ export function ClientTrackScreen() {
   const [html, setHtml] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const map = useRef<MapHandle>(null);
+  useRefitOnReturn(map);
+  const bottomInset = useBottomInset();
   const builtFor = useRef<string | null>(null);
   // The age of the position keeps counting between polls (and while they fail).
   useTicking(5000);
@@ -61,7 +65,7 @@ export function ClientTrackScreen() {
   return (
     <View style={trackStyles.screen}>
       <MapView ref={map} html={html} />
-      <View style={trackStyles.sheet}>
+      <View style={[trackStyles.sheet, { paddingBottom: SHEET_BOTTOM + bottomInset }]}>
         <Text style={trackStyles.title}>{course.title}</Text>
         <Text style={trackStyles.muted}>{positionLine(course.driver_position_at, serverNow())}</Text>
         <Button

@@ -7,6 +7,7 @@ import { useRouteId } from '@/core/routeId';
 import { useAction, useSteps, WAITING_TEXT } from '@/core/useAction';
 import { useRemoteData } from '@/core/useRemoteData';
 import { awaitsConfirmation, canEdit, clientPriceText, isInProgress, isPayable, smallPhotoUris } from '@/courses/course';
+import { ActionBar, barShare } from '@/components/ActionBar';
 import { Button, type ButtonProps } from '@/components/Button';
 import { colors, fonts } from '@/theme/colors';
 import { CorvanoLoader } from '@/components/CorvanoLoader';
@@ -79,85 +80,99 @@ export function CourseDetailScreen() {
   const description = course.description.trim();
   const status = course.status;
 
+  const edit = canEdit(status);
+  const pay = isPayable(status);
+  const confirmable = awaitsConfirmation(status);
+  const following = isInProgress(status);
+
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
-      <Text style={styles.title}>{course.title}</Text>
-      {/* The number support asks for when the client calls. */}
-      {typeof course.id === 'number' ? <Text style={styles.number} selectable>{`Course n° ${course.id}`}</Text> : null}
-      <StatusPill status={status} />
+    <View style={styles.screen}>
+      <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+        <Text style={styles.title}>{course.title}</Text>
+        {/* The number support asks for when the client calls. */}
+        {typeof course.id === 'number' ? <Text style={styles.number} selectable>{`Course n° ${course.id}`}</Text> : null}
+        <StatusPill status={status} />
 
-      <View style={styles.block}>
-        <Text style={styles.blockTitle}>Trajet</Text>
-        <Text style={styles.line}>
-          <Text style={styles.bold}>Départ · </Text>
-          {course.pickup_address}, {course.pickup_city}
-        </Text>
-        <Text style={styles.line}>
-          <Text style={styles.bold}>Arrivée · </Text>
-          {course.dropoff_address}, {course.dropoff_city}
-        </Text>
-      </View>
-
-      <View style={styles.block}>
-        <Text style={styles.blockTitle}>Colis</Text>
-        <Text style={styles.line}>Type : {course.package_type}</Text>
-        <Text style={styles.line}>Fragile : {course.is_fragile ? 'Oui' : 'Non'}</Text>
-        {description !== '' ? <Text style={styles.description}>{course.description}</Text> : null}
-        {price ? <Text style={styles.price}>{price}</Text> : <Text style={styles.pending}>Prix en cours d’examen</Text>}
-      </View>
-
-      {photos.length > 0 ? (
         <View style={styles.block}>
-          <Text style={styles.blockTitle}>Photos</Text>
-          <ScrollView
-            horizontal
-            showsHorizontalScrollIndicator={false}
-            contentContainerStyle={styles.photos}
-            // A row that scrolls can be reached from the keyboard.
-            focusable
-          >
-            {photos.map((uri, i) => (
-              <Image key={`${i}-${uri}`} testID="course-photo" source={{ uri }} style={styles.photo} />
-            ))}
-          </ScrollView>
+          <Text style={styles.blockTitle}>Trajet</Text>
+          <Text style={styles.line}>
+            <Text style={styles.bold}>Départ · </Text>
+            {course.pickup_address}, {course.pickup_city}
+          </Text>
+          <Text style={styles.line}>
+            <Text style={styles.bold}>Arrivée · </Text>
+            {course.dropoff_address}, {course.dropoff_city}
+          </Text>
         </View>
-      ) : null}
 
-      <RecipientBlock course={course} />
-      <HandoverCodeBlock course={course} />
-      {SHAREABLE.includes(status) ? (
-        <TrackingShareBlock
-          shared={course.tracking_shared}
-          busy={tracking.busy}
-          note={tracking.error ? { text: tracking.error, error: true } : shareDone ? { text: shareDone, error: false } : null}
-          onShare={() => void share()}
-          onStop={() => void stopSharing()}
-        />
-      ) : null}
+        <View style={styles.block}>
+          <Text style={styles.blockTitle}>Colis</Text>
+          <Text style={styles.line}>Type : {course.package_type}</Text>
+          <Text style={styles.line}>Fragile : {course.is_fragile ? 'Oui' : 'Non'}</Text>
+          {description !== '' ? <Text style={styles.description}>{course.description}</Text> : null}
+          {price ? <Text style={styles.price}>{price}</Text> : <Text style={styles.pending}>Prix en cours d’examen</Text>}
+        </View>
 
-      <View style={styles.actions}>
-        {canEdit(status) ? <Button {...secondary} label="Modifier" icon="pen" onPress={() => router.push(`/(client)/edit/${routeId}`)} /> : null}
-        {isPayable(status) ? <Button label="Payer maintenant" style={styles.action} onPress={() => router.push(`/(client)/pay/${routeId}`)} /> : null}
-        {awaitsConfirmation(status) ? (
-          <>
-            <Button
-              label="Confirmer la réception"
-              style={styles.action}
-              busy={confirmation.busy}
-              disabled={confirmation.waiting}
-              onPress={() => void confirmation.run()}
-            />
-            {confirmation.waiting ? <Text style={styles.line}>{WAITING_TEXT}</Text> : null}
-          </>
+        {photos.length > 0 ? (
+          <View style={styles.block}>
+            <Text style={styles.blockTitle}>Photos</Text>
+            <ScrollView
+              horizontal
+              showsHorizontalScrollIndicator={false}
+              contentContainerStyle={styles.photos}
+              // A row that scrolls can be reached from the keyboard.
+              focusable
+            >
+              {photos.map((uri, i) => (
+                <Image key={`${i}-${uri}`} testID="course-photo" source={{ uri }} style={styles.photo} />
+              ))}
+            </ScrollView>
+          </View>
         ) : null}
-        {isInProgress(status) ? (
-          <>
-            <Button {...secondary} label="Suivi live" icon="map-marked-alt" onPress={() => router.push(`/(client)/track/${routeId}`)} />
-            <Button {...secondary} label="Chat" icon="comments" onPress={() => router.push(`/(client)/chat/${routeId}`)} />
-          </>
+
+        <RecipientBlock course={course} />
+        <HandoverCodeBlock course={course} />
+        {SHAREABLE.includes(status) ? (
+          <TrackingShareBlock
+            shared={course.tracking_shared}
+            busy={tracking.busy}
+            note={tracking.error ? { text: tracking.error, error: true } : shareDone ? { text: shareDone, error: false } : null}
+            onShare={() => void share()}
+            onStop={() => void stopSharing()}
+          />
         ) : null}
-      </View>
-    </ScrollView>
+
+      </ScrollView>
+      {/* The course's current action stays in view at the bottom, whatever the screen's height. */}
+      {edit || pay || confirmable || following ? (
+        <ActionBar>
+          {confirmable ? (
+            <>
+              <Button
+                label="Confirmer la réception"
+                style={styles.action}
+                busy={confirmation.busy}
+                disabled={confirmation.waiting}
+                onPress={() => void confirmation.run()}
+              />
+              {confirmation.waiting ? <Text style={styles.line}>{WAITING_TEXT}</Text> : null}
+            </>
+          ) : null}
+          {edit || pay || following ? (
+            <View style={styles.barRow}>
+              {edit ? <Button {...secondary} label="Modifier" icon="pen" onPress={() => router.push(`/(client)/edit/${routeId}`)} /> : null}
+              {pay ? <Button label="Payer maintenant" style={[styles.action, barShare]} onPress={() => router.push(`/(client)/pay/${routeId}`)} /> : null}
+              {following ? (
+                <>
+                  <Button {...secondary} label="Suivi live" icon="map-marked-alt" onPress={() => router.push(`/(client)/track/${routeId}`)} />
+                  <Button {...secondary} label="Chat" icon="comments" onPress={() => router.push(`/(client)/chat/${routeId}`)} />
+                </>
+              ) : null}
+            </View>
+          ) : null}
+        </ActionBar>
+      ) : null}
+    </View>
   );
 }
 
@@ -177,9 +192,9 @@ const styles = StyleSheet.create({
   pending: { fontFamily: fonts.bodyMedium, fontSize: 14, color: colors.inkMuted, marginTop: 4 },
   photos: { gap: 10 },
   photo: { width: 110, height: 110, borderRadius: radius.lg, backgroundColor: colors.line },
-  actions: { gap: 10 },
+  barRow: { flexDirection: 'row', gap: 10 },
   action: { paddingVertical: 14, paddingHorizontal: 0 },
 });
 
 /** The other buttons: white with a grey border and dark text. */
-const secondary = { variant: 'secondary', style: styles.action } as const satisfies Partial<ButtonProps>;
+const secondary = { variant: 'secondary', style: [styles.action, barShare] } as const satisfies Partial<ButtonProps>;

@@ -1,17 +1,12 @@
 import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   FlatList,
   Platform,
-  Pressable,
   StyleSheet,
   Text,
-  TextInput,
   View,
-  type TextStyle,
 } from 'react-native';
-import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
-import { useLocalSearchParams, useNavigation } from 'expo-router';
+import { useFocusEffect, useLocalSearchParams, useNavigation } from 'expo-router';
 import type { ChatMessage as ContractMessage, ConversationView } from '@contract';
 import { chat } from '@/api';
 import { apiErrorMessage } from '@/core/errors';
@@ -22,9 +17,11 @@ import { isQueuedWrite, useAction } from '@/core/useAction';
 import { UnsentMessages } from './chatOutbox';
 import { CLIENT, DRIVER, type ChatRole } from './chatRoles';
 import { useRemoteData } from '@/core/useRemoteData';
+import { setChatInFront } from '@/push/chatInFront';
 import { colors, fonts } from '@/theme/colors';
 import { CorvanoLoader } from '@/components/CorvanoLoader';
 import { KeyboardLift } from '@/components/keyboard';
+import { ChatComposer } from './ChatComposer';
 import { tints, radius } from '@/theme/tokens';
 
 export const CHAT_POLL_MS = 4000;
@@ -51,6 +48,13 @@ function ChatScreen({ role }: { role: ChatRole }) {
   const [loadError, setLoadError] = useState<string | null>(null);
 
   const list = useRef<FlatList<ChatMessage>>(null);
+  // While this chat is in front, its alerts stay quiet: the poll shows the message.
+  useFocusEffect(
+    React.useCallback(() => {
+      setChatInFront(courseId);
+      return () => setChatInFront(null);
+    }, [courseId]),
+  );
   const scrollTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   // A fixed beat: a poll never waits for an earlier poll or a send. Each answer replaces the conversation.
@@ -175,33 +179,7 @@ function ChatScreen({ role }: { role: ChatRole }) {
         }}
       />
       {error ? <Text style={styles.error}>{error}</Text> : null}
-      <View style={styles.composer}>
-        <TextInput
-          style={Platform.OS === 'web' ? [styles.input, webGrow] : styles.input}
-          value={draft}
-          onChangeText={setDraft}
-          placeholder={role.placeholder}
-          placeholderTextColor={tints.placeholder}
-          // No line count on the phone: it would fix the field's height, which grows with its text.
-          // The browser's text area starts at one row instead of its default two and grows with its text.
-          multiline
-          {...(Platform.OS === 'web' ? { rows: 1 } : null)}
-        />
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Envoyer"
-          accessibilityState={{ disabled: sending || body === '' }}
-          disabled={sending || body === ''}
-          onPress={send}
-          style={styles.sendButton}
-        >
-          {sending ? (
-            <ActivityIndicator color={colors.white} />
-          ) : (
-            <FontAwesome5 name="paper-plane" size={16} color={colors.white} />
-          )}
-        </Pressable>
-      </View>
+      <ChatComposer draft={draft} onDraft={setDraft} placeholder={role.placeholder} sending={sending} canSend={body !== ''} onSend={send} />
     </KeyboardLift>
   );
 }
@@ -216,8 +194,6 @@ export function DriverChatScreen() {
   return <ChatScreen role={DRIVER} />;
 }
 
-// The browser sizes the text area to its content, between the field's minimum and maximum heights.
-const webGrow = { fieldSizing: 'content' } as unknown as TextStyle;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.page },
@@ -240,37 +216,4 @@ const styles = StyleSheet.create({
   ownText: { color: colors.white, fontFamily: fonts.body, fontSize: 15 },
   otherText: { color: colors.ink, fontFamily: fonts.body, fontSize: 15 },
   error: { color: colors.danger, fontFamily: fonts.bodyMedium, fontSize: 13, paddingHorizontal: 16, paddingBottom: 6 },
-  composer: {
-    flexDirection: 'row',
-    alignItems: 'flex-end',
-    gap: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    borderTopWidth: 1,
-    borderColor: colors.line,
-    backgroundColor: colors.surface,
-  },
-  input: {
-    flex: 1,
-    maxHeight: 110,
-    minHeight: 44,
-    borderWidth: 1,
-    borderColor: colors.line,
-    borderRadius: 22,
-    paddingHorizontal: 16,
-    paddingTop: 11,
-    paddingBottom: 11,
-    backgroundColor: colors.page,
-    color: colors.ink,
-    fontFamily: fonts.body,
-    fontSize: 15,
-  },
-  sendButton: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    backgroundColor: colors.accent,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
 });

@@ -8,7 +8,9 @@ import { useRouteId } from '@/core/routeId';
 import { useAuth } from '@/core/session';
 import { useRemoteData } from '@/core/useRemoteData';
 import { CorvanoLoader } from '@/components/CorvanoLoader';
-import { initialSecondsLeft, useClaimTicker } from './claim';
+import { CANCELLED_TEXT, claimOpen, initialSecondsLeft, useClaimTicker } from './claim';
+import { ActionBar } from '@/components/ActionBar';
+import type { Course } from '@/courses/course';
 import { CarryBox } from './detail/CarryBox';
 import { ClaimBox } from './detail/ClaimBox';
 import { CourseSummary } from './detail/CourseSummary';
@@ -70,26 +72,51 @@ export function DriverCourseDetail() {
   const kycApproved = user?.kyc_status === 'approved';
   const { earnings } = course;
 
+  if (course.status === 'cancelled') {
+    return (
+      <View style={[styles.fill, styles.center]}>
+        <Text style={styles.missing}>{CANCELLED_TEXT}</Text>
+      </View>
+    );
+  }
+
+  const claim = { course, secondsLeft, earnings, busy: actions.busy, onConfirm: actions.confirmClaim };
+  const reservation = { course, kycApproved, busy: actions.busy, onReserve: actions.reserve, onCancel: actions.cancelReservation };
+  const bar = hasBarAction(course, secondsLeft);
+
   return (
-    <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
-      <CourseSummary course={course} earnings={earnings} />
+    <View style={styles.fill}>
+      <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
+        <CourseSummary course={course} earnings={earnings} />
 
-      {error ? <Text style={styles.error}>{error}</Text> : null}
-      {actions.waiting ? <Text style={styles.waiting}>{WAITING_TEXT}</Text> : null}
+        {error ? <Text style={styles.error}>{error}</Text> : null}
+        {actions.waiting && !bar ? <Text style={styles.waiting}>{WAITING_TEXT}</Text> : null}
 
-      <ClaimBox course={course} secondsLeft={secondsLeft} earnings={earnings} busy={actions.busy} onConfirm={actions.confirmClaim} />
-      <ReservationBox
-        course={course}
-        kycApproved={kycApproved}
-        busy={actions.busy}
-        onReserve={actions.reserve}
-        onCancel={actions.cancelReservation}
-      />
-      <CarryBox course={course} kycApproved={kycApproved} actions={actions} />
+        <ClaimBox {...claim} part="notes" />
+        <ReservationBox {...reservation} part="notes" />
+        <CarryBox course={course} kycApproved={kycApproved} actions={actions} part="notes" />
 
-      <Pressable accessibilityRole="link" onPress={actions.back} style={styles.back}>
-        <Text style={styles.backText}>Retour</Text>
-      </Pressable>
-    </ScrollView>
+        <Pressable accessibilityRole="link" onPress={actions.back} style={styles.back}>
+          <Text style={styles.backText}>Retour</Text>
+        </Pressable>
+      </ScrollView>
+      {/* The step to take now, pinned at the bottom: the claim window first. */}
+      {bar ? (
+        <ActionBar>
+          {/* A step kept through a dropped network says so where it was taken. */}
+          {actions.waiting ? <Text style={styles.waiting}>{WAITING_TEXT}</Text> : null}
+          <ClaimBox {...claim} part="bar" />
+          <ReservationBox {...reservation} part="bar" />
+          <CarryBox course={course} kycApproved={kycApproved} actions={actions} part="bar" />
+        </ActionBar>
+      ) : null}
+    </View>
   );
+}
+
+/** Whether the course has a step for the pinned bar: an open claim window, a free draft, a paid, assigned or moving course. */
+function hasBarAction(course: Course, secondsLeft: number): boolean {
+  if (claimOpen(course, secondsLeft)) return true;
+  if (course.status === 'draft') return course.reserved_driver_id === null;
+  return course.status === 'paid' || course.status === 'assigned' || course.status === 'in_transit';
 }

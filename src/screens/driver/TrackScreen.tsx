@@ -1,33 +1,38 @@
 import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import * as Location from 'expo-location';
 import { useNavigation, useRouter } from 'expo-router';
 import { driver } from '@/api';
 import { apiErrorMessage } from '@/core/errors';
 import { useRouteId } from '@/core/routeId';
 import { useRemoteData } from '@/core/useRemoteData';
 import { buildMapHtml } from '@/courses/mapPage';
-import { watchPosition } from '@/courses/positionWatch';
-import { createPositionReporter } from '@/courses/positionReporter';
+import { CANCELLED_TEXT } from './claim';
+import { latestFix as reporterFix, onFix, onReportEnd, reportingCourse } from '@/tracking/reporter';
 import { MapView, type MapHandle } from '@/components/MapView';
-import { trackStyles } from '@/components/trackStyles';
+import { useRefitOnReturn } from '@/components/useRefitOnReturn';
+import { SHEET_BOTTOM, trackStyles } from '@/components/trackStyles';
+import { useBottomInset } from '@/components/insets';
 import { Button } from '@/components/Button';
 import { CorvanoLoader } from '@/components/CorvanoLoader';
 
-export const WATCH_INTERVAL_MS = 5000;
-export const WATCH_DISTANCE_M = 15;
 
-/** The driver's live map: shows the course and reports the device's position while open. */
+/**
+ * The driver's live map: shows the course and the driver's own marker. It only draws: the
+ * position is reported by the app's one reporter, whatever maps are open.
+ */
 export function TrackScreen() {
   const id = useRouteId();
   const navigation = useNavigation();
   const router = useRouter();
   const [html, setHtml] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const [cancelled, setCancelled] = useState(false);
   const map = useRef<MapHandle>(null);
+  useRefitOnReturn(map);
+  const bottomInset = useBottomInset();
   // The newest fix, kept for the page: a fix that comes while the page loads is delivered
   // once it says it is ready, or the marker would wait for the next 15 m of movement.
-  const latestFix = useRef<{ lat: number; lng: number } | null>(null);
+  const latestFix = useRef<{ lat: number; lng: number } | null>(reportingCourse() === id ? reporterFix() : null);
   const mapReady = useRef(false);
   const onMapReady = () => {
     mapReady.current = true;
@@ -39,48 +44,41 @@ export function TrackScreen() {
   }, [navigation]);
 
   // The course, once per opening; the page is built from it once and then only moved by updates.
-  const { data: course, loading } = useRemoteData(() => driver.course(id), {
+  const { data: course, loading, reload } = useRemoteData(() => driver.course(id), {
     mode: 'once',
     key: id,
     onData: (c) => {
-      if (c) setHtml(buildMapHtml(c, 'driver'));
+      if (c?.status === 'cancelled') setCancelled(true);
+      // Built once: a later read (after a refused report) leaves the page as it is.
+      else if (c) setHtml((page) => page ?? buildMapHtml(c, 'driver'));
     },
     onError: (err) => setError(apiErrorMessage(err, 'Impossible de charger le suivi.')),
   });
 
-  // Position reporting, for as long as the screen is on the stack (not only while in front). The
-  // reporter keeps the fixes through an outage and sends them once the network is back.
+  // The reporter's fixes move the own marker; its end on a cancelled course says so here.
   useEffect(() => {
-    let mounted = true;
-    let watch: Location.LocationSubscription | null = null;
-    const reporter = createPositionReporter(id);
-    void reporter.flush();
-    (async () => {
-      try {
-        const permission = await Location.requestForegroundPermissionsAsync();
-        if (!permission.granted || !mounted) return;
-        const sub = await watchPosition(
-          { accuracy: Location.Accuracy.Balanced, timeInterval: WATCH_INTERVAL_MS, distanceInterval: WATCH_DISTANCE_M },
-          (pos) => {
-            const { latitude: lat, longitude: lng } = pos.coords;
-            latestFix.current = { lat, lng };
-            if (mapReady.current) map.current?.updateDriver(lat, lng);
-            void reporter.report(lat, lng);
-          },
-        );
-        if (mounted) watch = sub;
-        else sub.remove();
-      } catch {
-        // No location service: the map still shows, nothing is reported.
-      }
-    })();
+    const offFix = onFix((fix, courseId) => {
+      if (courseId !== id) return;
+      latestFix.current = { lat: fix.lat, lng: fix.lng };
+      if (mapReady.current) map.current?.updateDriver(fix.lat, fix.lng);
+    });
+    // The server refused a report (409, 404): the course's own answer says why (cancelled by the team, delivered…).
+    const offEnd = onReportEnd((end) => {
+      if (end.courseId === id) void reload();
+    });
     return () => {
-      mounted = false;
-      watch?.remove();
-      reporter.stop();
+      offFix();
+      offEnd();
     };
-  }, [id]);
+  }, [id, reload]);
 
+  if (cancelled) {
+    return (
+      <View style={trackStyles.center}>
+        <Text style={trackStyles.error}>{CANCELLED_TEXT}</Text>
+      </View>
+    );
+  }
   if (loading) return <CorvanoLoader variant="full" />;
   if (!course || !html) {
     return (
@@ -93,7 +91,7 @@ export function TrackScreen() {
   return (
     <View style={trackStyles.screen}>
       <MapView ref={map} html={html} onReady={onMapReady} />
-      <View style={trackStyles.sheet}>
+      <View style={[trackStyles.sheet, { paddingBottom: SHEET_BOTTOM + bottomInset }]}>
         <Text style={trackStyles.title} numberOfLines={1}>
           {course.title}
         </Text>

@@ -5,6 +5,9 @@ import { type Course } from '@/courses/course';
 
 export const CLAIM_TICK_MS = 1000;
 
+/** What the driver's live map and detail say of a course the team cancelled while the driver carried it. */
+export const CANCELLED_TEXT = 'Cette course a été annulée par l’équipe.';
+
 /** Whole seconds from `nowMs` to `expiresAt`, rounded down, never below 0. */
 function secondsUntil(expiresAt: string, nowMs: number): number {
   const end = Date.parse(expiresAt);

@@ -6,7 +6,8 @@ import * as m006 from './006_staff';
 import * as m007 from './007_versions';
 import * as m008 from './008_recipient_tracking_handover';
 import * as m009 from './009_console_search';
-import * as m010 from './010_idempotency';
+import * as m010 from './010_push';
+import * as m011 from './011_idempotency';
 
 // Migrations in the order they apply. Add new ones at the end; never edit one that has shipped.
 export const migrations: Record<string, Migration> = {
@@ -17,5 +18,6 @@ export const migrations: Record<string, Migration> = {
   '007_versions': m007,
   '008_recipient_tracking_handover': m008,
   '009_console_search': m009,
-  '010_idempotency': m010,
+  '010_push': m010,
+  '011_idempotency': m011,
 };

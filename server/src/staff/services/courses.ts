@@ -18,6 +18,7 @@ import type { StaffPayment, StaffCourseSummary, StaffCourse } from '../../../../
 export type { StaffPayment, StaffCourseSummary, StaffCourse };
 import { trackingSummary } from '../../tracking/service';
 import { isLocked } from '../../courses/handover';
+import { beninTime, queuePush } from '../../push/service';
 
 /** The staff's words for each status. */
 export const STAFF_STATUS_LABEL: Readonly<Record<CourseStatus, string>> = {
@@ -173,7 +174,19 @@ export async function priceCourse(
       title: 'Prix disponible',
       body: `Le prix de ta course « ${course.title} » est de ${input.price} FCFA. Tu peux la payer maintenant.`,
       at: now,
+      push: { event: `priced:${courseId}:${at}`, kind: 'course_priced' },
     });
+    if (reserved) {
+      await queuePush(trx, {
+        event: `claim-open:${courseId}:${claimEnds}`,
+        userId: Number(course.reserved_driver_id),
+        kind: 'claim_open',
+        courseId,
+        title: 'Valide ta prise maintenant',
+        body: `« ${course.title} » a son prix : tu as jusqu’à ${beninTime(claimEnds)} pour valider ta prise.`,
+        at: now,
+      });
+    }
     await audit(trx, {
       actor,
       action: 'course.price',
@@ -250,7 +263,22 @@ export async function cancelCourse(ctx: AppContext, actor: Actor, courseId: numb
       title: 'Course annulée',
       body: `Ta course « ${course.title} » a été annulée : ${input.reason}`,
       at: now,
+      push: { event: `cancelled:${courseId}`, kind: 'course_cancelled' },
     });
+    // The driver who carries it, or holds it reserved, hears it too (drivers have no list).
+    const driverId = course.driver_id ?? course.reserved_driver_id;
+    if (driverId != null) {
+      await queuePush(trx, {
+        event: `cancelled:${courseId}`,
+        userId: Number(driverId),
+        kind: 'course_cancelled',
+        // Only the driver who carried it can still open it (it answers as cancelled); a reservation just ends.
+        courseId: course.driver_id != null ? courseId : null,
+        title: 'Course annulée',
+        body: `« ${course.title} » a été annulée par l’équipe.`,
+        at: now,
+      });
+    }
     await audit(trx, {
       actor,
       action: 'course.cancel',
@@ -301,6 +329,7 @@ export async function decidePayment(
             title: 'Paiement validé',
             body: `Ton paiement pour « ${course.title} » est validé. On cherche un livreur.`,
             at: now,
+            push: { event: `payment:${payment.id}`, kind: 'payment_validated' },
           }
         : {
             userId: course.client_id,
@@ -308,8 +337,21 @@ export async function decidePayment(
             title: 'Paiement refusé',
             body: `Ton paiement pour « ${course.title} » a été refusé : ${decision.reason} Vérifie ton transfert et soumets un nouvel ID de transaction.`,
             at: now,
+            push: { event: `payment:${payment.id}`, kind: 'payment_refused' },
           },
     );
+    // The driver who confirmed the claim may accept it now, ahead of the others.
+    if (decision.kind === 'validated' && course.reserved_driver_id != null && course.reservation_confirmed_at) {
+      await queuePush(trx, {
+        event: `paid:${courseId}:${at}`,
+        userId: Number(course.reserved_driver_id),
+        kind: 'course_paid',
+        courseId,
+        title: 'Course payée : accepte-la maintenant',
+        body: `« ${course.title} » est payée. Tu es prioritaire pendant ${ctx.config.claimPriorityMinutes} min.`,
+        at: now,
+      });
+    }
     await audit(trx, {
       actor,
       action: decision.kind === 'validated' ? 'payment.validate' : 'payment.refuse',

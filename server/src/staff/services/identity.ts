@@ -8,6 +8,7 @@ import { kycDocumentsOf } from '../../kyc/repo';
 import { conflict, notFound } from '../../http/errors';
 import { hashToken } from '../../auth/tokens';
 import { audit, listAudit, type Actor } from '../../audit/service';
+import { queuePush } from '../../push/service';
 import { reason } from './courses';
 import * as coursesRepo from '../../courses/repo';
 import * as kycRepo from '../../kyc/repo';
@@ -140,6 +141,12 @@ export async function decideIdentity(
             : 'Aucun dossier en attente pour ce livreur.',
       );
     }
+    await queuePush(
+      trx,
+      decision.kind === 'approved'
+        ? { event: `kyc:${at}`, userId: driverId, kind: 'kyc_approved', title: 'Identité vérifiée', body: 'Tu peux maintenant réserver et accepter des courses.', at: now }
+        : { event: `kyc:${at}`, userId: driverId, kind: 'kyc_rejected', title: 'Dossier d’identité refusé', body: `Motif : ${decision.reason} Envoie de nouveaux documents.`, at: now },
+    );
     await audit(trx, {
       actor,
       action: decision.kind === 'approved' ? 'identity.approve' : 'identity.refuse',

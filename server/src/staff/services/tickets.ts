@@ -6,6 +6,7 @@ import { audit, type Actor } from '../../audit/service';
 import * as supportRepo from '../../support/repo';
 import type { StaffTicket } from '../../../../contract';
 export type { StaffTicket };
+import { queuePush } from '../../push/service';
 
 export const TICKET_NOT_FOUND = 'Demande introuvable.';
 export const answerSchema = z.object({
@@ -76,9 +77,10 @@ export async function answerTicket(ctx: AppContext, actor: Actor, ticketId: numb
       body,
       created_at: now.toISOString(),
     });
-    if (t.author.role === 'client') {
-      await notify(trx, { userId: t.author.id, title: 'Réponse du support', body: `« ${t.subject} » : ${body}`.slice(0, 1000), at: now });
-    }
+    const answer = { title: 'Réponse du support', body: `« ${t.subject} » : ${body}`.slice(0, 1000), at: now };
+    const push = { event: `ticket-answer:${answerId}`, kind: 'ticket_answered' as const };
+    if (t.author.role === 'client') await notify(trx, { userId: t.author.id, ...answer, push });
+    else await queuePush(trx, { userId: t.author.id, ...answer, ...push });
     await audit(trx, { actor, action: 'ticket.answer', record: ['ticket', ticketId], after: { answer_id: answerId, body }, at: now });
   });
   await ctx.mailer

@@ -1,6 +1,6 @@
 import React from 'react';
 import { Linking } from 'react-native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 import { ApiError } from '@/core/api';
 import type { CourseStatus, DriverCourse } from '@contract';
@@ -41,8 +41,9 @@ function serve(...answers: DriverCourse[]) {
 }
 
 async function open() {
-  render(<DriverCourseDetail />);
+  const view = render(<DriverCourseDetail />);
   await act(async () => {});
+  return view;
 }
 
 async function press(text: string) {
@@ -550,7 +551,6 @@ describe('blocks shown for each course', () => {
     ['an assigned course', { status: 'assigned', driver_amount: 2000 }, { badge: 'À récupérer', earnings: '2\u202F000 FCFA', texts: [], controls: ['Colis récupéré — démarrer', 'Carte live', 'Chat client'] }],
     ['a course in transit', { status: 'in_transit', driver_amount: 2000 }, { badge: 'En livraison', earnings: '2\u202F000 FCFA', texts: ['Preuve de livraison (POD)'], controls: ['Carte live', 'Chat client', 'Marquer comme livré'] }],
     ['a completed course', { status: 'completed', driver_amount: 2000 }, { badge: 'Terminée', earnings: '2\u202F000 FCFA', texts: [], controls: [] }],
-    ['a cancelled course', { status: 'cancelled' }, { badge: 'Annulée', earnings: null, texts: [], controls: [] }],
   ])('%s', async (_name, fields, expected) => {
     serve(course(fields));
     await open();
@@ -567,6 +567,36 @@ describe('blocks shown for each course', () => {
     }
     expect(screen.getByText('Retour')).toBeTruthy();
     expect(mockNavigation.setOptions).toHaveBeenCalledWith({ title: 'Carton de livres' });
+  });
+
+  it('a course the team cancelled while the driver carried it says so, and offers nothing', async () => {
+    serve(course({ status: 'cancelled', driver_amount: 2000 }));
+    await open();
+    expect(screen.getByText('Cette course a été annulée par l’équipe.')).toBeTruthy();
+    expect(screen.queryByText('Tu gagnes')).toBeNull();
+    for (const label of CONTROLS) expect(screen.queryByText(label)).toBeNull();
+    expect(screen.queryByTestId('action-bar')).toBeNull();
+  });
+
+  it('keeps the step to take now in a bar pinned below the page, the claim window first', async () => {
+    for (const [fields, inBar] of [
+      [{ status: 'priced', is_reserved_by_me: true, reserved_driver_id: 9, claim_expires_at: new Date(NOW + 42_000).toISOString(), driver_amount: 2000 }, ['Valider ma prise', '42s']],
+      [{ status: 'draft', reserved_driver_id: null }, ['Réserver cette course']],
+      [{ status: 'paid', driver_amount: 2000 }, ['Accepter et démarrer']],
+      [{ status: 'assigned', driver_amount: 2000 }, ['Colis récupéré — démarrer']],
+      [{ status: 'in_transit', driver_amount: 2000 }, ['Marquer comme livré']],
+    ] as const) {
+      serve(course(fields));
+      const view = await open();
+      const bar = within(screen.getByTestId('action-bar'));
+      for (const label of inBar) expect(bar.getByText(label)).toBeTruthy();
+      expect(bar.queryByText('Chat client')).toBeNull();
+      view.unmount();
+    }
+    // Nothing to do now: no bar.
+    serve(course({ status: 'completed', driver_amount: 2000 }));
+    await open();
+    expect(screen.queryByTestId('action-bar')).toBeNull();
   });
 
   it('shows details and parcel photos only when the course has them', async () => {

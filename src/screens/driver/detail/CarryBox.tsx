@@ -4,7 +4,7 @@ import type { Course } from '@/courses/course';
 import { Button } from '@/components/Button';
 import { busyDim, lockedDim } from '@/screens/driver/buttonDim';
 import { detailStyles as styles } from './detailStyles';
-import { PodPicker } from './PodPicker';
+import { DeliverButton, PodPicker } from './PodPicker';
 import { RecipientBox } from './RecipientBox';
 import type { CourseActions } from './useCourseActions';
 
@@ -12,31 +12,40 @@ interface Props {
   course: Course;
   kycApproved: boolean;
   actions: CourseActions;
+  /** `bar`: the step to take now (accept, pickup, delivery), pinned at the bottom; `notes`: the rest above it. */
+  part: 'bar' | 'notes';
 }
 
 /** A paid course and after: accepting it, the pickup, the map and chat, the proof of delivery, the reminder. */
-export function CarryBox({ course, kycApproved, actions }: Props) {
+export function CarryBox({ course, kycApproved, actions, part }: Props) {
   const { status } = course;
   const { busy } = actions;
   const needsCode = course.handover_required;
+  if (part === 'bar') {
+    return (
+      <>
+        {status === 'paid' ? (
+          <Button
+            variant="main"
+            label={kycApproved ? 'Accepter et démarrer' : 'KYC requis'}
+            icon="handshake"
+            busy={busy}
+            disabled={!kycApproved}
+            dim={lockedDim(!kycApproved, busy)}
+            onPress={actions.accept}
+          />
+        ) : null}
+        {status === 'assigned' ? (
+          <Button variant="main" label="Colis récupéré — démarrer" icon="box-open" busy={busy} dim={busyDim(busy)} onPress={actions.pickup} />
+        ) : null}
+        {status === 'in_transit' ? (
+          <DeliverButton preparing={actions.preparing} busy={busy} busyLabel={actions.uploadLabel} onDeliver={() => actions.deliver(needsCode)} />
+        ) : null}
+      </>
+    );
+  }
   return (
     <>
-      {status === 'paid' ? (
-        <Button
-          variant="main"
-          label={kycApproved ? 'Accepter et démarrer' : 'KYC requis'}
-          icon="handshake"
-          busy={busy}
-          disabled={!kycApproved}
-          dim={lockedDim(!kycApproved, busy)}
-          onPress={actions.accept}
-        />
-      ) : null}
-
-      {status === 'assigned' ? (
-        <Button variant="main" label="Colis récupéré — démarrer" icon="box-open" busy={busy} dim={busyDim(busy)} onPress={actions.pickup} />
-      ) : null}
-
       {status === 'assigned' || status === 'in_transit' || status === 'delivered_pending' ? (
         <View style={styles.outlineRow}>
           {status !== 'delivered_pending' ? (
@@ -69,10 +78,7 @@ export function CarryBox({ course, kycApproved, actions }: Props) {
         <PodPicker
           photos={actions.podPhotos}
           preparing={actions.preparing}
-          busy={busy}
-          busyLabel={actions.uploadLabel}
           onPick={actions.pickPhotos}
-          onDeliver={() => actions.deliver(needsCode)}
           handover={needsCode ? { code: actions.handoverCode, onChange: actions.setHandoverCode } : undefined}
         />
       ) : null}

@@ -12,17 +12,20 @@ interface Props {
   photos: readonly PodPhoto[];
   /** While the chosen photos are made ready: the picker's text; it cannot be pressed meanwhile, nor the delivery. */
   preparing?: string | null;
-  busy: boolean;
-  /** The delivery button's text while the photos go out. */
-  busyLabel?: string;
   onPick: () => void;
-  onDeliver: () => void;
-  /** The course needs the recipient's handover code: a field for it above the delivery button. */
+  /** The course needs the recipient's handover code: a field for it above the detail's pinned delivery button. */
   handover?: { code: string; onChange: (code: string) => void };
 }
 
-/** The proof of delivery of a course in transit: the photos picked, and the delivery that sends them. */
-export function PodPicker({ photos, preparing, busy, busyLabel, onPick, onDeliver, handover }: Props) {
+/** The delivery that sends the proof photos; it waits while they are made ready. */
+export function DeliverButton({ preparing, busy, busyLabel, onDeliver }: { preparing?: string | null; busy: boolean; busyLabel?: string; onDeliver: () => void }) {
+  return (
+    <Button variant="main" label="Marquer comme livré" icon="check" busy={busy} busyLabel={busyLabel} disabled={!!preparing} dim={busyDim(busy || !!preparing)} onPress={onDeliver} />
+  );
+}
+
+/** The proof of delivery of a course in transit: the photos picked (the delivery itself is the detail's pinned action). */
+export function PodPicker({ photos, preparing, onPick, handover }: Props) {
   return (
     <View style={styles.pod}>
       <Text style={styles.sectionTitle}>Preuve de livraison (POD)</Text>
@@ -62,7 +65,6 @@ export function PodPicker({ photos, preparing, busy, busyLabel, onPick, onDelive
           <Text style={styles.muted}>Réseau requis pour vérifier le code</Text>
         </>
       ) : null}
-      <Button variant="main" label="Marquer comme livré" icon="check" busy={busy} busyLabel={busyLabel} disabled={!!preparing} dim={busyDim(busy || !!preparing)} onPress={onDeliver} />
     </View>
   );
 }

@@ -11,15 +11,17 @@ interface Props {
   busy: boolean;
   onReserve: () => void;
   onCancel: () => void;
+  /** `bar`: the reserve button, pinned at the bottom; `notes`: the driver's own reservation above it. */
+  part: 'bar' | 'notes';
 }
 
 /** A draft course: the reserve button while nobody holds it, and the driver's own reservation with its cancel link. */
-export function ReservationBox({ course, kycApproved, busy, onReserve, onCancel }: Props) {
+export function ReservationBox({ course, kycApproved, busy, onReserve, onCancel, part }: Props) {
   if (course.status !== 'draft') return null;
   const mine = course.is_reserved_by_me;
   return (
     <>
-      {course.reserved_driver_id === null ? (
+      {part === 'bar' && course.reserved_driver_id === null ? (
         <Button
           variant="main"
           label={kycApproved ? 'Réserver cette course' : 'KYC requis'}
@@ -31,7 +33,7 @@ export function ReservationBox({ course, kycApproved, busy, onReserve, onCancel 
         />
       ) : null}
 
-      {mine ? (
+      {part === 'notes' && mine ? (
         <View style={styles.info}>
           <Text style={styles.infoText}>Course réservée. Dès que l’admin fixe le prix, tu auras 60 secondes pour valider.</Text>
           <Button

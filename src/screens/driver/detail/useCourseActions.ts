@@ -7,6 +7,7 @@ import { isQueuedWrite, useAction } from '@/core/useAction';
 import { useUploadProgress } from '@/core/uploadProgress';
 import { actionFailureMessage } from '@/screens/driver/claim';
 import { buildDeliverForm, HANDOVER_CODE_NEEDED, pickPodPhotos, type PodPhoto } from '@/screens/driver/podPhotos';
+import { startReporting, stopReporting } from '@/tracking/reporter';
 
 export const WELCOME_MESSAGE =
   'Bonjour ! Je suis votre livreur Corvano. Je viens d’accepter votre course et je démarre maintenant. Je vous tiens informé.';
@@ -79,6 +80,8 @@ export function useCourseActions(id: string, reload: () => Promise<void>, setErr
     action.run(async () => {
       await driver.accept(id, WELCOME_MESSAGE, moment);
       setRetrying(false);
+      // Reporting starts at once, whatever the driver opens next.
+      void startReporting(id);
       await refreshUnlessOffline();
       router.replace(`/(driver)/track/${id}`);
       setTimeout(() => router.push(`/(driver)/chat/${id}`), CHAT_DELAY_MS);
@@ -102,6 +105,8 @@ export function useCourseActions(id: string, reload: () => Promise<void>, setErr
       const answer = needsCode
         ? await driver.deliverWithCode(id, await buildDeliverForm(podPhotos, handoverCode), upload.onUploadProgress)
         : await driver.deliver(id, podPhotos, upload.onUploadProgress);
+      // Kept for later, the delivery has not happened yet: the positions go on until it lands.
+      if (!isQueuedWrite(answer)) void stopReporting();
       setPodPhotos([]);
       setHandoverCode('');
       return answer;

@@ -54,7 +54,7 @@ export function BoardCard({ course, active, kycApproved, reserving, onOpen, onRe
         ) : line.kind === 'text' ? (
           <Text style={styles.plain}>{line.text}</Text>
         ) : (
-          <Pressable accessibilityRole="link" onPress={onOpen}>
+          <Pressable accessibilityRole="link" onPress={onOpen} style={styles.linkBox}>
             <Text style={styles.link}>{line.text}</Text>
           </Pressable>
         )}
@@ -97,4 +97,6 @@ const styles = StyleSheet.create({
   },
   plain: { fontFamily: fonts.bodyMedium, fontSize: 14, color: colors.inkMuted },
   link: { fontFamily: fonts.bodyBold, fontSize: 14, color: colors.accent },
+  // A whole 48 dp row to tap, not only the line of text.
+  linkBox: { minHeight: 48, justifyContent: 'center' },
 });
