@@ -15,21 +15,88 @@ export interface PositionRow {
   at: string;
 }
 
-/** Courses in `board` statuses, and the driver's own in `carried` statuses; newest first. */
-export async function boardAndCarried(
+/** What every driver sees on the board, as a literal list: the board's partial index is chosen on it. */
+const BOARD_LIST = sql.raw(`('draft', 'priced', 'payment_pending', 'paid')`);
+
+/** Courses the driver carries (in `carrying` statuses) or reserves (in `held` statuses), newest first. */
+export async function ownOpenCourses(
   db: DbOrTrx,
   driverId: number,
-  board: readonly CourseStatus[],
-  carried: readonly CourseStatus[],
+  carrying: readonly CourseStatus[],
+  held: readonly CourseStatus[],
+  columns: 'all' | 'versions' = 'all',
 ): Promise<CourseRow[]> {
-  return db
+  const q = db
     .selectFrom('courses')
-    .selectAll()
     .where((eb) =>
-      eb.or([eb('status', 'in', [...board]), eb.and([eb('driver_id', '=', driverId), eb('status', 'in', [...carried])])]),
+      eb.or([
+        eb.and([eb('driver_id', '=', driverId), eb('status', 'in', [...carrying])]),
+        eb.and([eb('reserved_driver_id', '=', driverId), eb('status', 'in', [...held])]),
+      ]),
     )
-    .orderBy('id', 'desc')
-    .execute();
+    .orderBy('id', 'desc');
+  return (columns === 'all' ? q.selectAll() : q.select(['id', 'version', 'status', 'reserved_driver_id'])).execute() as Promise<CourseRow[]>;
+}
+
+/**
+ * A page of the open board as this driver sees it, newest first, older than `beforeId` when given: every
+ * course from pricing to acceptance and the free drafts, without the driver's own reservations (listed
+ * with the driver's courses) nor the drafts another driver reserved.
+ */
+export async function boardPage(
+  db: DbOrTrx,
+  driverId: number,
+  beforeId: number | null,
+  limit: number,
+  columns: 'all' | 'versions' = 'all',
+): Promise<CourseRow[]> {
+  let q = db
+    .selectFrom('courses')
+    .where(sql<boolean>`status in ${BOARD_LIST}`)
+    .where((eb) => eb.or([eb('reserved_driver_id', 'is', null), eb.and([eb('status', '<>', 'draft'), eb('reserved_driver_id', '<>', driverId)])]));
+  if (beforeId !== null) q = q.where('id', '<', beforeId);
+  q = q.orderBy('id', 'desc').limit(limit);
+  return (columns === 'all' ? q.selectAll() : q.select(['id', 'version'])).execute() as Promise<CourseRow[]>;
+}
+
+/** A page of the courses this driver completed, newest first, older than `beforeId` when given. */
+export async function completedPage(
+  db: DbOrTrx,
+  driverId: number,
+  beforeId: number | null,
+  limit: number,
+  columns: 'all' | 'versions' = 'all',
+): Promise<CourseRow[]> {
+  let q = db.selectFrom('courses').where('driver_id', '=', driverId).where('status', '=', 'completed');
+  if (beforeId !== null) q = q.where('id', '<', beforeId);
+  q = q.orderBy('id', 'desc').limit(limit);
+  return (columns === 'all' ? q.selectAll() : q.select(['id', 'version'])).execute() as Promise<CourseRow[]>;
+}
+
+/**
+ * Open claim windows (reserved, not confirmed, with a deadline): the earliest deadline of all, and whether
+ * one of them is this driver's and still running at `at`. Read from the open claims' own index.
+ */
+export async function openClaims(db: DbOrTrx, driverId: number, at: string): Promise<{ earliest: string | null; mine: boolean }> {
+  const [first, mine] = await Promise.all([
+    db
+      .selectFrom('courses')
+      .select('claim_expires_at')
+      .where('claim_expires_at', 'is not', null)
+      .where('reservation_confirmed_at', 'is', null)
+      .orderBy('claim_expires_at')
+      .limit(1)
+      .executeTakeFirst(),
+    db
+      .selectFrom('courses')
+      .select('id')
+      .where('reserved_driver_id', '=', driverId)
+      .where('reservation_confirmed_at', 'is', null)
+      .where('claim_expires_at', '>', at)
+      .limit(1)
+      .executeTakeFirst(),
+  ]);
+  return { earliest: first?.claim_expires_at ?? null, mine: mine !== undefined };
 }
 
 /** Whether the driver carries a course in one of these statuses. */
@@ -95,13 +162,14 @@ export async function confirmClaim(db: DbOrTrx, courseId: number, driverId: numb
 
 /** Unconfirmed reservations whose claim window ended at or before `at`. */
 export async function expiredClaims(db: DbOrTrx, at: string) {
+  // The open claims' partial index holds only these rows, so this stays small whatever the history.
   return db
     .selectFrom('courses')
     .select(['id', 'reserved_driver_id', 'title', 'claim_expires_at'])
-    .where('reserved_driver_id', 'is not', null)
-    .where('reservation_confirmed_at', 'is', null)
     .where('claim_expires_at', 'is not', null)
+    .where('reservation_confirmed_at', 'is', null)
     .where('claim_expires_at', '<=', at)
+    .where('reserved_driver_id', 'is not', null)
     .execute();
 }
 
