@@ -56,7 +56,11 @@ export async function boardPage(
     .where((eb) => eb.or([eb('reserved_driver_id', 'is', null), eb.and([eb('status', '<>', 'draft'), eb('reserved_driver_id', '<>', driverId)])]));
   if (beforeId !== null) q = q.where('id', '<', beforeId);
   q = q.orderBy('id', 'desc').limit(limit);
-  return (columns === 'all' ? q.selectAll() : q.select(['id', 'version'])).execute() as Promise<CourseRow[]>;
+  const compiled = (columns === 'all' ? q.selectAll() : q.select(['id', 'version'])).compile();
+  // The embedded database's planner prefers the status index and sorts the whole board, as it does not
+  // weigh the limit: it is told to walk the board's own index, which is already in the list's order.
+  const text = isPostgres(db) ? compiled.sql : compiled.sql.replace(/^select (.*?) from "courses" where /, 'select $1 from "courses" indexed by "courses_board" where ');
+  return (await db.executeQuery<CourseRow>({ ...compiled, sql: text })).rows;
 }
 
 /** A page of the courses this driver completed, newest first, older than `beforeId` when given. */
