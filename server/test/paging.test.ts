@@ -12,7 +12,7 @@ type Row = { id: number };
 /** Follows `next` from the first page to the last; every page's ids, in order. */
 async function walk(s: TestServer, url: string, token: string, first?: { data: Row[]; next: string | null }): Promise<number[][]> {
   const pages: number[][] = [];
-  let page = first ?? (await s.call({ method: 'GET', url, token })).json();
+  let page: { data: Row[]; next: string | null } = first ?? (await s.call({ method: 'GET', url, token })).json();
   for (;;) {
     pages.push(page.data.map((r: Row) => r.id));
     if (!page.next) return pages;

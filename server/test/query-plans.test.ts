@@ -44,7 +44,7 @@ describe('every list and hot read uses an index for its order and filter', () =>
     const driver = await createUser(s.ctx, { role: 'driver', kyc_status: 'approved' });
     const staff = await createUser(s.ctx, { role: 'staff' });
     Object.assign(tokens, { client: client.token, driver: driver.token, staff: staff.token });
-    const others = [];
+    const others: { id: number }[] = [];
     for (let i = 0; i < 20; i++) others.push(await createUser(s.ctx, { role: i % 2 ? 'driver' : 'client', kyc_status: i % 4 === 1 ? 'pending' : 'none' }));
     const at = new Date().toISOString();
     // As in a service that has run a while: most courses are finished, a few are open, each account owns a small share.
