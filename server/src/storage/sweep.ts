@@ -60,8 +60,7 @@ export async function sweepWithin(opts: SweepOptions): Promise<{ removed: Record
       if (slice.length >= SLICE) {
         await flush();
         if (opts.budgetMs !== undefined && Date.now() - started > opts.budgetMs) {
-          // Left unfinished: the caller goes on later (closing the folder's handle here).
-          await dir.close().catch(() => undefined);
+          // Left unfinished: the caller goes on later (leaving the loop closes the folder's handle).
           return { removed, complete: false };
         }
       }
