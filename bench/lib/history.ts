@@ -74,20 +74,13 @@ export async function writeHistory(
     const reservedCourse = course(others[0][0].id, 'draft', null, driver.id, 0);
     return { client: client.token, driver: driver.token, staff: staff.token, reservedCourse };
   })();
+  const photoNames = opts.files ? (raw.prepare('select file_name from course_photos').all() as { file_name: string }[]) : [];
   await db.destroy();
 
-  if (opts.files) {
-    // Each stored photo and its thumbnail, as tiny files: the folders hold as many names as the history.
-    const names = fs.readdirSync(publicDir);
-    if (names.length === 0) {
-      const rows = new (require('better-sqlite3') as typeof import('better-sqlite3'))(path.join(dataDir, 'corvano.sqlite'))
-        .prepare('select file_name from course_photos')
-        .all() as { file_name: string }[];
-      for (const r of rows) {
-        fs.writeFileSync(path.join(publicDir, r.file_name), PNG_1PX);
-        fs.writeFileSync(path.join(publicDir, r.file_name.replace(/\.png$/, '_t.jpg')), PNG_1PX);
-      }
-    }
+  // Each stored photo and its thumbnail, as tiny files: the folder holds as many names as the history.
+  for (const r of photoNames) {
+    fs.writeFileSync(path.join(publicDir, r.file_name), PNG_1PX);
+    fs.writeFileSync(path.join(publicDir, r.file_name.replace(/\.png$/, '_t.jpg')), PNG_1PX);
   }
   return out;
 }
