@@ -12,7 +12,8 @@ import { alertStaff } from '../alerts/service';
 import { countWrongCode, HANDOVER_LOCKED, HANDOVER_MAX_FAILURES, HANDOVER_MISSING, HANDOVER_WRONG, isHandoverCode, isLocked } from '../courses/handover';
 import { recordIdParam } from '../http/params';
 import { digestVersion } from '../http/etag';
-import { badCursorError, decodeCursor, splitPage, type Page } from '../http/paging';
+import { badCursorError, decodeCursor, splitPage } from '../http/paging';
+import type { DriverCoursesPage } from '../../../contract';
 import { notify } from '../notifications/service';
 import { releaseExpiredClaims } from './claims';
 import * as repo from './repo';
@@ -103,10 +104,6 @@ function ownRank(row: Pick<CourseRow, 'status'>): number {
 const BOARD_LIST = 'board';
 const COMPLETED_LIST = 'done';
 
-export interface DriverCoursesPage extends Page<DriverCourse> {
-  /** On the first page: where the driver's completed courses go on, or null when all are there. */
-  next_mine?: string | null;
-}
 
 /**
  * The first page of the driver's home: every course the driver carries or reserves that is not completed,

@@ -1,5 +1,5 @@
 import type { AppContext } from '../context';
-import { decodeCursor, splitPage, type Page } from '../http/paging';
+import { decodeCursor, splitPage } from '../http/paging';
 import { movementsOf, walletBalance } from './repo';
 import type { WalletMovement, WalletAnswer } from '../../../contract';
 export type { WalletMovement, WalletAnswer };

@@ -10,13 +10,13 @@ import { hashPassword, verifyPassword } from '../../auth/password';
 import { EMAIL_TAKEN, isEmail, nameProblem, normalizeEmail, passwordProblems, uniqueViolation } from '../../auth/service';
 import { conflict, HttpError, invalid, notFound } from '../../http/errors';
 import { passwordHashOf, revokeOtherTokens } from '../../auth/repo';
-import { decodeCursor, splitPage, type Page } from '../../http/paging';
+import { decodeCursor, splitPage } from '../../http/paging';
 import { COUNT_CAP, cappedCount } from './tickets';
 import { limitedPasswordCheck } from '../../limits/passwordFailures';
 import { audit, type Actor } from '../../audit/service';
 import * as accountsRepo from '../../auth/repo';
 import * as alertsRepo from '../../alerts/repo';
-import type { AccountRow } from '../../../../contract';
+import type { AccountRow, CountedPage } from '../../../../contract';
 export type { AccountRow };
 
 export const ACCOUNT_NOT_FOUND = 'Compte introuvable.';
@@ -168,7 +168,7 @@ export async function searchAccounts(
   ctx: AppContext,
   text: string,
   rawCursor: unknown,
-): Promise<Page<AccountRow> & { count: number; count_capped: boolean }> {
+): Promise<CountedPage<AccountRow>> {
   const size = ctx.config.pageSizes.staffAccounts;
   const beforeId = rawCursor === undefined ? null : (decodeCursor(rawCursor, ['id'])[0] as number);
   const [found, total] = await Promise.all([
