@@ -35,7 +35,8 @@ export async function ownOpenCourses(
       ]),
     )
     .orderBy('id', 'desc');
-  return (columns === 'all' ? q.selectAll() : q.select(['id', 'version', 'status', 'reserved_driver_id'])).execute() as Promise<CourseRow[]>;
+  const versions = ['id', 'version', 'status', 'reserved_driver_id', 'claim_expires_at', 'reservation_confirmed_at'] as const;
+  return (columns === 'all' ? q.selectAll() : q.select(versions)).execute() as Promise<CourseRow[]>;
 }
 
 /**
@@ -77,30 +78,17 @@ export async function completedPage(
   return (columns === 'all' ? q.selectAll() : q.select(['id', 'version'])).execute() as Promise<CourseRow[]>;
 }
 
-/**
- * Open claim windows (reserved, not confirmed, with a deadline): the earliest deadline of all, and whether
- * one of them is this driver's and still running at `at`. Read from the open claims' own index.
- */
-export async function openClaims(db: DbOrTrx, driverId: number, at: string): Promise<{ earliest: string | null; mine: boolean }> {
-  const [first, mine] = await Promise.all([
-    db
-      .selectFrom('courses')
-      .select('claim_expires_at')
-      .where('claim_expires_at', 'is not', null)
-      .where('reservation_confirmed_at', 'is', null)
-      .orderBy('claim_expires_at')
-      .limit(1)
-      .executeTakeFirst(),
-    db
-      .selectFrom('courses')
-      .select('id')
-      .where('reserved_driver_id', '=', driverId)
-      .where('reservation_confirmed_at', 'is', null)
-      .where('claim_expires_at', '>', at)
-      .limit(1)
-      .executeTakeFirst(),
-  ]);
-  return { earliest: first?.claim_expires_at ?? null, mine: mine !== undefined };
+/** The earliest deadline of the open claim windows (reserved, not confirmed), read from their own index; null without any. */
+export async function earliestOpenClaim(db: DbOrTrx): Promise<string | null> {
+  const first = await db
+    .selectFrom('courses')
+    .select('claim_expires_at')
+    .where('claim_expires_at', 'is not', null)
+    .where('reservation_confirmed_at', 'is', null)
+    .orderBy('claim_expires_at')
+    .limit(1)
+    .executeTakeFirst();
+  return first?.claim_expires_at ?? null;
 }
 
 /** Whether the driver carries a course in one of these statuses. */

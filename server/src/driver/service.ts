@@ -119,7 +119,12 @@ export async function listDriverCourses(
 ): Promise<{ page?: DriverCoursesPage; version?: string }> {
   const now = ctx.now();
   const at = now.toISOString();
-  await releaseExpiredClaims(ctx.db, now);
+  // The earliest open claim deadline, read on the open claims' own index: past it, claims are released first.
+  let earliestClaim = await repo.earliestOpenClaim(ctx.db);
+  if (earliestClaim !== null && earliestClaim <= at) {
+    await releaseExpiredClaims(ctx.db, now);
+    earliestClaim = await repo.earliestOpenClaim(ctx.db);
+  }
   const sizes = ctx.config.pageSizes;
   if (rawCursor !== undefined) {
     const [list, beforeId] = decodeCursor(rawCursor, ['text', 'id']) as [string, number];
@@ -131,30 +136,29 @@ export async function listDriverCourses(
     const { rows: kept, next } = splitPage(rows, size, (r) => [list, Number(r.id)]);
     return { page: { data: await toDriverCourses(ctx, kept, driverId, now), next } };
   }
-  const claims = await repo.openClaims(ctx.db, driverId, at);
-  // While the caller's own window runs, every answer carries the seconds left: no 304.
-  const versioned = !claims.mine;
-  if (holds && versioned) {
-    const [own, board, done] = await Promise.all([
-      repo.ownOpenCourses(ctx.db, driverId, IN_PROGRESS_STATUSES, BOARD_STATUSES, 'versions'),
-      repo.boardPage(ctx.db, driverId, null, sizes.board + 1, 'versions'),
-      repo.completedPage(ctx.db, driverId, null, sizes.driverCompleted + 1, 'versions'),
+  const read = (columns: 'all' | 'versions') =>
+    Promise.all([
+      repo.ownOpenCourses(ctx.db, driverId, IN_PROGRESS_STATUSES, BOARD_STATUSES, columns),
+      repo.boardPage(ctx.db, driverId, null, sizes.board + 1, columns),
+      repo.completedPage(ctx.db, driverId, null, sizes.driverCompleted + 1, columns),
     ]);
-    const version = boardVersion(own, board, done, claims.earliest);
-    if (holds(version)) return { version };
+  // While the caller's own claim window runs (it is on a course the caller reserves), every answer carries
+  // the seconds left: no version, no 304.
+  const windowOpen = (own: CourseRow[]) =>
+    own.some((r) => Number(r.reserved_driver_id) === driverId && !r.reservation_confirmed_at && r.claim_expires_at !== null && r.claim_expires_at > at);
+  if (holds) {
+    const [own, board, done] = await read('versions');
+    const version = windowOpen(own) ? undefined : boardVersion(own, board, done, earliestClaim);
+    if (version !== undefined && holds(version)) return { version };
   }
-  const [own, board, done] = await Promise.all([
-    repo.ownOpenCourses(ctx.db, driverId, IN_PROGRESS_STATUSES, BOARD_STATUSES),
-    repo.boardPage(ctx.db, driverId, null, sizes.board + 1),
-    repo.completedPage(ctx.db, driverId, null, sizes.driverCompleted + 1),
-  ]);
+  const [own, board, done] = await read('all');
   own.sort((a, b) => ownRank(a) - ownRank(b) || Number(b.id) - Number(a.id));
   const boardPart = splitPage(board, sizes.board, (r) => [BOARD_LIST, Number(r.id)]);
   const donePart = splitPage(done, sizes.driverCompleted, (r) => [COMPLETED_LIST, Number(r.id)]);
   const data = await toDriverCourses(ctx, [...own, ...boardPart.rows, ...donePart.rows], driverId, now);
   return {
     page: { data, next: boardPart.next, next_mine: donePart.next },
-    version: versioned ? boardVersion(own, board, done, claims.earliest) : undefined,
+    version: windowOpen(own) ? undefined : boardVersion(own, board, done, earliestClaim),
   };
 }
 
