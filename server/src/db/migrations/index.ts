@@ -7,7 +7,7 @@ import * as m007 from './007_versions';
 import * as m008 from './008_recipient_tracking_handover';
 import * as m009 from './009_console_search';
 import * as m010 from './010_push';
-import * as m011 from './008_list_indexes';
+import * as m011 from './011_list_indexes';
 
 // Migrations in the order they apply. Add new ones at the end; never edit one that has shipped.
 export const migrations: Record<string, Migration> = {
