@@ -142,7 +142,7 @@ describe('every list and hot read uses an index for its order and filter', () =>
   });
 
   test('the staff queues, tickets open and closed, drivers', async () => {
-    await check('/api/v1/staff/queues', tokens.staff, [['courses_status_waiting', 'courses_status'], 'users_role_kyc', 'support_tickets_closed']);
+    await check('/api/v1/staff/queues', tokens.staff, [['courses_status_waiting', 'courses_status', 'courses_board'], 'users_role_kyc', 'support_tickets_closed']);
     const closed = await check('/api/v1/staff/tickets?state=closed', tokens.staff, ['support_tickets_closed']);
     await check(`/api/v1/staff/tickets?state=closed&${cursor(closed.body.next)}`, tokens.staff, ['support_tickets_closed']);
     await check('/api/v1/staff/drivers', tokens.staff, []);
