@@ -13,7 +13,8 @@ import path from 'node:path';
 import { writeHistory, type History } from './lib/history';
 import { spawnNode, stopChild } from './lib/procs';
 import { freePort } from './lib/port';
-import { CLEAN_STOP_MARKER, START_STAMP } from '../server/src/storage/sweep';
+import { SWEEP_STAMP } from '../server/src/storage/sweep';
+import { CLEAN_STOP_FILE } from '../server/src/startup';
 import { THUMBNAILS_DONE } from '../server/src/storage/references';
 
 const COURSES = Number(process.env.BENCH_START_COURSES ?? 100_000);
@@ -98,18 +99,16 @@ async function main(): Promise<void> {
     const files = fs.readdirSync(path.join(full, 'uploads', 'public')).length;
     console.log(`${COURSES.toLocaleString('en')} finished courses, ${files.toLocaleString('en')} stored files, ~${(COURSES * 0.95 * MESSAGES).toLocaleString('en')} messages, set up in ${((performance.now() - t) / 1000).toFixed(1)} s`);
 
-    // After a crash: no clean-stop marker. The thumbnail pass has not run yet either.
+    // After a crash: no clean-stop mark (a first start, too). The thumbnail pass has not run yet either.
     const crash = await startAndProbe(full);
     line(`${COURSES.toLocaleString('en')} courses, after a crash (sweep in the background, thumbnail pass)`, crash);
     await crash.stop();
 
-    // After a clean stop: the marker is newer than the last start.
-    fs.writeFileSync(path.join(full, CLEAN_STOP_MARKER), new Date().toISOString());
-    const later = new Date(Date.now() + 1000);
-    fs.utimesSync(path.join(full, CLEAN_STOP_MARKER), later, later);
+    // After a clean stop: the graceful stop left its mark.
+    fs.writeFileSync(path.join(full, CLEAN_STOP_FILE), new Date().toISOString());
     const clean = await startAndProbe(full);
     line(`${COURSES.toLocaleString('en')} courses, after a clean stop`, clean);
-    console.log(`  (thumbnail pass done once: ${fs.existsSync(path.join(full, THUMBNAILS_DONE)) ? 'yes' : 'no'}; start stamp kept: ${fs.existsSync(path.join(full, START_STAMP)) ? 'yes' : 'no'})`);
+    console.log(`  (thumbnail pass done once: ${fs.existsSync(path.join(full, THUMBNAILS_DONE)) ? 'yes' : 'no'}; sweep stamp kept: ${fs.existsSync(path.join(full, SWEEP_STAMP)) ? 'yes' : 'no'})`);
 
     const anchor = await medianOf(clean.port, '/api/v1/auth/me', h.driver);
     const detail = await medianOf(clean.port, `/api/v1/driver/courses/${h.reservedCourse}`, h.driver);

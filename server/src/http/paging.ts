@@ -1,4 +1,5 @@
 import { HttpError } from './errors';
+import { BAD_CURSOR } from './cursor';
 import type { Page } from '../../../contract';
 
 /**
@@ -9,7 +10,8 @@ import type { Page } from '../../../contract';
  */
 export type { Page };
 
-export const BAD_CURSOR = 'Page demandée invalide : recharge la liste.';
+// One refusal for every paged list, the console's included.
+export { BAD_CURSOR } from './cursor';
 
 /** The refusal of a cursor this list cannot read: 400 in the error envelope. */
 export function badCursorError(): HttpError {
