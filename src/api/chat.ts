@@ -2,7 +2,7 @@ import type { ConversationView, NotificationView, PushDeviceRequest, TicketReque
 import { api } from '@/core/api';
 import { queuedJson, type Queued } from '@/core/outbox';
 import type { Id } from '@/core/types';
-import { seg } from './path';
+import { paged, seg } from './path';
 
 // A course's chat, the notifications and the support tickets.
 
@@ -23,7 +23,8 @@ export const chat = {
 };
 
 export const notifications = {
-  list: () => api.get<{ data?: NotificationView[] } | null>('/notifications'),
+  /** The newest notifications, or the older page a cursor names. */
+  list: (cursor?: string) => api.get<{ data?: NotificationView[]; next?: string | null } | null>(paged('/notifications', cursor)),
   readAll: () => api.post('/notifications/read-all'),
   read: (id: Id) => api.post(`/notifications/${seg(id)}/read`),
   /** Push alerts to this phone, for the session's account. */

@@ -3,8 +3,8 @@ import { api } from '@/core/api';
 import { isQueued, queuedForm, queuedJson, type PhotoToSend, type Queued } from '@/core/outbox';
 import type { Id } from '@/core/types';
 import type { Course } from '@/courses/course';
-import { parseCourse, parseCourseList, type CourseAnswer } from './courseAnswer';
-import { seg } from './path';
+import { parseCourse, parseCourseList, parseCoursePage, type CourseAnswer, type CoursePage } from './courseAnswer';
+import { paged, seg } from './path';
 
 // The client's courses, their payment, and the banners of the homes.
 
@@ -15,7 +15,8 @@ export const courseRef = (id: Id) => `course:${id}`;
 const courseOrQueued = (answer: unknown): Course | null | Queued => (isQueued(answer) ? answer : parseCourse(answer as CourseAnswer | null));
 
 export const clientCourses = {
-  list: (): Promise<Course[]> => api.get<unknown>('/courses').then(parseCourseList),
+  /** The first page of the client's courses (a `data` array or a bare array), or the older page a cursor names. */
+  list: (cursor?: string): Promise<CoursePage> => api.get<unknown>(paged('/courses', cursor)).then((body) => parseCoursePage(body, parseCourseList)),
   course: (id: Id): Promise<Course | null> => api.get<CourseAnswer | null>(`/courses/${seg(id)}`).then(parseCourse),
   /** The photos go one by one ahead of the form; through a dropped network the rest goes later by itself. */
   create: (fields: [string, string][], photos: PhotoToSend[], onProgress?: (share: number) => void): Promise<Course | null | Queued> =>

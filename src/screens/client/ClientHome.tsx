@@ -2,7 +2,7 @@ import React from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { useRouter } from 'expo-router';
-import { clientCourses } from '@/api';
+import { clientCourses, type CoursePage } from '@/api';
 import { useAuth } from '@/core/session';
 import { firstName } from '@/core/types';
 import { apiErrorMessage } from '@/core/errors';
@@ -16,11 +16,15 @@ import { ProfileButton } from '@/components/ProfileButton';
 import { StatusPill } from './StatusPill';
 import { ListRefresh } from '@/components/ListRefresh';
 import { Button } from '@/components/Button';
+import { MoreButton } from '@/components/MoreButton';
+import { useMoreRows } from '@/core/paging';
 
-/** The client's courses; a failed load keeps the list shown before (see `keepAs`). */
-async function loadCourses(): Promise<Course[]> {
+/** The first page of the client's courses; a failed load keeps the list shown before (see `keepAs`). */
+async function loadCourses(): Promise<CoursePage> {
   return clientCourses.list();
 }
+
+const coursesOf = (page: unknown): Course[] => (page as CoursePage | undefined)?.courses ?? [];
 
 function CourseCard({ course }: { course: Course }) {
   const router = useRouter();
@@ -83,7 +87,9 @@ export function ClientHome() {
   const { user } = useAuth();
   // Loads are not cancelled: whichever answer arrives last replaces the list.
   const { data, loading, error, refreshing, refresh } = useRemoteData(loadCourses, { mode: 'focus', keepAs: 'client-courses' });
-  const courses = data ?? [];
+  // Older courses come a page at a time behind "Voir plus"; a changed first page starts again from it.
+  const more = useMoreRows(clientCourses.list, data, coursesOf);
+  const courses = [...coursesOf(data), ...more.rows];
 
   // The greeting, the button and the strip scroll away with the list: on a small screen the
   // courses get the whole height instead of what the strip leaves.
@@ -115,6 +121,7 @@ export function ClientHome() {
         renderItem={({ item }) => <CourseCard course={item} />}
         ListHeaderComponent={header}
         refreshControl={<ListRefresh refreshing={refreshing} onRefresh={refresh} />}
+        ListFooterComponent={loading ? null : <MoreButton more={more} />}
         ListEmptyComponent={
           // While loading, the loader stands where the courses will be.
           loading ? (

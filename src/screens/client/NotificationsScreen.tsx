@@ -11,6 +11,8 @@ import { colors, fonts } from '@/theme/colors';
 import { CorvanoLoader } from '@/components/CorvanoLoader';
 import { tints, radius } from '@/theme/tokens';
 import { ListRefresh } from '@/components/ListRefresh';
+import { MoreButton } from '@/components/MoreButton';
+import { useMoreRows } from '@/core/paging';
 
 export type Notification = Pick<NotificationView, 'title' | 'body'> & {
   id: Id;
@@ -22,15 +24,21 @@ function isUnread(n: Pick<Notification, 'read_at'>): boolean {
 }
 
 // A failed load keeps the list shown before (see `keepAs`); without any answer it says why.
-async function loadNotifications(): Promise<Notification[]> {
-  const answer = await notifications.list();
-  return answer && Array.isArray(answer.data) ? (answer.data as Notification[]) : [];
+async function loadNotifications(): Promise<unknown> {
+  return notifications.list();
+}
+
+function notificationsOf(body: unknown): Notification[] {
+  const data = (body as { data?: unknown } | null)?.data;
+  return Array.isArray(data) ? (data as Notification[]) : [];
 }
 
 /** The client's notifications: information only, tapped to mark read. */
 export function NotificationsScreen() {
   const { data, loading, error, refreshing, refresh, reload } = useRemoteData(loadNotifications, { mode: 'focus', keepAs: 'notifications' });
-  const items = data ?? [];
+  // The newest first; older ones a page at a time behind "Voir plus".
+  const more = useMoreRows(notifications.list, data, notificationsOf);
+  const items = [...notificationsOf(data), ...more.rows];
 
   // Failures are silent: the list stays as it was.
   const markAllAction = useAction(notifications.readAll, { fallback: '', onSuccess: reload });
@@ -61,6 +69,7 @@ export function NotificationsScreen() {
           keyExtractor={(n) => String(n.id)}
           contentContainerStyle={items.length === 0 ? styles.emptyContent : styles.listContent}
           refreshControl={<ListRefresh refreshing={refreshing} onRefresh={refresh} />}
+          ListFooterComponent={<MoreButton more={more} />}
           renderItem={({ item }) => {
             const unread = isUnread(item);
             return (

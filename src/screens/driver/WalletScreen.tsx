@@ -11,6 +11,13 @@ import { colors, fonts } from '@/theme/colors';
 import { CorvanoLoader } from '@/components/CorvanoLoader';
 import { formatMovementDate, isDebit, movementAmount, movementDetail, movementTitle, type Wallet, type WalletMovement } from '@/components/movements';
 import { ListRefresh } from '@/components/ListRefresh';
+import { MoreButton } from '@/components/MoreButton';
+import { useMoreRows } from '@/core/paging';
+
+function movementsOf(body: unknown): WalletMovement[] {
+  const data = (body as { data?: unknown } | null)?.data;
+  return Array.isArray(data) ? (data as WalletMovement[]) : [];
+}
 import { radius } from '@/theme/tokens';
 
 export function WalletScreen() {
@@ -20,16 +27,17 @@ export function WalletScreen() {
   // The call, its reading and the session refresh: a failure keeps the history and the balance shown
   // before (see `keepAs`); without any answer the list says why instead of "no movement".
   const { data, loading, error, refreshing, refresh: pull } = useRemoteData(
-    async (): Promise<WalletMovement[]> => {
+    async (): Promise<unknown> => {
       const wallet = (await driver.wallet()) as Wallet;
-      const rows = Array.isArray(wallet.data) ? (wallet.data as WalletMovement[]) : [];
       setBalance(wallet.balance);
       await refresh().catch(() => undefined);
-      return rows;
+      return wallet;
     },
     { mode: 'focus', keepAs: 'driver-wallet' },
   );
-  const movements = data ?? [];
+  // The newest movements come first; older ones a page at a time behind "Voir plus".
+  const more = useMoreRows(driver.wallet, data, movementsOf);
+  const movements = [...movementsOf(data), ...more.rows];
 
   const header = (
     <View>
@@ -66,6 +74,7 @@ export function WalletScreen() {
         )
       }
       refreshControl={<ListRefresh refreshing={refreshing} onRefresh={pull} />}
+      ListFooterComponent={loading ? null : <MoreButton more={more} />}
       renderItem={({ item }) => (
         <View style={styles.row}>
           <View style={styles.rowText}>
