@@ -71,10 +71,11 @@ describe('photos on a slow link, in the browser', () => {
     await page.goto(`${server.baseUrl}/`);
     await page.getByText('Aucune course pour l’instant.').waitFor({ timeout: 20_000 });
 
-    let upload: { body: Buffer; type: string } | null = null;
-    await page.route('**/api/v1/courses', async (route) => {
+    // Each photo goes ahead on its own, then the form names them.
+    const uploads: { body: Buffer; type: string }[] = [];
+    await page.route('**/api/v1/uploads/parcel-photos', async (route) => {
       const request = route.request();
-      if (request.method() === 'POST') upload = { body: request.postDataBuffer()!, type: (await request.allHeaders())['content-type'] ?? '' };
+      if (request.method() === 'POST') uploads.push({ body: request.postDataBuffer()!, type: (await request.allHeaders())['content-type'] ?? '' });
       await route.continue();
     });
 
@@ -84,12 +85,10 @@ describe('photos on a slow link, in the browser', () => {
     await page.getByText('Créer la course').click();
     await page.getByText('Prix en cours d’examen').first().waitFor({ timeout: 30_000 });
 
-    assert.ok(upload, 'the course was not sent');
-    const { body, type } = upload as { body: Buffer; type: string };
-    const parts = fileParts(body, type);
+    const parts = uploads.flatMap(({ body, type }) => fileParts(body, type));
     assert.deepEqual(
-      parts.map((p) => [p.field, p.filename, p.type]),
-      [0, 1, 2, 3, 4].map((i) => ['photos[]', `IMG_20261223_${i}.jpg`, 'image/jpeg']),
+      parts.map((p) => [p.field, p.type]),
+      [0, 1, 2, 3, 4].map(() => ['photo', 'image/jpeg']),
     );
     for (const [i, part] of parts.entries()) {
       const meta = await sharp(part.data).metadata();
