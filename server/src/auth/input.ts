@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { NOT_TEXT, type PhoneInput } from './service';
+import { NOT_TEXT, type PhoneInput } from './rules';
 
 /**
  * The account forms' bodies. Reading never fails: a field that is not text counts as absent,

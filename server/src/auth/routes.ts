@@ -1,8 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
+import { currentAccount, logout } from './accounts';
+import { checkRegistrationCode, requestRegistrationCode } from './codes';
 import { currentUser, requireUser } from './guard';
 import { codeCheckSchema, codeRequestSchema, loginSchema, readForm, registrationSchema } from './input';
-import { checkRegistrationCode, currentAccount, login, logout, register, requestRegistrationCode } from './service';
+import { login } from './login';
+import { register } from './registration';
 
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db } = ctx;

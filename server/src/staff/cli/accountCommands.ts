@@ -1,5 +1,6 @@
 import { HttpError } from '../../http/errors';
-import { listAccounts, normalizeEmail } from '../../auth/service';
+import { listAccounts } from '../../auth/accounts';
+import { normalizeEmail } from '../../auth/rules';
 import { setKycStatus } from '../../kyc/service';
 import { options, out, UsageError, type StaffCommand } from './command';
 import { addStaff, setAccountDisabled } from '../services/accounts';

@@ -7,7 +7,7 @@ import { IN_PROGRESS_STATUSES } from '../../driver/view';
 import * as coursesRepo from '../../courses/repo';
 import { STAFF_STATUS_LABEL } from './courses';
 import { hashPassword, verifyPassword } from '../../auth/password';
-import { EMAIL_TAKEN, isEmail, nameProblem, normalizeEmail, passwordProblems, uniqueViolation } from '../../auth/service';
+import { EMAIL_TAKEN, isEmail, nameProblem, normalizeEmail, passwordProblems, uniqueViolation } from '../../auth/rules';
 import { conflict, HttpError, invalid, notFound } from '../../http/errors';
 import { passwordHashOf, revokeOtherTokens } from '../../auth/repo';
 import { limitedPasswordCheck } from '../../limits/passwordFailures';
