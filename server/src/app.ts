@@ -6,6 +6,7 @@ import type { Config } from './config';
 import type { AppContext } from './context';
 import { createDb, migrate, type Db } from './db';
 import { flushPositions } from './driver/positions';
+import { flushFailureCounts } from './limits/failureCounts';
 import { hashGate } from './auth/hashGate';
 import { refuseNulCharacters, registerErrorHandler } from './http/errors';
 import { createMailer, type Mailer } from './mail/mailer';
@@ -90,6 +91,10 @@ function diskFullAlerts(ctx: AppContext): (err: Error) => void {
   };
 }
 
+function trustHops(hops: number) {
+  return (_address: string, hop: number) => hop < hops;
+}
+
 /** Builds the whole server (API under /api/v1, files, web app) without listening. */
 export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: AppContext }> {
   const { config } = opts;
@@ -113,7 +118,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   const logOptions: LogOptions | null = opts.logger ? (opts.logger === true ? {} : opts.logger) : null;
   const app = Fastify({
     ...(logOptions ? loggerOptions(logOptions) : { logger: false }),
-    trustProxy: config.trustProxy,
+    // A count of proxies trusts that many hops from the connection; a list trusts those addresses.
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     bodyLimit: 1024 * 1024,
     // A stop answers what still comes on open connections (see preClose below) instead of a bare 503.
     return503OnClosing: false,
@@ -177,6 +183,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     await flushPositions(db, 5000).catch((err: unknown) =>
       process.stderr.write(`${JSON.stringify({ level: 50, time: Date.now(), msg: 'positions not written at stop', err: (err as Error)?.message ?? String(err) })}\n`),
     );
+    await flushFailureCounts(db).catch(() => undefined);
     await db.destroy();
     flushLog(app);
   });

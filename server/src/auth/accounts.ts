@@ -32,9 +32,32 @@ export async function publicUser(db: DbOrTrx, userId: number): Promise<PublicUse
 
 /** Issues a new bearer token for an account; only its hash is kept. */
 export async function issueToken(db: DbOrTrx, userId: number, at: Date): Promise<string> {
+  return (await issueSession(db, userId, at)).token;
+}
+
+/** A new session: its bearer token and the id of the stored row. */
+export async function issueSession(db: DbOrTrx, userId: number, at: Date): Promise<{ token: string; id: number }> {
   const { token, hash } = newToken();
-  await repo.insertToken(db, userId, hash, at.toISOString());
-  return token;
+  const id = await repo.insertToken(db, userId, hash, at.toISOString());
+  return { token, id };
+}
+
+/** The known device of an account that this device token stands for; null for an unknown, revoked or another account's token. */
+export async function knownDevice(db: DbOrTrx, userId: number, deviceToken: string | undefined): Promise<number | null> {
+  if (!deviceToken) return null;
+  return repo.deviceOf(db, userId, hashToken(deviceToken));
+}
+
+/**
+ * Signs an account in on a device: a new session, and a new device token that replaces the one
+ * the device showed (`deviceId`). The device keeps the token for its next sign-in.
+ */
+export async function signIn(db: DbOrTrx, userId: number, at: Date, deviceId: number | null): Promise<{ token: string; device_token: string }> {
+  const session = await issueSession(db, userId, at);
+  const device = newToken();
+  if (deviceId !== null) await repo.revokeDevice(db, deviceId, at.toISOString());
+  await repo.insertDevice(db, userId, device.hash, session.id, at.toISOString());
+  return { token: session.token, device_token: device.token };
 }
 
 /** The account of a bearer token; an unknown or revoked token is a 401. */

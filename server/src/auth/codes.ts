@@ -3,12 +3,17 @@ import type { AppContext } from '../context';
 import type { DbOrTrx } from '../db';
 import { HttpError, invalid, tooMany } from '../http/errors';
 import { limitAddress } from '../limits/clientAddress';
+import { alertStaff } from '../alerts/service';
 import * as repo from './repo';
 import { checkedEmail, EMAIL_TAKEN, isEmail, NAME_MAX, normalizeEmail, optionalPhone, type PhoneInput } from './rules';
 import { hashToken, newToken } from './tokens';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
+/** Checks of one code from one client address, and in all. */
 export const CODE_MAX_ATTEMPTS = 5;
+export const CODE_MAX_TOTAL = 20;
+/** A new code for the same address can be asked this long after the last one. */
+export const CODE_SPACING_MS = 60 * 1000;
 /** How long a registration ticket (handed out with the right code) lets the address register. */
 export const VERIFIED_TTL_MS = 30 * 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;
@@ -16,11 +21,12 @@ const HOUR_MS = 60 * 60 * 1000;
 export const TICKET_INVALID = 'Ta vérification d’email n’est plus valable. Demande un nouveau code.';
 
 /**
- * The address as the sending limits count it: lower case, without a "+tag" in its local part,
- * so that user+a@… and user+b@… share one allowance. The mail still goes to the address as typed.
+ * The address as the sending limits count it: lower case, without a "+tag" in its local part
+ * nor dots after its domain, so that user+a@… and user+b@… (or …bj and …bj.) share one
+ * allowance. The mail still goes to the address as typed.
  */
 export function emailLimitKey(email: string): string {
-  const lower = email.trim().toLowerCase();
+  const lower = email.trim().toLowerCase().replace(/\.+$/, '');
   const at = lower.lastIndexOf('@');
   if (at <= 0) return lower;
   const local = lower.slice(0, at);
@@ -32,12 +38,12 @@ function hashCode(code: string, salt: string): string {
   return crypto.createHmac('sha256', salt).update(code).digest('hex');
 }
 
-function sealCode(code: string): string {
+export function sealCode(code: string): string {
   const salt = crypto.randomBytes(16).toString('hex');
   return `${salt}$${hashCode(code, salt)}`;
 }
 
-function codeMatches(code: string, sealed: string): boolean {
+export function codeMatches(code: string, sealed: string): boolean {
   const [salt, hash] = sealed.split('$');
   if (!salt || !hash) return false;
   const a = Buffer.from(hashCode(code, salt), 'hex');
@@ -45,7 +51,18 @@ function codeMatches(code: string, sealed: string): boolean {
   return a.length === b.length && crypto.timingSafeEqual(a, b);
 }
 
-/** Creates a 6-digit code for an address and mails it. The code itself is kept only as a salted hash. */
+/** Over the hourly budget, when the next code mail of this process may leave. */
+let nextSpacedSend = 0;
+/** When this process last told the staff that the budget was passed. */
+let lastBudgetAlert = 0;
+
+/**
+ * Creates a 6-digit code for an address and mails it. The code itself is kept only as a salted
+ * hash. Per e-mail address (folded as `emailLimitKey` does) one code a minute and
+ * `codeMailsPerAddress` codes that actually left an hour; per client address
+ * `codeMailsPerClient` an hour. The service-wide hourly budget never refuses anybody: past it the
+ * staff are alerted and the mails leave one per `codeMailSpacingSeconds`, after the answer.
+ */
 export async function sendRegistrationCode(
   ctx: AppContext,
   email: string,
@@ -59,21 +76,23 @@ export async function sendRegistrationCode(
   const emailKey = emailLimitKey(email);
   const { config } = ctx;
 
-  const id = await ctx.db.transaction().execute(async (trx) => {
+  const { id, overBudget } = await ctx.db.transaction().execute(async (trx) => {
     await repo.lockCodeSending(trx);
-    // Seconds until the max-th newest sending of the hour leaves it; 0 when under the limit (a maximum of 0 is no limit).
-    const wait = async (max: number, key: repo.CodeSendKey) => {
+    // Seconds until the max-th newest sending of the window leaves it; 0 when under the limit (a maximum of 0 is no limit).
+    const wait = async (max: number, key: repo.CodeSendKey, windowMs = HOUR_MS, sentOnly = false) => {
       if (max <= 0) return 0;
-      const at = await repo.nthNewestCodeSince(trx, key, hourAgo, max);
-      return at ? Math.max(1, (Date.parse(at) + HOUR_MS - now.getTime()) / 1000) : 0;
+      const since = new Date(now.getTime() - windowMs).toISOString();
+      const at = await repo.nthNewestCodeSince(trx, key, since, max, sentOnly);
+      return at ? Math.max(1, Math.ceil((Date.parse(at) + windowMs - now.getTime()) / 1000)) : 0;
     };
-    const perAddress = await wait(config.codeMailsPerAddress, { email_key: emailKey });
+    const again = await wait(1, { email_key: emailKey }, CODE_SPACING_MS);
+    if (again) throw tooMany(`Un code vient d’être envoyé à cette adresse. Tu pourras en demander un autre dans ${again} s.`, again);
+    const perAddress = await wait(config.codeMailsPerAddress, { email_key: emailKey }, HOUR_MS, true);
     if (perAddress) throw tooMany('Trop de codes demandés pour cette adresse. Réessaie dans une heure.', perAddress);
     const perClient = await wait(config.codeMailsPerClient, { client_address: clientAddress });
     if (perClient) throw tooMany('Trop de codes demandés depuis ce réseau. Réessaie dans une heure.', perClient);
-    const overall = await wait(config.codeMailsPerHour, {});
-    if (overall) throw tooMany('Trop de codes demandés en ce moment. Réessaie dans une heure.', overall);
-    return repo.insertCode(trx, {
+    const overBudget = config.codeMailsPerHour > 0 && (await repo.nthNewestCodeSince(trx, {}, hourAgo, config.codeMailsPerHour, false)) !== undefined;
+    const id = await repo.insertCode(trx, {
       email,
       email_key: emailKey,
       client_address: clientAddress,
@@ -83,11 +102,13 @@ export async function sendRegistrationCode(
       attempts: 0,
       verified_at: null,
       consumed_at: null,
+      sent_at: null,
     });
+    return { id, overBudget };
   });
 
   const greeting = name ? `Bonjour ${name.replace(/[\r\n]+/g, ' ').slice(0, NAME_MAX)},` : 'Bonjour,';
-  try {
+  const send = async () => {
     await ctx.mailer.send({
       to: email,
       subject: 'Ton code de vérification Corvano',
@@ -99,9 +120,28 @@ export async function sendRegistrationCode(
         'Il est valable 10 minutes. Si tu n’as pas demandé ce code, ignore ce message.',
       ].join('\n'),
     });
+    await repo.markCodeSent(ctx.db, id, ctx.now().toISOString());
+  };
+  // A code that never left cannot be used, and does not count against the address.
+  const forget = () => repo.deleteCode(ctx.db, id).catch(() => undefined);
+
+  if (overBudget) {
+    const at = Date.now();
+    if (at - lastBudgetAlert > HOUR_MS) {
+      lastBudgetAlert = at;
+      void alertStaff(ctx, 'Corvano : beaucoup de codes d’inscription demandés', [
+        `Plus de ${config.codeMailsPerHour} codes d’inscription ont été demandés dans l’heure.`,
+        `Les envois sont espacés (un toutes les ${config.codeMailSpacingSeconds} s) tant que cela dure.`,
+      ]);
+    }
+    nextSpacedSend = Math.max(at, nextSpacedSend + config.codeMailSpacingSeconds * 1000);
+    setTimeout(() => void send().catch(forget), nextSpacedSend - at).unref();
+    return;
+  }
+  try {
+    await send();
   } catch {
-    // A code that never left cannot be used, and must not count against the address.
-    await repo.deleteCode(ctx.db, id);
+    await forget();
     throw new HttpError(502, 'L’email n’a pas pu être envoyé. Réessaie dans un instant.');
   }
 }
@@ -113,9 +153,11 @@ const CODE_NONE = 'Aucun code en cours pour cet email. Demande un nouveau code.'
 
 /**
  * Checks a typed code against the last code sent to the address. Each check counts as an
- * attempt; after CODE_MAX_ATTEMPTS the code is dead, even for the right value.
+ * attempt, from the client's address and in all: after CODE_MAX_ATTEMPTS from one address that
+ * address cannot use the code any more, even with the right value, and after CODE_MAX_TOTAL
+ * nobody can; someone guessing from elsewhere thus cannot kill the owner's code.
  */
-export async function verifyRegistrationCode(ctx: AppContext, email: string, code: string): Promise<string> {
+export async function verifyRegistrationCode(ctx: AppContext, email: string, code: string, clientIp: string): Promise<string> {
   const now = ctx.now();
   const row = await repo.lastCode(ctx.db, email);
   if (!row || row.consumed_at) throw invalid({ otp: CODE_NONE });
@@ -124,11 +166,13 @@ export async function verifyRegistrationCode(ctx: AppContext, email: string, cod
   const deadline = row.ticket_expires_at ? Date.parse(row.ticket_expires_at) : Date.parse(row.expires_at);
   if (deadline <= now.getTime()) throw invalid({ otp: CODE_EXPIRED });
 
-  // Count the attempt first, atomically, so parallel guesses cannot go past the limit.
-  if (!(await repo.countAttempt(ctx.db, row.id, CODE_MAX_ATTEMPTS))) throw invalid({ otp: CODE_DEAD });
+  // Count the attempt first, atomically, so parallel guesses cannot go past the limits.
+  const fromHere = await repo.countGuess(ctx.db, row.id, limitAddress(clientIp));
+  if (fromHere > CODE_MAX_ATTEMPTS) throw invalid({ otp: CODE_DEAD });
+  if (!(await repo.countAttempt(ctx.db, row.id, CODE_MAX_TOTAL))) throw invalid({ otp: CODE_DEAD });
 
   if (!codeMatches(code, row.code_hash)) {
-    const left = CODE_MAX_ATTEMPTS - (row.attempts + 1);
+    const left = Math.min(CODE_MAX_ATTEMPTS - fromHere, CODE_MAX_TOTAL - (row.attempts + 1));
     throw invalid({ otp: left > 0 ? CODE_WRONG : CODE_DEAD });
   }
   // A new ticket replaces the one before, which stops working.
@@ -176,9 +220,9 @@ export async function requestRegistrationCode(ctx: AppContext, input: CodeReques
 }
 
 /** Checks the typed code; the right one hands out the registration ticket. */
-export async function checkRegistrationCode(ctx: AppContext, input: { email?: string; otp?: string }): Promise<string> {
+export async function checkRegistrationCode(ctx: AppContext, input: { email?: string; otp?: string }, clientIp: string): Promise<string> {
   const email = checkedEmail(input.email);
   const otp = (input.otp ?? '').trim();
   if (!/^\d{6}$/.test(otp)) throw invalid({ otp: 'Le code doit faire 6 chiffres.' });
-  return verifyRegistrationCode(ctx, email, otp);
+  return verifyRegistrationCode(ctx, email, otp, clientIp);
 }

@@ -1,46 +1,47 @@
 import crypto from 'node:crypto';
 import type { AppContext } from '../context';
-import type { DbOrTrx } from '../db';
-import type { UsersTable } from '../db/schema';
 import { forbidden, invalid, unauthorized } from '../http/errors';
 import { limitedPasswordCheck } from '../limits/passwordFailures';
-import { issueToken, publicUser, type PublicUser } from './accounts';
+import { knownDevice, publicUser, signIn, type PublicUser } from './accounts';
 import { hashPassword, verifyPassword } from './password';
 import * as repo from './repo';
 import { normalizeEmail } from './rules';
 
 let dummyHash: Promise<string> | null = null;
 
-/**
- * Checks a password for an account found by e-mail. Without an account a hash is still
- * computed, so an unknown address takes as long as a wrong password.
- */
-export async function checkLogin(
-  db: DbOrTrx,
-  email: string,
-  password: string,
-): Promise<(Pick<UsersTable, 'password_hash' | 'disabled_at'> & { id: number }) | null> {
-  const user = await repo.credentialsByEmail(db, email);
-  if (!user) {
-    // A refusal (busy hashing) must not stay cached: the next unknown address tries again.
-    dummyHash ??= hashPassword(crypto.randomBytes(16).toString('hex')).catch((err: unknown) => {
-      dummyHash = null;
-      throw err;
-    });
-    await verifyPassword(password, await dummyHash);
-    return null;
-  }
-  const ok = await verifyPassword(password, user.password_hash);
-  return ok ? { id: Number(user.id), password_hash: user.password_hash, disabled_at: user.disabled_at } : null;
+/** Spends the time of a password check for an address without an account. */
+async function checkAgainstNothing(password: string): Promise<false> {
+  // A refusal (busy hashing) must not stay cached: the next unknown address tries again.
+  dummyHash ??= hashPassword(crypto.randomBytes(16).toString('hex')).catch((err: unknown) => {
+    dummyHash = null;
+    throw err;
+  });
+  await verifyPassword(password, await dummyHash);
+  return false;
 }
-const LOGIN_FAILED = 'Email ou mot de passe incorrect.';
+
+export const LOGIN_FAILED = 'Email ou mot de passe incorrect.';
 export const ACCOUNT_DISABLED = 'Compte désactivé. Contacte le support.';
-/** Signs in with e-mail and password, under the wrong-password limits of the account and `address`. */
+
+export interface LoginInput {
+  email?: string;
+  password?: string;
+  /** The token this device was given at its last sign-in to the account, if any. */
+  device_token?: string;
+}
+
+/**
+ * Signs in with e-mail and password under the wrong-password limits: a device that shows its
+ * device token for the account counts against itself alone, any other try against the account
+ * and the client `address`. Without an account a hash is still computed, so an unknown address
+ * takes as long as a wrong password. A disabled account answers 403 whatever the password, so the
+ * answer never tells a right password from a wrong one.
+ */
 export async function login(
   ctx: AppContext,
-  input: { email?: string; password?: string },
+  input: LoginInput,
   address: string,
-): Promise<{ token: string; user: PublicUser | null }> {
+): Promise<{ token: string; device_token: string; user: PublicUser | null }> {
   const { email: rawEmail, password } = input;
   const errors: Record<string, string> = {};
   if (!rawEmail || !rawEmail.trim()) errors.email = 'L’email est requis.';
@@ -48,14 +49,18 @@ export async function login(
   if (Object.keys(errors).length) throw invalid(errors);
 
   const email = normalizeEmail(rawEmail as string);
-  const result: { found: Awaited<ReturnType<typeof checkLogin>> } = { found: null };
-  await limitedPasswordCheck(ctx, email, address, async () => {
-    result.found = await checkLogin(ctx.db, email, password as string);
-    return result.found !== null;
-  });
-  const found = result.found;
-  if (!found) throw unauthorized(LOGIN_FAILED);
-  if (found.disabled_at) throw forbidden(ACCOUNT_DISABLED);
-  const token = await issueToken(ctx.db, found.id, ctx.now());
-  return { token, user: await publicUser(ctx.db, found.id) };
+  const account = await repo.credentialsByEmail(ctx.db, email);
+  const userId = account ? Number(account.id) : null;
+  const device = userId === null ? null : await knownDevice(ctx.db, userId, input.device_token);
+  const ok = await limitedPasswordCheck(
+    ctx,
+    email,
+    address,
+    () => (account ? verifyPassword(password as string, account.password_hash) : checkAgainstNothing(password as string)),
+    { staff: account?.role === 'staff', known: device === null ? null : String(device) },
+  );
+  if (account?.disabled_at) throw forbidden(ACCOUNT_DISABLED);
+  if (!ok || userId === null) throw unauthorized(LOGIN_FAILED);
+  const signed = await ctx.db.transaction().execute((trx) => signIn(trx, userId, ctx.now(), device));
+  return { ...signed, user: await publicUser(ctx.db, userId) };
 }

@@ -40,7 +40,7 @@ export async function updateProfile(ctx: AppContext, me: AuthUser, input: Profil
     const stored = await repo.passwordHashOf(db, me.id);
     if (stored === undefined) throw unauthorized();
     if (!current) errors.current_password = 'Indique ton mot de passe actuel.';
-    else if (!(await limitedPasswordCheck(ctx, me.email, address, () => verifyPassword(current, stored)))) {
+    else if (!(await limitedPasswordCheck(ctx, me.email, address, () => verifyPassword(current, stored), { known: `s${me.token_id}` }))) {
       errors.current_password = 'Le mot de passe actuel est incorrect.';
     }
   }

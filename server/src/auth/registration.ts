@@ -1,6 +1,6 @@
 import type { AppContext } from '../context';
 import { HttpError, invalid } from '../http/errors';
-import { issueToken, publicUser, type PublicUser } from './accounts';
+import { publicUser, signIn, type PublicUser } from './accounts';
 import { consumeVerification, TICKET_INVALID, ticketVerification } from './codes';
 import { hashPassword } from './password';
 import * as repo from './repo';
@@ -19,7 +19,7 @@ export interface Registration {
 }
 
 /** Creates the account of a verified address and signs it in; every field problem comes in one 422. */
-export async function register(ctx: AppContext, input: Registration): Promise<{ token: string; user: PublicUser | null }> {
+export async function register(ctx: AppContext, input: Registration): Promise<{ token: string; device_token: string; user: PublicUser | null }> {
   const { db } = ctx;
   const errors: Record<string, string> = {};
 
@@ -49,7 +49,7 @@ export async function register(ctx: AppContext, input: Registration): Promise<{ 
   const passwordHash = await hashPassword(input.password as string);
   const now = ctx.now();
 
-  let created: { id: number; token: string };
+  let created: { id: number; token: string; device_token: string };
   try {
     created = await db.transaction().execute(async (trx) => {
       if (!(await consumeVerification(trx, email, ticket, now))) throw ticketRefused();
@@ -63,11 +63,11 @@ export async function register(ctx: AppContext, input: Registration): Promise<{ 
         created_at: now.toISOString(),
         updated_at: now.toISOString(),
       });
-      return { id, token: await issueToken(trx, id, now) };
+      return { id, ...(await signIn(trx, id, now, null)) };
     });
   } catch (err) {
     if (err instanceof HttpError) throw err;
     throw uniqueViolation(err) ?? err;
   }
-  return { token: created.token, user: await publicUser(db, created.id) };
+  return { token: created.token, device_token: created.device_token, user: await publicUser(db, created.id) };
 }

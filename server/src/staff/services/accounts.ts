@@ -188,7 +188,8 @@ export async function changeStaffPassword(
   if (storedHash === undefined) throw notFound(ACCOUNT_NOT_FOUND);
   const current = typeof body.current_password === 'string' ? body.current_password : '';
   if (!current) errors.current_password = 'Indique ton mot de passe actuel.';
-  else if (!(await limitedPasswordCheck(ctx, me.email, address, () => verifyPassword(current, storedHash)))) errors.current_password = 'Le mot de passe actuel est incorrect.';
+  else if (!(await limitedPasswordCheck(ctx, me.email, address, () => verifyPassword(current, storedHash), { staff: true, known: `s${me.token_id}` })))
+    errors.current_password = 'Le mot de passe actuel est incorrect.';
   else if (!errors.password && body.password === current) errors.password = 'Choisis un mot de passe différent de l’actuel.';
   if (Object.keys(errors).length) throw invalid(errors);
   const hash = await hashPassword(body.password as string);
