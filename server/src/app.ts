@@ -11,6 +11,7 @@ import { hashGate } from './auth/hashGate';
 import { refuseNulCharacters, registerErrorHandler } from './http/errors';
 import { createMailer, type Mailer } from './mail/mailer';
 import { FileStore } from './storage/files';
+import { imageGate } from './storage/images';
 import { makeMissingThumbnails } from './storage/references';
 import { registerWeb } from './web/static';
 import { registerHeaders } from './http/headers';
@@ -107,6 +108,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     throw err;
   }
   hashGate.configure(config.hashConcurrency, config.hashQueue);
+  imageGate.configure(config.imageDecodes, config.imageQueue);
   const ctx: AppContext = {
     config,
     db,
