@@ -313,6 +313,13 @@ export async function accountStateByEmail(db: DbOrTrx, email: string) {
   return db.selectFrom('users').select(['id', 'role', 'email', 'name', 'disabled_at']).where('email', '=', email).executeTakeFirst();
 }
 
+/** Sets a client's own allowance of courses waiting for a price; gives the one before. */
+export async function setDraftAllowance(db: DbOrTrx, id: number, max: number | null, at: string): Promise<number | null> {
+  const before = await db.selectFrom('users').select('max_pending_drafts').where('id', '=', id).executeTakeFirst();
+  await db.updateTable('users').set({ max_pending_drafts: max, updated_at: at }).where('id', '=', id).execute();
+  return before?.max_pending_drafts ?? null;
+}
+
 /** Disables (or enables) an account that is not so already; false when it was. */
 export async function setDisabled(db: DbOrTrx, id: number, disabled: boolean, at: string): Promise<boolean> {
   const res = await db

@@ -6,7 +6,7 @@ import { readMultipart, type MultipartForm } from '../storage/multipart';
 import { checkPhotoCount, courseFieldsSchema, isPhotoField, MAX_PHOTOS, orderedPhotos } from './input';
 import { presentOneClientCourse } from './present';
 import { callerHolds, etagOf, sendVersioned } from '../http/etag';
-import { confirmDelivery, createCourse, editableCourse, getClientCourse, listClientCourses, updateCourse } from './service';
+import { checkDraftAllowance, confirmDelivery, createCourse, editableCourse, getClientCourse, listClientCourses, updateCourse } from './service';
 
 type WithId = { Params: { id: string } };
 
@@ -36,6 +36,8 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
 
   app.post('/courses', clientOnly, async (request, reply) => {
     const user = currentUser(request);
+    // Refuse before taking any upload; the creation itself checks again.
+    await checkDraftAllowance(ctx, user.id);
     const row = await withForm(request, async (form) => {
       const fields = parse(courseFieldsSchema, form.fields);
       const photos = orderedPhotos(form.files);

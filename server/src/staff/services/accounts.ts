@@ -158,6 +158,39 @@ export async function setAccountDisabled(
   return result;
 }
 
+/**
+ * Sets how many courses waiting for a price a client may hold; null gives the account back the
+ * service's setting. Audited.
+ */
+export async function setDraftAllowance(
+  ctx: AppContext,
+  actor: Actor,
+  target: { id: number } | { email: string },
+  raw: unknown,
+): Promise<{ id: number; max_pending_drafts: number | null }> {
+  const max = raw === null ? null : typeof raw === 'number' || typeof raw === 'string' ? Number(raw) : NaN;
+  if (max !== null && (!Number.isInteger(max) || max < 0 || max > 1000)) {
+    throw invalid({ max_pending_drafts: 'Indique un nombre entier de 0 à 1000, ou rien pour le réglage du service.' });
+  }
+  const account = 'id' in target ? await accountsRepo.accountStateById(ctx.db, target.id) : await accountByEmail(ctx, target.email);
+  if (!account) throw notFound(ACCOUNT_NOT_FOUND);
+  if (account.role !== 'client') throw new HttpError(422, `${account.email} n’est pas un compte client.`);
+  const id = Number(account.id);
+  const now = ctx.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    const before = await accountsRepo.setDraftAllowance(trx, id, max, now.toISOString());
+    await audit(trx, {
+      actor,
+      action: 'account.drafts',
+      record: ['account', id],
+      before: { max_pending_drafts: before },
+      after: { max_pending_drafts: max },
+      at: now,
+    });
+    return { id, max_pending_drafts: max };
+  });
+}
+
 /** Clients and drivers whose name, e-mail or phone holds the text (any case), newest first. */
 export async function searchAccounts(ctx: AppContext, text: string, limit = 50): Promise<AccountRow[]> {
   const rows = await accountsRepo.searchAccounts(ctx.db, text, limit);
