@@ -4,10 +4,11 @@ import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import type { Config } from './config';
 import type { AppContext } from './context';
-import { createDb, migrate, type Db } from './db';
+import { createDb, prepareSchema, type Db } from './db';
 import { flushPositions } from './driver/positions';
 import { flushFailureCounts } from './limits/failureCounts';
 import { hashGate } from './auth/hashGate';
+import { loadAuditKey, setAuditKey } from './audit/chain';
 import { refuseNulCharacters, registerErrorHandler } from './http/errors';
 import { createMailer, type Mailer } from './mail/mailer';
 import { FileStore } from './storage/files';
@@ -101,13 +102,14 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   const { config } = opts;
   const db = opts.db ?? createDb(config);
   try {
-    await migrate(db);
+    await prepareSchema(config, db);
   } catch (err) {
     // A start that is tried again (the database still out of reach) must not leave a pool behind.
     if (!opts.db) await db.destroy().catch(() => undefined);
     throw err;
   }
   hashGate.configure(config.hashConcurrency, config.hashQueue);
+  setAuditKey(loadAuditKey(config));
   imageGate.configure(config.imageDecodes, config.imageQueue);
   const ctx: AppContext = {
     config,

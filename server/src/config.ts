@@ -14,6 +14,11 @@ export interface Config {
   publicBaseUrl: string;
   /** postgres://… to use PostgreSQL; empty for the embedded SQLite database. */
   databaseUrl: string;
+  /**
+   * The schema owner's postgres://… address, for the migrations; the server then runs as the
+   * role of `databaseUrl`, which may only read and add to the journal. Empty: one role does both.
+   */
+  migrationDatabaseUrl: string;
   smtpUrl: string;
   mailFrom: string;
   paymentMethods: PaymentMethodSetting[];
@@ -51,6 +56,8 @@ export interface Config {
   imageQueue: number;
   /** Courses waiting for a price one client may hold, unless the staff set another number for the account. */
   maxPendingDrafts: number;
+  /** Key of the journal's chain (AUDIT_KEY); empty keeps a random one in `<data dir>/audit.key`. */
+  auditKey: string;
   /** Leftover and unreferenced uploads younger than this are kept at start-up (an upload may be finishing). */
   sweepGraceSeconds: number;
   /** The rates the console suggests prices from. */
@@ -146,6 +153,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     dataDir,
     publicBaseUrl: (env.PUBLIC_BASE_URL || `http://${host}:${port}`).replace(/\/+$/, ''),
     databaseUrl: env.DATABASE_URL || '',
+    migrationDatabaseUrl: env.MIGRATION_DATABASE_URL || '',
     smtpUrl: env.SMTP_URL || '',
     mailFrom: env.MAIL_FROM || 'Corvano <no-reply@corvano.bj>',
     paymentMethods: parsePaymentMethods(env.PAYMENT_METHODS || 'mtn:+2290196000000,moov:+2290195000000'),
@@ -177,6 +185,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     imageDecodes: Math.max(1, intSetting(env.IMAGE_DECODES, 2, 'IMAGE_DECODES')),
     imageQueue: intSetting(env.IMAGE_QUEUE, 8, 'IMAGE_QUEUE'),
     maxPendingDrafts: intSetting(env.MAX_PENDING_DRAFTS, 20, 'MAX_PENDING_DRAFTS'),
+    auditKey: env.AUDIT_KEY || '',
     sweepGraceSeconds: intSetting(env.SWEEP_GRACE_SECONDS, 5 * 60, 'SWEEP_GRACE_SECONDS'),
     tariff: {
       sameCity: env.TARIFF_SAME_CITY ? parseRate(env.TARIFF_SAME_CITY, 'TARIFF_SAME_CITY') : DEFAULT_TARIFF.sameCity,

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Config } from './config';
-import { createDb, migrate } from './db';
+import { loadAuditKey } from './audit/chain';
+import { createDb, prepareSchema } from './db';
 import { isDatabaseUnavailable } from './db/faults';
 import { freeBytes } from './health/service';
 import { FileStore } from './storage/files';
@@ -134,7 +135,9 @@ export async function prepareOnce(config: Config): Promise<{ cleanStop: boolean 
   await whileDatabaseUnreachable(async () => {
     const db = createDb(config, { untimed: true });
     try {
-      await migrate(db);
+      await prepareSchema(config, db);
+      // Made here once, so that every server process reads the same key.
+      loadAuditKey(config);
       // Leftover uploads are cleared here, once, before any process answers: never in each
       // server process, where it could take a file another process is still writing.
       await sweepUploads({ db, files: new FileStore(config.dataDir), graceSeconds: config.sweepGraceSeconds });

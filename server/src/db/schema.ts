@@ -262,6 +262,12 @@ export interface AuditLogTable {
   created_at: string;
 }
 
+/** The journal's chain: a keyed hash of the previous entry's hash and this entry's content. */
+export interface AuditChainTable {
+  entry_id: number;
+  hash: string;
+}
+
 /** Each status a course took, written by the database itself on every status change. */
 export interface CourseEventsTable {
   id: Generated<number>;
@@ -390,6 +396,7 @@ export interface Database {
   kyc_documents: KycDocumentsTable;
   support_tickets: SupportTicketsTable;
   audit_log: AuditLogTable;
+  audit_chain: AuditChainTable;
   course_events: CourseEventsTable;
   payment_attempts: PaymentAttemptsTable;
   payouts: PayoutsTable;
