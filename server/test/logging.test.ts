@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createUser, startTestServer, type TestServer } from './helpers';
+import { createUser, PNG_1PX, startTestServer, type TestServer } from './helpers';
 
 function capture(): { lines: string[]; write(chunk: string): void } {
   const lines: string[] = [];
@@ -37,7 +37,7 @@ describe('request log', () => {
       assert.equal(reg.statusCode, 201, reg.body);
       const login = await s.call({ method: 'POST', url: '/api/v1/auth/login', payload: { email, password } });
       const token = (login.json() as { token: string }).token;
-      secrets.push(token, (reg.json() as { token: string }).token);
+      secrets.push(token, (reg.json() as { token: string }).token, login.json().device_token, reg.json().device_token);
       assert.equal((await s.call({ method: 'GET', url: `/api/v1/auth/me?token=${token}`, token })).statusCode, 200);
       await s.call({ method: 'POST', url: '/api/v1/auth/login', payload: { email, password: `${password}x` } });
       await s.call({ method: 'POST', url: '/api/v1/auth/logout', token });
@@ -71,5 +71,32 @@ describe('request log', () => {
       await s2.close();
     }
     assert.ok(slow.lines.some((l) => /slow request/.test(l) && /"path":"\/api\/v1\/banners"/.test(l)), slow.lines.join('\n'));
+  });
+
+  test('a document link is logged with its credential cut, and stops working once its issuer is disabled', async () => {
+    const log = capture();
+    const s = await startTestServer({ logger: { stream: log, slowMs: -1 } });
+    try {
+      const issuer = await createUser(s.ctx, { role: 'staff' });
+      const chief = await createUser(s.ctx, { role: 'staff' });
+      const driver = await createUser(s.ctx, { role: 'driver', kyc_status: 'pending' });
+      fs.writeFileSync(s.ctx.files.pathOf('private', `doc${driver.id}.png`), PNG_1PX);
+      await s.ctx.db
+        .insertInto('kyc_documents')
+        .values({ user_id: driver.id, slot: 'selfie', file_name: `doc${driver.id}.png`, mime: 'image/png', created_at: new Date().toISOString() })
+        .execute();
+      const links = (await s.call({ method: 'POST', url: `/api/v1/staff/drivers/${driver.id}/document-links`, token: issuer.token })).json().data;
+      const link = new URL(links[0].url).pathname;
+      const credential = link.split('/').pop()!;
+      assert.equal((await s.call({ method: 'GET', url: link })).statusCode, 200);
+      const text = log.lines.join('\n');
+      assert.ok(!text.includes(credential), 'the link is not in the log');
+      assert.match(text, /"path":"\/api\/v1\/staff-documents\/…"/);
+
+      assert.equal((await s.call({ method: 'POST', url: `/api/v1/staff/accounts/${issuer.id}/disable`, token: chief.token })).statusCode, 200);
+      assert.equal((await s.call({ method: 'GET', url: link })).statusCode, 404);
+    } finally {
+      await s.close();
+    }
   });
 });
