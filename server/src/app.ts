@@ -9,7 +9,7 @@ import { flushPositions } from './driver/positions';
 import { flushFailureCounts } from './limits/failureCounts';
 import { hashGate } from './auth/hashGate';
 import { loadAuditKey, setAuditKey } from './audit/chain';
-import { refuseNulCharacters, registerErrorHandler } from './http/errors';
+import { clientErrorHandler, frameworkErrors, refuseNulCharacters, registerErrorHandler } from './http/errors';
 import { createMailer, type Mailer } from './mail/mailer';
 import { FileStore } from './storage/files';
 import { imageGate } from './storage/images';
@@ -127,6 +127,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     bodyLimit: 1024 * 1024,
     // A stop answers what still comes on open connections (see preClose below) instead of a bare 503.
     return503OnClosing: false,
+    clientErrorHandler,
+    frameworkErrors,
   });
 
   registerHeaders(app, {

@@ -164,7 +164,8 @@ function raceSuite(label: string, database: () => Promise<{ url: string; ownerUr
 
     test('staff actions landing in different processes at once keep one unbroken journal chain', { skip }, async () => {
       const staff = await createUser(c.ctx, { role: 'staff' });
-      const targets = await Promise.all(Array.from({ length: RACERS }, () => createUser(c.ctx, { role: 'client' })));
+      const targets = [];
+      for (let i = 0; i < RACERS; i++) targets.push(await createUser(c.ctx, { role: 'client' }));
       const byCli = await createUser(c.ctx, { role: 'client' });
       const [statuses, cliCode] = await Promise.all([
         race(c, targets.map((t) => ({ url: `/staff/accounts/${t.id}/disable`, token: staff.token }))),
