@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { AppContext } from '../context';
 import { forbidden, invalid, unauthorized } from '../http/errors';
-import { limitedPasswordCheck } from '../limits/passwordFailures';
+import { limitedPasswordCheck, refuseKnownCapped } from '../limits/passwordFailures';
 import { knownDevice, publicUser, signIn, type PublicUser } from './accounts';
 import { hashPassword, verifyPassword } from './password';
 import * as repo from './repo';
@@ -49,6 +49,8 @@ export async function login(
   if (Object.keys(errors).length) throw invalid(errors);
 
   const email = normalizeEmail(rawEmail as string);
+  // A flood on a capped account or address is answered before any lookup.
+  if (!input.device_token) refuseKnownCapped(ctx, email, address);
   const account = await repo.credentialsByEmail(ctx.db, email);
   const userId = account ? Number(account.id) : null;
   const device = userId === null ? null : await knownDevice(ctx.db, userId, input.device_token);
@@ -56,7 +58,7 @@ export async function login(
     ctx,
     email,
     address,
-    () => (account ? verifyPassword(password as string, account.password_hash) : checkAgainstNothing(password as string)),
+    () => (account ? verifyPassword(password as string, account.password_hash, device !== null) : checkAgainstNothing(password as string)),
     { staff: account?.role === 'staff', known: device === null ? null : String(device) },
   );
   if (account?.disabled_at) throw forbidden(ACCOUNT_DISABLED);

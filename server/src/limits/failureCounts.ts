@@ -15,6 +15,8 @@ interface Pending {
 }
 
 const BATCH_ROWS = 200;
+const SEEN_FRESH_MS = 1000;
+const SEEN_KEPT = 10_000;
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
 
 /**
@@ -34,6 +36,8 @@ export class FailureCounts {
   private timer: NodeJS.Timeout | null = null;
   private writing: Promise<void> = Promise.resolve();
   private lastPrune = 0;
+  /** What the database held for a key's last two windows when it was last read, and when. */
+  private seen = new Map<string, { windows: Map<number, number>; readAt: number }>();
 
   constructor(
     private readonly db: Db,
@@ -57,6 +61,21 @@ export class FailureCounts {
     }
   }
 
+  /**
+   * The waits of keys known to be capped, from what the database held less than a second ago plus
+   * this process's own counts since: a flood of refusals is answered from memory. Only ever used
+   * to refuse (counts do not fall within a window), never to let a try through. Null when none
+   * of the keys is known capped.
+   */
+  cachedWaits(keys: readonly CountedKey[], nowMs: number): number[] | null {
+    const fresh = Date.now() - SEEN_FRESH_MS;
+    const waits = keys.map((k) => {
+      const s = this.seen.get(k.key);
+      return s && s.readAt >= fresh ? this.waitOf(k, nowMs, s.windows) : 0;
+    });
+    return waits.some((w) => w > 0) ? waits : null;
+  }
+
   /** Seconds until each key is under its maximum again; 0 for a key under it. */
   async waits(keys: readonly CountedKey[], nowMs: number): Promise<number[]> {
     if (keys.length === 0) return [];
@@ -71,23 +90,32 @@ export class FailureCounts {
       )
       .where('window_start', '>=', oldest)
       .execute();
-    const stored = new Map<string, number>();
-    for (const r of rows) stored.set(`${r.key}\u0000${Number(r.window_start)}`, Number(r.count));
+    const readAt = Date.now();
+    if (this.seen.size > SEEN_KEPT) this.seen.clear();
+    const byKey = new Map<string, Map<number, number>>(keys.map((k) => [k.key, new Map()]));
+    for (const r of rows) byKey.get(r.key)?.set(Number(r.window_start), Number(r.count));
     return keys.map((k) => {
-      const cur = windowOf(nowMs, k.windowSeconds);
-      const count = (start: number) => {
-        const id = `${k.key}\u0000${start}`;
-        let n = (stored.get(id) ?? 0) + (this.pending.get(id)?.n ?? 0);
-        for (const batch of this.inflight) n += batch.get(id)?.n ?? 0;
-        return n;
-      };
-      return waitSeconds(count(cur - k.windowSeconds), count(cur), (nowMs / 1000 - cur) / k.windowSeconds, k);
+      const windows = byKey.get(k.key)!;
+      this.seen.set(k.key, { windows, readAt });
+      return this.waitOf(k, nowMs, windows);
     });
+  }
+
+  private waitOf(k: CountedKey, nowMs: number, stored: Map<number, number>): number {
+    const cur = windowOf(nowMs, k.windowSeconds);
+    const count = (start: number) => {
+      const id = `${k.key}\u0000${start}`;
+      let n = (stored.get(start) ?? 0) + (this.pending.get(id)?.n ?? 0);
+      for (const batch of this.inflight) n += batch.get(id)?.n ?? 0;
+      return n;
+    };
+    return waitSeconds(count(cur - k.windowSeconds), count(cur), (nowMs / 1000 - cur) / k.windowSeconds, k);
   }
 
   /** Forgets every count of these keys (a right password clears what its own tries counted). */
   async clear(keys: readonly string[]): Promise<void> {
     if (keys.length === 0) return;
+    for (const k of keys) this.seen.delete(k);
     for (const [id, p] of this.pending) if (keys.includes(p.key)) this.pending.delete(id);
     await this.writing;
     for (const batch of this.inflight) for (const [id, p] of batch) if (keys.includes(p.key)) batch.delete(id);

@@ -3,7 +3,7 @@ import type { Limit, PasswordFailureLimits } from '../config';
 import { tooMany } from '../http/errors';
 import { hashGate } from '../auth/hashGate';
 import { limitAddress } from './clientAddress';
-import { failureCountsOf, type CountedKey } from './failureCounts';
+import { failureCountsOf, type CountedKey, type FailureCounts } from './failureCounts';
 
 const TOO_MANY_FOR_ACCOUNT = 'Trop d’essais de mot de passe pour ce compte.';
 const TOO_MANY_FROM_NETWORK = 'Trop d’essais de mot de passe depuis ce réseau.';
@@ -44,6 +44,38 @@ function keysFor(limits: PasswordFailureLimits, account: string, address: string
   return { all: [pair, network, key(`u:${account}`, limits.perAccount)], cleared: [pair.key], network };
 }
 
+function refuse(keys: CountedKey[], network: CountedKey | null, waits: number[]): never {
+  const wait = Math.max(0, ...waits);
+  const onlyNetwork = waits.every((w, i) => w === 0 || keys[i] === network);
+  throw tooMany(`${onlyNetwork ? TOO_MANY_FROM_NETWORK : TOO_MANY_FOR_ACCOUNT} ${waitText(wait)}`, wait);
+}
+
+/**
+ * A try without a device token, refused from memory alone when its account or address is already
+ * known to be capped (before the account is even looked up): a flood of such tries costs no
+ * database read. Staff accounts' limits are lower, so this never lets a try through that theirs
+ * would refuse.
+ */
+export function refuseKnownCapped(ctx: AppContext, account: string, clientIp: string): void {
+  const { all, network } = keysFor(ctx.config.passwordFailures, account, limitAddress(clientIp), null);
+  const active = all.filter((k) => k.max > 0 && k.windowSeconds > 0);
+  const counts = countsOf(ctx, ctx.config.passwordFailures);
+  const now = ctx.now().getTime();
+  refuseCached(counts, active, network, now);
+}
+
+/** Refuses from memory when one of the keys is known capped; the refused try still counts on it. */
+function refuseCached(counts: FailureCounts, keys: CountedKey[], network: CountedKey | null, now: number): void {
+  const cached = counts.cachedWaits(keys, now);
+  if (!cached) return;
+  counts.add(
+    keys.filter((_, i) => cached[i] > 0),
+    now,
+    1,
+  );
+  refuse(keys, network, counts.cachedWaits(keys, now) ?? cached);
+}
+
 /**
  * Runs a password check under the wrong-password limits. A try from a known device (or a
  * signed-in session) counts against that device only, so nobody else's failures lock the owner
@@ -63,8 +95,6 @@ export async function limitedPasswordCheck(
   who: PasswordTry = {},
 ): Promise<boolean> {
   const address = limitAddress(clientIp);
-  // Refused before anything is counted: a flood costs nothing once hashing is full.
-  if (hashGate.full) throw hashGate.refusal();
   const { config } = ctx;
   const limits = who.staff ? config.staffPasswordFailures : config.passwordFailures;
   const keys = keysFor(limits, account, address, who.known);
@@ -72,7 +102,8 @@ export async function limitedPasswordCheck(
   const counts = countsOf(ctx, limits);
   const now = ctx.now().getTime();
 
-  let waits = await counts.waits(active, now);
+  refuseCached(counts, active, keys.network, now);
+  const waits = await counts.waits(active, now);
   if (Math.max(0, ...waits) > 0) {
     // The refused try counts on the capped keys, so their wait grows while someone keeps trying.
     counts.add(
@@ -80,11 +111,11 @@ export async function limitedPasswordCheck(
       now,
       1,
     );
-    waits = await counts.waits(active, now);
-    const wait = Math.max(0, ...waits);
-    const onlyNetwork = waits.every((w, i) => w === 0 || active[i] === keys.network);
-    throw tooMany(`${onlyNetwork ? TOO_MANY_FROM_NETWORK : TOO_MANY_FOR_ACCOUNT} ${waitText(wait)}`, wait);
+    refuse(active, keys.network, await counts.waits(active, now));
   }
+  // Refused before anything is counted: a flood costs nothing once hashing is full. A known
+  // device's check waits at the head of the queue instead.
+  if (hashGate.full && !who.known) throw hashGate.refusal();
   counts.add(active, now, 1);
   let ok: boolean;
   try {

@@ -8,6 +8,8 @@ import { HttpError } from '../http/errors';
 export class WorkGate {
   private running = 0;
   private readonly waiting: { resolve: () => void; timer: NodeJS.Timeout | null }[] = [];
+  /** How many of the waiting jobs, at the head of the queue, were asked for first. */
+  private firstWaiting = 0;
   /** Highest number of jobs seen running at once (for tests and figures). */
   peak = 0;
 
@@ -32,19 +34,26 @@ export class WorkGate {
     return new HttpError(503, this.busyText, undefined, { retryAfterSeconds: 2 });
   }
 
-  async run<T>(work: () => Promise<T>): Promise<T> {
+  /**
+   * Runs `work` when a slot is free. A `first` job (the owner's known device) waits at the head
+   * of the queue and is never refused for a full queue, so a flood of other jobs cannot keep it
+   * out; such jobs are rare (one per known device's sign-in) and bounded by their own limits.
+   */
+  async run<T>(work: () => Promise<T>, first = false): Promise<T> {
     if (this.running >= this.concurrency) {
-      if (this.waiting.length >= this.queue) throw this.refusal();
+      if (!first && this.waiting.length >= this.queue) throw this.refusal();
       await new Promise<void>((resolve, reject) => {
         const entry = { resolve, timer: null as NodeJS.Timeout | null };
         if (this.maxWaitMs > 0) {
           entry.timer = setTimeout(() => {
             const at = this.waiting.indexOf(entry);
             if (at >= 0) this.waiting.splice(at, 1);
+            if (at >= 0 && at < this.firstWaiting) this.firstWaiting--;
             reject(this.refusal());
           }, this.maxWaitMs);
         }
-        this.waiting.push(entry);
+        if (first) this.waiting.splice(this.firstWaiting++, 0, entry);
+        else this.waiting.push(entry);
       });
     } else {
       this.running++;
@@ -54,6 +63,7 @@ export class WorkGate {
       return await work();
     } finally {
       const next = this.waiting.shift();
+      if (next && this.firstWaiting > 0) this.firstWaiting--;
       // The slot passes straight to the next waiter, so the count never drops in between.
       if (next) {
         if (next.timer) clearTimeout(next.timer);
