@@ -3,6 +3,7 @@ import { account } from '@/api';
 import { AppState } from 'react-native';
 import { onPushReceived } from '@/push/events';
 import { stopReporting } from '@/tracking/reporter';
+import { getDeviceToken, keepDeviceToken } from './deviceToken';
 import { getToken, setToken } from './token';
 import type { AuthAnswer as ContractAuthAnswer } from '@contract';
 import type { User } from './types';
@@ -50,12 +51,17 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
     const signIn = async (call: Promise<AuthAnswer>) => {
       const answer = await call;
       await setToken(answer.token);
+      await keepDeviceToken(answer.device_token);
       setUser(answer.user);
       return answer.user;
     };
     ops.current = {
       refresh,
-      login: (email, password) => signIn(account.login({ email, password })),
+      // A device that signed in before says so: its wrong passwords then count against it alone.
+      login: async (email, password) => {
+        const device = await getDeviceToken();
+        return signIn(account.login({ email, password, ...(device ? { device_token: device } : {}) }));
+      },
       register: (fields) => signIn(account.register(fields)),
       logout: async () => {
         try {
