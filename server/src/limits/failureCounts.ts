@@ -159,6 +159,11 @@ export class FailureCounts {
         }
       });
       if (prune) this.lastPrune = nowMs;
+      // What was last read of these keys now holds this batch too, as the database does.
+      for (const p of batch) {
+        const seen = this.seen.get(p.key);
+        if (seen) seen.windows.set(p.windowStart, (seen.windows.get(p.windowStart) ?? 0) + p.n);
+      }
     } catch {
       // Kept for the next batch (the database may be busy or briefly away); counts are never lost to a failed write.
       for (const p of batch) {
