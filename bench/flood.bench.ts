@@ -93,33 +93,59 @@ async function measure(agent: http.Agent, port: number, pathName: string, token:
   return { p50: pct(times, 50), p99: pct(times, 99), n: times.length };
 }
 
-/** What one flood try sends: the account tried and, behind the proxy, the address the proxy saw. */
-type Try = (loop: number, n: number) => { email: string; from?: string };
-const unknownAccounts: Try = (i, n) => ({ email: `flot${i}-${n}@exemple.bj` });
+/** What the flood tries: logins for unknown accounts, one account from spread addresses, or many accounts from one address. */
+type FloodPlan = { kind: 'unknown' } | { kind: 'account'; email: string } | { kind: 'from'; address: string };
 
-/** 32 loops of wrong logins, until stopped; counts the answers by status. */
-function flood(port: number, next: Try = unknownAccounts): { stop(): Promise<Record<number, number>> } {
+function nextTry(plan: FloodPlan, loop: number, n: number): { email: string; from?: string } {
+  if (plan.kind === 'account') return { email: plan.email, from: someAddress() };
+  if (plan.kind === 'from') return { email: `voisin${loop}-${n}@exemple.bj`, from: plan.address };
+  return { email: `flot${loop}-${n}@exemple.bj` };
+}
+
+/**
+ * 32 loops of wrong logins, in a process of their own (as an attacker is: the reads measured here
+ * must not wait behind the flood's own event loop), until stopped; counts the answers by status.
+ */
+function flood(port: number, plan: FloodPlan = { kind: 'unknown' }): { stop(): Promise<Record<number, number>> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', __filename], {
+    cwd: root,
+    env: { ...process.env, BENCH_FLOOD_WORKER: JSON.stringify({ port, plan }) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += String(d)));
+  return {
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => resolve(JSON.parse(out.trim().split('\n').pop() || '{}') as Record<number, number>));
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** The flood's own process: runs until SIGTERM, then prints the answers it got by status. */
+function floodWorker(config: { port: number; plan: FloodPlan }): void {
   const agent = new http.Agent({ keepAlive: true, maxSockets: FLOOD });
   const counts: Record<number, number> = {};
   let running = true;
   const loops = Array.from({ length: FLOOD }, async (_, i) => {
     let n = 0;
     while (running) {
-      const { email, from } = next(i, n++);
+      const { email, from } = nextTry(config.plan, i, n++);
       const body = JSON.stringify({ email, password: 'mauvais-mot-de-passe' });
       const headers: Record<string, string> = { 'content-type': 'application/json', ...(from ? { 'x-forwarded-for': `${someAddress()}, ${from}` } : {}) };
-      const status = await request(agent, port, 'POST', '/api/v1/auth/login', headers, body).catch(() => 0);
+      const status = await request(agent, config.port, 'POST', '/api/v1/auth/login', headers, body).catch(() => 0);
       counts[status] = (counts[status] ?? 0) + 1;
     }
   });
-  return {
-    stop: async () => {
-      running = false;
-      await Promise.all(loops);
+  process.once('SIGTERM', () => {
+    running = false;
+    void Promise.all(loops).then(() => {
       agent.destroy();
-      return counts;
-    },
-  };
+      process.stdout.write(`${JSON.stringify(counts)}\n`);
+      process.exit(0);
+    });
+  });
 }
 
 async function run(label: string, env: NodeJS.ProcessEnv): Promise<void> {
@@ -180,7 +206,7 @@ async function run(label: string, env: NodeJS.ProcessEnv): Promise<void> {
  * carrier address CARRIER and kept its device token; then the flood, and during it the owner
  * signs in again from that phone.
  */
-async function owner(label: string, tries: (email: string) => Try): Promise<{ known: boolean; ratioPhoto: number; ratioMe: number }> {
+async function owner(label: string, plan: (email: string) => FloodPlan): Promise<{ known: boolean; ratioPhoto: number; ratioMe: number }> {
   const CARRIER = '197.234.219.10';
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvano-flood-'));
   const server = await startServer(dataDir, {
@@ -205,7 +231,7 @@ async function owner(label: string, tries: (email: string) => Try): Promise<{ kn
     fs.writeFileSync(path.join(dataDir, 'uploads', 'public', 'flot.jpg'), await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#6a8' } }).jpeg({ quality: 95 }).toBuffer());
 
     const idle = { photo: await measure(agent, server.port, '/files/flot.jpg', first.token), me: await measure(agent, server.port, '/api/v1/auth/me', first.token) };
-    const f = flood(server.port, tries(email));
+    const f = flood(server.port, plan(email));
     // Long enough for the flood to pass every limit it can reach.
     await new Promise((r) => setTimeout(r, 3000));
     const started = performance.now();
@@ -245,8 +271,8 @@ async function main(): Promise<void> {
   if (process.env.BENCH_FLOOD_OWNER !== 'only') {
     await hashingRuns();
   }
-  await owner('limits as shipped: one account flooded from spread addresses (TRUST_PROXY=1)', (email) => () => ({ email, from: someAddress() }));
-  await owner('limits as shipped: many accounts flooded from the owner’s own carrier address', () => (i, n) => ({ email: `voisin${i}-${n}@exemple.bj`, from: '197.234.219.10' }));
+  await owner('limits as shipped: one account flooded from spread addresses (TRUST_PROXY=1)', (email) => ({ kind: 'account', email }));
+  await owner('limits as shipped: many accounts flooded from the owner’s own carrier address', () => ({ kind: 'from', address: '197.234.219.10' }));
 }
 
 async function hashingRuns(): Promise<void> {
@@ -259,7 +285,11 @@ async function hashingRuns(): Promise<void> {
   });
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+if (process.env.BENCH_FLOOD_WORKER) {
+  floodWorker(JSON.parse(process.env.BENCH_FLOOD_WORKER));
+} else {
+  main().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}
