@@ -13,7 +13,11 @@ export class HttpError extends Error {
     /** For 429 and 503: how long the client should wait, sent as Retry-After. */
     public readonly options: { retryAfterSeconds?: number } = {},
   ) {
+    // An answer, not a fault: no stack is taken (a flood of refusals would pay for one each).
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = limit;
   }
 }
 
