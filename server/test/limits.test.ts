@@ -8,9 +8,29 @@ import { startTestServer, createUser, TestClock, type TestServer } from './helpe
 import { hashGate } from '../src/auth/hashGate';
 import { buildApp } from '../src/app';
 import { createDb } from '../src/db';
-import { flushFailureCounts } from '../src/limits/failureCounts';
+import { flushFailureCounts, waitSeconds } from '../src/limits/failureCounts';
 
 const MIN = 60 * 1000;
+
+describe('the sliding estimate of a window’s count', () => {
+  // [previous window's count, current window's, part of the current window gone by, expected wait in s]; max 5 a 900 s window.
+  const cases: [number, number, number, number][] = [
+    [0, 4, 0.5, 0],
+    [0, 5, 0.5, 631],
+    // Right after a window's edge the five tries before it still count: no sixth slips through.
+    [5, 0, 0.001, 180],
+    [5, 0, 0.5, 0],
+    [5, 3, 0.5, 271],
+    // Refused tries keep counting: the wait grows, to at most two windows.
+    [0, 8, 0.5, 901],
+    [0, 1000, 0.99, 906],
+  ];
+  for (const [prev, cur, elapsed, wait] of cases) {
+    test(`${prev} before, ${cur} now, ${elapsed} of the window gone: ${wait} s`, () => {
+      assert.equal(waitSeconds(prev, cur, elapsed, { max: 5, windowSeconds: 900 }), wait);
+    });
+  }
+});
 
 describe('wrong-password limits', () => {
   let s: TestServer;

@@ -185,16 +185,19 @@ function windowOf(nowMs: number, windowSeconds: number): number {
 }
 
 /**
- * Seconds until the sliding estimate `prev × (1 − elapsed) + cur` falls under the maximum, where
- * `elapsed` is the part of the current window gone by. More tries raise the estimate, so the wait
- * grows with every refused try, up to two windows.
+ * Seconds until one more try fits under the maximum: until the sliding estimate
+ * `prev × (1 − elapsed) + cur` is at most `max − 1`, where `elapsed` is the part of the current
+ * window gone by (so a try never slips through at a window's edge, where the estimate has just
+ * begun to fall). More tries raise the estimate, so the wait grows with every refused try, up to
+ * two windows.
  */
 export function waitSeconds(prev: number, cur: number, elapsed: number, limit: { max: number; windowSeconds: number }): number {
   const { max, windowSeconds: w } = limit;
+  const room = max - 1;
   const estimate = prev * (1 - elapsed) + cur;
-  if (estimate < max) return 0;
+  if (estimate <= room) return 0;
   // From the next window on, this window's count is the one that fades.
-  const until = cur >= max ? 1 - elapsed + (1 - max / cur) : 1 - (max - cur) / prev - elapsed;
+  const until = cur > room ? 1 - elapsed + (1 - room / cur) : 1 - (room - cur) / prev - elapsed;
   return Math.max(1, Math.ceil(until * w + 0.001));
 }
 
