@@ -168,7 +168,7 @@ function raceSuite(label: string, database: () => Promise<{ url: string; ownerUr
       for (let i = 0; i < RACERS; i++) targets.push(await createUser(c.ctx, { role: 'client' }));
       const byCli = await createUser(c.ctx, { role: 'client' });
       const [statuses, cliCode] = await Promise.all([
-        race(c, targets.map((t) => ({ url: `/staff/accounts/${t.id}/disable`, token: staff.token }))),
+        race(c, targets.map((t) => ({ url: `/staff/accounts/${t.id}/disable`, token: staff.token, body: { reason: 'Comptes de test' } }))),
         runStaff(['user-disable', byCli.email], c.env),
       ]);
       assert.deepEqual(new Set(statuses), new Set([200]), String(statuses));

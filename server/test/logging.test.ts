@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createUser, PNG_1PX, startTestServer, type TestServer } from './helpers';
+import { runStaff } from '../src/staff/cli/main';
 
 function capture(): { lines: string[]; write(chunk: string): void } {
   const lines: string[] = [];
@@ -78,13 +79,14 @@ describe('request log', () => {
     const s = await startTestServer({ logger: { stream: log, slowMs: -1 } });
     try {
       const issuer = await createUser(s.ctx, { role: 'staff' });
-      const chief = await createUser(s.ctx, { role: 'staff' });
       const driver = await createUser(s.ctx, { role: 'driver', kyc_status: 'pending' });
-      fs.writeFileSync(s.ctx.files.pathOf('private', `doc${driver.id}.png`), PNG_1PX);
-      await s.ctx.db
-        .insertInto('kyc_documents')
-        .values({ user_id: driver.id, slot: 'selfie', file_name: `doc${driver.id}.png`, mime: 'image/png', created_at: new Date().toISOString() })
-        .execute();
+      for (const slot of ['selfie', 'license']) {
+        fs.writeFileSync(s.ctx.files.pathOf('private', `${slot}${driver.id}.png`), PNG_1PX);
+        await s.ctx.db
+          .insertInto('kyc_documents')
+          .values({ user_id: driver.id, slot, file_name: `${slot}${driver.id}.png`, mime: 'image/png', created_at: new Date().toISOString() })
+          .execute();
+      }
       const links = (await s.call({ method: 'POST', url: `/api/v1/staff/drivers/${driver.id}/document-links`, token: issuer.token })).json().data;
       const link = new URL(links[0].url).pathname;
       const credential = link.split('/').pop()!;
@@ -93,8 +95,10 @@ describe('request log', () => {
       assert.ok(!text.includes(credential), 'the link is not in the log');
       assert.match(text, /"path":"\/api\/v1\/staff-documents\/…"/);
 
-      assert.equal((await s.call({ method: 'POST', url: `/api/v1/staff/accounts/${issuer.id}/disable`, token: chief.token })).statusCode, 200);
-      assert.equal((await s.call({ method: 'GET', url: link })).statusCode, 404);
+      // The other link, not read yet, dies with its issuer.
+      const unread = new URL(links[1].url).pathname;
+      assert.equal(await runStaff(['staff-disable', issuer.email], s.staffEnv), 0);
+      assert.equal((await s.call({ method: 'GET', url: unread })).statusCode, 404);
     } finally {
       await s.close();
     }
