@@ -93,7 +93,7 @@ async function race(c: Cluster, calls: { url: string; token: string; body?: unkn
 
 const count = (statuses: number[], status: number) => statuses.filter((s) => s === status).length;
 
-function raceSuite(label: string, database: () => Promise<{ url: string; ownerUrl?: string; drop(): Promise<void> }>, skip: string | false) {
+function raceSuite(label: string, database: () => Promise<{ url: string; serviceUrl?: string; ownerUrl?: string; drop(): Promise<void> }>, skip: string | false) {
   describe(`${label}: races on ${WORKERS} server processes`, () => {
     let c: Cluster;
     let dropDb: () => Promise<void> = async () => undefined;
@@ -103,7 +103,7 @@ function raceSuite(label: string, database: () => Promise<{ url: string; ownerUr
       if (skip) return;
       const d = await database();
       dropDb = d.drop;
-      c = await startCluster(d.url, d.ownerUrl);
+      c = await startCluster(d.serviceUrl ?? d.url, d.ownerUrl);
       client = await createUser(c.ctx, { role: 'client' });
       drivers = [];
       for (let i = 0; i < RACERS; i++) drivers.push(await createUser(c.ctx, { role: 'driver', kyc_status: 'approved' }));

@@ -47,8 +47,9 @@ export async function startTestServer(
     publicBaseUrl: 'http://files.test',
     // No push service unless a test brings its stand-in.
     pushServiceUrl: '',
-    databaseUrl: pg?.url ?? '',
-    migrationDatabaseUrl: pg?.ownerUrl ?? '',
+    databaseUrl: pg?.serviceUrl ?? '',
+    // A test that names its own database sets it up as it likes.
+    migrationDatabaseUrl: opts.config?.databaseUrl === undefined ? (pg?.ownerUrl ?? '') : '',
     ...opts.config,
   });
   const db = opts.onQuery ? createDb(config, { onQuery: opts.onQuery }) : undefined;
@@ -76,7 +77,7 @@ export async function startTestServer(
  * migrations run as the database's owner (`ownerUrl`) and the server as a role of its own
  * (`url`), which may only read and add to the journal.
  */
-export async function createPgDatabase(adminUrl: string): Promise<{ url: string; ownerUrl: string; drop(): Promise<void> }> {
+export async function createPgDatabase(adminUrl: string): Promise<{ url: string; serviceUrl: string; ownerUrl: string; drop(): Promise<void> }> {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded only when the suite runs against PostgreSQL
   const { Client } = require('pg') as typeof import('pg');
   const name = `corvano_t_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
@@ -92,7 +93,9 @@ export async function createPgDatabase(adminUrl: string): Promise<{ url: string;
   url.username = role;
   url.password = '';
   return {
-    url: url.toString(),
+    // The owner's address, for tests that set the database up themselves.
+    url: ownerUrl.toString(),
+    serviceUrl: url.toString(),
     ownerUrl: ownerUrl.toString(),
     async drop() {
       const c = new Client({ connectionString: adminUrl });

@@ -119,7 +119,7 @@ export async function migrate(db: Db): Promise<void> {
  * the journal's triggers off nor change who may write it.
  */
 export async function prepareSchema(config: Pick<Config, 'databaseUrl' | 'migrationDatabaseUrl' | 'dataDir'>, db: Db): Promise<void> {
-  if (!config.migrationDatabaseUrl) {
+  if (!config.migrationDatabaseUrl || !config.databaseUrl.startsWith('postgres')) {
     await migrate(db);
     return;
   }
