@@ -3,78 +3,27 @@
 //   npm run bench -- server
 // Settings: BENCH_COURSES (most live courses tried, 10000), BENCH_SECONDS (per measure, 5),
 // BENCH_PG_URL (an administrator's postgres:// address; else DATABASE_URL, TEST_PG_URL or a local server).
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import autocannon from 'autocannon';
 import { createDb, migrate } from '../server/src/db';
 import { createLiveCourses, type LiveCourse } from './lib/live';
-import { MIX, MIX_RATE_PER_COURSE, nthCall, type Kind } from './lib/mix';
+import { MIX, MIX_RATE_PER_COURSE, type Kind } from './lib/mix';
+import type { FloodPlan, FloodResult } from './lib/flood';
+import { runGenerator, startProcess, type Running } from './lib/procs';
 
-const root = path.resolve(__dirname, '..');
 const MAX_COURSES = Number(process.env.BENCH_COURSES ?? 10000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const MIX_COURSES = Math.min(MAX_COURSES, 1000);
 const LATENCY_LIMIT_MS = 20;
+/** Connections of all the generator processes together. */
 const CONNECTIONS = 64;
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-    srv.on('error', reject);
-  });
-}
-
-interface Running {
-  port: number;
-  stop(): Promise<void>;
-}
-
-/** Starts a process and waits until it prints a line matching `ready`. */
-async function startProcess(args: string[], env: NodeJS.ProcessEnv, ready: RegExp): Promise<Running & { child: ChildProcess }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
-    cwd: root,
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let errors = '';
-  child.stderr!.on('data', (d) => (errors += String(d)));
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`${args.join(' ')}: not ready in 60 s\n${errors}`)), 60_000);
-    child.stdout!.on('data', (d) => {
-      out += String(d);
-      if (ready.test(out)) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`${args.join(' ')} exited (${code})\n${errors}`)));
-  });
-  child.stdout!.resume();
-  return {
-    port,
-    child,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'corvano-gen-'));
 
 function startServer(dataDir: string, databaseUrl: string, workers: number): Promise<Running> {
   return startProcess(
     ['server/src/main.ts'],
-    { CORVANO_DATA_DIR: dataDir, DATABASE_URL: databaseUrl, CORVANO_WEB_DIR: '', WORKERS: String(workers) },
+    { CORVANO_DATA_DIR: dataDir, DATABASE_URL: databaseUrl, CORVANO_WEB_DIR: '', WORKERS: String(workers), CORVANO_LOG: '0' },
     /Corvano prêt/,
   );
 }
@@ -84,66 +33,70 @@ interface Load {
   p50: number;
   p99: number;
   errors: number;
+  generators: number;
 }
 
-/** As many requests as the connections carry, for SECONDS; with a list of courses, their polls. */
-async function flood(port: number, courses: LiveCourse[] | null, kinds: readonly Kind[] = MIX, seconds = SECONDS, fixedPath = '/'): Promise<Load> {
-  let n = 0;
-  const etags = new Map<string, string>();
-  const result = await autocannon({
-    url: `http://127.0.0.1:${port}`,
-    connections: CONNECTIONS,
-    duration: seconds,
-    requests: [
-      courses
-        ? {
-            setupRequest: (req: Record<string, unknown>, context: { key?: string }) => {
-              const c = nthCall(courses, n++, kinds);
-              const key = `${c.path} ${c.headers.authorization}`;
-              const etag = c.method === 'GET' ? etags.get(key) : undefined;
-              context.key = key;
-              return { ...req, method: c.method, path: c.path, headers: etag ? { ...c.headers, 'if-none-match': etag } : c.headers, body: c.body };
-            },
-            // Each phone sends back the version it holds, as every poll does.
-            onResponse: (_status: number, _body: string, context: { key?: string }, headers: Record<string, string>) => {
-              if (headers.etag && context.key) etags.set(context.key, headers.etag);
-            },
-          }
-        : { method: 'GET', path: fixedPath },
-    ],
-  } as autocannon.Options);
+/** Load-generator processes used for every figure: as many as it takes for them not to be the limit. */
+let GENERATORS = 1;
+/** What that many generators send at most (against a bare server in several processes). */
+let CEILING = 0;
+
+/**
+ * As many requests as the connections carry, for `seconds`, from `generators` processes (each with its
+ * share of the connections and of the courses); with a list of courses, their polls.
+ */
+async function flood(port: number, courses: LiveCourse[] | null, kinds: readonly Kind[] = MIX, seconds = SECONDS, fixedPath = '/', generators = GENERATORS): Promise<Load> {
+  const runs = Array.from({ length: generators }, (_, g) => {
+    const plan: FloodPlan = {
+      port,
+      connections: Math.max(1, Math.round(CONNECTIONS / generators)),
+      seconds,
+      courses: courses ? courses.filter((_, i) => i % generators === g) : null,
+      kinds: [...kinds],
+      fixedPath,
+    };
+    const file = path.join(scratch, `flood-${process.hrtime.bigint()}-${g}.json`);
+    fs.writeFileSync(file, JSON.stringify(plan));
+    return runGenerator<FloodResult>([path.join(__dirname, 'lib/flood.ts'), file], `load on ${fixedPath}`);
+  });
+  const results = await Promise.all(runs);
+  const p50s = results.map((r) => r.p50).sort((a, b) => a - b);
   return {
-    rps: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    errors: result['4xx'] + result['5xx'] + result.errors + result.timeouts,
+    rps: results.reduce((a, r) => a + r.rps, 0),
+    p50: p50s[Math.floor(p50s.length / 2)],
+    // The slowest generator's p99: no generator saw worse.
+    p99: Math.max(...results.map((r) => r.p99)),
+    errors: results.reduce((a, r) => a + r.errors, 0),
+    generators,
   };
 }
 
 /** The mix of `count` courses sent evenly at their own rate; latencies measured from each planned send. */
-async function paced(port: number, courses: LiveCourse[], seconds = 3): Promise<{ rate: number; p50: number; p99: number; failures: number }> {
+async function paced(port: number, courses: LiveCourse[], seconds = 3): Promise<{ rate: number; p50: number; p99: number; failures: number; firstFailure: string }> {
   const rate = courses.length * MIX_RATE_PER_COURSE;
-  const procs = Math.max(1, Math.min(4, Math.ceil(rate / 3000)));
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvano-pace-'));
+  const procs = Math.max(1, Math.min(8, Math.ceil(rate / 2000)));
+  // Each process paces whole courses, so a phone's two connections live in one process.
   const runs = Array.from({ length: procs }, (_, i) => {
-    const file = path.join(dir, `${i}.json`);
-    fs.writeFileSync(file, JSON.stringify({ port, rate: rate / procs, warmSeconds: 1, seconds, offset: i, stride: procs, courses }));
-    return new Promise<{ latencies: number[]; failures: number }>((resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'lib/pace.ts'), file], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
-      let out = '';
-      child.stdout.on('data', (d) => (out += String(d)));
-      child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`pace exited ${code}`))));
-    });
+    const mine = courses.filter((_, k) => k % procs === i);
+    const file = path.join(scratch, `pace-${process.hrtime.bigint()}-${i}.json`);
+    fs.writeFileSync(file, JSON.stringify({ port, rate: mine.length * MIX_RATE_PER_COURSE, warmSeconds: 1, seconds, courses: mine }));
+    return runGenerator<{ latencies: number[]; failures: number; firstFailure: string }>([path.join(__dirname, 'lib/pace.ts'), file], `paced ${courses.length} courses`);
   });
   const results = await Promise.all(runs);
-  fs.rmSync(dir, { recursive: true, force: true });
   const all = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const at = (p: number) => all[Math.min(all.length - 1, Math.floor(p * all.length))] ?? Infinity;
-  return { rate, p50: at(0.5), p99: at(0.99), failures: results.reduce((a, r) => a + r.failures, 0) };
+  return {
+    rate,
+    p50: at(0.5),
+    p99: at(0.99),
+    failures: results.reduce((a, r) => a + r.failures, 0),
+    firstFailure: results.find((r) => r.firstFailure)?.firstFailure ?? '',
+  };
 }
 
 const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
-const fmt = (l: Load) => `${Math.round(l.rps).toLocaleString('en')} req/s  p50 ${l.p50} ms  p99 ${l.p99} ms${l.errors ? `  (${l.errors} failed)` : ''}`;
+const fmt = (l: Load) =>
+  `${Math.round(l.rps).toLocaleString('en')} req/s  p50 ${l.p50} ms  p99 ${l.p99} ms${l.errors ? `  (${l.errors} failed)` : ''}  [${l.generators} generators, ceiling ${Math.round(CEILING).toLocaleString('en')} req/s]`;
 
 interface Database {
   url: string;
@@ -194,9 +147,25 @@ async function main(): Promise<void> {
   const bare = await startProcess([path.join(__dirname, 'lib/bare.ts')], {}, /ready/);
   const stops: (() => Promise<void>)[] = [bare.stop];
   try {
+    console.log(`machine: ${os.cpus().length} cores, load average ${os.loadavg()[0].toFixed(1)} (other work on the machine moves every figure)`);
+    // Enough generator processes that they are not the limit of any figure: against a bare server in four
+    // processes (more than any server figure here reaches), add some while what they send gains 10 %.
+    const wide = await startProcess([path.join(__dirname, 'lib/bare.ts')], { BARE_WORKERS: '4' }, /ready/);
+    stops.push(wide.stop);
+    await flood(wide.port, null, MIX, 1, '/', 1);
+    CEILING = (await flood(wide.port, null, MIX, SECONDS, '/', 1)).rps;
+    console.log(`  generators' ceiling with 1 process: ${Math.round(CEILING).toLocaleString('en')} req/s`);
+    for (const g of [2, 3, 4, 6, 8]) {
+      const more = (await flood(wide.port, null, MIX, SECONDS, '/', g)).rps;
+      console.log(`  generators' ceiling with ${g} processes: ${Math.round(more).toLocaleString('en')} req/s`);
+      if (more < CEILING * 1.1) break;
+      CEILING = more;
+      GENERATORS = g;
+    }
+    await wide.stop();
+    console.log(`generators: ${GENERATORS} processes, ${CONNECTIONS} connections in all, sending at most ${Math.round(CEILING).toLocaleString('en')} req/s`);
     await flood(bare.port, null, MIX, 1);
     const anchor = await flood(bare.port, null);
-    console.log(`machine: ${os.cpus().length} cores, load average ${os.loadavg()[0].toFixed(1)} (other work on the machine moves every figure)`);
     console.log(`bare node:http, fixed JSON         ${fmt(anchor)}`);
     // The same fixed JSON through the server's framework and hooks: the ceiling of any poll.
     const floorServer = await startProcess([path.join(__dirname, 'lib/floor.ts')], { CORVANO_WEB_DIR: '' }, /ready/);
@@ -226,7 +195,7 @@ async function main(): Promise<void> {
       let passed = false;
       for (let attempt = 0; attempt < 2 && !passed; attempt++) {
         const r = await paced(server.port, live.slice(0, n));
-        last = `${n} courses (${Math.round(r.rate)} req/s): p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms${r.failures ? `, ${r.failures} failed` : ''}`;
+        last = `${n} courses (${Math.round(r.rate)} req/s, ${n * 4} phone connections): p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms${r.failures ? `, ${r.failures} failed (first: ${r.firstFailure})` : ''}`;
         console.log(`  paced  ${last}`);
         passed = r.p99 < LATENCY_LIMIT_MS && r.failures === 0;
       }
@@ -267,6 +236,7 @@ async function main(): Promise<void> {
   } finally {
     for (const stop of stops.reverse()) await stop().catch(() => undefined);
     fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(scratch, { recursive: true, force: true });
   }
 }
 

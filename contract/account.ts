@@ -72,7 +72,9 @@ export interface WalletMovement {
   created_at: string;
 }
 
+/** The balance (every movement counted) and a page of the history, newest first. */
 export interface WalletAnswer {
   balance: number;
   data: WalletMovement[];
+  next: string | null;
 }

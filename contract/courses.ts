@@ -70,6 +70,23 @@ export interface CourseList<C> {
   data: C[];
 }
 
+/**
+ * A page of a list: its rows, and where the next page starts (an opaque text, sent back as `?cursor=`),
+ * null on the last page.
+ */
+export interface Page<T> {
+  data: T[];
+  next: string | null;
+}
+
+/**
+ * The driver's first page: the courses the driver carries or reserves that are not completed, the newest
+ * of the board (`next` goes on with the board) and of the driver's completed courses (`next_mine`).
+ */
+export interface DriverCoursesPage extends Page<DriverCourse> {
+  next_mine?: string | null;
+}
+
 /** The fields of a course the client writes (creation and edit), sent as a multipart form with the photos. */
 export interface CourseFieldsRequest {
   title: string;

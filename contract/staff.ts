@@ -272,3 +272,15 @@ export interface StaffPasswordRequest {
   password: string;
   password_confirmation: string;
 }
+
+/** How many rows a staff list holds: exact up to a cap, past which `count_capped` is set ("plus de 1 000"). */
+export interface CappedCount {
+  count: number;
+  count_capped: boolean;
+}
+
+/** A page of a staff list with its count. */
+export interface CountedPage<T> extends CappedCount {
+  data: T[];
+  next: string | null;
+}

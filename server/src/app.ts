@@ -171,7 +171,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   registerTrackingPage(app, ctx);
   await registerWeb(app, ctx);
 
-  const thumbnails = makeMissingThumbnails(db, ctx.files);
+  const thumbnails = makeMissingThumbnails(db, ctx.files, config.dataDir);
   serverState(ctx);
   app.addHook('preClose', async () => {
     serverState(ctx).stopping = true;

@@ -83,6 +83,19 @@ export interface Config {
   pushMaxAttempts: number;
   /** An alert older than this is dropped unsent: it would arrive too late to mean anything. */
   pushMaxAgeSeconds: number;
+  /** How many rows the first and each further page of a list carries. */
+  pageSizes: PageSizes;
+}
+
+/** Rows per page of each paged list. */
+export interface PageSizes {
+  clientCourses: number;
+  board: number;
+  driverCompleted: number;
+  wallet: number;
+  notifications: number;
+  staffAccounts: number;
+  staffTickets: number;
 }
 
 export interface Limit {
@@ -133,6 +146,13 @@ function intSetting(value: string | undefined, fallback: number, name: string): 
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
   if (!Number.isFinite(n) || n < 0) throw new Error(`${name} doit être un nombre positif`);
+  return n;
+}
+
+/** A page size: a whole number from 1 to 500. */
+function pageSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const n = intSetting(env[name], fallback, name);
+  if (!Number.isInteger(n) || n < 1 || n > 500) throw new Error(`${name} doit être un nombre entier de 1 à 500`);
   return n;
 }
 
@@ -203,6 +223,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     pushIntervalMs: Math.max(10, intSetting(env.PUSH_INTERVAL_MS, 1000, 'PUSH_INTERVAL_MS')),
     pushMaxAttempts: Math.max(1, intSetting(env.PUSH_MAX_ATTEMPTS, 8, 'PUSH_MAX_ATTEMPTS')),
     pushMaxAgeSeconds: intSetting(env.PUSH_MAX_AGE_SECONDS, 3600, 'PUSH_MAX_AGE_SECONDS'),
+    pageSizes: {
+      clientCourses: pageSetting(env, 'PAGE_CLIENT_COURSES', 20),
+      board: pageSetting(env, 'PAGE_BOARD', 20),
+      driverCompleted: pageSetting(env, 'PAGE_DRIVER_COMPLETED', 20),
+      wallet: pageSetting(env, 'PAGE_WALLET', 50),
+      notifications: pageSetting(env, 'PAGE_NOTIFICATIONS', 100),
+      staffAccounts: pageSetting(env, 'PAGE_STAFF_ACCOUNTS', 50),
+      staffTickets: pageSetting(env, 'PAGE_STAFF_TICKETS', 100),
+    },
   };
   return { ...base, ...overrides };
 }

@@ -6,7 +6,10 @@ import { createDb, prepareSchema } from './db';
 import { isDatabaseUnavailable } from './db/faults';
 import { freeBytes } from './health/service';
 import { FileStore } from './storage/files';
-import { sweepUploads } from './storage/sweep';
+import { stampSweep, sweepPlan, sweepWithin } from './storage/sweep';
+
+/** How long the start-up sweep may hold the start before it goes on in the background (ms). */
+const SWEEP_BUDGET_MS = 300;
 
 /** A start-up fault that the operator must mend; its message says what and how, in French. */
 export class StartupRefusal extends Error {}
@@ -127,25 +130,44 @@ export async function whileDatabaseUnreachable<T>(attempt: () => Promise<T>, log
 
 /**
  * What is done once per start, whatever the number of server processes: the checks, the schema, then the
- * file sweep. Tells whether the previous run ended with a clean stop.
+ * file sweep. Tells whether the previous run ended with a clean stop. The sweep looks only at what the
+ * last stop can have left (see sweepPlan): after a clean stop the `.part` files alone, otherwise what was
+ * written since the last sweep that went through; past a short budget it goes on in the background of this
+ * process, in slices, while the server answers (`background` ends with it).
  */
-export async function prepareOnce(config: Config): Promise<{ cleanStop: boolean }> {
+export async function prepareOnce(config: Config): Promise<{ cleanStop: boolean; background: Promise<void> }> {
   checkDataDir(config);
   const cleanStop = takeCleanStop(config.dataDir);
-  await whileDatabaseUnreachable(async () => {
+  const plan = sweepPlan(config.dataDir, cleanStop);
+  const startedAt = new Date();
+  const { background } = await whileDatabaseUnreachable(async (): Promise<{ background: Promise<void> }> => {
     const db = createDb(config, { untimed: true });
+    let handedOver = false;
     try {
       await prepareSchema(config, db);
       // Made here once, so that every server process reads the same key.
       loadAuditKey(config);
-      // Leftover uploads are cleared here, once, before any process answers: never in each
-      // server process, where it could take a file another process is still writing.
-      await sweepUploads({ db, files: new FileStore(config.dataDir), graceSeconds: config.sweepGraceSeconds });
+      // Leftover uploads are cleared from this one process, never from each server process; files younger
+      // than the grace period (an upload may be finishing in a server process) are kept.
+      const opts = { db, files: new FileStore(config.dataDir), graceSeconds: config.sweepGraceSeconds, ...plan };
+      const first = await sweepWithin({ ...opts, budgetMs: SWEEP_BUDGET_MS });
+      if (first.complete) {
+        stampSweep(config.dataDir, startedAt);
+        return { background: Promise.resolve() };
+      }
+      handedOver = true;
+      const rest = sweepWithin(opts)
+        .then(({ complete }) => {
+          if (complete) stampSweep(config.dataDir, startedAt);
+        })
+        .catch((err: unknown) => console.error(`Nettoyage des fichiers interrompu : ${err instanceof Error ? err.message : String(err)}`))
+        .then(() => db.destroy().catch(() => undefined));
+      return { background: rest };
     } finally {
-      await db.destroy().catch(() => undefined);
+      if (!handedOver) await db.destroy().catch(() => undefined);
     }
   });
-  return { cleanStop };
+  return { cleanStop, background };
 }
 
 /** WORKERS: how many server processes share the port (1 when unset). */

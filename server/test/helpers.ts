@@ -39,7 +39,7 @@ export interface TestServer {
 
 /** A server on a fresh temporary data directory and database. */
 export async function startTestServer(
-  opts: { clock?: TestClock; config?: Partial<Config>; logger?: BuildOptions['logger']; onQuery?: (sql: string) => void } = {},
+  opts: { clock?: TestClock; config?: Partial<Config>; logger?: BuildOptions['logger']; onQuery?: (sql: string, parameters: readonly unknown[]) => void } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvano-test-'));
   const pg = process.env.TEST_PG_URL ? await createPgDatabase(process.env.TEST_PG_URL) : null;

@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { imageGate } from '../src/storage/images';
 import { WorkGate } from '../src/limits/workGate';
-import { makeMissingThumbnails, referencedFiles } from '../src/storage/references';
+import { makeMissingThumbnails, referencedAmong } from '../src/storage/references';
 import { courseFieldParts, createCourse, photoParts, publicUploads } from './courseFixtures';
 import { createUser, multipartBody, PNG_1PX, startTestServer, type Part, type TestServer } from './helpers';
 
@@ -143,11 +143,11 @@ describe('uploaded images', () => {
     assert.equal((await sharp(res.rawPayload).metadata()).format, 'jpeg');
 
     assert.ok(!publicUploads(s.dataDir).includes(thumbOf(second.photos[0])));
-    await makeMissingThumbnails(s.ctx.db, s.ctx.files).done;
+    await makeMissingThumbnails(s.ctx.db, s.ctx.files, s.dataDir).done;
     assert.ok(publicUploads(s.dataDir).includes(thumbOf(second.photos[0])));
 
-    const refs = await referencedFiles(s.ctx.db);
-    assert.ok(refs.public.has(second.photos[0]) && refs.public.has(thumbOf(second.photos[0])));
+    const refs = await referencedAmong(s.ctx.db, 'public', [second.photos[0], thumbOf(second.photos[0]), 'ffff0000.png']);
+    assert.deepEqual([...refs].sort(), [second.photos[0], thumbOf(second.photos[0])].sort());
     assert.equal((await s.call({ method: 'GET', url: '/files/0123456789abcdef_t.jpg' })).statusCode, 404);
   });
 

@@ -7,7 +7,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { startTestServer, createUser, multipartBody, PNG_1PX, type TestServer } from './helpers';
 import { courseFieldParts, createCourse, photoParts } from './courseFixtures';
-import { sweepUploads } from '../src/storage/sweep';
+import { SWEEP_STAMP, sweepUploads } from '../src/storage/sweep';
+import { CLEAN_STOP_FILE, prepareOnce } from '../src/startup';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 
@@ -129,5 +130,43 @@ describe('start-up sweep of upload leftovers', { timeout: 120_000 }, () => {
     const later = await sweepUploads({ db: s.ctx.db, files: s.ctx.files, graceSeconds: 300, now: new Date(Date.now() + 301_000) });
     assert.deepEqual({ public: later.public.sort(), private: later.private }, { public: ['aaaa1111.png', 'bbbb2222.part'], private: ['cccc3333.png'] });
     assert.ok(fs.existsSync(s.ctx.files.pathOf('public', course.photos[0])));
+  });
+
+  test('at start, only what the last stop can have left is looked at: after a clean stop the .part files, after a crash what was written since the last sweep', async () => {
+    const client = await createUser(s.ctx, { role: 'client' });
+    const course = await createCourse(s.ctx, client.id, { photoCount: 1 });
+    const dir = s.ctx.files.dir('public');
+    const hour = 3600_000;
+    const t0 = Date.now() - 10 * hour;
+    const at = (file: string, ms: number) => fs.utimesSync(file, new Date(ms), new Date(ms));
+    const cases: { name: string; marker: boolean; lastSweep: number | null; left: string[] }[] = [
+      { name: 'a clean stop', marker: true, lastSweep: t0 + 4 * hour, left: ['old.png', 'recent.png'] },
+      { name: 'a crash after a sweep that went through', marker: false, lastSweep: t0 + 4 * hour, left: ['old.png'] },
+      { name: 'a crash with no sweep through before it (or the first start)', marker: false, lastSweep: null, left: [] },
+    ];
+    for (const c of cases) {
+      const orphans = { 'old.png': t0 + hour, 'recent.png': t0 + 6 * hour, 'cut.part': t0 + 6 * hour };
+      for (const [name, ms] of Object.entries(orphans)) {
+        fs.writeFileSync(path.join(dir, name), PNG_1PX);
+        at(path.join(dir, name), ms);
+      }
+      fs.rmSync(path.join(s.dataDir, CLEAN_STOP_FILE), { force: true });
+      if (c.marker) fs.writeFileSync(path.join(s.dataDir, CLEAN_STOP_FILE), '');
+      const stamp = path.join(s.dataDir, SWEEP_STAMP);
+      fs.rmSync(stamp, { force: true });
+      if (c.lastSweep !== null) {
+        fs.writeFileSync(stamp, '');
+        at(stamp, c.lastSweep);
+      }
+      const { background } = await prepareOnce({ ...s.ctx.config, sweepGraceSeconds: 0 });
+      await background;
+      const left = uploads(s).filter((f) => Object.keys(orphans).includes(f));
+      assert.deepEqual(left, c.left, c.name);
+      assert.ok(uploads(s).includes(course.photos[0]), c.name);
+      for (const f of left) fs.rmSync(path.join(dir, f));
+      // The marker is used up at start; the sweep that went through is noted for the next start.
+      assert.ok(!fs.existsSync(path.join(s.dataDir, CLEAN_STOP_FILE)), c.name);
+      assert.ok(fs.statSync(stamp).mtimeMs > t0 + 8 * hour, c.name);
+    }
   });
 });

@@ -14,7 +14,7 @@ describe('driver wallet', () => {
   it('sums only the caller’s movements and lists them newest first', async () => {
     const a = await createUser(s.ctx, { role: 'driver', kyc_status: 'approved' });
     const b = await createUser(s.ctx, { role: 'driver', kyc_status: 'approved' });
-    assert.deepEqual((await wallet(a.token)).json(), { balance: 0, data: [] });
+    assert.deepEqual((await wallet(a.token)).json(), { balance: 0, data: [], next: null });
 
     await s.ctx.db
       .insertInto('wallet_movements')

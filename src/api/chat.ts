@@ -1,7 +1,7 @@
 import type { ConversationView, NotificationView, PushDeviceRequest, TicketRequest } from '@contract';
 import { api } from '@/core/api';
 import type { Id } from '@/core/types';
-import { seg } from './path';
+import { paged, seg } from './path';
 
 // A course's chat, the notifications and the support tickets.
 
@@ -11,7 +11,8 @@ export const chat = {
 };
 
 export const notifications = {
-  list: () => api.get<{ data?: NotificationView[] } | null>('/notifications'),
+  /** The newest notifications, or the older page a cursor names. */
+  list: (cursor?: string) => api.get<{ data?: NotificationView[]; next?: string | null } | null>(paged('/notifications', cursor)),
   readAll: () => api.post('/notifications/read-all'),
   read: (id: Id) => api.post(`/notifications/${seg(id)}/read`),
   /** Push alerts to this phone, for the session's account. */

@@ -2,13 +2,14 @@ import type { Banner, PaymentRequest, PaymentView, TrackingLink } from '@contrac
 import { api, type CallOptions } from '@/core/api';
 import type { Id } from '@/core/types';
 import type { Course } from '@/courses/course';
-import { parseCourse, parseCourseList, type CourseAnswer } from './courseAnswer';
-import { seg } from './path';
+import { parseCourse, parseCourseList, parseCoursePage, type CourseAnswer, type CoursePage } from './courseAnswer';
+import { paged, seg } from './path';
 
 // The client's courses, their payment, and the banners of the homes.
 
 export const clientCourses = {
-  list: (): Promise<Course[]> => api.get<unknown>('/courses').then(parseCourseList),
+  /** The first page of the client's courses (a `data` array or a bare array), or the older page a cursor names. */
+  list: (cursor?: string): Promise<CoursePage> => api.get<unknown>(paged('/courses', cursor)).then((body) => parseCoursePage(body, parseCourseList)),
   course: (id: Id): Promise<Course | null> => api.get<CourseAnswer | null>(`/courses/${seg(id)}`).then(parseCourse),
   create: (form: FormData, options?: CallOptions): Promise<Course | null> =>
     api.post<CourseAnswer | null>('/courses', form, undefined, options).then(parseCourse),

@@ -116,3 +116,27 @@ export function parseCourseList(body: unknown): Course[] {
   if (Array.isArray(body)) return parseCourses(body);
   return typeof body === 'object' && body !== null ? parseCourses((body as { data?: unknown }).data) : [];
 }
+
+/** A page of a course list as the app reads it: its courses, and where the older pages go on (null at the end). */
+export interface CoursePage {
+  courses: Course[];
+  next: string | null;
+  /** The driver's first page: where the completed courses go on. */
+  next_mine: string | null;
+}
+
+const pages = new WeakMap<object, CoursePage>();
+const cursorText = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
+
+/**
+ * A page of a course list, read with `listOf`. The same answer (a 304 hands back the kept one) reads as
+ * the same page, so a screen can tell an unchanged first page from a new one.
+ */
+export function parseCoursePage(body: unknown, listOf: (body: unknown) => Course[]): CoursePage {
+  const known = typeof body === 'object' && body !== null ? pages.get(body) : undefined;
+  if (known) return known;
+  const fields = !Array.isArray(body) && typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+  const page = { courses: listOf(body), next: cursorText(fields.next), next_mine: cursorText(fields.next_mine) };
+  if (typeof body === 'object' && body !== null) pages.set(body, page);
+  return page;
+}

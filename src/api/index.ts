@@ -4,3 +4,4 @@ export { clientCourses } from './clientCourses';
 export { driver } from './driver';
 export { chat, notifications, support } from './chat';
 export { staffApi, newIdempotencyKey } from './staff';
+export type { CoursePage } from './courseAnswer';

@@ -3,6 +3,7 @@ import type {
   AuditEntry,
   Banner,
   CancelRequest,
+  CountedPage,
   CourseQuery,
   DisableRequest,
   JournalQuery,
@@ -24,7 +25,7 @@ import type {
 } from '@contract';
 import { api } from '@/core/api';
 import type { Id } from '@/core/types';
-import { seg } from './path';
+import { paged, seg } from './path';
 
 // What the console reads from /staff/… and the calls that change it.
 
@@ -53,11 +54,13 @@ export const staffApi = {
   approve: (id: Id) => api.post<StaffDriver>(`/staff/drivers/${seg(id)}/identity/approve`),
   refuseIdentity: (id: Id, reason: string) => api.post<StaffDriver>(`/staff/drivers/${seg(id)}/identity/refuse`, { reason }),
   payout: (id: Id, body: PayoutRequest) => api.post<PayoutAnswer>(`/staff/drivers/${seg(id)}/payouts`, { ...body }),
-  tickets: (state: 'open' | 'closed') => api.get<{ data: StaffTicket[] }>(`/staff/tickets?state=${state}`),
+  /** A page of tickets with their count: the first, or the one a cursor names. */
+  tickets: (state: 'open' | 'closed', cursor?: string) => api.get<CountedPage<StaffTicket>>(paged(`/staff/tickets?state=${state}`, cursor)),
   ticket: (id: Id) => api.get<StaffTicket>(`/staff/tickets/${seg(id)}`),
   answer: (id: Id, body: string) => api.post<StaffTicket>(`/staff/tickets/${seg(id)}/answer`, { body }),
   close: (id: Id) => api.post<StaffTicket>(`/staff/tickets/${seg(id)}/close`),
-  accounts: (q: string) => api.get<{ data: AccountRow[] }>(`/staff/accounts?q=${encodeURIComponent(q)}`),
+  /** A page of the accounts a search finds, with their count: the first, or the one a cursor names. */
+  accounts: (q: string, cursor?: string) => api.get<CountedPage<AccountRow>>(paged(`/staff/accounts?q=${encodeURIComponent(q)}`, cursor)),
   disable: (id: Id, body: DisableRequest) => api.post(`/staff/accounts/${seg(id)}/disable`, { ...body }),
   enable: (id: Id) => api.post(`/staff/accounts/${seg(id)}/enable`),
   banners: () => api.get<{ data: Banner[] }>('/staff/banners'),

@@ -42,7 +42,7 @@ export function Columns({ children }: { children: React.ReactNode }) {
   );
 }
 
-export function Section({ title, children, count }: { title: string; children: React.ReactNode; count?: number }) {
+export function Section({ title, children, count }: { title: string; children: React.ReactNode; count?: number | string }) {
   return (
     <View style={styles.section}>
       <Text style={styles.sectionTitle} accessibilityRole="header">

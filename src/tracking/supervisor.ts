@@ -11,8 +11,9 @@ export const REPORTED_STATUSES = ['assigned', 'in_transit'];
 
 /** The course the signed-in driver carries and reports, from the driver's list; null when none. */
 export async function reportedCourse(): Promise<string | null> {
+  // The first page holds every course the driver carries, whatever the board's length.
   const answer = await driver.board();
-  const list: { id: number | string; status: string }[] = Array.isArray(answer) ? answer : [];
+  const list: { id: number | string; status: string }[] = Array.isArray(answer?.courses) ? answer.courses : [];
   const found = list.find((c) => REPORTED_STATUSES.includes(c.status));
   return found ? String(found.id) : null;
 }

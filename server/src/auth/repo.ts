@@ -337,14 +337,25 @@ export async function revokeAllTokens(db: DbOrTrx, userId: number, at: string): 
   await db.updateTable('auth_tokens').set({ revoked_at: at }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
 }
 
-/** Clients and drivers whose name, e-mail or phone holds the text (any case), newest first. */
-export async function searchAccounts(db: DbOrTrx, text: string, limit: number) {
-  let q = db
-    .selectFrom('users')
+/** Clients and drivers whose name, e-mail or phone holds the text (any case), newest first, older than `beforeId` when given. */
+export async function searchAccounts(db: DbOrTrx, text: string, limit: number, beforeId: number | null = null) {
+  let q = accountMatches(db, text)
     .select(['id', 'name', 'email', 'phone', 'role', 'kyc_status', 'disabled_at', 'created_at'])
-    .where('role', 'in', ['client', 'driver'])
     .orderBy('id', 'desc')
     .limit(limit);
+  if (beforeId !== null) q = q.where('id', '<', beforeId);
+  return q.execute();
+}
+
+/** How many accounts `searchAccounts` finds, counted up to `cap` + 1 at most. */
+export async function countAccounts(db: DbOrTrx, text: string, cap: number): Promise<number> {
+  const inner = accountMatches(db, text).select('id').limit(cap + 1);
+  const row = await db.selectFrom(inner.as('a')).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+function accountMatches(db: DbOrTrx, text: string) {
+  let q = db.selectFrom('users').where('role', 'in', ['client', 'driver']);
   const t = text.trim();
   if (t) {
     // Any spelling finds the stored keys: a name without its accents or case, an e-mail in lower
@@ -359,7 +370,7 @@ export async function searchAccounts(db: DbOrTrx, text: string, limit: number) {
       ]),
     );
   }
-  return q.execute();
+  return q;
 }
 
 /** A staff member's new password, which ends the one-time one. */

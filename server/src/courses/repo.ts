@@ -147,9 +147,16 @@ export async function clientCourseVersionOfToken(db: Db, tokenHash: string, id: 
   };
 }
 
-/** Every course of a client, newest first. */
-export async function clientCourses(db: DbOrTrx, clientId: number): Promise<CourseRow[]> {
-  return db.selectFrom('courses').selectAll().where('client_id', '=', clientId).orderBy('id', 'desc').execute();
+/** A client's courses, newest first, older than `beforeId` when given: `limit` of them at most. */
+export async function clientCourses(db: DbOrTrx, clientId: number, beforeId: number | null, limit: number): Promise<CourseRow[]> {
+  let q = db.selectFrom('courses').selectAll().where('client_id', '=', clientId);
+  if (beforeId !== null) q = q.where('id', '<', beforeId);
+  return q.orderBy('id', 'desc').limit(limit).execute();
+}
+
+/** The ids and versions of a client's newest `limit` courses: what the first page's version is made of. */
+export async function clientCourseVersions(db: DbOrTrx, clientId: number, limit: number): Promise<{ id: number; version: number }[]> {
+  return db.selectFrom('courses').select(['id', 'version']).where('client_id', '=', clientId).orderBy('id', 'desc').limit(limit).execute();
 }
 
 /** The client's courses waiting for a price, and the account's own allowance (null: the service's). */

@@ -6,6 +6,7 @@ import { readMultipart, type MultipartForm } from '../storage/multipart';
 import { checkPhotoCount, courseFieldsSchema, isPhotoField, MAX_PHOTOS, orderedPhotos } from './input';
 import { presentOneClientCourse } from './present';
 import { callerHolds, etagOf, sendVersioned } from '../http/etag';
+import { cursorParam } from '../http/paging';
 import { checkDraftAllowance, confirmDelivery, createCourse, editableCourse, getClientCourse, listClientCourses, updateCourse } from './service';
 
 type WithId = { Params: { id: string } };
@@ -30,8 +31,12 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     }
   }
 
-  app.get('/courses', clientOnly, async (request) => {
-    return { data: await listClientCourses(ctx, currentUser(request).id) };
+  app.get('/courses', clientOnly, async (request, reply) => {
+    const holds = request.headers['if-none-match'] ? (version: string) => callerHolds(request, version) : undefined;
+    const found = await listClientCourses(ctx, currentUser(request).id, cursorParam(request.query), holds);
+    if (found.version === undefined) return found.page;
+    if (!found.page) return reply.header('ETag', etagOf(found.version)).status(304).send();
+    return sendVersioned(request, reply, found.version, found.page);
   });
 
   app.post('/courses', clientOnly, async (request, reply) => {

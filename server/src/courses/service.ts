@@ -1,6 +1,7 @@
 import { cityKeys } from '../db/searchKeys';
 import { newerPosition, pendingPosition, type PendingPosition } from '../driver/positions';
 import { digestVersion } from '../http/etag';
+import { decodeCursor, splitPage, type Page } from '../http/paging';
 import type { AppContext } from '../context';
 import { isUniqueViolation, type DbOrTrx } from '../db';
 import { releaseExpiredClaims } from '../driver/claims';
@@ -38,9 +39,37 @@ export async function findClientCourse(db: DbOrTrx, clientId: number, rawId: unk
   return row;
 }
 
-/** The client's courses, newest first. */
-export async function listClientCourses(ctx: AppContext, clientId: number): Promise<ClientCourse[]> {
-  return presentClientCourses(ctx, await repo.clientCourses(ctx.db, clientId));
+/**
+ * A page of the client's courses, newest first: the first without a cursor, with its version (the ETag of
+ * the home's list); when the caller holds that version (`holds`), only the version is read and answered.
+ */
+export async function listClientCourses(
+  ctx: AppContext,
+  clientId: number,
+  rawCursor: unknown,
+  holds?: (version: string) => boolean,
+): Promise<{ page?: Page<ClientCourse>; version?: string }> {
+  const size = ctx.config.pageSizes.clientCourses;
+  if (rawCursor === undefined) {
+    if (holds) {
+      const version = listVersion(await repo.clientCourseVersions(ctx.db, clientId, size + 1));
+      if (holds(version)) return { version };
+    }
+    const rows = await repo.clientCourses(ctx.db, clientId, null, size + 1);
+    const { rows: kept, next } = splitPage(rows, size, (r) => [r.id]);
+    return { page: { data: await presentClientCourses(ctx, kept), next }, version: listVersion(rows) };
+  }
+  const [beforeId] = decodeCursor(rawCursor, ['id']) as [number];
+  const { rows: kept, next } = splitPage(await repo.clientCourses(ctx.db, clientId, beforeId, size + 1), size, (r) => [r.id]);
+  return { page: { data: await presentClientCourses(ctx, kept), next } };
+}
+
+/**
+ * The version of a first page: the ids and write counts (kept by the database) of its rows and of the
+ * one after it, so a new course, a change to one shown or the end of the next page all change it.
+ */
+function listVersion(rows: readonly { id: number; version: number }[]): string {
+  return `l${digestVersion(rows.map((r) => [Number(r.id), Number(r.version)]))}`;
 }
 
 /**

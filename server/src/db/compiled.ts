@@ -29,7 +29,7 @@ export function compiledOnce<A extends unknown[], R>(build: (db: DbOrTrx, ...arg
     // open on the connection: then it waits its turn like any query, so it never reads inside another's.
     const embedded = sqliteOf(db as Db);
     if (embedded && !embedded.raw.inTransaction) {
-      embedded.onQuery?.(compiled.sql);
+      embedded.onQuery?.(compiled.sql, parameters);
       return embedded.prepare(compiled.sql).all(parameters) as R[];
     }
     const result = await db.executeQuery<R>({ ...compiled, parameters } as CompiledQuery<R>);

@@ -43,7 +43,7 @@ function privateDatabaseFile(file: string): void {
 
 export interface DbOptions {
   /** Called with each query's SQL (to count what a request costs). */
-  onQuery?: (sql: string) => void;
+  onQuery?: (sql: string, parameters: readonly unknown[]) => void;
   /** No statement time-out (the schema's migrations may take longer than a request). */
   untimed?: boolean;
 }
@@ -54,7 +54,7 @@ export type DbTimeouts = Partial<Pick<Config, 'dbStatementTimeoutMs' | 'dbConnec
 export const DB_TIMEOUT_DEFAULTS = { dbStatementTimeoutMs: 5000, dbConnectTimeoutMs: 3000, dbBusyTimeoutMs: 5000 } as const;
 
 export function createDb(config: Pick<Config, 'databaseUrl' | 'dataDir'> & DbTimeouts, opts: DbOptions = {}): Db {
-  const log = opts.onQuery ? { log: (e: LogEvent) => opts.onQuery!(e.query.sql) } : {};
+  const log = opts.onQuery ? { log: (e: LogEvent) => opts.onQuery!(e.query.sql, e.query.parameters) } : {};
   const limits = { ...DB_TIMEOUT_DEFAULTS, ...config };
   if (config.databaseUrl.startsWith('postgres')) {
     // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded only when asked for, so the embedded setup needs no PostgreSQL driver at run time.

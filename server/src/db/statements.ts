@@ -14,7 +14,7 @@ export const STATEMENT_CACHE_SIZE = 1000;
 export class CachedSqlite implements SqliteDatabase {
   private readonly statements = new Map<string, BetterSqlite.Statement>();
   /** Told of each query run past the query builder (the builder's own log sees the others). */
-  onQuery?: (sql: string) => void;
+  onQuery?: (sql: string, parameters: readonly unknown[]) => void;
 
   constructor(
     readonly raw: BetterSqlite.Database,

@@ -15,21 +15,80 @@ export interface PositionRow {
   at: string;
 }
 
-/** Courses in `board` statuses, and the driver's own in `carried` statuses; newest first. */
-export async function boardAndCarried(
+/** What every driver sees on the board, as a literal list: the board's partial index is chosen on it. */
+const BOARD_LIST = sql.raw(`('draft', 'priced', 'payment_pending', 'paid')`);
+
+/** Courses the driver carries (in `carrying` statuses) or reserves (in `held` statuses), newest first. */
+export async function ownOpenCourses(
   db: DbOrTrx,
   driverId: number,
-  board: readonly CourseStatus[],
-  carried: readonly CourseStatus[],
+  carrying: readonly CourseStatus[],
+  held: readonly CourseStatus[],
+  columns: 'all' | 'versions' = 'all',
 ): Promise<CourseRow[]> {
-  return db
+  const q = db
     .selectFrom('courses')
-    .selectAll()
     .where((eb) =>
-      eb.or([eb('status', 'in', [...board]), eb.and([eb('driver_id', '=', driverId), eb('status', 'in', [...carried])])]),
+      eb.or([
+        eb.and([eb('driver_id', '=', driverId), eb('status', 'in', [...carrying])]),
+        eb.and([eb('reserved_driver_id', '=', driverId), eb('status', 'in', [...held])]),
+      ]),
     )
-    .orderBy('id', 'desc')
-    .execute();
+    .orderBy('id', 'desc');
+  const versions = ['id', 'version', 'status', 'reserved_driver_id', 'claim_expires_at', 'reservation_confirmed_at'] as const;
+  return (columns === 'all' ? q.selectAll() : q.select(versions)).execute() as Promise<CourseRow[]>;
+}
+
+/**
+ * A page of the open board as this driver sees it, newest first, older than `beforeId` when given: every
+ * course from pricing to acceptance and the free drafts, without the driver's own reservations (listed
+ * with the driver's courses) nor the drafts another driver reserved.
+ */
+export async function boardPage(
+  db: DbOrTrx,
+  driverId: number,
+  beforeId: number | null,
+  limit: number,
+  columns: 'all' | 'versions' = 'all',
+): Promise<CourseRow[]> {
+  let q = db
+    .selectFrom('courses')
+    .where(sql<boolean>`status in ${BOARD_LIST}`)
+    .where((eb) => eb.or([eb('reserved_driver_id', 'is', null), eb.and([eb('status', '<>', 'draft'), eb('reserved_driver_id', '<>', driverId)])]));
+  if (beforeId !== null) q = q.where('id', '<', beforeId);
+  q = q.orderBy('id', 'desc').limit(limit);
+  const compiled = (columns === 'all' ? q.selectAll() : q.select(['id', 'version'])).compile();
+  // The embedded database's planner prefers the status index and sorts the whole board, as it does not
+  // weigh the limit: it is told to walk the board's own index, which is already in the list's order.
+  const text = isPostgres(db) ? compiled.sql : compiled.sql.replace(/^select (.*?) from "courses" where /, 'select $1 from "courses" indexed by "courses_board" where ');
+  return (await db.executeQuery<CourseRow>({ ...compiled, sql: text })).rows;
+}
+
+/** A page of the courses this driver completed, newest first, older than `beforeId` when given. */
+export async function completedPage(
+  db: DbOrTrx,
+  driverId: number,
+  beforeId: number | null,
+  limit: number,
+  columns: 'all' | 'versions' = 'all',
+): Promise<CourseRow[]> {
+  let q = db.selectFrom('courses').where('driver_id', '=', driverId).where('status', '=', 'completed');
+  if (beforeId !== null) q = q.where('id', '<', beforeId);
+  q = q.orderBy('id', 'desc').limit(limit);
+  return (columns === 'all' ? q.selectAll() : q.select(['id', 'version'])).execute() as Promise<CourseRow[]>;
+}
+
+/** The earliest deadline of the open claim windows (reserved, not confirmed), read from their own index; null without any. */
+export async function earliestOpenClaim(db: DbOrTrx): Promise<string | null> {
+  const first = await db
+    .selectFrom('courses')
+    .select('claim_expires_at')
+    .where('claim_expires_at', 'is not', null)
+    .where('reservation_confirmed_at', 'is', null)
+    .orderBy('claim_expires_at')
+    .limit(1)
+    .executeTakeFirst();
+  return first?.claim_expires_at ?? null;
 }
 
 /** Whether the driver carries a course in one of these statuses. */
@@ -95,13 +154,14 @@ export async function confirmClaim(db: DbOrTrx, courseId: number, driverId: numb
 
 /** Unconfirmed reservations whose claim window ended at or before `at`. */
 export async function expiredClaims(db: DbOrTrx, at: string) {
+  // The open claims' partial index holds only these rows, so this stays small whatever the history.
   return db
     .selectFrom('courses')
     .select(['id', 'reserved_driver_id', 'title', 'claim_expires_at'])
-    .where('reserved_driver_id', 'is not', null)
-    .where('reservation_confirmed_at', 'is', null)
     .where('claim_expires_at', 'is not', null)
+    .where('reservation_confirmed_at', 'is', null)
     .where('claim_expires_at', '<=', at)
+    .where('reserved_driver_id', 'is not', null)
     .execute();
 }
 

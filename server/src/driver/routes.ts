@@ -4,7 +4,8 @@ import type { AppContext } from '../context';
 import { bearer, currentUser, requireRole } from '../auth/guard';
 import { MESSAGE_MAX } from '../chat/service';
 import { courseVersion } from '../courses/present';
-import { sendVersioned } from '../http/etag';
+import { callerHolds, etagOf, sendVersioned } from '../http/etag';
+import { cursorParam } from '../http/paging';
 import { invalid, parse } from '../http/errors';
 import { readMultipart, type UploadedFile } from '../storage/multipart';
 import {
@@ -68,7 +69,13 @@ type WithId = { Params: { id: string } };
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const driver = { preHandler: requireRole(ctx.db, 'driver') };
 
-  app.get('/driver/courses', driver, async (request) => ({ data: await listDriverCourses(ctx, currentUser(request).id) }));
+  app.get('/driver/courses', driver, async (request, reply) => {
+    const holds = request.headers['if-none-match'] ? (version: string) => callerHolds(request, version) : undefined;
+    const found = await listDriverCourses(ctx, currentUser(request).id, cursorParam(request.query), holds);
+    if (!found.page) return reply.header('ETag', etagOf(found.version!)).status(304).send();
+    if (found.version === undefined) return found.page;
+    return sendVersioned(request, reply, found.version, found.page);
+  });
 
   app.get<WithId>('/driver/courses/:id', driver, async (request, reply) => {
     const course = await getDriverCourse(ctx, currentUser(request).id, request.params.id);

@@ -11,6 +11,9 @@ import { conflict, forbidden, HttpError, invalid, notFound, unauthorized } from 
 import { alertStaff } from '../alerts/service';
 import { countWrongCode, HANDOVER_LOCKED, HANDOVER_MAX_FAILURES, HANDOVER_MISSING, HANDOVER_WRONG, isHandoverCode, isLocked } from '../courses/handover';
 import { recordIdParam } from '../http/params';
+import { digestVersion } from '../http/etag';
+import { badCursorError, decodeCursor, splitPage } from '../http/paging';
+import type { DriverCoursesPage } from '../../../contract';
 import { notify } from '../notifications/service';
 import { releaseExpiredClaims } from './claims';
 import * as repo from './repo';
@@ -92,21 +95,80 @@ function approved(user: AuthUser): boolean {
   return user.kyc_status === 'approved';
 }
 
-/** The driver's own courses first (in progress, then held), then the board, then finished ones; newest first within each. */
-function listRank(row: CourseRow, driverId: number): number {
-  if (IN_PROGRESS_STATUSES.includes(row.status)) return 0;
-  if (Number(row.reserved_driver_id) === driverId) return 1;
-  if (row.status === 'completed') return 3;
-  return 2;
+/** The driver's own courses first: in progress, then held; newest first within each. */
+function ownRank(row: Pick<CourseRow, 'status'>): number {
+  return IN_PROGRESS_STATUSES.includes(row.status) ? 0 : 1;
 }
 
-/** The board and the driver's own courses, in the order the driver's home shows them. */
-export async function listDriverCourses(ctx: AppContext, driverId: number): Promise<DriverCourse[]> {
+/** Which list a cursor continues: the open board or the driver's completed courses. */
+const BOARD_LIST = 'board';
+const COMPLETED_LIST = 'done';
+
+
+/**
+ * The first page of the driver's home: every course the driver carries or reserves that is not completed,
+ * then the newest page of the board, then the newest page of the driver's completed courses; `next` goes
+ * on with the board, `next_mine` with the completed courses. With a cursor, the next page of that list.
+ * When the caller holds the first page's version (`holds`), only the version is read and answered.
+ */
+export async function listDriverCourses(
+  ctx: AppContext,
+  driverId: number,
+  rawCursor: unknown,
+  holds?: (version: string) => boolean,
+): Promise<{ page?: DriverCoursesPage; version?: string }> {
   const now = ctx.now();
-  await releaseExpiredClaims(ctx.db, now);
-  const rows = await repo.boardAndCarried(ctx.db, driverId, BOARD_STATUSES, CARRIED_STATUSES);
-  rows.sort((a, b) => listRank(a, driverId) - listRank(b, driverId) || Number(b.id) - Number(a.id));
-  return toDriverCourses(ctx, rows, driverId, now);
+  const at = now.toISOString();
+  // The earliest open claim deadline, read on the open claims' own index: past it, claims are released first.
+  let earliestClaim = await repo.earliestOpenClaim(ctx.db);
+  if (earliestClaim !== null && earliestClaim <= at) {
+    await releaseExpiredClaims(ctx.db, now);
+    earliestClaim = await repo.earliestOpenClaim(ctx.db);
+  }
+  const sizes = ctx.config.pageSizes;
+  if (rawCursor !== undefined) {
+    const [list, beforeId] = decodeCursor(rawCursor, ['text', 'id']) as [string, number];
+    const size = list === BOARD_LIST ? sizes.board : sizes.driverCompleted;
+    let rows: CourseRow[];
+    if (list === BOARD_LIST) rows = await repo.boardPage(ctx.db, driverId, beforeId, size + 1);
+    else if (list === COMPLETED_LIST) rows = await repo.completedPage(ctx.db, driverId, beforeId, size + 1);
+    else throw badCursorError();
+    const { rows: kept, next } = splitPage(rows, size, (r) => [list, Number(r.id)]);
+    return { page: { data: await toDriverCourses(ctx, kept, driverId, now), next } };
+  }
+  const read = (columns: 'all' | 'versions') =>
+    Promise.all([
+      repo.ownOpenCourses(ctx.db, driverId, IN_PROGRESS_STATUSES, BOARD_STATUSES, columns),
+      repo.boardPage(ctx.db, driverId, null, sizes.board + 1, columns),
+      repo.completedPage(ctx.db, driverId, null, sizes.driverCompleted + 1, columns),
+    ]);
+  // While the caller's own claim window runs (it is on a course the caller reserves), every answer carries
+  // the seconds left: no version, no 304.
+  const windowOpen = (own: CourseRow[]) =>
+    own.some((r) => Number(r.reserved_driver_id) === driverId && !r.reservation_confirmed_at && r.claim_expires_at !== null && r.claim_expires_at > at);
+  if (holds) {
+    const [own, board, done] = await read('versions');
+    const version = windowOpen(own) ? undefined : boardVersion(own, board, done, earliestClaim);
+    if (version !== undefined && holds(version)) return { version };
+  }
+  const [own, board, done] = await read('all');
+  own.sort((a, b) => ownRank(a) - ownRank(b) || Number(b.id) - Number(a.id));
+  const boardPart = splitPage(board, sizes.board, (r) => [BOARD_LIST, Number(r.id)]);
+  const donePart = splitPage(done, sizes.driverCompleted, (r) => [COMPLETED_LIST, Number(r.id)]);
+  const data = await toDriverCourses(ctx, [...own, ...boardPart.rows, ...donePart.rows], driverId, now);
+  return {
+    page: { data, next: boardPart.next, next_mine: donePart.next },
+    version: windowOpen(own) ? undefined : boardVersion(own, board, done, earliestClaim),
+  };
+}
+
+/**
+ * The version of the driver's first page: the ids and write counts (kept by the database) of the rows
+ * of its three parts and of the row after each, and the earliest open claim deadline.
+ */
+function boardVersion(own: CourseRow[], board: CourseRow[], done: CourseRow[], earliestClaim: string | null): string {
+  const ids = (rows: CourseRow[]) => rows.map((r) => [Number(r.id), Number(r.version)]).sort((a, b) => b[0] - a[0]);
+  return `b${digestVersion(ids(own), ids(board), ids(done), earliestClaim)}`;
 }
 
 export async function getDriverCourse(ctx: AppContext, driverId: number, rawId: unknown): Promise<DriverCourse> {

@@ -20,6 +20,25 @@ export async function kycDocumentsOf(db: DbOrTrx, userId: number): Promise<Store
   return inSlotOrder(rows.map((r) => ({ ...r, id: Number(r.id) })));
 }
 
+/** The stored documents of the drivers whose identity check is pending, by driver, each in slot order: one query. */
+export async function documentsOfPendingDrivers(db: DbOrTrx): Promise<Map<number, StoredKycDocument[]>> {
+  const rows = await db
+    .selectFrom('kyc_documents')
+    .select(['id', 'user_id', 'slot', 'file_name', 'mime', 'created_at'])
+    .where('user_id', 'in', (eb) => eb.selectFrom('users').select('id').where('role', '=', 'driver').where('kyc_status', '=', 'pending'))
+    .orderBy('user_id')
+    .orderBy('id')
+    .execute();
+  const byDriver = new Map<number, StoredKycDocument[]>();
+  for (const { user_id, ...doc } of rows) {
+    const list = byDriver.get(Number(user_id)) ?? [];
+    list.push({ ...doc, id: Number(doc.id) });
+    byDriver.set(Number(user_id), list);
+  }
+  for (const [id, docs] of byDriver) byDriver.set(id, inSlotOrder(docs));
+  return byDriver;
+}
+
 /** Moves the account to `to` only while its status is one of `from`; false when it was not. */
 export async function moveKycStatus(db: DbOrTrx, userId: number, from: KycStatus[], to: KycStatus, at: string): Promise<boolean> {
   const res = await db

@@ -8,9 +8,11 @@ export async function insertNotification(db: DbOrTrx, values: Insertable<Notific
   await db.insertInto('notifications').values(values).execute();
 }
 
-/** The user's latest notifications, newest first. */
-export async function latestNotifications(db: DbOrTrx, userId: number, limit: number) {
-  return db.selectFrom('notifications').select(COLUMNS).where('user_id', '=', userId).orderBy('id', 'desc').limit(limit).execute();
+/** The user's notifications, newest first, older than `beforeId` when given: `limit` of them at most. */
+export async function latestNotifications(db: DbOrTrx, userId: number, limit: number, beforeId: number | null = null) {
+  let q = db.selectFrom('notifications').select(COLUMNS).where('user_id', '=', userId);
+  if (beforeId !== null) q = q.where('id', '<', beforeId);
+  return q.orderBy('id', 'desc').limit(limit).execute();
 }
 
 export async function findNotification(db: DbOrTrx, userId: number, id: number) {

@@ -3,12 +3,11 @@ import type { DbOrTrx } from '../db';
 import { notFound } from '../http/errors';
 import { recordIdParam } from '../http/params';
 import { queuePush, type PushKind } from '../push/service';
+import { decodeCursor, splitPage, type Page } from '../http/paging';
 import * as repo from './repo';
 import type { NotificationView } from '../../../contract';
 export type { NotificationView };
 
-/** The app shows one page of the latest notifications. */
-export const NOTIFICATIONS_SHOWN = 100;
 const NOT_FOUND = 'Notification introuvable.';
 
 /**
@@ -30,9 +29,12 @@ export async function notify(
   });
 }
 
-export async function listNotifications(ctx: AppContext, userId: number): Promise<NotificationView[]> {
-  const rows = await repo.latestNotifications(ctx.db, userId, NOTIFICATIONS_SHOWN);
-  return rows.map((n) => ({ ...n, id: Number(n.id) }));
+/** A page of the user's notifications, newest first; the first without a cursor. */
+export async function listNotifications(ctx: AppContext, userId: number, rawCursor: unknown): Promise<Page<NotificationView>> {
+  const size = ctx.config.pageSizes.notifications;
+  const beforeId = rawCursor === undefined ? null : (decodeCursor(rawCursor, ['id'])[0] as number);
+  const { rows, next } = splitPage(await repo.latestNotifications(ctx.db, userId, size + 1, beforeId), size, (n) => [Number(n.id)]);
+  return { data: rows.map((n) => ({ ...n, id: Number(n.id) })), next };
 }
 
 export async function readAllNotifications(ctx: AppContext, userId: number): Promise<void> {

@@ -26,7 +26,8 @@ import {
   waitingPayments,
 } from './services/courses';
 import { decideIdentity, documentForLink, issueDocumentLinks, kycRefuseSchema, staffDriver } from './services/identity';
-import { answerSchema, answerTicket, closeTicket, listTickets, staffTicket } from './services/tickets';
+import { answerSchema, answerTicket, closeTicket, staffTicket, ticketCount, ticketPage } from './services/tickets';
+import { cursorParam } from '../http/paging';
 import { listDrivers, payoutSchema, recordPayout } from './services/drivers';
 import { addBanner, BANNER_NOT_FOUND, removeBanner, reorderBanners, reorderSchema } from './services/banners';
 import { liveOverview, queues } from './services/overview';
@@ -121,9 +122,11 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   });
 
   // Tickets
-  app.get('/staff/tickets', staff, async (request) => ({
-    data: await listTickets(ctx, query(request).state === 'closed' ? 'closed' : 'open'),
-  }));
+  app.get('/staff/tickets', staff, async (request) => {
+    const state = query(request).state === 'closed' ? 'closed' : 'open';
+    const [page, count] = await Promise.all([ticketPage(ctx, state, cursorParam(request.query)), ticketCount(ctx, state)]);
+    return { ...page, ...count };
+  });
   app.get('/staff/tickets/:id', staff, async (request) => staffTicket(ctx, idOf(request, 'Demande introuvable.')));
   app.post('/staff/tickets/:id/answer', staff, async (request) => {
     const id = idOf(request, 'Demande introuvable.');
@@ -140,7 +143,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   app.get('/staff/accounts', staff, async (request) => {
     const q = query(request).q;
     const text = typeof q === 'string' ? q.slice(0, 100) : '';
-    return { data: await searchAccounts(ctx, text) };
+    return searchAccounts(ctx, text, cursorParam(request.query));
   });
   app.post('/staff/accounts/:id/disable', staff, async (request) => {
     const id = idOf(request, 'Compte introuvable.');

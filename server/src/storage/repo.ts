@@ -2,16 +2,21 @@ import type { DbOrTrx } from '../db';
 
 // The stored files that records point to: the queries behind references.ts.
 
-export async function photoFiles(db: DbOrTrx) {
-  return db.selectFrom('course_photos').select(['kind', 'file_name']).execute();
+/** Photos (of any kind) stored under one of these names. */
+export async function photoFilesAmong(db: DbOrTrx, names: string[]) {
+  if (names.length === 0) return [];
+  return db.selectFrom('course_photos').select(['kind', 'file_name']).where('file_name', 'in', names).execute();
 }
 
-export async function parcelPhotoFiles(db: DbOrTrx) {
-  return db.selectFrom('course_photos').select('file_name').where('kind', '=', 'parcel').execute();
+/** Parcel photos after this row id, in id order: `limit` of them. */
+export async function parcelPhotosAfter(db: DbOrTrx, afterId: number, limit: number) {
+  return db.selectFrom('course_photos').select(['id', 'file_name']).where('kind', '=', 'parcel').where('id', '>', afterId).orderBy('id').limit(limit).execute();
 }
 
-export async function documentFiles(db: DbOrTrx) {
-  return db.selectFrom('kyc_documents').select('file_name').execute();
+/** Identity documents stored under one of these names. */
+export async function documentFilesAmong(db: DbOrTrx, names: string[]) {
+  if (names.length === 0) return [];
+  return db.selectFrom('kyc_documents').select('file_name').where('file_name', 'in', names).execute();
 }
 
 export async function bannerImageUrls(db: DbOrTrx) {

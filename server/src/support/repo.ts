@@ -38,12 +38,39 @@ export async function latestTickets(db: DbOrTrx, limit: number) {
 
 export type TicketRow = Awaited<ReturnType<ReturnType<typeof ticketsWithAuthors>['executeTakeFirstOrThrow']>>;
 
-/** Tickets with their authors: open ones oldest first, or closed ones newest closed first. */
-export async function ticketsIn(db: DbOrTrx, state: 'open' | 'closed', limit: number): Promise<TicketRow[]> {
-  const q = ticketsWithAuthors(db).limit(limit);
-  return state === 'open'
-    ? q.where('support_tickets.closed_at', 'is', null).orderBy('support_tickets.id').execute()
-    : q.where('support_tickets.closed_at', 'is not', null).orderBy('support_tickets.closed_at', 'desc').execute();
+/** Where a page of tickets starts: after this open ticket's id, or after this closed ticket's closing time and id. */
+export type TicketKey = { state: 'open'; id: number } | { state: 'closed'; closedAt: string; id: number };
+
+/**
+ * Tickets with their authors, after `after` when given: open ones oldest first, or closed ones newest
+ * closed first; `limit` of them at most.
+ */
+export async function ticketsIn(db: DbOrTrx, state: 'open' | 'closed', limit: number, after: TicketKey | null = null): Promise<TicketRow[]> {
+  let q = ticketsWithAuthors(db).limit(limit);
+  if (state === 'open') {
+    q = q.where('support_tickets.closed_at', 'is', null);
+    if (after?.state === 'open') q = q.where('support_tickets.id', '>', after.id);
+    return q.orderBy('support_tickets.id').execute();
+  }
+  q = q.where('support_tickets.closed_at', 'is not', null);
+  if (after?.state === 'closed') {
+    const { closedAt, id } = after;
+    q = q.where((eb) =>
+      eb.or([eb('support_tickets.closed_at', '<', closedAt), eb.and([eb('support_tickets.closed_at', '=', closedAt), eb('support_tickets.id', '<', id)])]),
+    );
+  }
+  return q.orderBy('support_tickets.closed_at', 'desc').orderBy('support_tickets.id', 'desc').execute();
+}
+
+/** How many tickets are open (or closed), counted up to `cap` + 1 at most. */
+export async function countTickets(db: DbOrTrx, state: 'open' | 'closed', cap: number): Promise<number> {
+  const inner = db
+    .selectFrom('support_tickets')
+    .select('id')
+    .where('closed_at', state === 'open' ? 'is' : 'is not', null)
+    .limit(cap + 1);
+  const row = await db.selectFrom(inner.as('t')).select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirst();
+  return Number(row?.n ?? 0);
 }
 
 export async function ticketById(db: DbOrTrx, id: number): Promise<TicketRow | undefined> {

@@ -26,15 +26,13 @@ export function balanceColumn(eb: ExpressionBuilder<Database, 'users'>) {
     .whereRef('wallet_movements.driver_id', '=', 'users.id');
 }
 
-/** The driver's movements, newest first. */
-export async function movementsOf(db: DbOrTrx, driverId: number) {
-  return db
-    .selectFrom('wallet_movements')
-    .select(['id', 'type', 'note', 'amount', 'created_at'])
-    .where('driver_id', '=', driverId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .execute();
+/** The driver's movements, newest first, after `before` (a time and id) when given: `limit` at most. */
+export async function movementsOf(db: DbOrTrx, driverId: number, before: { at: string; id: number } | null, limit: number) {
+  let q = db.selectFrom('wallet_movements').select(['id', 'type', 'note', 'amount', 'created_at']).where('driver_id', '=', driverId);
+  if (before) {
+    q = q.where((eb) => eb.or([eb('created_at', '<', before.at), eb.and([eb('created_at', '=', before.at), eb('id', '<', before.id)])]));
+  }
+  return q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
 }
 
 export async function addMovement(db: DbOrTrx, movement: Insertable<WalletMovementsTable>): Promise<void> {

@@ -2,7 +2,7 @@ import React from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { useRouter } from 'expo-router';
-import { clientCourses } from '@/api';
+import { clientCourses, type CoursePage } from '@/api';
 import { useAuth } from '@/core/session';
 import { firstName } from '@/core/types';
 import { useRemoteData } from '@/core/useRemoteData';
@@ -15,14 +15,19 @@ import { ProfileButton } from '@/components/ProfileButton';
 import { StatusPill } from './StatusPill';
 import { ListRefresh } from '@/components/ListRefresh';
 import { Button } from '@/components/Button';
+import { MoreButton } from '@/components/MoreButton';
+import { useMoreRows } from '@/core/paging';
 
-async function loadCourses(): Promise<Course[]> {
+/** The first page of the client's courses; a failure counts as an empty list. */
+async function loadCourses(): Promise<CoursePage> {
   try {
     return await clientCourses.list();
   } catch {
-    return [];
+    return { courses: [], next: null, next_mine: null };
   }
 }
+
+const coursesOf = (page: unknown): Course[] => (page as CoursePage | undefined)?.courses ?? [];
 
 function CourseCard({ course }: { course: Course }) {
   const router = useRouter();
@@ -85,7 +90,9 @@ export function ClientHome() {
   const { user } = useAuth();
   // Loads are not cancelled: whichever answer arrives last replaces the list.
   const { data, loading, refreshing, refresh } = useRemoteData(loadCourses, { mode: 'focus' });
-  const courses = data ?? [];
+  // Older courses come a page at a time behind "Voir plus"; a changed first page starts again from it.
+  const more = useMoreRows(clientCourses.list, data, coursesOf);
+  const courses = [...coursesOf(data), ...more.rows];
 
   // The greeting, the button and the strip scroll away with the list: on a small screen the
   // courses get the whole height instead of what the strip leaves.
@@ -117,6 +124,7 @@ export function ClientHome() {
         renderItem={({ item }) => <CourseCard course={item} />}
         ListHeaderComponent={header}
         refreshControl={<ListRefresh refreshing={refreshing} onRefresh={refresh} />}
+        ListFooterComponent={loading ? null : <MoreButton more={more} />}
         ListEmptyComponent={
           // While loading, the loader stands where the courses will be.
           loading ? (

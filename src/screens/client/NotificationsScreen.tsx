@@ -10,6 +10,8 @@ import { colors, fonts } from '@/theme/colors';
 import { CorvanoLoader } from '@/components/CorvanoLoader';
 import { tints, radius } from '@/theme/tokens';
 import { ListRefresh } from '@/components/ListRefresh';
+import { MoreButton } from '@/components/MoreButton';
+import { useMoreRows } from '@/core/paging';
 
 export type Notification = Pick<NotificationView, 'title' | 'body'> & {
   id: Id;
@@ -21,19 +23,25 @@ function isUnread(n: Pick<Notification, 'read_at'>): boolean {
 }
 
 // Every failure here is silent: a failed load reads as an empty list.
-async function loadNotifications(): Promise<Notification[]> {
+async function loadNotifications(): Promise<unknown> {
   try {
-    const answer = await notifications.list();
-    return answer && Array.isArray(answer.data) ? (answer.data as Notification[]) : [];
+    return await notifications.list();
   } catch {
-    return [];
+    return {};
   }
+}
+
+function notificationsOf(body: unknown): Notification[] {
+  const data = (body as { data?: unknown } | null)?.data;
+  return Array.isArray(data) ? (data as Notification[]) : [];
 }
 
 /** The client's notifications: information only, tapped to mark read. */
 export function NotificationsScreen() {
   const { data, loading, refreshing, refresh, reload } = useRemoteData(loadNotifications, { mode: 'focus' });
-  const items = data ?? [];
+  // The newest first; older ones a page at a time behind "Voir plus".
+  const more = useMoreRows(notifications.list, data, notificationsOf);
+  const items = [...notificationsOf(data), ...more.rows];
 
   // Failures are silent: the list stays as it was.
   const markAllAction = useAction(notifications.readAll, { fallback: '', onSuccess: reload });
@@ -64,6 +72,7 @@ export function NotificationsScreen() {
           keyExtractor={(n) => String(n.id)}
           contentContainerStyle={items.length === 0 ? styles.emptyContent : styles.listContent}
           refreshControl={<ListRefresh refreshing={refreshing} onRefresh={refresh} />}
+          ListFooterComponent={<MoreButton more={more} />}
           renderItem={({ item }) => {
             const unread = isUnread(item);
             return (

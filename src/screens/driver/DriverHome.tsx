@@ -2,7 +2,7 @@ import React, { useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { useRouter } from 'expo-router';
-import { driver } from '@/api';
+import { driver, type CoursePage } from '@/api';
 import { apiErrorMessage } from '@/core/errors';
 import { useAction } from '@/core/useAction';
 import { useAuth } from '@/core/session';
@@ -16,15 +16,19 @@ import { hasActiveCourse, visibleCourses, type BoardFilter } from './board';
 import { BoardCard } from './home/BoardCard';
 import { BoardHeader } from './home/BoardHeader';
 import { ListRefresh } from '@/components/ListRefresh';
+import { MoreButton } from '@/components/MoreButton';
+import { useMoreRows } from '@/core/paging';
 
 /** The driver's courses; a failed load reads as an empty board. */
-async function loadBoard(): Promise<Course[]> {
+async function loadBoard(): Promise<CoursePage> {
   try {
     return await driver.board();
   } catch {
-    return [];
+    return { courses: [], next: null, next_mine: null };
   }
 }
+
+const coursesOf = (page: unknown): Course[] => (page as CoursePage | undefined)?.courses ?? [];
 
 /** The driver's home: the open board or the driver's own courses, reloaded on each focus and by pulling. */
 export function DriverHome() {
@@ -43,7 +47,11 @@ export function DriverHome() {
     onError: (err) => showAlert('Réservation', apiErrorMessage(err, 'Réservation impossible.')),
   });
 
-  const courses = data ?? [];
+  // The first page holds the driver's own courses, the newest of the board and of the completed ones;
+  // older board courses ("Tableau") and completed ones ("Mes courses") each come behind their "Voir plus".
+  const boardMore = useMoreRows(driver.board, data, coursesOf);
+  const mineMore = useMoreRows(driver.board, data, coursesOf, 'next_mine');
+  const courses = [...coursesOf(data), ...boardMore.rows, ...mineMore.rows];
   const kycApproved = user?.kyc_status === 'approved';
   const active = hasActiveCourse(courses);
   const visible = visibleCourses(courses, filter);
@@ -91,6 +99,7 @@ export function DriverHome() {
         />
       }
       ListEmptyComponent={empty}
+      ListFooterComponent={loading ? null : <MoreButton more={filter === 'mine' ? mineMore : boardMore} testID={`more-${filter}`} />}
       refreshControl={<ListRefresh refreshing={refreshing} onRefresh={refresh} />}
       renderItem={({ item }) => (
         <BoardCard

@@ -10,6 +10,13 @@ import { colors, fonts } from '@/theme/colors';
 import { CorvanoLoader } from '@/components/CorvanoLoader';
 import { formatMovementDate, isDebit, movementAmount, movementDetail, movementTitle, type Wallet, type WalletMovement } from '@/components/movements';
 import { ListRefresh } from '@/components/ListRefresh';
+import { MoreButton } from '@/components/MoreButton';
+import { useMoreRows } from '@/core/paging';
+
+function movementsOf(body: unknown): WalletMovement[] {
+  const data = (body as { data?: unknown } | null)?.data;
+  return Array.isArray(data) ? (data as WalletMovement[]) : [];
+}
 import { radius } from '@/theme/tokens';
 
 export function WalletScreen() {
@@ -19,20 +26,21 @@ export function WalletScreen() {
   // The call, its reading and the session refresh are one step: any failure empties the history
   // (a balance read before the failure stays shown).
   const { data, loading, refreshing, refresh: pull } = useRemoteData(
-    async (): Promise<WalletMovement[]> => {
+    async (): Promise<unknown> => {
       try {
         const wallet = (await driver.wallet()) as Wallet;
-        const rows = Array.isArray(wallet.data) ? (wallet.data as WalletMovement[]) : [];
         setBalance(wallet.balance);
         await refresh();
-        return rows;
+        return wallet;
       } catch {
-        return [];
+        return {};
       }
     },
     { mode: 'focus' },
   );
-  const movements = data ?? [];
+  // The newest movements come first; older ones a page at a time behind "Voir plus".
+  const more = useMoreRows(driver.wallet, data, movementsOf);
+  const movements = [...movementsOf(data), ...more.rows];
 
   const header = (
     <View>
@@ -63,6 +71,7 @@ export function WalletScreen() {
         )
       }
       refreshControl={<ListRefresh refreshing={refreshing} onRefresh={pull} />}
+      ListFooterComponent={loading ? null : <MoreButton more={more} />}
       renderItem={({ item }) => (
         <View style={styles.row}>
           <View style={styles.rowText}>

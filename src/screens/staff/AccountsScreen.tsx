@@ -9,8 +9,15 @@ import { Button } from '@/components/Button';
 import { colors, fonts } from '@/theme/colors';
 import { Empty, ErrorLine, Field, Loaded, Page, Section, staffStyles, SuccessLine } from '@/components/console';
 import { staffApi } from '@/api';
-import type { AccountRow } from '@contract';
-import { KYC_TEXT, phoneText } from './consoleTexts';
+import type { AccountRow, CountedPage } from '@contract';
+import { countText, KYC_TEXT, phoneText } from './consoleTexts';
+import { useMoreRows } from '@/core/paging';
+import { MoreButton } from '@/components/MoreButton';
+
+function rowsOf(body: unknown): AccountRow[] {
+  const data = (body as { data?: unknown } | null)?.data;
+  return Array.isArray(data) ? (data as AccountRow[]) : [];
+}
 import { useRefreshCounts } from './queuesContext';
 
 /** The server's warning that a driver carries a course now, which a second, confirmed try overrides. */
@@ -26,7 +33,8 @@ export function AccountsScreen() {
   const router = useRouter();
   const [text, setText] = useState('');
   const [query, setQuery] = useState('');
-  const remote = useRemoteData<{ data: AccountRow[] }>(() => staffApi.accounts(query), { mode: 'once', key: query });
+  const remote = useRemoteData<CountedPage<AccountRow>>(() => staffApi.accounts(query), { mode: 'once', key: query });
+  const more = useMoreRows((cursor) => staffApi.accounts(query, cursor), remote.data, rowsOf);
   const [done, setDone] = useState<string | null>(null);
   const refreshCounts = useRefreshCounts();
   const enabling = useAction((a: AccountRow) => staffApi.enable(a.id), {
@@ -57,10 +65,10 @@ export function AccountsScreen() {
       <ErrorLine text={error} />
       <SuccessLine text={done} />
       <Loaded {...remote} fallback="Impossible de charger les comptes.">
-        {({ data }) => (
-          <Section title={query ? `Résultats pour « ${query} »` : 'Derniers comptes'} count={data.length}>
-            {data.length === 0 ? <Empty text="Aucun compte ne correspond." /> : null}
-            {data.map((a) => (
+        {(first) => (
+          <Section title={query ? `Résultats pour « ${query} »` : 'Derniers comptes'} count={countText(first, first.data.length)}>
+            {first.data.length === 0 ? <Empty text="Aucun compte ne correspond." /> : null}
+            {[...first.data, ...more.rows].map((a) => (
               <View key={a.id} style={styles.row}>
                 <Pressable
                   accessibilityRole="link"
@@ -95,6 +103,7 @@ export function AccountsScreen() {
                 )}
               </View>
             ))}
+            <MoreButton more={more} />
           </Section>
         )}
       </Loaded>

@@ -105,3 +105,11 @@ export function wholeFcfa(text: string): number | null {
   const n = Number(t);
   return n > 0 ? n : null;
 }
+
+/** A list's count as the server gives it: exact, or "plus de 1 000" past the cap it counts to. */
+export function countText(answer: { count?: unknown; count_capped?: unknown }, shown: number): number | string {
+  if (typeof answer.count !== 'number') return shown;
+  if (answer.count_capped !== true) return answer.count;
+  // Thousands apart with a plain space, as the console writes "plus de 1 000".
+  return `plus de ${String(answer.count).replace(/\B(?=(\d{3})+(?!\d))/g, ' ')}`;
+}

@@ -7,8 +7,9 @@ import * as m007 from './007_versions';
 import * as m008 from './008_recipient_tracking_handover';
 import * as m009 from './009_console_search';
 import * as m010 from './010_push';
-import * as m011 from './011_journal_chain';
-import * as m012 from './012_known_devices';
+import * as m011 from './011_list_indexes';
+import * as m012 from './012_journal_chain';
+import * as m013 from './013_known_devices';
 
 // Migrations in the order they apply. Add new ones at the end; never edit one that has shipped.
 export const migrations: Record<string, Migration> = {
@@ -20,6 +21,7 @@ export const migrations: Record<string, Migration> = {
   '008_recipient_tracking_handover': m008,
   '009_console_search': m009,
   '010_push': m010,
-  '011_journal_chain': m011,
-  '012_known_devices': m012,
+  '011_list_indexes': m011,
+  '012_journal_chain': m012,
+  '013_known_devices': m013,
 };

@@ -10,11 +10,13 @@ import { hashPassword, verifyPassword } from '../../auth/password';
 import { EMAIL_TAKEN, isEmail, nameProblem, normalizeEmail, passwordProblems, uniqueViolation } from '../../auth/rules';
 import { conflict, HttpError, invalid, notFound } from '../../http/errors';
 import { passwordHashOf, revokeOtherTokens } from '../../auth/repo';
+import { decodeCursor, splitPage } from '../../http/paging';
+import { COUNT_CAP, cappedCount } from './tickets';
 import { limitedPasswordCheck } from '../../limits/passwordFailures';
 import { audit, type Actor } from '../../audit/service';
 import * as accountsRepo from '../../auth/repo';
 import * as alertsRepo from '../../alerts/repo';
-import type { AccountRow } from '../../../../contract';
+import type { AccountRow, CountedPage } from '../../../../contract';
 export type { AccountRow };
 
 export const ACCOUNT_NOT_FOUND = 'Compte introuvable.';
@@ -191,10 +193,27 @@ export async function setDraftAllowance(
   });
 }
 
-/** Clients and drivers whose name, e-mail or phone holds the text (any case), newest first. */
-export async function searchAccounts(ctx: AppContext, text: string, limit = 50): Promise<AccountRow[]> {
-  const rows = await accountsRepo.searchAccounts(ctx.db, text, limit);
-  return rows.map((r) => ({
+/**
+ * A page of the clients and drivers whose name, e-mail or phone holds the text (any case), newest first
+ * (the first without a cursor), with how many there are (capped).
+ */
+export async function searchAccounts(
+  ctx: AppContext,
+  text: string,
+  rawCursor: unknown,
+): Promise<CountedPage<AccountRow>> {
+  const size = ctx.config.pageSizes.staffAccounts;
+  const beforeId = rawCursor === undefined ? null : (decodeCursor(rawCursor, ['id'])[0] as number);
+  const [found, total] = await Promise.all([
+    accountsRepo.searchAccounts(ctx.db, text, size + 1, beforeId),
+    accountsRepo.countAccounts(ctx.db, text, COUNT_CAP),
+  ]);
+  const { rows, next } = splitPage(found, size, (r) => [Number(r.id)]);
+  return { data: rows.map(accountRow), next, ...cappedCount(total) };
+}
+
+function accountRow(r: Awaited<ReturnType<typeof accountsRepo.searchAccounts>>[number]): AccountRow {
+  return {
     id: Number(r.id),
     name: r.name,
     email: r.email,
@@ -203,7 +222,7 @@ export async function searchAccounts(ctx: AppContext, text: string, limit = 50):
     kyc_status: r.kyc_status,
     disabled: r.disabled_at !== null,
     created_at: r.created_at,
-  }));
+  };
 }
 
 /**

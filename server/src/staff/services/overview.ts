@@ -1,6 +1,5 @@
 import type { AppContext } from '../../context';
 import { IN_PROGRESS_STATUSES } from '../../driver/view';
-import { kycDocumentsOf } from '../../kyc/repo';
 import { coursesInStatus, summaries, waitingPayments } from './courses';
 import { listTickets } from './tickets';
 import * as coursesRepo from '../../courses/repo';
@@ -10,15 +9,16 @@ export type { Queues, LiveCourse };
 
 /** What waits for the staff, each list oldest first. */
 export async function queues(ctx: AppContext): Promise<Queues> {
-  const [drafts, payments, pendingDrivers, tickets] = await Promise.all([
+  const [drafts, payments, pendingDrivers, documents, tickets] = await Promise.all([
     coursesInStatus(ctx, 'draft'),
     waitingPayments(ctx),
     kycRepo.pendingIdentityDrivers(ctx.db),
+    kycRepo.documentsOfPendingDrivers(ctx.db),
     listTickets(ctx, 'open'),
   ]);
   const identity = [];
   for (const d of pendingDrivers) {
-    const docs = await kycDocumentsOf(ctx.db, Number(d.id));
+    const docs = documents.get(Number(d.id)) ?? [];
     // Pending with documents only: a check needs something to look at.
     if (docs.length === 0) continue;
     identity.push({ id: Number(d.id), name: d.name, email: d.email, phone: d.phone, submitted_at: docs[docs.length - 1]?.created_at ?? null });

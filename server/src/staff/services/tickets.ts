@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { AppContext } from '../../context';
 import { conflict, notFound } from '../../http/errors';
+import { decodeCursor, splitPage, type Page } from '../../http/paging';
 import { notify } from '../../notifications/service';
 import { audit, type Actor } from '../../audit/service';
 import * as supportRepo from '../../support/repo';
@@ -32,10 +33,39 @@ function shape(t: TicketRow, answers: StaffTicket['answers']): StaffTicket {
   };
 }
 
-/** Tickets, open ones oldest first, or closed ones newest first. */
-export async function listTickets(ctx: AppContext, state: 'open' | 'closed', limit = 100): Promise<StaffTicket[]> {
-  const rows = await supportRepo.ticketsIn(ctx.db, state, limit);
-  return rows.map((r) => shape(r, []));
+/** Tickets, open ones oldest first, or closed ones newest first: the first page, as the queues show it. */
+export async function listTickets(ctx: AppContext, state: 'open' | 'closed'): Promise<StaffTicket[]> {
+  return (await ticketPage(ctx, state, undefined)).data;
+}
+
+/** Counts of a staff list are exact up to this; past it the console says "plus de 1 000". */
+export const COUNT_CAP = 1000;
+
+/** A count as the console shows it: exact up to the cap, else the cap and `count_capped`. */
+export function cappedCount(n: number): { count: number; count_capped: boolean } {
+  return n > COUNT_CAP ? { count: COUNT_CAP, count_capped: true } : { count: n, count_capped: false };
+}
+
+/** A page of tickets (the first without a cursor), open ones oldest first or closed ones newest closed first. */
+export async function ticketPage(ctx: AppContext, state: 'open' | 'closed', rawCursor: unknown): Promise<Page<StaffTicket>> {
+  const size = ctx.config.pageSizes.staffTickets;
+  let after: supportRepo.TicketKey | null = null;
+  if (rawCursor !== undefined) {
+    if (state === 'open') after = { state, id: decodeCursor(rawCursor, ['tag:open', 'id'])[1] as number };
+    else {
+      const [, closedAt, id] = decodeCursor(rawCursor, ['tag:closed', 'text', 'id']) as [string, string, number];
+      after = { state, closedAt, id };
+    }
+  }
+  const { rows, next } = splitPage(await supportRepo.ticketsIn(ctx.db, state, size + 1, after), size, (t) =>
+    state === 'open' ? ['open', Number(t.id)] : ['closed', t.closed_at ?? '', Number(t.id)],
+  );
+  return { data: rows.map((r) => shape(r, [])), next };
+}
+
+/** The number of open (or closed) tickets, capped. */
+export async function ticketCount(ctx: AppContext, state: 'open' | 'closed') {
+  return cappedCount(await supportRepo.countTickets(ctx.db, state, COUNT_CAP));
 }
 
 export async function staffTicket(ctx: AppContext, ticketId: number): Promise<StaffTicket> {

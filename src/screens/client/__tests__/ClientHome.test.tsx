@@ -120,6 +120,46 @@ describe('ClientHome', () => {
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
   });
 
+  it('shows older courses a page at a time behind "Voir plus"; a changed first page starts again from it', async () => {
+    const pages: Record<string, unknown> = {
+      '/courses': { data: [COURSES[0], COURSES[1]], next: 'p2' },
+      '/courses?cursor=p2': { data: [COURSES[2]], next: 'p+3' },
+      '/courses?cursor=p%2B3': { data: [COURSES[3]], next: null },
+      '/banners': { data: [] },
+    };
+    let failNext = true;
+    get.mockImplementation(async (path: string) => {
+      if (path === '/courses?cursor=p2' && failNext) {
+        failNext = false;
+        throw new ApiError('network');
+      }
+      return pages[path];
+    });
+    render(<ClientHome />);
+    await screen.findByText('Documents');
+    expect(screen.queryByText('Carton')).toBeNull();
+
+    // A page that fails keeps the button for another try.
+    fireEvent.press(screen.getByText('Voir plus'));
+    expect(await screen.findByText('Impossible de charger la suite. Réessaie.')).toBeTruthy();
+    fireEvent.press(screen.getByText('Voir plus'));
+    await screen.findByText('Carton');
+    fireEvent.press(screen.getByText('Voir plus'));
+    await screen.findByText('Sac');
+    expect(screen.queryByText('Voir plus')).toBeNull();
+    expect(screen.getAllByTestId(/^course-/).map((n) => n.props.testID)).toEqual(['course-1', 'course-2', 'course-3', 'course-4']);
+
+    // An unchanged first page (the same answer, as a 304 hands back) keeps what was read after it.
+    act(() => refocus());
+    expect(await screen.findByText('Sac')).toBeTruthy();
+    // A changed one starts again from it.
+    pages['/courses'] = { data: [COURSES[1]], next: 'p2' };
+    act(() => refocus());
+    expect(await screen.findByText('Voir plus')).toBeTruthy();
+    expect(screen.queryByText('Sac')).toBeNull();
+    expect(screen.queryByText('Chaussures')).toBeNull();
+  });
+
   it('opens the profile and the creation tab', async () => {
     answer({});
     render(<ClientHome />);

@@ -111,4 +111,17 @@ describe('notifications', () => {
     expect(screen.getByText('Prix prêt')).toBeTruthy();
     expect(UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
   });
+
+  it('shows older notifications behind "Voir plus"', async () => {
+    mockApi.get.mockImplementation(async (path: string) =>
+      path === '/notifications' ? { data: [unread], next: 'n2' } : path === '/notifications?cursor=n2' ? { data: [read], next: null } : undefined,
+    );
+    render(<NotificationsScreen />);
+    await flush();
+    expect(screen.getAllByTestId(/^notification-/)).toHaveLength(1);
+    fireEvent.press(screen.getByText('Voir plus'));
+    await flush();
+    expect(screen.getAllByTestId(/^notification-/).map((n) => n.props.testID)).toEqual(['notification-unread', 'notification-read']);
+    expect(screen.queryByText('Voir plus')).toBeNull();
+  });
 });

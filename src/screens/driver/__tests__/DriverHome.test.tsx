@@ -160,4 +160,30 @@ describe('DriverHome', () => {
     });
     expect(alertSpy).toHaveBeenCalledWith('Réservation', 'Réservation impossible.');
   });
+
+  it('older board courses and older completed ones each come behind the "Voir plus" of their own view', async () => {
+    const pages: Record<string, unknown> = {
+      '/driver/courses': {
+        data: [course({ id: 9, status: 'in_transit' }), course({ id: 8 }), course({ id: 4, status: 'completed' })],
+        next: 'b1',
+        next_mine: 'm1',
+      },
+      '/driver/courses?cursor=b1': { data: [course({ id: 7, status: 'priced' })], next: null },
+      '/driver/courses?cursor=m1': { data: [course({ id: 2, status: 'completed' })], next: null },
+    };
+    mockApi.get.mockImplementation(async (path: string) => pages[path]);
+    await shown();
+    const ids = () => screen.queryAllByTestId(/^course-/).map((n) => n.props.testID);
+    expect(ids()).toEqual(['course-8']);
+    fireEvent.press(screen.getByTestId('more-board'));
+    await waitFor(() => expect(ids()).toEqual(['course-8', 'course-7']));
+    expect(screen.queryByTestId('more-board')).toBeNull();
+
+    fireEvent.press(screen.getByText('Mes courses'));
+    expect(ids()).toEqual(['course-9', 'course-4']);
+    fireEvent.press(screen.getByTestId('more-mine'));
+    await waitFor(() => expect(ids()).toEqual(['course-9', 'course-4', 'course-2']));
+    expect(screen.queryByTestId('more-mine')).toBeNull();
+    expect(mockApi.get.mock.calls.map((c) => c[0])).toEqual(['/driver/courses', '/driver/courses?cursor=b1', '/driver/courses?cursor=m1']);
+  });
 });

@@ -1,5 +1,5 @@
 import React from 'react';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { WalletScreen } from '@/screens/driver/WalletScreen';
 import { formatMovementDate } from '@/components/movements';
 import { mockApi } from '@/testing/api';
@@ -87,5 +87,21 @@ describe('WalletScreen', () => {
     await open();
     expect(screen.getByText('9\u202F000 FCFA')).toBeTruthy();
     expect(screen.getByText('Pas encore de mouvement')).toBeTruthy();
+  });
+
+  it('shows older movements behind "Voir plus" under the same balance', async () => {
+    const pages: Record<string, unknown> = {
+      '/driver/wallet': { balance: 9000, data: [{ id: 3, type: 'bonus', note: 'Prime', amount: 1000 }], next: 'w2' },
+      '/driver/wallet?cursor=w2': { balance: 1, data: [{ id: 1, type: 'bonus', note: 'Ancienne prime', amount: 8000 }], next: null },
+    };
+    mockApi.get.mockImplementation(async (path: string) => pages[path]);
+    await open();
+    expect(screen.getByText('Prime')).toBeTruthy();
+    expect(screen.queryByText('Ancienne prime')).toBeNull();
+    fireEvent.press(screen.getByText('Voir plus'));
+    await act(async () => {});
+    expect(screen.getByText('Ancienne prime')).toBeTruthy();
+    expect(screen.queryByText('Voir plus')).toBeNull();
+    expect(screen.getByText('9\u202F000 FCFA')).toBeTruthy();
   });
 });

@@ -101,6 +101,20 @@ describe('AccountsScreen', () => {
     await tap('Réactiver afi@test.bj');
     expect(screen.getByText('Ce compte est déjà actif.')).toBeTruthy();
   });
+
+  it('shows the count, "plus de 1 000" past the cap, and older accounts behind "Voir plus"', async () => {
+    const pages: Record<string, unknown> = {
+      '/staff/accounts?q=': { data: [account(false)], next: 'a2', count: 1000, count_capped: true },
+      '/staff/accounts?q=&cursor=a2': { data: [{ ...account(false), id: 9, name: 'Koku', email: 'koku@test.bj' }], next: null },
+    };
+    mockApi.get.mockImplementation(async (path: string) => pages[path]);
+    render(<AccountsScreen />);
+    await flush();
+    expect(screen.getByText(/plus de 1 000/)).toBeTruthy();
+    await tap('Voir plus');
+    expect(screen.getByText('Koku')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Voir plus' })).toBeNull();
+  });
 });
 
 describe('BannersScreen', () => {
