@@ -2,6 +2,10 @@
 // against the same reads on the idle server measured in the same run (the anchor). A second
 // server without the bound on password hashes (every hash at once on the default 4 threads)
 // shows what the bound buys. Prints figures; the aim is a p99 under 100 ms during the flood.
+// Then, with the wrong-password limits as shipped, behind one proxy (TRUST_PROXY=1): a flood on
+// one account from spread addresses, and a flood on many accounts from the owner's own carrier
+// address. In each the owner's known device signs in during the flood (the aim: at the first
+// try), and the reads' p99 stays within 2× of the same server before the flood.
 //   npm run bench -- flood
 // Settings: BENCH_SAMPLES (reads per measure, 300), BENCH_SECONDS (longest measure, 10).
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -12,6 +16,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { createDb } from '../server/src/db';
+import { hashPassword } from '../server/src/auth/password';
 import { newToken } from '../server/src/auth/tokens';
 import { freePort } from './lib/port';
 
@@ -55,15 +60,23 @@ async function startServer(dataDir: string, env: NodeJS.ProcessEnv): Promise<{ p
 }
 
 function request(agent: http.Agent, port: number, method: string, pathName: string, headers: Record<string, string>, body?: string) {
-  return new Promise<number>((resolve, reject) => {
+  return call(agent, port, method, pathName, headers, body).then((r) => r.status);
+}
+
+function call(agent: http.Agent, port: number, method: string, pathName: string, headers: Record<string, string>, body?: string) {
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port, method, path: pathName, agent, headers }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
+      let text = '';
+      res.on('data', (d) => (text += String(d)));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
     });
     req.on('error', reject);
     req.end(body);
   });
 }
+
+/** A random public-looking IPv4 address, as a client behind the proxy would show. */
+const someAddress = () => `${41 + Math.floor(Math.random() * 150)}.${Math.floor(Math.random() * 256)}.${Math.floor(Math.random() * 256)}.${1 + Math.floor(Math.random() * 254)}`;
 
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
@@ -80,27 +93,59 @@ async function measure(agent: http.Agent, port: number, pathName: string, token:
   return { p50: pct(times, 50), p99: pct(times, 99), n: times.length };
 }
 
-/** 32 loops of wrong logins for unknown addresses, until stopped; counts the answers by status. */
-function flood(port: number): { stop(): Promise<Record<number, number>> } {
+/** What the flood tries: logins for unknown accounts, one account from spread addresses, or many accounts from one address. */
+type FloodPlan = { kind: 'unknown' } | { kind: 'account'; email: string } | { kind: 'from'; address: string };
+
+function nextTry(plan: FloodPlan, loop: number, n: number): { email: string; from?: string } {
+  if (plan.kind === 'account') return { email: plan.email, from: someAddress() };
+  if (plan.kind === 'from') return { email: `voisin${loop}-${n}@exemple.bj`, from: plan.address };
+  return { email: `flot${loop}-${n}@exemple.bj` };
+}
+
+/**
+ * 32 loops of wrong logins, in a process of their own (as an attacker is: the reads measured here
+ * must not wait behind the flood's own event loop), until stopped; counts the answers by status.
+ */
+function flood(port: number, plan: FloodPlan = { kind: 'unknown' }): { stop(): Promise<Record<number, number>> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', __filename], {
+    cwd: root,
+    env: { ...process.env, BENCH_FLOOD_WORKER: JSON.stringify({ port, plan }) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += String(d)));
+  return {
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => resolve(JSON.parse(out.trim().split('\n').pop() || '{}') as Record<number, number>));
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** The flood's own process: runs until SIGTERM, then prints the answers it got by status. */
+function floodWorker(config: { port: number; plan: FloodPlan }): void {
   const agent = new http.Agent({ keepAlive: true, maxSockets: FLOOD });
   const counts: Record<number, number> = {};
   let running = true;
   const loops = Array.from({ length: FLOOD }, async (_, i) => {
     let n = 0;
     while (running) {
-      const body = JSON.stringify({ email: `flot${i}-${n++}@exemple.bj`, password: 'mauvais-mot-de-passe' });
-      const status = await request(agent, port, 'POST', '/api/v1/auth/login', { 'content-type': 'application/json' }, body).catch(() => 0);
+      const { email, from } = nextTry(config.plan, i, n++);
+      const body = JSON.stringify({ email, password: 'mauvais-mot-de-passe' });
+      const headers: Record<string, string> = { 'content-type': 'application/json', ...(from ? { 'x-forwarded-for': `${someAddress()}, ${from}` } : {}) };
+      const status = await request(agent, config.port, 'POST', '/api/v1/auth/login', headers, body).catch(() => 0);
       counts[status] = (counts[status] ?? 0) + 1;
     }
   });
-  return {
-    stop: async () => {
-      running = false;
-      await Promise.all(loops);
+  process.once('SIGTERM', () => {
+    running = false;
+    void Promise.all(loops).then(() => {
       agent.destroy();
-      return counts;
-    },
-  };
+      process.stdout.write(`${JSON.stringify(counts)}\n`);
+      process.exit(0);
+    });
+  });
 }
 
 async function run(label: string, env: NodeJS.ProcessEnv): Promise<void> {
@@ -156,7 +201,81 @@ async function run(label: string, env: NodeJS.ProcessEnv): Promise<void> {
   }
 }
 
+/**
+ * The limits as shipped, behind one proxy. The owner signed in once from a phone behind the
+ * carrier address CARRIER and kept its device token; then the flood, and during it the owner
+ * signs in again from that phone.
+ */
+async function owner(label: string, plan: (email: string) => FloodPlan): Promise<{ known: boolean; ratioPhoto: number; ratioMe: number }> {
+  const CARRIER = '197.234.219.10';
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvano-flood-'));
+  const server = await startServer(dataDir, {
+    TRUST_PROXY: '1',
+    LOGIN_FAILURES_ACCOUNT_ADDRESS_MAX: '',
+    LOGIN_FAILURES_ADDRESS_MAX: '',
+    LOGIN_FAILURES_ACCOUNT_MAX: '',
+  });
+  const db = createDb({ databaseUrl: '', dataDir });
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  try {
+    const at = new Date().toISOString();
+    const email = 'afi@exemple.bj';
+    const password = 'bon-mot-de-passe';
+    await db
+      .insertInto('users')
+      .values({ name: 'Afi Flot', email, role: 'client', kyc_status: 'none', password_hash: await hashPassword(password), created_at: at, updated_at: at })
+      .execute();
+    const login = (device_token?: string) =>
+      call(agent, server.port, 'POST', '/api/v1/auth/login', { 'content-type': 'application/json', 'x-forwarded-for': CARRIER }, JSON.stringify({ email, password, device_token }));
+    const first = JSON.parse((await login()).body) as { token: string; device_token: string };
+    fs.writeFileSync(path.join(dataDir, 'uploads', 'public', 'flot.jpg'), await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#6a8' } }).jpeg({ quality: 95 }).toBuffer());
+
+    const idle = { photo: await measure(agent, server.port, '/files/flot.jpg', first.token), me: await measure(agent, server.port, '/api/v1/auth/me', first.token) };
+    const f = flood(server.port, plan(email));
+    // Long enough for the flood to pass every limit it can reach.
+    await new Promise((r) => setTimeout(r, 3000));
+    const started = performance.now();
+    const known = await login(first.device_token);
+    const knownMs = performance.now() - started;
+    const stranger = await login();
+    const busy = { photo: await measure(agent, server.port, '/files/flot.jpg', first.token), me: await measure(agent, server.port, '/api/v1/auth/me', first.token) };
+    const counts = await f.stop();
+
+    console.log(`\n${label}`);
+    console.log(`  the owner's phone (device token), right password during the flood: HTTP ${known.status} at the first try, ${knownMs.toFixed(0)} ms`);
+    console.log(`  the same password without the device token: HTTP ${stranger.status}`);
+    const ratios: number[] = [];
+    for (const [name, key] of [['photo', 'photo'], ['GET /auth/me', 'me']] as const) {
+      const a = idle[key];
+      const b = busy[key];
+      ratios.push(b.p99 / a.p99);
+      console.log(
+        `  ${name.padEnd(14)} before p99 ${a.p99.toFixed(1)} ms | flood p50 ${b.p50.toFixed(1)} ms p99 ${b.p99.toFixed(1)} ms (n=${b.n}) | p99 ×${(b.p99 / a.p99).toFixed(2)} (aim ≤ 2)`,
+      );
+    }
+    console.log(`  flood answers: ${Object.entries(counts).map(([status, n]) => `${status}: ${n}`).join(', ')}`);
+    return { known: known.status === 200, ratioPhoto: ratios[0], ratioMe: ratios[1] };
+  } finally {
+    agent.destroy();
+    await db.destroy();
+    await new Promise<void>((resolve) => {
+      if (server.child.exitCode !== null) return resolve();
+      server.child.once('exit', () => resolve());
+      server.child.kill('SIGTERM');
+    });
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
+  if (process.env.BENCH_FLOOD_OWNER !== 'only') {
+    await hashingRuns();
+  }
+  await owner('limits as shipped: one account flooded from spread addresses (TRUST_PROXY=1)', (email) => ({ kind: 'account', email }));
+  await owner('limits as shipped: many accounts flooded from the owner’s own carrier address', () => ({ kind: 'from', address: '197.234.219.10' }));
+}
+
+async function hashingRuns(): Promise<void> {
   console.log(`Reads during a flood of ${FLOOD} bad logins; ${SAMPLES} reads per measure, one at a time.`);
   await run('bounded hashing (the settings as shipped)', {});
   await run('without the bound, for comparison (HASH_CONCURRENCY=64, HASH_QUEUE=0, UV_THREADPOOL_SIZE=4)', {
@@ -166,7 +285,11 @@ async function main(): Promise<void> {
   });
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+if (process.env.BENCH_FLOOD_WORKER) {
+  floodWorker(JSON.parse(process.env.BENCH_FLOOD_WORKER));
+} else {
+  main().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

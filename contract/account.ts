@@ -16,15 +16,25 @@ export interface PublicUser {
   must_change_password?: boolean;
 }
 
-/** Login and registration answer: the account and its bearer token. */
+/** Login and registration answer: the account, its bearer token and this device's token. */
 export interface AuthAnswer {
   token: string;
+  /** Kept by the device and sent with its next login: its wrong passwords then count against it alone. */
+  device_token: string;
   user: PublicUser;
 }
 
 export interface LoginRequest {
   email: string;
   password: string;
+  /** The device token of this device's last sign-in to the account, if any. */
+  device_token?: string;
+}
+
+/** The right unlock code's answer: the server's sentence and this device's new token. */
+export interface UnlockAnswer {
+  message: string;
+  device_token: string;
 }
 
 export interface RegisterRequest {

@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phonePage, registerViaApi, shot, startServer, type RunningServer } from './harness';
 
 describe('accounts in the browser', () => {
@@ -76,5 +76,47 @@ describe('accounts in the browser', () => {
     await page.getByText('Mes courses').first().waitFor({ timeout: 20_000 });
     assert.equal(await page.getByText('Tes colis, livrés au Bénin.').count(), 0);
     await context.close();
+  });
+
+  test('behind one address flooded with wrong passwords, the owner’s browser still signs in; a new browser unlocks the account with the mailed code', async () => {
+    const email = 'afi.flot@example.bj';
+    await registerViaApi(server, { name: 'Afi Flot', email, role: 'client', password: 'bonjour123' });
+    const signIn = async (page: Page, password: string) => {
+      await page.goto(`${server.baseUrl}/login`);
+      await page.getByText('Bon retour').waitFor({ timeout: 20_000 });
+      await page.locator('input[type="email"], input[autocomplete="email"]').first().fill(email);
+      await page.getByPlaceholder('Ton mot de passe').fill(password);
+      await page.getByText('Se connecter').last().click();
+    };
+    // The owner signs in once from this browser, which keeps its device token; then the session ends.
+    const own = await phonePage(browser);
+    await signIn(own.page, 'bonjour123');
+    await own.page.getByText('Mes courses').first().waitFor({ timeout: 15_000 });
+    await own.page.evaluate(() => localStorage.removeItem('corvano_token'));
+
+    // Someone else, from the same address, guesses: the address and the account are capped.
+    const statuses: number[] = [];
+    for (let i = 0; i < 60; i++) {
+      const res = await fetch(`${server.baseUrl}/api/v1/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: `faux-${i}` }) });
+      statuses.push(res.status);
+    }
+    assert.ok(statuses.includes(429), String(statuses));
+
+    await signIn(own.page, 'bonjour123');
+    await own.page.getByText('Mes courses').first().waitFor({ timeout: 15_000 });
+    await own.context.close();
+
+    const other = await phonePage(browser);
+    await signIn(other.page, 'bonjour123');
+    await other.page.getByText(/Trop d’essais/).first().waitFor({ timeout: 15_000 });
+    await other.page.getByText('Débloquer mon compte').click();
+    await other.page.getByText(/un code à 6 chiffres vient d’y être envoyé/).waitFor();
+    await other.page.getByPlaceholder('Code à 6 chiffres').fill(server.lastCode(email));
+    await shot(other.page, '09-unlock-code');
+    await other.page.getByText('Débloquer', { exact: true }).click();
+    await other.page.getByText('Compte débloqué. Connecte-toi avec ton mot de passe.').waitFor();
+    await other.page.getByText('Se connecter').last().click();
+    await other.page.getByText('Mes courses').first().waitFor({ timeout: 15_000 });
+    await other.context.close();
   });
 });

@@ -144,6 +144,16 @@ describe('the page’s security policy during a walk with a captured position an
     }
     await shot(page, '91-policy-driver-live-map');
     assert.deepEqual([...violations], []);
+    // A script written into the page (a stored script that got through, say) does not run.
+    const ran = await page.evaluate(() => {
+      const el = document.createElement('script');
+      el.textContent = 'window.__injected = localStorage.length;';
+      document.body.appendChild(el);
+      return (window as unknown as { __injected?: number }).__injected !== undefined;
+    });
+    assert.equal(ran, false, 'an injected inline script ran');
+    await page.waitForTimeout(200);
+    assert.ok(violations.some((v) => v.directive.startsWith('script-src')), JSON.stringify(violations));
     await context.close();
   });
 });

@@ -4,12 +4,15 @@ import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import type { Config } from './config';
 import type { AppContext } from './context';
-import { createDb, migrate, type Db } from './db';
+import { createDb, prepareSchema, type Db } from './db';
 import { flushPositions } from './driver/positions';
+import { flushFailureCounts } from './limits/failureCounts';
 import { hashGate } from './auth/hashGate';
-import { refuseNulCharacters, registerErrorHandler } from './http/errors';
+import { loadAuditKey, setAuditKey } from './audit/chain';
+import { clientErrorHandler, frameworkErrors, refuseNulCharacters, registerErrorHandler } from './http/errors';
 import { createMailer, type Mailer } from './mail/mailer';
 import { FileStore } from './storage/files';
+import { imageGate } from './storage/images';
 import { makeMissingThumbnails } from './storage/references';
 import { registerWeb } from './web/static';
 import { registerIdempotency } from './idempotency/hook';
@@ -94,18 +97,24 @@ function diskFullAlerts(ctx: AppContext): (err: Error) => void {
   };
 }
 
+function trustHops(hops: number) {
+  return (_address: string, hop: number) => hop < hops;
+}
+
 /** Builds the whole server (API under /api/v1, files, web app) without listening. */
 export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: AppContext }> {
   const { config } = opts;
   const db = opts.db ?? createDb(config);
   try {
-    await migrate(db);
+    await prepareSchema(config, db);
   } catch (err) {
     // A start that is tried again (the database still out of reach) must not leave a pool behind.
     if (!opts.db) await db.destroy().catch(() => undefined);
     throw err;
   }
   hashGate.configure(config.hashConcurrency, config.hashQueue);
+  setAuditKey(loadAuditKey(config));
+  imageGate.configure(config.imageDecodes, config.imageQueue);
   const ctx: AppContext = {
     config,
     db,
@@ -117,10 +126,13 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   const logOptions: LogOptions | null = opts.logger ? (opts.logger === true ? {} : opts.logger) : null;
   const app = Fastify({
     ...(logOptions ? loggerOptions(logOptions) : { logger: false }),
-    trustProxy: config.trustProxy,
+    // A count of proxies trusts that many hops from the connection; a list trusts those addresses.
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     bodyLimit: 1024 * 1024,
     // A stop answers what still comes on open connections (see preClose below) instead of a bare 503.
     return503OnClosing: false,
+    clientErrorHandler,
+    frameworkErrors,
   });
 
   registerHeaders(app, {
@@ -184,6 +196,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     await flushPositions(db, 5000).catch((err: unknown) =>
       process.stderr.write(`${JSON.stringify({ level: 50, time: Date.now(), msg: 'positions not written at stop', err: (err as Error)?.message ?? String(err) })}\n`),
     );
+    await flushFailureCounts(db).catch(() => undefined);
     await db.destroy();
     flushLog(app);
   });

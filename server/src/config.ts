@@ -14,6 +14,11 @@ export interface Config {
   publicBaseUrl: string;
   /** postgres://… to use PostgreSQL; empty for the embedded SQLite database. */
   databaseUrl: string;
+  /**
+   * The schema owner's postgres://… address, for the migrations; the server then runs as the
+   * role of `databaseUrl`, which may only read and add to the journal. Empty: one role does both.
+   */
+  migrationDatabaseUrl: string;
   smtpUrl: string;
   mailFrom: string;
   paymentMethods: PaymentMethodSetting[];
@@ -25,9 +30,18 @@ export interface Config {
   maxImagePixels: number;
   /** Directory of the exported web app; empty disables serving it. */
   webDir: string;
-  trustProxy: boolean;
-  /** Wrong-password limits (login and the profile's current-password check). */
+  /**
+   * The proxies in front of the server: a count of hops, or their addresses and networks; the
+   * client's address is then the right-most forwarded address that is not one of them. false
+   * reads the connection's own address.
+   */
+  trustProxy: number | string[] | false;
+  /** Wrong-password limits (login and the current-password checks). */
   passwordFailures: PasswordFailureLimits;
+  /** Lower limits for staff accounts. */
+  staffPasswordFailures: PasswordFailureLimits;
+  /** How often each process writes the wrong-password counts it holds in memory. */
+  failureFlushMs: number;
   /** Password hashes computed at once, and how many more may wait; past that the answer is 503. */
   hashConcurrency: number;
   hashQueue: number;
@@ -35,6 +49,15 @@ export interface Config {
   codeMailsPerAddress: number;
   codeMailsPerClient: number;
   codeMailsPerHour: number;
+  /** Over the hourly budget, code mails leave one per this many seconds (and the staff are alerted). */
+  codeMailSpacingSeconds: number;
+  /** Images decoded at once per process, and how many more may wait; past that an upload is 503. */
+  imageDecodes: number;
+  imageQueue: number;
+  /** Courses waiting for a price one client may hold, unless the staff set another number for the account. */
+  maxPendingDrafts: number;
+  /** Key of the journal's chain (AUDIT_KEY); empty keeps a random one in `<data dir>/audit.key`. */
+  auditKey: string;
   /** Leftover and unreferenced uploads younger than this are kept at start-up (an upload may be finishing). */
   sweepGraceSeconds: number;
   /** The rates the console suggests prices from. */
@@ -87,6 +110,23 @@ export interface PasswordFailureLimits {
   perAddress: Limit;
   /** One account, across addresses (spread guessing). */
   perAccount: Limit;
+  /** One known device (a device token of the account) or one signed-in session: the only count its tries meet. */
+  perDevice: Limit;
+}
+
+/** "2" (two proxies in front), "10.0.0.1,10.1.0.0/16" (these proxies), "" (none). */
+export function parseTrustProxy(text: string | undefined): number | string[] | false {
+  const value = (text ?? '').trim();
+  if (!value || value === '0') return false;
+  if (/^\d+$/.test(value)) return Number(value);
+  const list = value
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean);
+  for (const part of list) {
+    if (!/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(part)) throw new Error(`TRUST_PROXY : adresse ou réseau mal écrit : ${part}`);
+  }
+  return list;
 }
 
 /** Parses "mtn:+2290196000000,moov:+2290195000000". */
@@ -133,6 +173,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     dataDir,
     publicBaseUrl: (env.PUBLIC_BASE_URL || `http://${host}:${port}`).replace(/\/+$/, ''),
     databaseUrl: env.DATABASE_URL || '',
+    migrationDatabaseUrl: env.MIGRATION_DATABASE_URL || '',
     smtpUrl: env.SMTP_URL || '',
     mailFrom: env.MAIL_FROM || 'Corvano <no-reply@corvano.bj>',
     paymentMethods: parsePaymentMethods(env.PAYMENT_METHODS || 'mtn:+2290196000000,moov:+2290195000000'),
@@ -141,17 +182,30 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     maxUploadBytes: intSetting(env.MAX_UPLOAD_BYTES, 8 * 1024 * 1024, 'MAX_UPLOAD_BYTES'),
     maxImagePixels: intSetting(env.MAX_IMAGE_PIXELS, 50_000_000, 'MAX_IMAGE_PIXELS'),
     webDir: env.CORVANO_WEB_DIR === undefined ? path.resolve('dist') : env.CORVANO_WEB_DIR,
-    trustProxy: env.TRUST_PROXY === '1',
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     passwordFailures: {
       perAccountAddress: limitSetting(env, 'LOGIN_FAILURES_ACCOUNT_ADDRESS', 5, 15 * 60),
       perAddress: limitSetting(env, 'LOGIN_FAILURES_ADDRESS', 50, 15 * 60),
       perAccount: limitSetting(env, 'LOGIN_FAILURES_ACCOUNT', 100, 60 * 60),
+      perDevice: limitSetting(env, 'LOGIN_FAILURES_DEVICE', 10, 15 * 60),
     },
+    staffPasswordFailures: {
+      perAccountAddress: limitSetting(env, 'STAFF_LOGIN_FAILURES_ACCOUNT_ADDRESS', 3, 15 * 60),
+      perAddress: limitSetting(env, 'LOGIN_FAILURES_ADDRESS', 50, 15 * 60),
+      perAccount: limitSetting(env, 'STAFF_LOGIN_FAILURES_ACCOUNT', 20, 60 * 60),
+      perDevice: limitSetting(env, 'STAFF_LOGIN_FAILURES_DEVICE', 5, 15 * 60),
+    },
+    failureFlushMs: Math.max(1, intSetting(env.LOGIN_FAILURES_FLUSH_MS, 100, 'LOGIN_FAILURES_FLUSH_MS')),
     hashConcurrency: Math.max(1, intSetting(env.HASH_CONCURRENCY, 2, 'HASH_CONCURRENCY')),
     hashQueue: intSetting(env.HASH_QUEUE, 16, 'HASH_QUEUE'),
     codeMailsPerAddress: intSetting(env.CODE_MAILS_PER_ADDRESS, 5, 'CODE_MAILS_PER_ADDRESS'),
     codeMailsPerClient: intSetting(env.CODE_MAILS_PER_CLIENT, 50, 'CODE_MAILS_PER_CLIENT'),
     codeMailsPerHour: intSetting(env.CODE_MAILS_PER_HOUR, 500, 'CODE_MAILS_PER_HOUR'),
+    codeMailSpacingSeconds: intSetting(env.CODE_MAILS_SPACING_SECONDS, 2, 'CODE_MAILS_SPACING_SECONDS'),
+    imageDecodes: Math.max(1, intSetting(env.IMAGE_DECODES, 2, 'IMAGE_DECODES')),
+    imageQueue: intSetting(env.IMAGE_QUEUE, 8, 'IMAGE_QUEUE'),
+    maxPendingDrafts: intSetting(env.MAX_PENDING_DRAFTS, 20, 'MAX_PENDING_DRAFTS'),
+    auditKey: env.AUDIT_KEY || '',
     sweepGraceSeconds: intSetting(env.SWEEP_GRACE_SECONDS, 5 * 60, 'SWEEP_GRACE_SECONDS'),
     tariff: {
       sameCity: env.TARIFF_SAME_CITY ? parseRate(env.TARIFF_SAME_CITY, 'TARIFF_SAME_CITY') : DEFAULT_TARIFF.sameCity,

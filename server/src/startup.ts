@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Config } from './config';
-import { createDb, migrate } from './db';
+import { loadAuditKey } from './audit/chain';
+import { createDb, prepareSchema } from './db';
 import { isDatabaseUnavailable } from './db/faults';
 import { freeBytes } from './health/service';
 import { FileStore } from './storage/files';
@@ -143,7 +144,9 @@ export async function prepareOnce(config: Config): Promise<{ cleanStop: boolean;
     const db = createDb(config, { untimed: true });
     let handedOver = false;
     try {
-      await migrate(db);
+      await prepareSchema(config, db);
+      // Made here once, so that every server process reads the same key.
+      loadAuditKey(config);
       // Leftover uploads are cleared from this one process, never from each server process; files younger
       // than the grace period (an upload may be finishing in a server process) are kept.
       const opts = { db, files: new FileStore(config.dataDir), graceSeconds: config.sweepGraceSeconds, ...plan };

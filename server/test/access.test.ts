@@ -13,7 +13,7 @@ type Expect = 'ok' | 401 | 403 | 404 | 409;
 const UNKNOWN_TOKEN = 'jamais-donne'.padEnd(43, 'x');
 
 /** Open to anybody by design: signing in and the registration steps. */
-const OPEN = ['POST /auth/login', 'POST /auth/register', 'POST /auth/register/send-otp', 'POST /auth/register/verify-otp'];
+const OPEN = ['POST /auth/login', 'POST /auth/register', 'POST /auth/register/send-otp', 'POST /auth/register/verify-otp', 'POST /auth/unlock', 'POST /auth/unlock/send-code'];
 
 /** Every route of the API as "METHOD /path/:param", from the framework's own route tree. */
 function apiRoutes(s: TestServer): string[] {

@@ -13,6 +13,8 @@ function outbox(s: TestServer): string[] {
 
 /** Asks for a code and reads it from the mail that the server dropped in the outbox. */
 async function sendCode(s: TestServer, email: string): Promise<string> {
+  // A new code for the same address can be asked a minute after the last one.
+  s.clock?.advance(61 * 1000);
   const before = new Set(outbox(s));
   const res = await s.call({ method: 'POST', url: '/api/v1/auth/register/send-otp', payload: { email, name: 'Ama Kossou' } });
   assert.equal(res.statusCode, 200, res.body);
@@ -122,6 +124,7 @@ describe('registration with an e-mail code', () => {
     assert.equal(first.statusCode, 201);
     // Even with the account gone, the same ticket cannot create another one.
     await s.ctx.db.deleteFrom('auth_tokens').where('user_id', '=', first.json().user.id).execute();
+    await s.ctx.db.deleteFrom('device_tokens').where('user_id', '=', first.json().user.id).execute();
     await s.ctx.db.deleteFrom('users').where('id', '=', first.json().user.id).execute();
     assertTicketRefused(await register(s, { email: 'unefois@exemple.bj', registration_ticket: ticket }));
   });
@@ -187,6 +190,20 @@ describe('registration with an e-mail code', () => {
     assert.equal((await verify(s, email, next)).statusCode, 200);
   });
 
+  test('wrong guesses from elsewhere do not kill the owner’s code: five per client address, twenty in all', async () => {
+    const email = 'cible@exemple.bj';
+    const code = await sendCode(s, email);
+    const guess = (ip: string, otp: string) =>
+      s.call({ method: 'POST', url: '/api/v1/auth/register/verify-otp', remoteAddress: ip, payload: { email, otp } });
+    for (let i = 0; i < 5; i++) assert.equal((await guess('6.6.6.1', wrong(code))).statusCode, 422);
+    // That address is done with this code, even with the right value; the owner is not.
+    assert.match((await guess('6.6.6.1', code)).json().errors.otp[0], /Trop d’essais/);
+    assert.equal((await guess('127.0.0.1', code)).statusCode, 200);
+    // Twenty checks in all end the code for everyone.
+    for (let a = 2; a <= 4; a++) for (let i = 0; i < 5; i++) await guess(`6.6.6.${a}`, wrong(code));
+    assert.equal((await guess('127.0.0.1', code)).statusCode, 422);
+  });
+
   test('a code lasts ten minutes; a verification lasts thirty', async () => {
     const email = 'temps@exemple.bj';
     const code = await sendCode(s, email);
@@ -206,6 +223,7 @@ describe('registration with an e-mail code', () => {
   test('five codes per address per hour', async () => {
     const email = 'limite@exemple.bj';
     for (let i = 0; i < 5; i++) await sendCode(s, email);
+    clock.advance(61 * 1000);
     const sixth = await s.call({ method: 'POST', url: '/api/v1/auth/register/send-otp', payload: { email } });
     assert.equal(sixth.statusCode, 429);
     assert.match(sixth.json().message, /heure/);
@@ -221,7 +239,7 @@ describe('code mail limits', () => {
   let clock: TestClock;
   before(async () => {
     clock = new TestClock();
-    s = await startTestServer({ clock, config: { codeMailsPerAddress: 2, codeMailsPerClient: 4, codeMailsPerHour: 5 } });
+    s = await startTestServer({ clock, config: { codeMailsPerAddress: 2, codeMailsPerClient: 4, codeMailsPerHour: 5, codeMailSpacingSeconds: 0.05 } });
   });
   after(() => s.close());
 
@@ -234,15 +252,15 @@ describe('code mail limits', () => {
         ['10.0.0.1', 'ami+b@exemple.bj', 200],
         ['10.0.0.1', 'AMI@exemple.bj', 429, /pour cette adresse/],
         ['10.0.0.2', 'ami+c@exemple.bj', 429, /pour cette adresse/],
+        ['10.0.0.2', 'ami@EXEMPLE.bj.', 429, /pour cette adresse/],
       ],
     },
     {
-      name: 'a client address has its own allowance, and the service a ceiling',
+      name: 'a client address has its own allowance',
       rows: [
         ...[1, 2, 3, 4].map((i): [string, string, number] => ['10.0.1.1', `u${i}@exemple.bj`, 200]),
         ['10.0.1.1', 'u5@exemple.bj', 429, /depuis ce réseau/],
         ['10.0.1.2', 'u5@exemple.bj', 200],
-        ['10.0.1.3', 'u6@exemple.bj', 429, /en ce moment/],
       ],
     },
     {
@@ -257,6 +275,7 @@ describe('code mail limits', () => {
     test(c.name, async () => {
       clock.advance(61 * MIN);
       for (const [ip, email, status, refusal] of c.rows) {
+        clock.advance(61 * 1000);
         const res = await s.call({ method: 'POST', url: '/api/v1/auth/register/send-otp', remoteAddress: ip, payload: { email } });
         assert.equal(res.statusCode, status, `${ip} ${email}: ${res.body}`);
         if (refusal) {
@@ -274,7 +293,44 @@ describe('code mail limits', () => {
         s.call({ method: 'POST', url: '/api/v1/auth/register/send-otp', remoteAddress: `10.0.2.${i}`, payload: { email: 'rafale@exemple.bj' } }),
       ),
     );
-    assert.deepEqual(answers.map((r) => r.statusCode).sort(), [200, 200, ...Array<number>(10).fill(429)]);
+    // One code a minute per address, however many ask at once.
+    assert.deepEqual(answers.map((r) => r.statusCode).sort(), [200, ...Array<number>(11).fill(429)]);
+    const spaced = answers.find((r) => r.statusCode === 429)!;
+    assert.match(spaced.json().message, /Tu pourras en demander un autre dans \d+ s\./);
+    assert.ok(Number(spaced.headers['retry-after']) <= 60);
+  });
+
+  test('past the service’s hourly budget nobody is refused: the staff are alerted and the mails leave spaced', async () => {
+    clock.advance(61 * MIN);
+    const staff = await createUser(s.ctx, { role: 'staff' });
+    await s.ctx.db.updateTable('users').set({ staff_alerts: 1 }).where('id', '=', staff.id).execute();
+    const mailsTo = (to: string) => outbox(s).filter((f) => fs.readFileSync(path.join(s.dataDir, 'outbox', f), 'utf8').startsWith(`To: ${to}\n`));
+    // The budget is 5; two client addresses, one new address each.
+    for (let i = 1; i <= 8; i++) {
+      const res = await s.call({ method: 'POST', url: '/api/v1/auth/register/send-otp', remoteAddress: `10.0.3.${i % 2}`, payload: { email: `flot${i}@exemple.bj` } });
+      assert.equal(res.statusCode, 200, res.body);
+    }
+    // Mails over the budget leave after the answer, one per spacing (50 ms here).
+    await new Promise((r) => setTimeout(r, 400));
+    for (let i = 1; i <= 8; i++) assert.equal(mailsTo(`flot${i}@exemple.bj`).length, 1, `flot${i}`);
+    assert.equal(mailsTo(staff.email).length, 1, 'one alert for the hour');
+  });
+
+  test('a code whose mail never left does not count against its address', async () => {
+    clock.advance(61 * MIN);
+    const mailer = s.ctx.mailer;
+    s.ctx.mailer = { send: async () => Promise.reject(new Error('smtp down')) } as unknown as typeof mailer;
+    try {
+      for (let i = 0; i < 3; i++) {
+        clock.advance(61 * 1000);
+        const res = await s.call({ method: 'POST', url: '/api/v1/auth/register/send-otp', remoteAddress: '10.0.4.1', payload: { email: 'panne@exemple.bj' } });
+        assert.equal(res.statusCode, 502);
+      }
+    } finally {
+      s.ctx.mailer = mailer;
+    }
+    clock.advance(61 * 1000);
+    await sendCode(s, 'panne@exemple.bj');
   });
 
   test('the mail goes to the address with its +tag', async () => {

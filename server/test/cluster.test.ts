@@ -35,10 +35,10 @@ interface Cluster {
   stop(): Promise<void>;
 }
 
-async function startCluster(databaseUrl: string): Promise<Cluster> {
+async function startCluster(databaseUrl: string, migrationUrl = ''): Promise<Cluster> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvano-cluster-'));
   const port = await freePort();
-  const env = { ...process.env, CORVANO_DATA_DIR: dataDir, DATABASE_URL: databaseUrl, CORVANO_WEB_DIR: '', PORT: String(port), HOST: '127.0.0.1' };
+  const env = { ...process.env, CORVANO_DATA_DIR: dataDir, DATABASE_URL: databaseUrl, MIGRATION_DATABASE_URL: migrationUrl, CORVANO_WEB_DIR: '', PORT: String(port), HOST: '127.0.0.1' };
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.resolve(__dirname, '../src/main.ts')], {
     env: { ...env, WORKERS: String(WORKERS) },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -63,7 +63,7 @@ async function startCluster(databaseUrl: string): Promise<Cluster> {
   return {
     base: `http://127.0.0.1:${port}/api/v1`,
     ctx,
-    env: { CORVANO_DATA_DIR: dataDir, DATABASE_URL: databaseUrl },
+    env: { CORVANO_DATA_DIR: dataDir, DATABASE_URL: databaseUrl, MIGRATION_DATABASE_URL: migrationUrl },
     output: () => out,
     async stop() {
       await db.destroy();
@@ -93,7 +93,7 @@ async function race(c: Cluster, calls: { url: string; token: string; body?: unkn
 
 const count = (statuses: number[], status: number) => statuses.filter((s) => s === status).length;
 
-function raceSuite(label: string, database: () => Promise<{ url: string; drop(): Promise<void> }>, skip: string | false) {
+function raceSuite(label: string, database: () => Promise<{ url: string; serviceUrl?: string; ownerUrl?: string; drop(): Promise<void> }>, skip: string | false) {
   describe(`${label}: races on ${WORKERS} server processes`, () => {
     let c: Cluster;
     let dropDb: () => Promise<void> = async () => undefined;
@@ -103,7 +103,7 @@ function raceSuite(label: string, database: () => Promise<{ url: string; drop():
       if (skip) return;
       const d = await database();
       dropDb = d.drop;
-      c = await startCluster(d.url);
+      c = await startCluster(d.serviceUrl ?? d.url, d.ownerUrl);
       client = await createUser(c.ctx, { role: 'client' });
       drivers = [];
       for (let i = 0; i < RACERS; i++) drivers.push(await createUser(c.ctx, { role: 'driver', kyc_status: 'approved' }));
@@ -182,6 +182,38 @@ function raceSuite(label: string, database: () => Promise<{ url: string; drop():
       assert.deepEqual(new Set(await me()), new Set([200]));
       assert.equal((await race(c, [{ url: '/auth/logout', token }]))[0] < 300, true);
       assert.deepEqual(new Set(await me()), new Set([401]));
+    });
+
+    test('staff actions landing in different processes at once keep one unbroken journal chain', { skip }, async () => {
+      const staff = await createUser(c.ctx, { role: 'staff' });
+      const targets = [];
+      for (let i = 0; i < RACERS; i++) targets.push(await createUser(c.ctx, { role: 'client' }));
+      const byCli = await createUser(c.ctx, { role: 'client' });
+      const [statuses, cliCode] = await Promise.all([
+        race(c, targets.map((t) => ({ url: `/staff/accounts/${t.id}/disable`, token: staff.token, body: { reason: 'Comptes de test' } }))),
+        runStaff(['user-disable', byCli.email], c.env),
+      ]);
+      assert.deepEqual(new Set(statuses), new Set([200]), String(statuses));
+      assert.equal(cliCode, 0);
+      assert.equal(await runStaff(['audit-verify'], c.env), 0);
+      const links = await c.ctx.db.selectFrom('audit_chain').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      assert.ok(Number(links.n) >= RACERS + 2);
+    });
+
+    test('wrong passwords counted in one process cap the account in the others', { skip }, async () => {
+      const u = await createUser(c.ctx, { role: 'client', password: 'bon-mot-123' });
+      const login = async (password: string) => {
+        const res = await fetch(`${c.base}/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: u.email, password }) });
+        await res.arrayBuffer();
+        return res.status;
+      };
+      // Five wrong passwords, each given time to be written (counts are written every 100 ms).
+      for (let i = 0; i < 5; i++) {
+        assert.equal(await login('faux-1234'), 401);
+        await new Promise((r) => setTimeout(r, 150));
+      }
+      // Whichever process answers, the right password from this address now waits.
+      assert.deepEqual(new Set(await Promise.all(Array.from({ length: WORKERS * 2 }, () => login('bon-mot-123')))), new Set([429]));
     });
 
     test('no request met a locked database', { skip }, () => {

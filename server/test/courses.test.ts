@@ -391,3 +391,53 @@ describe('confirming reception', () => {
   });
 });
 
+
+describe('courses waiting for a price, per client', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startTestServer({ config: { maxPendingDrafts: 2 } });
+  });
+  after(() => s.close());
+
+  const create = (who: Client) => post(s, '/api/v1/courses', who.token, [...courseFieldParts(), ...photoParts(3)]);
+  const refusal = (max: number) => `Tu as déjà ${max} courses en attente de prix. Attends leur tarification ou contacte le support.`;
+
+  test('past the allowance a new course is refused before its photos are taken; priced courses do not count', async () => {
+    const client = await createUser(s.ctx, { role: 'client' });
+    await createCourse(s.ctx, client.id, { status: 'priced', price: 2000, driver_amount: 1500 });
+    assert.equal((await create(client)).statusCode, 201);
+    assert.equal((await create(client)).statusCode, 201);
+    const files = publicUploads(s.dataDir).length;
+    const third = await create(client);
+    assert.equal(third.statusCode, 409);
+    assert.equal(third.json().message, refusal(2));
+    assert.equal(publicUploads(s.dataDir).length, files, 'no photo of the refused course is kept');
+    // Another client is not affected.
+    assert.equal((await create(await createUser(s.ctx, { role: 'client' }))).statusCode, 201);
+  });
+
+  test('creations at once do not pass the allowance together', async () => {
+    const client = await createUser(s.ctx, { role: 'client' });
+    const answers = await Promise.all(Array.from({ length: 5 }, () => create(client)));
+    assert.deepEqual(answers.map((r) => r.statusCode).sort(), [201, 201, 409, 409, 409]);
+  });
+
+  test('the staff raise one account’s allowance, audited, and can give it back the service’s setting', async () => {
+    const client = await createUser(s.ctx, { role: 'client' });
+    const staff = await createUser(s.ctx, { role: 'staff' });
+    for (let i = 0; i < 2; i++) await createCourse(s.ctx, client.id);
+    assert.equal((await create(client)).statusCode, 409);
+    const set = (value: unknown) =>
+      s.call({ method: 'PUT', url: `/api/v1/staff/accounts/${client.id}/draft-limit`, token: staff.token, payload: { max_pending_drafts: value } });
+    assert.equal((await set(-1)).statusCode, 422);
+    assert.equal((await set('beaucoup')).statusCode, 422);
+    assert.deepEqual((await set(3)).json(), { id: client.id, max_pending_drafts: 3 });
+    assert.equal((await create(client)).statusCode, 201);
+    const refused = await create(client);
+    assert.equal(refused.json().message, refusal(3));
+    const entry = await s.ctx.db.selectFrom('audit_log').selectAll().where('action', '=', 'account.drafts').executeTakeFirstOrThrow();
+    assert.equal(entry.after_json, JSON.stringify({ max_pending_drafts: 3 }));
+    assert.deepEqual((await set(null)).json(), { id: client.id, max_pending_drafts: null });
+    assert.equal((await create(client)).json().message, refusal(2));
+  });
+});

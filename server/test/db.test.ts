@@ -78,8 +78,9 @@ describe('statement reuse', () => {
 
   test('PostgreSQL: named statements give each call its own values, on every pooled connection', { skip: !process.env.TEST_PG_URL && 'TEST_PG_URL not set' }, async () => {
     const s = await startTestServer();
+    // The schema's owner: the server's own role may not create tables.
+    const db = createDb({ databaseUrl: s.ctx.config.migrationDatabaseUrl || s.ctx.config.databaseUrl, dataDir: s.dataDir });
     try {
-      const db = s.ctx.db;
       // Several statements in one text, without parameters, still run (as migrations do).
       await sql.raw('create table pt (id int primary key, v text); insert into pt values (1, \'a\'), (2, \'b\'), (3, \'c\')').execute(db);
       const read = (id: number) => sql<{ v: string }>`select v from pt where id = ${id}`.execute(db).then((r) => r.rows[0]?.v);
@@ -90,6 +91,7 @@ describe('statement reuse', () => {
       });
       assert.equal(await read(2), 'z');
     } finally {
+      await db.destroy();
       await s.close();
     }
   });

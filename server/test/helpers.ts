@@ -47,7 +47,9 @@ export async function startTestServer(
     publicBaseUrl: 'http://files.test',
     // No push service unless a test brings its stand-in.
     pushServiceUrl: '',
-    databaseUrl: pg?.url ?? '',
+    databaseUrl: pg?.serviceUrl ?? '',
+    // A test that names its own database sets it up as it likes.
+    migrationDatabaseUrl: opts.config?.databaseUrl === undefined ? (pg?.ownerUrl ?? '') : '',
     ...opts.config,
   });
   const db = opts.onQuery ? createDb(config, { onQuery: opts.onQuery }) : undefined;
@@ -58,7 +60,7 @@ export async function startTestServer(
     ctx,
     dataDir,
     clock: opts.clock,
-    staffEnv: { CORVANO_DATA_DIR: dataDir, DATABASE_URL: config.databaseUrl },
+    staffEnv: { CORVANO_DATA_DIR: dataDir, DATABASE_URL: config.databaseUrl, MIGRATION_DATABASE_URL: config.migrationDatabaseUrl },
     call: ({ token, headers, ...rest }) =>
       app.inject({ ...rest, headers: { ...(headers ?? {}), ...(token ? { authorization: `Bearer ${token}` } : {}) } }),
     close: async () => {
@@ -70,25 +72,36 @@ export async function startTestServer(
 }
 
 /**
- * With TEST_PG_URL (an administrator's postgres:// address) each test server gets
- * a fresh PostgreSQL database instead of SQLite, so the suite checks both dialects.
+ * With TEST_PG_URL (an administrator's postgres:// address) each test server gets a fresh
+ * PostgreSQL database instead of SQLite, so the suite checks both dialects. As in production, the
+ * migrations run as the database's owner (`ownerUrl`) and the server as a role of its own
+ * (`url`), which may only read and add to the journal.
  */
-export async function createPgDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+export async function createPgDatabase(adminUrl: string): Promise<{ url: string; serviceUrl: string; ownerUrl: string; drop(): Promise<void> }> {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded only when the suite runs against PostgreSQL
   const { Client } = require('pg') as typeof import('pg');
   const name = `corvano_t_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
+  const role = `${name}_svc`;
   const admin = new Client({ connectionString: adminUrl });
   await admin.connect();
   await admin.query(`CREATE DATABASE ${name}`);
+  await admin.query(`CREATE ROLE ${role} LOGIN`);
   await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
+  const ownerUrl = new URL(adminUrl);
+  ownerUrl.pathname = `/${name}`;
+  const url = new URL(ownerUrl);
+  url.username = role;
+  url.password = '';
   return {
-    url: url.toString(),
+    // The owner's address, for tests that set the database up themselves.
+    url: ownerUrl.toString(),
+    serviceUrl: url.toString(),
+    ownerUrl: ownerUrl.toString(),
     async drop() {
       const c = new Client({ connectionString: adminUrl });
       await c.connect();
       await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.query(`DROP ROLE IF EXISTS ${role}`);
       await c.end();
     },
   };

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
+import { imageGate } from '../src/storage/images';
+import { WorkGate } from '../src/limits/workGate';
 import { makeMissingThumbnails, referencedAmong } from '../src/storage/references';
 import { courseFieldParts, createCourse, photoParts, publicUploads } from './courseFixtures';
 import { createUser, multipartBody, PNG_1PX, startTestServer, type Part, type TestServer } from './helpers';
@@ -161,5 +163,48 @@ describe('uploaded images', () => {
     } finally {
       await small.close();
     }
+  });
+});
+
+describe('image decodes at once', () => {
+  test('one process decodes at most the set number; a few wait, the rest get 503 with Retry-After and leave nothing', async () => {
+    const s = await startTestServer({ config: { imageDecodes: 1, imageQueue: 1 } });
+    try {
+      const who = await createUser(s.ctx, { role: 'client' });
+      // Small to send, slow to decode: 3000 × 3000 of a smooth gradient.
+      const raw = Buffer.alloc(3000 * 3000 * 3);
+      for (let i = 0; i < raw.length; i++) raw[i] = (i / 3000) & 0xff;
+      const big = await sharp(raw, { raw: { width: 3000, height: 3000, channels: 3 } }).png().toBuffer();
+      imageGate.peak = 0;
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, () => {
+          const form = multipartBody([...courseFieldParts(), ...photoParts(2), file('photos[]', big, 'image/png')]);
+          return s.call({ method: 'POST', url: '/api/v1/courses', token: who.token, payload: form.payload, headers: form.headers });
+        }),
+      );
+      const busy = answers.filter((r) => r.statusCode === 503);
+      assert.equal(answers.filter((r) => r.statusCode === 201).length + busy.length, 6, answers.map((r) => r.statusCode).join());
+      assert.ok(busy.length > 0, 'some uploads are refused');
+      for (const r of busy) {
+        assert.equal(r.headers['retry-after'], '2');
+        assert.equal(r.json().message, 'Trop de photos envoyées en ce moment. Réessaie dans quelques secondes.');
+      }
+      assert.equal(imageGate.peak, 1);
+      // Only the accepted courses' photos (3 each, and their thumbnails) are kept.
+      const kept = (6 - busy.length) * 3 * 2;
+      assert.equal(publicUploads(s.dataDir).length, kept);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('a waiting decode gives up after its wait and is refused', async () => {
+    const gate = new WorkGate(1, 4, 'occupé', 30);
+    let release!: () => void;
+    const held = gate.run(() => new Promise<void>((r) => (release = r)));
+    await assert.rejects(gate.run(async () => 'jamais'), (err: { statusCode?: number }) => err.statusCode === 503);
+    release();
+    await held;
+    assert.equal(await gate.run(async () => 'ensuite'), 'ensuite');
   });
 });

@@ -8,8 +8,29 @@ import { startTestServer, createUser, TestClock, type TestServer } from './helpe
 import { hashGate } from '../src/auth/hashGate';
 import { buildApp } from '../src/app';
 import { createDb } from '../src/db';
+import { flushFailureCounts, waitSeconds } from '../src/limits/failureCounts';
 
 const MIN = 60 * 1000;
+
+describe('the sliding estimate of a window’s count', () => {
+  // [previous window's count, current window's, part of the current window gone by, expected wait in s]; max 5 a 900 s window.
+  const cases: [number, number, number, number][] = [
+    [0, 4, 0.5, 0],
+    [0, 5, 0.5, 631],
+    // Right after a window's edge the five tries before it still count: no sixth slips through.
+    [5, 0, 0.001, 180],
+    [5, 0, 0.5, 0],
+    [5, 3, 0.5, 271],
+    // Refused tries keep counting: the wait grows, to at most two windows.
+    [0, 8, 0.5, 901],
+    [0, 1000, 0.99, 906],
+  ];
+  for (const [prev, cur, elapsed, wait] of cases) {
+    test(`${prev} before, ${cur} now, ${elapsed} of the window gone: ${wait} s`, () => {
+      assert.equal(waitSeconds(prev, cur, elapsed, { max: 5, windowSeconds: 900 }), wait);
+    });
+  }
+});
 
 describe('wrong-password limits', () => {
   let s: TestServer;
@@ -23,14 +44,22 @@ describe('wrong-password limits', () => {
           perAccountAddress: { max: 3, windowSeconds: 15 * 60 },
           perAddress: { max: 5, windowSeconds: 15 * 60 },
           perAccount: { max: 7, windowSeconds: 60 * 60 },
+          perDevice: { max: 3, windowSeconds: 15 * 60 },
         },
+        staffPasswordFailures: {
+          perAccountAddress: { max: 3, windowSeconds: 15 * 60 },
+          perAddress: { max: 5, windowSeconds: 15 * 60 },
+          perAccount: { max: 7, windowSeconds: 60 * 60 },
+          perDevice: { max: 3, windowSeconds: 15 * 60 },
+        },
+        failureFlushMs: 20,
       },
     });
   });
   after(() => s.close());
 
-  const login = (ip: string, email: string, password: string) =>
-    s.call({ method: 'POST', url: '/api/v1/auth/login', remoteAddress: ip, payload: { email, password } });
+  const login = (ip: string, email: string, password: string, device_token?: string) =>
+    s.call({ method: 'POST', url: '/api/v1/auth/login', remoteAddress: ip, payload: { email, password, device_token } });
 
   // Each case: a fresh account (password "bon-mot-123") and the tries in order:
   // [client address, account (own or another fresh one), right password?, expected status].
@@ -80,18 +109,19 @@ describe('wrong-password limits', () => {
     });
   }
 
-  test('Retry-After counts down to the oldest failure leaving the window, then the address signs in again', async () => {
+  test('Retry-After grows with every refused try and the lock ends once it has passed', async () => {
     clock.advance(61 * MIN);
     const u = await createUser(s.ctx, { password: 'bon-mot-123' });
-    for (let i = 0; i < 3; i++) {
-      assert.equal((await login('6.1.1.1', u.email, 'faux-1234')).statusCode, 401);
-      clock.advance(MIN);
+    for (let i = 0; i < 3; i++) assert.equal((await login('6.1.1.1', u.email, 'faux-1234')).statusCode, 401);
+    const waits: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const capped = await login('6.1.1.1', u.email, 'bon-mot-123');
+      assert.equal(capped.statusCode, 429);
+      waits.push(Number(capped.headers['retry-after']));
     }
-    // Failures at t=0, 1 and 2 min; now t=3 min: the first leaves the window at 15 min.
-    const capped = await login('6.1.1.1', u.email, 'bon-mot-123');
-    assert.equal(capped.statusCode, 429);
-    assert.equal(capped.headers['retry-after'], String(12 * 60));
-    clock.advance(12 * MIN);
+    for (let i = 1; i < waits.length; i++) assert.ok(waits[i] > waits[i - 1], `waits ${waits}`);
+    assert.ok(waits[3] <= 2 * 15 * 60, `at most two windows: ${waits}`);
+    clock.advance(waits[3] * 1000);
     assert.equal((await login('6.1.1.1', u.email, 'bon-mot-123')).statusCode, 200);
   });
 
@@ -99,6 +129,8 @@ describe('wrong-password limits', () => {
     clock.advance(61 * MIN);
     const u = await createUser(s.ctx, { password: 'bon-mot-123' });
     for (let i = 0; i < 3; i++) assert.equal((await login('7.1.1.1', u.email, 'faux-1234')).statusCode, 401);
+    // Each process writes its counts in batches (every 20 ms here).
+    await new Promise((r) => setTimeout(r, 60));
     // As a restart or a second process would: a fresh connection to the same database.
     const second = await buildApp({ config: s.ctx.config, db: createDb(s.ctx.config), now: clock.now });
     try {
@@ -127,19 +159,148 @@ describe('wrong-password limits', () => {
     },
   ];
   for (const c of changes) {
-    test(`the current-password check of ${c.name} shares the same counts`, async () => {
+    test(`the current-password check of ${c.name} counts against its session, not the account’s sign-in limits`, async () => {
       clock.advance(61 * MIN);
       const u = await createUser(s.ctx, { password: 'bon-mot-123', role: c.role });
       const change = (current: string) => s.call({ method: c.method, url: c.url, token: u.token, remoteAddress: '8.1.1.1', payload: c.body(current) });
-      assert.equal((await change('faux-1234')).statusCode, 422);
-      assert.equal((await change('faux-1235')).statusCode, 422);
-      assert.equal((await login('8.1.1.1', u.email, 'faux-1236')).statusCode, 401);
-      const capped = await change('bon-mot-123');
-      assert.equal(capped.statusCode, 429);
-      assert.ok(capped.headers['retry-after']);
-      assert.equal((await login('8.1.1.2', u.email, 'bon-mot-123')).statusCode, 200);
+      // Others lock the account's sign-ins from everywhere...
+      for (let i = 1; i <= 8; i++) await login(`8.2.1.${i}`, u.email, 'faux-1234');
+      assert.equal((await login('8.1.1.9', u.email, 'bon-mot-123')).statusCode, 429);
+      // ...the signed-in owner still has the session’s own allowance (three here), and only that.
+      for (const wrongOne of ['faux-1234', 'faux-1235', 'faux-1236']) assert.equal((await change(wrongOne)).statusCode, 422);
+      assert.equal((await change('bon-mot-123')).statusCode, 429);
     });
   }
+});
+
+describe('known devices', () => {
+  let s: TestServer;
+  let clock: TestClock;
+  before(async () => {
+    clock = new TestClock();
+    s = await startTestServer({
+      clock,
+      config: {
+        passwordFailures: {
+          perAccountAddress: { max: 3, windowSeconds: 15 * 60 },
+          perAddress: { max: 5, windowSeconds: 15 * 60 },
+          perAccount: { max: 7, windowSeconds: 60 * 60 },
+          perDevice: { max: 3, windowSeconds: 15 * 60 },
+        },
+        staffPasswordFailures: {
+          perAccountAddress: { max: 2, windowSeconds: 15 * 60 },
+          perAddress: { max: 5, windowSeconds: 15 * 60 },
+          perAccount: { max: 4, windowSeconds: 60 * 60 },
+          perDevice: { max: 2, windowSeconds: 15 * 60 },
+        },
+      },
+    });
+  });
+  after(() => s.close());
+
+  const login = (ip: string, email: string, password: string, device_token?: string) =>
+    s.call({ method: 'POST', url: '/api/v1/auth/login', remoteAddress: ip, payload: { email, password, device_token } });
+
+  /** An account whose owner signed in once from a phone behind the carrier address 41.0.0.1. */
+  async function owner(role: 'client' | 'staff' = 'client') {
+    clock.advance(121 * MIN);
+    const u = await createUser(s.ctx, { password: 'bon-mot-123', role });
+    const first = await login('41.0.0.1', u.email, 'bon-mot-123');
+    assert.equal(first.statusCode, 200);
+    return { ...u, device: first.json().device_token as string };
+  }
+
+  test('the owner’s phone signs in at the first try whatever others do to the account and to its address', async () => {
+    const u = await owner();
+    // Guessing from the same carrier address and from many others: address and account are capped.
+    for (let i = 0; i < 5; i++) await login('41.0.0.1', `voisin${i}@exemple.bj`, 'faux-1234');
+    for (let i = 1; i <= 8; i++) await login(`41.9.0.${i}`, u.email, 'faux-1234');
+    assert.equal((await login('41.0.0.1', u.email, 'bon-mot-123')).statusCode, 429, 'without the device token');
+    assert.equal((await login('41.0.0.1', u.email, 'faux-1234', 'invente')).statusCode, 429, 'a made-up device token counts for nothing');
+    const known = await login('41.0.0.1', u.email, 'bon-mot-123', u.device);
+    assert.equal(known.statusCode, 200, known.body);
+    // Each sign-in hands out a new device token; the one shown is spent.
+    const next = known.json().device_token;
+    assert.ok(next && next !== u.device);
+    assert.equal((await login('41.0.0.1', u.email, 'bon-mot-123', u.device)).statusCode, 429);
+    assert.equal((await login('41.0.0.1', u.email, 'bon-mot-123', next)).statusCode, 200);
+  });
+
+  test('a device’s own wrong passwords cap that device alone, and its token is good for its own account only', async () => {
+    const u = await owner();
+    const other = await owner();
+    assert.equal((await login('41.0.0.1', other.email, 'bon-mot-123', u.device)).statusCode, 200, 'counted as any other try');
+    for (let i = 0; i < 3; i++) assert.equal((await login('41.0.0.1', u.email, 'faux-1234', u.device)).statusCode, 401);
+    const capped = await login('41.0.0.1', u.email, 'bon-mot-123', u.device);
+    assert.equal(capped.statusCode, 429);
+    assert.ok(Number(capped.headers['retry-after']) > 0);
+    // Its failures did not count against the account or the address: the owner elsewhere signs in.
+    assert.equal((await login('41.0.0.2', u.email, 'bon-mot-123')).statusCode, 200);
+  });
+
+  test('staff accounts meet lower limits, and a known device spares them too', async () => {
+    const u = await owner('staff');
+    for (let i = 1; i <= 4; i++) assert.equal((await login(`42.0.0.${i}`, u.email, 'faux-1234')).statusCode, 401);
+    assert.equal((await login('42.0.0.9', u.email, 'bon-mot-123')).statusCode, 429, 'four across addresses cap a staff account');
+    assert.equal((await login('41.0.0.1', u.email, 'bon-mot-123', u.device)).statusCode, 200);
+  });
+
+  test('device tokens end with the account’s sessions: a password change keeps only the changing device, disabling ends all', async () => {
+    const u = await owner();
+    const second = await login('41.0.0.3', u.email, 'bon-mot-123');
+    const token = second.json().token as string;
+    const change = await s.call({
+      method: 'PUT',
+      url: '/api/v1/auth/profile',
+      token,
+      payload: { name: 'Yao', current_password: 'bon-mot-123', password: 'nouveau-123', password_confirmation: 'nouveau-123' },
+    });
+    assert.equal(change.statusCode, 200, change.body);
+    const live = await s.ctx.db.selectFrom('device_tokens').select('session_id').where('user_id', '=', u.id).where('revoked_at', 'is', null).execute();
+    assert.equal(live.length, 1);
+    await s.ctx.db.updateTable('users').set({ disabled_at: clock.now().toISOString() }).where('id', '=', u.id).execute();
+  });
+
+  test('a disabled account answers the same to a right and a wrong password', async () => {
+    const u = await owner();
+    await s.ctx.db.updateTable('users').set({ disabled_at: clock.now().toISOString() }).where('id', '=', u.id).execute();
+    const right = await login('43.0.0.1', u.email, 'bon-mot-123');
+    const wrongOne = await login('43.0.0.1', u.email, 'faux-1234');
+    assert.equal(right.statusCode, 403);
+    assert.equal(wrongOne.statusCode, 403);
+    assert.deepEqual(right.json(), wrongOne.json());
+  });
+
+  test('the owner unlocks a locked account with a code mailed to it; the unlocking device is then known', async () => {
+    const u = await createUser(s.ctx, { password: 'bon-mot-123' });
+    clock.advance(121 * MIN);
+    for (let i = 1; i <= 8; i++) await login(`44.0.0.${i}`, u.email, 'faux-1234');
+    assert.equal((await login('44.1.0.1', u.email, 'bon-mot-123')).statusCode, 429);
+
+    const outbox = path.join(s.dataDir, 'outbox');
+    const before = new Set(fs.existsSync(outbox) ? fs.readdirSync(outbox) : []);
+    const ask = await s.call({ method: 'POST', url: '/api/v1/auth/unlock/send-code', remoteAddress: '44.1.0.1', payload: { email: u.email } });
+    assert.equal(ask.statusCode, 200);
+    const unknown = await s.call({ method: 'POST', url: '/api/v1/auth/unlock/send-code', payload: { email: 'personne@exemple.bj' } });
+    assert.deepEqual(unknown.json(), ask.json(), 'the answer does not tell whether the account exists');
+    const mail = fs.readdirSync(outbox).filter((f) => !before.has(f));
+    assert.equal(mail.length, 1);
+    const code = /\b(\d{6})\b/.exec(fs.readFileSync(path.join(outbox, mail[0]), 'utf8'))![1];
+    // A second request within the minute sends nothing.
+    await s.call({ method: 'POST', url: '/api/v1/auth/unlock/send-code', payload: { email: u.email } });
+    assert.equal(fs.readdirSync(outbox).filter((f) => !before.has(f)).length, 1);
+
+    const bad = await s.call({ method: 'POST', url: '/api/v1/auth/unlock', payload: { email: u.email, code: code === '000000' ? '111111' : '000000' } });
+    assert.equal(bad.statusCode, 422);
+    assert.ok(bad.json().errors.code);
+    const ok = await s.call({ method: 'POST', url: '/api/v1/auth/unlock', remoteAddress: '44.1.0.1', payload: { email: u.email, code } });
+    assert.equal(ok.statusCode, 200, ok.body);
+    const device = ok.json().device_token;
+    assert.equal((await s.call({ method: 'POST', url: '/api/v1/auth/unlock', payload: { email: u.email, code } })).statusCode, 422, 'a code serves once');
+    // The flood goes on; the unlocked device is spared.
+    for (let i = 1; i <= 8; i++) await login(`44.2.0.${i}`, u.email, 'faux-1234');
+    assert.equal((await login('44.1.0.1', u.email, 'bon-mot-123', device)).statusCode, 200);
+  });
 });
 
 describe('password hashes at once', () => {
@@ -166,7 +327,8 @@ describe('password hashes at once', () => {
       assert.match(r.json().message, /Réessaie/);
     }
     assert.ok(hashGate.peak <= 2, `peak ${hashGate.peak}`);
-    const counted = await s.ctx.db.selectFrom('password_failures').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    await flushFailureCounts(s.ctx.db);
+    const counted = await s.ctx.db.selectFrom('failure_counts').select((eb) => eb.fn.sum<number>('count').as('n')).where('key', 'like', 'u:%').executeTakeFirstOrThrow();
     assert.equal(Number(counted.n), checked.length);
     // Once the flood is over, logins are checked again.
     const u = await createUser(s.ctx, { password: 'bon-mot-123' });

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { createUser, startTestServer, type TestServer } from './helpers';
+import { createUser, PNG_1PX, startTestServer, type TestServer } from './helpers';
+import { runStaff } from '../src/staff/cli/main';
 
 function capture(): { lines: string[]; write(chunk: string): void } {
   const lines: string[] = [];
@@ -38,7 +39,7 @@ describe('request log', () => {
       assert.equal(reg.statusCode, 201, reg.body);
       const login = await s.call({ method: 'POST', url: '/api/v1/auth/login', payload: { email, password } });
       const token = (login.json() as { token: string }).token;
-      secrets.push(token, (reg.json() as { token: string }).token);
+      secrets.push(token, (reg.json() as { token: string }).token, login.json().device_token, reg.json().device_token);
       assert.equal((await s.call({ method: 'GET', url: `/api/v1/auth/me?token=${token}`, token })).statusCode, 200);
       await s.call({ method: 'POST', url: '/api/v1/auth/login', payload: { email, password: `${password}x` } });
       await s.call({ method: 'POST', url: '/api/v1/auth/logout', token });
@@ -104,5 +105,35 @@ describe('request log', () => {
     const text = log.lines.join('\n');
     assert.equal(log.lines.filter((l) => /request aborted by the client/.test(l) && /"level":30/.test(l)).length, 1, text);
     assert.doesNotMatch(text, /"level":50/);
+  });
+
+  test('a document link is logged with its credential cut, and stops working once its issuer is disabled', async () => {
+    const log = capture();
+    const s = await startTestServer({ logger: { stream: log, slowMs: -1 } });
+    try {
+      const issuer = await createUser(s.ctx, { role: 'staff' });
+      const driver = await createUser(s.ctx, { role: 'driver', kyc_status: 'pending' });
+      for (const slot of ['selfie', 'license']) {
+        fs.writeFileSync(s.ctx.files.pathOf('private', `${slot}${driver.id}.png`), PNG_1PX);
+        await s.ctx.db
+          .insertInto('kyc_documents')
+          .values({ user_id: driver.id, slot, file_name: `${slot}${driver.id}.png`, mime: 'image/png', created_at: new Date().toISOString() })
+          .execute();
+      }
+      const links = (await s.call({ method: 'POST', url: `/api/v1/staff/drivers/${driver.id}/document-links`, token: issuer.token })).json().data;
+      const link = new URL(links[0].url).pathname;
+      const credential = link.split('/').pop()!;
+      assert.equal((await s.call({ method: 'GET', url: link })).statusCode, 200);
+      const text = log.lines.join('\n');
+      assert.ok(!text.includes(credential), 'the link is not in the log');
+      assert.match(text, /"path":"\/api\/v1\/staff-documents\/…"/);
+
+      // The other link, not read yet, dies with its issuer.
+      const unread = new URL(links[1].url).pathname;
+      assert.equal(await runStaff(['staff-disable', issuer.email], s.staffEnv), 0);
+      assert.equal((await s.call({ method: 'GET', url: unread })).statusCode, 404);
+    } finally {
+      await s.close();
+    }
   });
 });

@@ -154,7 +154,9 @@ describe('staff console server', () => {
     assert.equal(login.statusCode, 403);
     assert.equal(login.json().message, 'Compte désactivé. Contacte le support.');
     const wrong = await api('POST', '/auth/login', undefined, { email: victim.email, password: 'pas-le-bon' });
-    assert.equal(wrong.statusCode, 401, 'a wrong password tells nothing about the account');
+    // The same answer to any password: it never confirms the right one.
+    assert.equal(wrong.statusCode, 403);
+    assert.deepEqual(wrong.json(), login.json());
     assert.equal((await cli(s, 'user-enable', victim.email)).code, 0);
     assert.equal((await api('POST', '/auth/login', undefined, { email: victim.email, password: victim.password })).statusCode, 200);
 

@@ -1,3 +1,5 @@
+import crypto from 'node:crypto';
+import { MAP_SCRIPT, OVERVIEW_SCRIPT } from '../../src/courses/mapScripts';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -190,8 +192,11 @@ describe('the web export and the answers’ headers', () => {
       assert.equal(res.statusCode, c.status, res.body);
       assert.equal(res.headers['cache-control'], 'no-store', c.url);
     }
+    // The account is private as well; a read anyone may make is not.
     const me = await s.call({ method: 'GET', url: '/api/v1/auth/me', token: user.token });
-    assert.equal(me.headers['cache-control'], undefined);
+    assert.equal(me.headers['cache-control'], 'no-store');
+    const banners = await s.call({ method: 'GET', url: '/api/v1/banners', token: user.token });
+    assert.equal(banners.headers['cache-control'], undefined);
   });
 });
 
@@ -207,13 +212,13 @@ describe('the page policy from the export’s settings', () => {
     {
       name: 'map library served here, default tiles and geocoder',
       settings: {},
-      has: [/script-src 'self' 'unsafe-inline';/, /img-src [^;]*https:\/\/tile\.openstreetmap\.org/, /connect-src 'self' https:\/\/nominatim\.openstreetmap\.org;/],
+      has: [/script-src 'self'( 'sha256-[A-Za-z0-9+/=]+')+;/, /img-src [^;]*https:\/\/tile\.openstreetmap\.org/, /connect-src 'self' https:\/\/nominatim\.openstreetmap\.org;/],
       hasNot: [/unpkg/, /https: /, /\*;/],
     },
     {
       name: 'a map library named by the build',
       settings: { mapScriptUrl: 'https://cdn.example.net/leaflet/1.9.4/leaflet.js', mapStyleUrl: 'https://cdn.example.net/leaflet/1.9.4/leaflet.css' },
-      has: [/script-src 'self' 'unsafe-inline' https:\/\/cdn\.example\.net;/, /style-src 'self' 'unsafe-inline' https:\/\/cdn\.example\.net;/],
+      has: [/script-src 'self'( 'sha256-[A-Za-z0-9+/=]+')+ https:\/\/cdn\.example\.net;/, /style-src 'self' 'unsafe-inline' https:\/\/cdn\.example\.net;/],
       hasNot: [/unpkg/],
     },
     {
@@ -223,6 +228,15 @@ describe('the page policy from the export’s settings', () => {
       hasNot: [/nominatim/],
     },
   ];
+  test('inline scripts run only by hash: the map pages’ own, no other', () => {
+    const scripts = /script-src ([^;]*)/.exec(pagePolicy(base, 'https://api.corvano.bj'))![1].split(' ');
+    assert.ok(!scripts.includes("'unsafe-inline'"));
+    assert.deepEqual(
+      scripts.filter((x) => x.startsWith("'sha256-")),
+      [MAP_SCRIPT, OVERVIEW_SCRIPT].map((text) => `'sha256-${crypto.createHash('sha256').update(text).digest('base64')}'`),
+    );
+  });
+
   for (const c of cases) {
     test(c.name, () => {
       const csp = pagePolicy({ ...base, ...c.settings }, 'https://api.corvano.bj');

@@ -3,6 +3,7 @@ import { account } from '@/api';
 import { AppState } from 'react-native';
 import { onPushReceived } from '@/push/events';
 import { stopReporting } from '@/tracking/reporter';
+import { getDeviceToken, keepDeviceToken } from './deviceToken';
 import type { AuthAnswer as ContractAuthAnswer } from '@contract';
 import { ApiError } from './api';
 import { onReconnect } from './connectivity';
@@ -68,12 +69,17 @@ export function AuthProvider({ children }: { children: React.ReactNode }) {
       forgetKeptAnswers();
       await setToken(answer.token);
       await setLastUser(answer.user);
+      await keepDeviceToken(answer.device_token);
       setUser(answer.user);
       return answer.user;
     };
     ops.current = {
       refresh,
-      login: (email, password) => signIn(account.login({ email, password })),
+      // A device that signed in before says so: its wrong passwords then count against it alone.
+      login: async (email, password) => {
+        const device = await getDeviceToken();
+        return signIn(account.login({ email, password, ...(device ? { device_token: device } : {}) }));
+      },
       register: (fields) => signIn(account.register(fields)),
       logout: async () => {
         try {

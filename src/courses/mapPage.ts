@@ -2,6 +2,7 @@ import { settings } from '@/core/config';
 import type { Course } from '@/courses/course';
 import { colors } from '@/theme/colors';
 import { tints } from '@/theme/tokens';
+import { MAP_SCRIPT, mapData } from './mapScripts';
 
 // Subresource Integrity of the pinned map library release (Leaflet 1.9.4, dist/leaflet.js and dist/leaflet.css).
 // The page refuses any other file served under the configured addresses.
@@ -80,19 +81,11 @@ export function decimal(n: number): string {
   return n.toFixed(20).replace(/\.?0+$/, '');
 }
 
-function point(p: MapPoint): string {
-  return `[${decimal(p.lat)}, ${decimal(p.lng)}]`;
-}
-
 /** Text safe inside a double-quoted HTML attribute. */
 export function attr(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-// A JS string literal that cannot close the surrounding <script> element.
-export function jsString(text: string): string {
-  return JSON.stringify(text).replace(/</g, '\\u003c').replace(/>/g, '\\u003e');
-}
 
 function defaultUrls(): MapUrls {
   return { script: settings.mapScriptUrl, style: settings.mapStyleUrl, tiles: settings.mapTileUrl };
@@ -104,10 +97,16 @@ export function buildMapHtml(course: MapCourse, variant: MapVariant, urls: MapUr
   const isDriver = variant === 'driver';
 
   const badge = isDriver ? '<div class="badge">Suivi live Corvano</div>' : '';
-  const tileOptions = isDriver ? `{ maxZoom: 19, attribution: ${jsString('© OSM')} }` : '{ maxZoom: 19 }';
-  const route = isDriver
-    ? `  L.polyline([pickup, dropoff], { color: '${colors.accent}', weight: 3, dashArray: '6 8' }).addTo(map);\n`
-    : '';
+  const data = {
+    pickup: [pickup.lat, pickup.lng],
+    dropoff: [dropoff.lat, dropoff.lng],
+    driver: [driver.lat, driver.lng],
+    attribution: isDriver,
+    tiles: urls.tiles,
+    tileOptions: isDriver ? { maxZoom: 19, attribution: '© OSM' } : { maxZoom: 19 },
+    route: isDriver,
+    accent: colors.accent,
+  };
 
   return `<!DOCTYPE html>
 <html>
@@ -124,66 +123,9 @@ export function buildMapHtml(course: MapCourse, variant: MapVariant, urls: MapUr
 <body>
 <div id="map"></div>
 ${badge}
+${mapData(data)}
 <script src="${attr(urls.script)}" integrity="${LEAFLET_JS_SRI}" crossorigin="anonymous"></script>
-<script>
-(function () {
-  if (typeof L === 'undefined') return;
-  var pickup = ${point(pickup)};
-  var dropoff = ${point(dropoff)};
-  var driver = ${point(driver)};
-  var map = L.map('map', { zoomControl: false, attributionControl: ${isDriver ? 'true' : 'false'} }).setView(driver, 14);
-  // The top-left corner belongs to the badge.
-  L.control.zoom({ position: 'topright' }).addTo(map);
-  if (map.attributionControl) map.attributionControl.setPrefix(false);
-  L.tileLayer(${jsString(urls.tiles)}, ${tileOptions}).addTo(map);
-  L.marker(pickup).addTo(map).bindPopup('Ramassage');
-  L.marker(dropoff).addTo(map).bindPopup('Livraison');
-  var driverMarker = L.circleMarker(driver, { radius: 10, color: '${colors.accent}', fillColor: '${colors.accent}', fillOpacity: 0.9 })
-    .addTo(map).bindPopup('Livreur');
-${route}  // The view is fitted on the first layout that has a size: a page built while another screen
-  // covers it (a frame of 0 × 0) would fit to nothing and end at the deepest zoom. It is fitted
-  // again each time it is shown after being hidden, and when the app asks (back on the screen).
-  var box = document.getElementById('map');
-  var shown = false;
-  function fit() {
-    map.invalidateSize(false);
-    map.fitBounds(L.latLngBounds([pickup, dropoff, driver]), { padding: [40, 40], animate: false });
-  }
-  function watchSize() {
-    var sized = box.clientWidth > 0 && box.clientHeight > 0;
-    if (sized && !shown) fit();
-    else if (sized) map.invalidateSize(false);
-    shown = sized;
-  }
-  watchSize();
-  if (typeof ResizeObserver === 'function') new ResizeObserver(watchSize).observe(box);
-  window.addEventListener('resize', watchSize);
-  window.refitMap = function () {
-    if (box.clientWidth > 0 && box.clientHeight > 0) fit();
-  };
-
-  window.updateDriver = function (lat, lng) {
-    driverMarker.setLatLng([lat, lng]);
-  };
-
-  // The web build cannot inject scripts into its sandboxed frame: it posts the position instead.
-  // Only a plain pair of finite numbers from the embedding page is taken.
-  window.addEventListener('message', function (event) {
-    if (event.source !== window.parent) return;
-    var d = event.data;
-    if (d && d.type === 'refit') return window.refitMap();
-    if (!d || d.type !== 'driver') return;
-    if (typeof d.lat !== 'number' || typeof d.lng !== 'number' || !isFinite(d.lat) || !isFinite(d.lng)) return;
-    window.updateDriver(d.lat, d.lng);
-  });
-
-  // Tells the app the marker can move now: a position that came while the page loaded is
-  // delivered on this signal.
-  var ready = JSON.stringify({ type: 'ready' });
-  if (window.ReactNativeWebView) window.ReactNativeWebView.postMessage(ready);
-  else if (window.parent !== window) window.parent.postMessage(ready, '*');
-})();
-</script>
+<script>${MAP_SCRIPT}</script>
 </body>
 </html>
 `;

@@ -2,8 +2,8 @@ import type { Insertable } from 'kysely';
 import type { DbOrTrx } from '../db';
 import type { AuditLogTable } from '../db/schema';
 
-export async function insertAudit(db: DbOrTrx, values: Insertable<AuditLogTable>): Promise<void> {
-  await db.insertInto('audit_log').values(values).execute();
+export async function insertAudit(db: DbOrTrx, values: Insertable<AuditLogTable>) {
+  return db.insertInto('audit_log').values(values).returningAll().executeTakeFirstOrThrow();
 }
 
 /** What the journal may be narrowed by. */

@@ -1,5 +1,6 @@
 import os from 'node:os';
 import type { DbOrTrx } from '../db';
+import { chainEntry, lockJournal } from './chain';
 import * as repo from './repo';
 import type { AuditEntry } from '../../../contract';
 export type { AuditEntry };
@@ -23,12 +24,20 @@ export function actorLabel(a: Actor): string {
 
 export type RecordType = 'course' | 'payment' | 'driver' | 'account' | 'ticket' | 'banner' | 'payout';
 
-/** Writes one audit entry, inside the action's own transaction so that both land or neither. */
+/**
+ * Writes one audit entry, inside the action's own transaction so that both land or neither, and
+ * chains it (see chain.ts) under the journal's lock, held until that transaction ends.
+ */
 export async function audit(
   db: DbOrTrx,
   e: { actor: Actor; action: string; record: [RecordType, number]; before?: unknown; after?: unknown; at: Date },
 ): Promise<void> {
-  await repo.insertAudit(db, {
+  if (!db.isTransaction) {
+    await db.transaction().execute((trx) => audit(trx, e));
+    return;
+  }
+  await lockJournal(db);
+  const entry = await repo.insertAudit(db, {
     actor_id: e.actor.kind === 'staff' ? e.actor.id : null,
     actor: actorLabel(e.actor),
     action: e.action,
@@ -38,6 +47,7 @@ export async function audit(
     after_json: e.after === undefined ? null : JSON.stringify(e.after),
     created_at: e.at.toISOString(),
   });
+  await chainEntry(db, entry);
 }
 
 const parseJson = (text: string | null): unknown => (text === null ? null : JSON.parse(text));

@@ -1,13 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
-import type { UsersTable } from '../db/schema';
 import { forbidden, unauthorized } from '../http/errors';
-import { accountOfToken } from './service';
+import { accountOfToken, type AuthUser } from './accounts';
 
-export type AuthUser = Pick<UsersTable, 'name' | 'email' | 'phone' | 'role' | 'kyc_status' | 'created_at' | 'updated_at'> & {
-  id: number;
-  token_id: number;
-};
+export type { AuthUser };
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { NOT_TEXT, type PhoneInput } from './service';
+import { NOT_TEXT, type PhoneInput } from './rules';
 
 /**
  * The account forms' bodies. Reading never fails: a field that is not text counts as absent,
@@ -20,7 +20,9 @@ export const registrationSchema = z.object({
   role: text,
   registration_ticket: text,
 });
-export const loginSchema = z.object({ email: text, password: text });
+export const loginSchema = z.object({ email: text, password: text, device_token: text });
+export const unlockRequestSchema = z.object({ email: text });
+export const unlockSchema = z.object({ email: text, code: text });
 export const profileSchema = z.object({
   name: text,
   phone,

@@ -10,8 +10,8 @@ const rawScrypt = promisify(crypto.scrypt) as (
 ) => Promise<Buffer>;
 
 /** Every hash goes through the gate that bounds how many run at once. */
-const scrypt = (password: string, salt: Buffer, keylen: number, options: crypto.ScryptOptions) =>
-  hashGate.run(() => rawScrypt(password, salt, keylen, options));
+const scrypt = (password: string, salt: Buffer, keylen: number, options: crypto.ScryptOptions, first = false) =>
+  hashGate.run(() => rawScrypt(password, salt, keylen, options), first);
 
 // scrypt, memory-hard: N=2^15, r=8, p=1 (32 MiB per hash).
 const N = 32768;
@@ -26,7 +26,8 @@ export async function hashPassword(password: string): Promise<string> {
   return `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/** Checks a password against its stored hash; `first` (a known device) goes ahead of the other checks waiting. */
+export async function verifyPassword(password: string, stored: string, first = false): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [, n, r, p, saltB64, keyB64] = parts;
@@ -36,6 +37,6 @@ export async function verifyPassword(password: string, stored: string): Promise<
     r: Number(r),
     p: Number(p),
     maxmem: MAXMEM,
-  });
+  }, first);
   return crypto.timingSafeEqual(key, expected);
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { currentUser, requireUser } from './guard';
 import { profileSchema, readForm } from './input';
-import { updateProfile } from './service';
+import { updateProfile } from './profile';
 
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   /**

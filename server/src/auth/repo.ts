@@ -2,7 +2,7 @@ import { sql, type Insertable, type Transaction, type Updateable } from 'kysely'
 import type { Db, DbOrTrx } from '../db';
 import { isPostgres } from '../db/dialect';
 import { compiledOnce } from '../db/compiled';
-import type { Database, EmailCodesTable, UsersTable } from '../db/schema';
+import type { Database, EmailCodesTable, UnlockCodesTable, UsersTable } from '../db/schema';
 import { accountKeys, foldText, nameKeys, phoneKey, startsWith, typedPhoneKey } from '../db/searchKeys';
 
 // ---------------------------------------------------------------------------
@@ -67,7 +67,7 @@ export async function phoneTaken(db: DbOrTrx, phone: string, exceptUserId?: numb
 
 /** The id and stored password hash of the account with this e-mail. */
 export async function credentialsByEmail(db: DbOrTrx, email: string) {
-  return db.selectFrom('users').select(['id', 'password_hash', 'disabled_at']).where('email', '=', email).executeTakeFirst();
+  return db.selectFrom('users').select(['id', 'role', 'password_hash', 'disabled_at']).where('email', '=', email).executeTakeFirst();
 }
 
 export async function passwordHashOf(db: DbOrTrx, userId: number): Promise<string | undefined> {
@@ -104,16 +104,18 @@ export async function listAccounts(db: DbOrTrx, filter: { role?: UsersTable['rol
 // ---------------------------------------------------------------------------
 // Bearer tokens (only their hashes are stored)
 
-export async function insertToken(db: DbOrTrx, userId: number, tokenHash: string, at: string): Promise<void> {
-  await db.insertInto('auth_tokens').values({ user_id: userId, token_hash: tokenHash, created_at: at }).execute();
+export async function insertToken(db: DbOrTrx, userId: number, tokenHash: string, at: string): Promise<number> {
+  const row = await db.insertInto('auth_tokens').values({ user_id: userId, token_hash: tokenHash, created_at: at }).returning('id').executeTakeFirstOrThrow();
+  return Number(row.id);
 }
 
 export async function revokeToken(db: DbOrTrx, tokenId: number, at: string): Promise<void> {
   await db.updateTable('auth_tokens').set({ revoked_at: at }).where('id', '=', tokenId).execute();
 }
 
-/** Revokes every live token of the account but the one given. */
+/** Revokes every live token of the account but the one given, and the devices that came with them. */
 export async function revokeOtherTokens(db: DbOrTrx, userId: number, keptTokenId: number, at: string): Promise<void> {
+  await revokeDevices(db, userId, at, keptTokenId);
   await db
     .updateTable('auth_tokens')
     .set({ revoked_at: at })
@@ -121,6 +123,73 @@ export async function revokeOtherTokens(db: DbOrTrx, userId: number, keptTokenId
     .where('id', '!=', keptTokenId)
     .where('revoked_at', 'is', null)
     .execute();
+}
+
+// ---------------------------------------------------------------------------
+// Known devices (only their tokens' hashes are stored)
+
+export async function insertDevice(db: DbOrTrx, userId: number, tokenHash: string, sessionId: number | null, at: string): Promise<void> {
+  await db.insertInto('device_tokens').values({ user_id: userId, token_hash: tokenHash, session_id: sessionId, created_at: at }).execute();
+}
+
+/** The live device of this token for this account. */
+export async function deviceOf(db: DbOrTrx, userId: number, tokenHash: string): Promise<number | null> {
+  const row = await db
+    .selectFrom('device_tokens')
+    .select('id')
+    .where('token_hash', '=', tokenHash)
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  return row ? Number(row.id) : null;
+}
+
+export async function revokeDevice(db: DbOrTrx, deviceId: number, at: string): Promise<void> {
+  await db.updateTable('device_tokens').set({ revoked_at: at }).where('id', '=', deviceId).where('revoked_at', 'is', null).execute();
+}
+
+/** Revokes the account's devices, but the one that signed in with `keptSessionId` when given. */
+export async function revokeDevices(db: DbOrTrx, userId: number, at: string, keptSessionId?: number): Promise<void> {
+  let q = db.updateTable('device_tokens').set({ revoked_at: at }).where('user_id', '=', userId).where('revoked_at', 'is', null);
+  if (keptSessionId !== undefined) q = q.where((eb) => eb.or([eb('session_id', 'is', null), eb('session_id', '!=', keptSessionId)]));
+  await q.execute();
+}
+
+// ---------------------------------------------------------------------------
+// Unlock codes
+
+export async function unlockCodesSince(db: DbOrTrx, userId: number, since: string): Promise<string[]> {
+  const rows = await db.selectFrom('unlock_codes').select('created_at').where('user_id', '=', userId).where('created_at', '>', since).execute();
+  return rows.map((r) => r.created_at);
+}
+
+export async function insertUnlockCode(db: DbOrTrx, values: Insertable<UnlockCodesTable>): Promise<number> {
+  const row = await db.insertInto('unlock_codes').values(values).returning('id').executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+export async function deleteUnlockCode(db: DbOrTrx, id: number): Promise<void> {
+  await db.deleteFrom('unlock_codes').where('id', '=', id).execute();
+}
+
+export async function lastUnlockCode(db: DbOrTrx, userId: number) {
+  return db.selectFrom('unlock_codes').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(1).executeTakeFirst();
+}
+
+/** Counts one check of an unlock code; false once it has had its attempts. */
+export async function countUnlockAttempt(db: DbOrTrx, id: number, max: number): Promise<boolean> {
+  const res = await db
+    .updateTable('unlock_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', id)
+    .where('attempts', '<', max)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
+}
+
+export async function consumeUnlockCode(db: DbOrTrx, id: number, at: string): Promise<boolean> {
+  const res = await db.updateTable('unlock_codes').set({ consumed_at: at }).where('id', '=', id).where('consumed_at', 'is', null).executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
 }
 
 // ---------------------------------------------------------------------------
@@ -141,8 +210,9 @@ export async function lockCodeSending(trx: Transaction<Database>): Promise<void>
 const CODE_SENDING_LOCK = 74_210_001;
 
 /** The time of the n-th newest code sent after `since` under a key; undefined when there are fewer. */
-export async function nthNewestCodeSince(db: DbOrTrx, key: CodeSendKey, since: string, n: number): Promise<string | undefined> {
+export async function nthNewestCodeSince(db: DbOrTrx, key: CodeSendKey, since: string, n: number, sentOnly: boolean): Promise<string | undefined> {
   let q = db.selectFrom('email_codes').select('created_at').where('created_at', '>', since);
+  if (sentOnly) q = q.where('sent_at', 'is not', null);
   if ('email_key' in key) q = q.where('email_key', '=', key.email_key);
   if ('client_address' in key) q = q.where('client_address', '=', key.client_address);
   const row = await q.orderBy('created_at', 'desc').limit(1).offset(n - 1).executeTakeFirst();
@@ -164,6 +234,21 @@ export async function lastCode(db: DbOrTrx, email: string) {
 }
 
 /** Counts one attempt on a code, atomically, while it has fewer than `max`; false when it has none left. */
+export async function markCodeSent(db: DbOrTrx, id: number, at: string): Promise<void> {
+  await db.updateTable('email_codes').set({ sent_at: at }).where('id', '=', id).execute();
+}
+
+/** Counts one check of a code from a client address; gives the checks from there so far, this one included. */
+export async function countGuess(db: DbOrTrx, codeId: number, address: string): Promise<number> {
+  const row = await db
+    .insertInto('email_code_guesses')
+    .values({ code_id: codeId, address, wrong: 1 })
+    .onConflict((oc) => oc.columns(['code_id', 'address']).doUpdateSet({ wrong: sql<number>`email_code_guesses.wrong + 1` }))
+    .returning('wrong')
+    .executeTakeFirstOrThrow();
+  return Number(row.wrong);
+}
+
 export async function countAttempt(db: DbOrTrx, id: number, max: number): Promise<boolean> {
   const counted = await db
     .updateTable('email_codes')
@@ -228,6 +313,13 @@ export async function accountStateByEmail(db: DbOrTrx, email: string) {
   return db.selectFrom('users').select(['id', 'role', 'email', 'name', 'disabled_at']).where('email', '=', email).executeTakeFirst();
 }
 
+/** Sets a client's own allowance of courses waiting for a price; gives the one before. */
+export async function setDraftAllowance(db: DbOrTrx, id: number, max: number | null, at: string): Promise<number | null> {
+  const before = await db.selectFrom('users').select('max_pending_drafts').where('id', '=', id).executeTakeFirst();
+  await db.updateTable('users').set({ max_pending_drafts: max, updated_at: at }).where('id', '=', id).execute();
+  return before?.max_pending_drafts ?? null;
+}
+
 /** Disables (or enables) an account that is not so already; false when it was. */
 export async function setDisabled(db: DbOrTrx, id: number, disabled: boolean, at: string): Promise<boolean> {
   const res = await db
@@ -239,7 +331,9 @@ export async function setDisabled(db: DbOrTrx, id: number, disabled: boolean, at
   return Number(res.numUpdatedRows) > 0;
 }
 
+/** Ends every session of the account and forgets its devices. */
 export async function revokeAllTokens(db: DbOrTrx, userId: number, at: string): Promise<void> {
+  await revokeDevices(db, userId, at);
   await db.updateTable('auth_tokens').set({ revoked_at: at }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
 }
 

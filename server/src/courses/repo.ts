@@ -159,6 +159,29 @@ export async function clientCourseVersions(db: DbOrTrx, clientId: number, limit:
   return db.selectFrom('courses').select(['id', 'version']).where('client_id', '=', clientId).orderBy('id', 'desc').limit(limit).execute();
 }
 
+/** The client's courses waiting for a price, and the account's own allowance (null: the service's). */
+export async function pendingDrafts(db: DbOrTrx, clientId: number): Promise<{ held: number; own: number | null }> {
+  const row = await db
+    .selectFrom('users')
+    .select((eb) => [
+      'users.max_pending_drafts',
+      eb
+        .selectFrom('courses')
+        .select(eb.fn.countAll<number>().as('n'))
+        .where('courses.client_id', '=', clientId)
+        .where('courses.status', '=', 'draft')
+        .as('held'),
+    ])
+    .where('users.id', '=', clientId)
+    .executeTakeFirst();
+  return { held: Number(row?.held ?? 0), own: row?.max_pending_drafts ?? null };
+}
+
+/** Holds the client's row until the transaction ends (PostgreSQL; an embedded database's transaction holds the write lock already). */
+export async function lockClient(trx: DbOrTrx, clientId: number): Promise<void> {
+  if (isPostgres(trx)) await trx.selectFrom('users').select('id').where('id', '=', clientId).forUpdate().execute();
+}
+
 export async function insertCourse(db: DbOrTrx, values: Insertable<CoursesTable>): Promise<CourseRow> {
   return db.insertInto('courses').values(values).returningAll().executeTakeFirstOrThrow();
 }

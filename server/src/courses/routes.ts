@@ -7,7 +7,7 @@ import { checkPhotoCount, courseFieldsSchema, isPhotoField, MAX_PHOTOS, orderedP
 import { presentOneClientCourse } from './present';
 import { callerHolds, etagOf, sendVersioned } from '../http/etag';
 import { cursorParam } from '../http/paging';
-import { confirmDelivery, createCourse, editableCourse, getClientCourse, listClientCourses, updateCourse } from './service';
+import { checkDraftAllowance, confirmDelivery, createCourse, editableCourse, getClientCourse, listClientCourses, updateCourse } from './service';
 import { consumeUploads, namedUploadIds, publishUploads } from '../uploads/service';
 
 /** The form field naming photos uploaded ahead (see the upload routes): "photo_ids[0]", … */
@@ -45,6 +45,8 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
 
   app.post('/courses', clientOnly, async (request, reply) => {
     const user = currentUser(request);
+    // Refuse before taking any upload; the creation itself checks again.
+    await checkDraftAllowance(ctx, user.id);
     const row = await withForm(request, async (form) => {
       const fields = parse(courseFieldsSchema, form.fields);
       const uploads = namedUploadIds(form.fields, PHOTO_IDS_FIELD);

@@ -158,9 +158,28 @@ function fieldColumns(f: CourseFields) {
   };
 }
 
+/** The refusal of a client who already holds as many courses waiting for a price as allowed. */
+export function tooManyDrafts(max: number) {
+  return conflict(`Tu as déjà ${max} courses en attente de prix. Attends leur tarification ou contacte le support.`);
+}
+
+/**
+ * Refuses a new course to a client who holds `max_pending_drafts` of the account (the staff
+ * may raise it), else the service's `maxPendingDrafts`, courses waiting for a price. One client
+ * thus adds only so many cards to every driver's board.
+ */
+export async function checkDraftAllowance(ctx: AppContext, clientId: number, db: DbOrTrx = ctx.db): Promise<void> {
+  const { held, own } = await repo.pendingDrafts(db, clientId);
+  const max = own ?? ctx.config.maxPendingDrafts;
+  if (held >= max) throw tooManyDrafts(max);
+}
+
 export async function createCourse(ctx: AppContext, clientId: number, fields: CourseFields, photos: string[]): Promise<CourseRow> {
   const at = ctx.now().toISOString();
   return ctx.db.transaction().execute(async (trx) => {
+    // Creations of one client take turns, so parallel ones cannot all pass the count.
+    await repo.lockClient(trx, clientId);
+    await checkDraftAllowance(ctx, clientId, trx);
     const row = await repo.insertCourse(trx, {
       client_id: clientId,
       ...fieldColumns(fields),

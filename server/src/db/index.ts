@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Kysely, Migrator, type LogEvent, PostgresDialect, type MigrationProvider, type Transaction } from 'kysely';
+import { Kysely, Migrator, type LogEvent, PostgresDialect, sql, type MigrationProvider, type Transaction } from 'kysely';
 import type { Config } from '../config';
 import { migrations } from './migrations';
 import type { Database } from './schema';
@@ -108,6 +108,33 @@ export async function migrate(db: Db): Promise<void> {
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`Migration impossible${failed ? ` (${failed.migrationName})` : ''}: ${String((error as Error)?.message ?? error)}`, { cause: error });
+  }
+}
+
+/**
+ * Brings the schema up to date. With `migrationDatabaseUrl` the migrations run as the schema's
+ * owner, who then gives the server's own role (the user of `databaseUrl`) what it needs: every
+ * table to read and write, but the journal and its chain only to read and add to, and the
+ * migrations' own tables only to read. Not being the owner, the server's role can neither turn
+ * the journal's triggers off nor change who may write it.
+ */
+export async function prepareSchema(config: Pick<Config, 'databaseUrl' | 'migrationDatabaseUrl' | 'dataDir'>, db: Db): Promise<void> {
+  if (!config.migrationDatabaseUrl || !config.databaseUrl.startsWith('postgres')) {
+    await migrate(db);
+    return;
+  }
+  const owner = createDb({ databaseUrl: config.migrationDatabaseUrl, dataDir: config.dataDir });
+  try {
+    await migrate(owner);
+    const role = decodeURIComponent(new URL(config.databaseUrl).username);
+    if (!role) throw new Error('DATABASE_URL doit nommer le rôle du serveur quand MIGRATION_DATABASE_URL est donné');
+    const r = sql.id(role);
+    await sql`GRANT SELECT, INSERT, UPDATE, DELETE ON ALL TABLES IN SCHEMA public TO ${r}`.execute(owner);
+    await sql`GRANT USAGE, SELECT ON ALL SEQUENCES IN SCHEMA public TO ${r}`.execute(owner);
+    await sql`REVOKE UPDATE, DELETE, TRUNCATE ON audit_log, audit_chain FROM ${r}`.execute(owner);
+    await sql`REVOKE INSERT, UPDATE, DELETE, TRUNCATE ON kysely_migration, kysely_migration_lock FROM ${r}`.execute(owner);
+  } finally {
+    await owner.destroy();
   }
 }
 

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 // Times are ISO 8601 texts (UTC) in every table, so that the same code runs
 // on SQLite and PostgreSQL. Amounts are whole FCFA.
@@ -27,6 +27,8 @@ export interface UsersTable {
   surname_key: string | null;
   email_key: string | null;
   phone_key: string | null;
+  /** Courses waiting for a price this client may hold; null for the service's setting. */
+  max_pending_drafts: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface AuthTokensTable {
@@ -56,15 +58,45 @@ export interface EmailCodesTable {
   /** Hash of the registration ticket handed out with the verification; a new check replaces it. */
   ticket_hash: string | null;
   ticket_expires_at: string | null;
+  /** When the mail left; null while it waits or after it failed. */
+  sent_at: string | null;
 }
 
-export interface PasswordFailuresTable {
+/** A device that signed in to an account; its token is kept only as a hash. */
+export interface DeviceTokensTable {
   id: Generated<number>;
-  /** The normalised e-mail the password was tried for (known account or not). */
-  account: string;
-  /** Network address of the client. */
-  address: string;
+  user_id: number;
+  token_hash: string;
+  /** The session the device signed in with last. */
+  session_id: number | null;
   created_at: string;
+  revoked_at: string | null;
+}
+
+/** Wrong passwords counted under one limit key within one window. */
+export interface FailureCountsTable {
+  key: string;
+  /** The window's start, in seconds since 1970. */
+  window_start: number | string;
+  count: number;
+}
+
+/** A code mailed to an account's address to lift its wrong-password lock. */
+export interface UnlockCodesTable {
+  id: Generated<number>;
+  user_id: number;
+  code_hash: string;
+  created_at: string;
+  expires_at: string;
+  attempts: Generated<number>;
+  consumed_at: string | null;
+}
+
+/** Wrong guesses of one registration code from one client address. */
+export interface EmailCodeGuessesTable {
+  code_id: number;
+  address: string;
+  wrong: number;
 }
 
 import type { CourseStatus } from '../../../contract';
@@ -230,6 +262,12 @@ export interface AuditLogTable {
   created_at: string;
 }
 
+/** The journal's chain: a keyed hash of the previous entry's hash and this entry's content. */
+export interface AuditChainTable {
+  entry_id: number;
+  hash: string;
+}
+
 /** Each status a course took, written by the database itself on every status change. */
 export interface CourseEventsTable {
   id: Generated<number>;
@@ -372,7 +410,10 @@ export interface Database {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
   email_codes: EmailCodesTable;
-  password_failures: PasswordFailuresTable;
+  device_tokens: DeviceTokensTable;
+  failure_counts: FailureCountsTable;
+  unlock_codes: UnlockCodesTable;
+  email_code_guesses: EmailCodeGuessesTable;
   courses: CoursesTable;
   course_photos: CoursePhotosTable;
   payments: PaymentsTable;
@@ -384,6 +425,7 @@ export interface Database {
   kyc_documents: KycDocumentsTable;
   support_tickets: SupportTicketsTable;
   audit_log: AuditLogTable;
+  audit_chain: AuditChainTable;
   course_events: CourseEventsTable;
   payment_attempts: PaymentAttemptsTable;
   payouts: PayoutsTable;

@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Duplex } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { loggedPath } from './logging';
 import { DISK_FULL_MESSAGE, isDatabaseUnavailable, isDiskFull, UNAVAILABLE_MESSAGE, UNAVAILABLE_RETRY_SECONDS } from '../db/faults';
@@ -12,7 +13,11 @@ export class HttpError extends Error {
     /** For 409, 429 and 503: how long the client should wait, sent as Retry-After; `code` names the refusal for programs. */
     public readonly options: { retryAfterSeconds?: number; code?: string } = {},
   ) {
+    // An answer, not a fault: no stack is taken (a flood of refusals would pay for one each).
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = limit;
   }
 }
 
@@ -95,6 +100,32 @@ export function parse<T extends z.ZodType>(schema: T, input: unknown, opts: { fi
   throw new HttpError(422, message, errors);
 }
 
+const BAD_REQUEST = 'Requête mal formée.';
+const HEADERS_TOO_LARGE = 'Requête refusée : ses en-têtes sont trop longs.';
+
+/**
+ * A request that HTTP itself cannot read (its headers too long, a broken request line): Node's
+ * parser refuses it before the framework sees it, so the answer is written here, in the same
+ * French envelope as every other refusal.
+ */
+export function clientErrorHandler(err: Error & { code?: string }, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const tooLarge = err.code === 'HPE_HEADER_OVERFLOW';
+  const body = JSON.stringify({ message: tooLarge ? HEADERS_TOO_LARGE : BAD_REQUEST });
+  socket.end(
+    `HTTP/1.1 ${tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\n` +
+      `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+/** Errors the framework answers itself (an address that cannot be decoded): the same envelope. */
+export function frameworkErrors(_error: unknown, _request: FastifyRequest, reply: FastifyReply): void {
+  void reply.code(400).send({ message: BAD_REQUEST });
+}
+
 /** A multipart body that cannot be read to its end. */
 export const BROKEN_FORM = 'Requête mal formée : le formulaire est incomplet ou illisible.';
 
@@ -133,7 +164,7 @@ export function registerErrorHandler(app: FastifyInstance, opts: ErrorHandlerOpt
       return reply.status(413).send({ message: 'Fichier trop volumineux.' });
     }
     if (e.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || e.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
-      return reply.status(400).send({ message: 'Requête mal formée.' });
+      return reply.status(400).send({ message: BAD_REQUEST });
     }
     // A multipart type whose parameters cannot be read (an empty boundary) is a broken form, not another type.
     if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' && /^\s*multipart\/form-data\b/i.test(String(request.headers['content-type'] ?? ''))) {

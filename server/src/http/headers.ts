@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 /**
- * Headers by kind of answer. Every answer says `nosniff`. The page policy and the other
+ * Headers by kind of answer. Every answer says `nosniff`; every answer over HTTPS asks for HTTPS from then on. The page policy and the other
  * headers that only a document uses go on HTML answers alone, so that the JSON answers
  * polled every few seconds stay small. API answers may be read by this site only.
  * Answers that carry a session token are never stored by a cache.
@@ -13,16 +13,20 @@ export interface HeaderOptions {
   noStoreRoutes: readonly string[];
 }
 
+const HSTS = 'max-age=15552000; includeSubDomains';
+
 function htmlHeaders(pagePolicy: string): Record<string, string> {
   return {
     'Content-Security-Policy': pagePolicy,
     'Cross-Origin-Opener-Policy': 'same-origin',
     'Referrer-Policy': 'no-referrer',
     'X-Frame-Options': 'SAMEORIGIN',
-    'Strict-Transport-Security': 'max-age=15552000; includeSubDomains',
+    'Strict-Transport-Security': HSTS,
     'Permissions-Policy': 'camera=(), microphone=(), geolocation=(self)',
   };
 }
+
+const PRIVATE_READS = /^\/api\/v1\/(auth|staff)\//;
 
 export function registerHeaders(app: FastifyInstance, opts: HeaderOptions): void {
   const html = Object.entries(htmlHeaders(opts.pagePolicy));
@@ -39,13 +43,17 @@ export function registerHeaders(app: FastifyInstance, opts: HeaderOptions): void
     // polls and position reports are most of a live course's answers, so they carry little else.
     if (reply.statusCode === 304 || reply.statusCode === 204) return payload;
     reply.header('X-Content-Type-Options', 'nosniff');
+    // Every answer that came over HTTPS (here, or at a trusted proxy), not the page alone: a
+    // browser's first call may be to the API or a photo. Browsers ignore it over plain HTTP.
+    if (request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
     const type = reply.getHeader('content-type');
     if (typeof type === 'string' && type.startsWith('text/html')) {
       for (const [name, value] of html) reply.header(name, value);
     }
     if (api) {
       reply.header('Cross-Origin-Resource-Policy', 'same-origin');
-      if (noStore.has(request.routeOptions.url ?? '')) reply.header('Cache-Control', 'no-store');
+      // Answers with a token, the account itself and everything the staff read are never stored by a cache.
+      if (noStore.has(request.routeOptions.url ?? '') || PRIVATE_READS.test(url)) reply.header('Cache-Control', 'no-store');
       // JSON is UTF-8 by definition: the charset parameter only costs bytes on every poll.
       if (type === 'application/json; charset=utf-8') reply.header('Content-Type', 'application/json');
     } else if (url.startsWith('/files/') || url.startsWith('/vendor/')) {

@@ -38,11 +38,12 @@ export function loggerOptions(opts: LogOptions): Pick<FastifyServerOptions, 'log
 }
 
 /**
- * The path of a request as the log may hold it: no query, and a tracking link's token (which opens
- * a course's page to whoever has it) cut out.
+ * The path of a request as the log may hold it: no query, and a credential the path carries cut
+ * out (a tracking link's token, which opens a course's page to whoever has it; a staff document
+ * link's).
  */
 export function loggedPath(url: string): string {
-  return url.split('?', 1)[0].replace(/^(\/suivi\/|\/api\/v1\/tracking\/)[^/]+/, (_m, prefix: string) => `${prefix}…`);
+  return url.split('?', 1)[0].replace(/^(\/suivi\/|\/api\/v1\/tracking\/|\/api\/v1\/staff-documents\/)[^/]+/, (_m, prefix: string) => `${prefix}…`);
 }
 
 /** Logs, after the answer is sent, the requests worth a line. */

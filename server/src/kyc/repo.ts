@@ -122,7 +122,7 @@ export async function insertLink(
   await db.insertInto('document_links').values(values).execute();
 }
 
-/** The document a link's hash names, with the link's end. */
+/** The document a link's hash names, with the link's end, while the staff member who made the link is still active. */
 export async function documentOfLink(db: DbOrTrx, tokenHash: string) {
   return db
     .selectFrom('document_links')
@@ -139,6 +139,7 @@ export async function documentOfLink(db: DbOrTrx, tokenHash: string) {
       'users.email as staff_email',
     ])
     .where('document_links.token_hash', '=', tokenHash)
+    .where('users.disabled_at', 'is', null)
     .executeTakeFirst();
 }
 

@@ -13,7 +13,7 @@ import { KEY_REUSED } from '../idempotency/service';
 import { requireStaff, staffActor } from './guard';
 import { courseSearchSchema, findCourses } from './services/courseSearch';
 import { journalPage, journalQuery, team } from './services/journal';
-import { changeStaffPassword, disableSchema, searchAccounts, setAccountDisabled, setStaffAlerts, staffAlerts } from './services/accounts';
+import { changeStaffPassword, disableSchema, searchAccounts, setAccountDisabled, setDraftAllowance, setStaffAlerts, staffAlerts } from './services/accounts';
 import {
   cancelCourse,
   cancelSchema,
@@ -169,6 +169,10 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   app.post('/staff/accounts/:id/enable', staff, async (request) =>
     setAccountDisabled(ctx, staffActor(request), { id: idOf(request, 'Compte introuvable.') }, false),
   );
+  app.put('/staff/accounts/:id/draft-limit', staff, async (request) => {
+    const body = (request.body ?? {}) as { max_pending_drafts?: unknown };
+    return setDraftAllowance(ctx, staffActor(request), { id: idOf(request, 'Compte introuvable.') }, body.max_pending_drafts ?? null);
+  });
 
   // Banners
   app.get('/staff/banners', staff, async () => ({ data: await listBanners(ctx) }));

@@ -2,6 +2,19 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import sharp from 'sharp';
 import type { Metadata, Sharp } from 'sharp';
+import { WorkGate } from '../limits/workGate';
+
+export const IMAGES_BUSY = 'Trop de photos envoyées en ce moment. Réessaie dans quelques secondes.';
+
+/**
+ * Images decoded at once in this process. A decode holds its whole bitmap (a 7000 × 7000 16-bit
+ * PNG is about 400 MB), so without a bound a few clients posting large images at once would take
+ * the memory and the threads of every other request. Others wait up to 10 s, then get 503.
+ * The server sets its size from the settings at start.
+ */
+export const imageGate = new WorkGate(2, 8, IMAGES_BUSY, 10_000);
+// Decoded images are not kept for a later request: each upload is decoded once.
+sharp.cache(false);
 
 /**
  * What an uploaded image is kept for:
@@ -88,28 +101,30 @@ export async function processImage(
 
     const input = sharp(source, { limitInputPixels: maxPixels, failOn: 'error' }).rotate();
     const out = outputFor(use, meta.format);
-    try {
-      const main = target(out.ext);
-      written.push(main);
-      let pipeline = input.clone();
-      if (use !== 'document') {
-        pipeline = pipeline.resize(PHOTO_MAX_SIDE, PHOTO_MAX_SIDE, { fit: 'inside', withoutEnlargement: true });
+    // One decode of the upload per image: the thumbnail is made from the bounded copy.
+    await imageGate.run(async () => {
+      try {
+        const main = target(out.ext);
+        written.push(main);
+        let pipeline = input.clone();
+        if (use !== 'document') {
+          pipeline = pipeline.resize(PHOTO_MAX_SIDE, PHOTO_MAX_SIDE, { fit: 'inside', withoutEnlargement: true });
+        }
+        await out.encode(pipeline).toFile(main);
+        if (use === 'photo') {
+          const thumb = thumbTarget('jpg');
+          written.push(thumb);
+          await thumbnailPipeline(sharp(main, { failOn: 'error' })).toFile(thumb);
+        }
+      } catch (err) {
+        if (isDiskError(err)) throw err;
+        // The image library names a failed write in words only: a full disk, or another disk fault.
+        const message = err instanceof Error ? err.message : String(err);
+        if (/out of disk space|no space left|disk quota/i.test(message)) throw Object.assign(new Error(message), { code: 'ENOSPC' });
+        if (/write|unable to (open|save)/i.test(message)) throw err;
+        throw new ImageRefusal(claimedMime === 'image/heic' ? UNREADABLE_HEIC : UNREADABLE_IMAGE);
       }
-      const jobs: Promise<unknown>[] = [out.encode(pipeline).toFile(main)];
-      if (use === 'photo') {
-        const thumb = thumbTarget('jpg');
-        written.push(thumb);
-        jobs.push(thumbnailPipeline(input.clone()).toFile(thumb));
-      }
-      await Promise.all(jobs);
-    } catch (err) {
-      if (isDiskError(err)) throw err;
-      // The image library names a failed write in words only: a full disk, or another disk fault.
-      const message = err instanceof Error ? err.message : String(err);
-      if (/out of disk space|no space left|disk quota/i.test(message)) throw Object.assign(new Error(message), { code: 'ENOSPC' });
-      if (/write|unable to (open|save)/i.test(message)) throw err;
-      throw new ImageRefusal(claimedMime === 'image/heic' ? UNREADABLE_HEIC : UNREADABLE_IMAGE);
-    }
+    });
     return { mime: out.mime, ext: out.ext, thumbnail: use === 'photo' };
   } catch (err) {
     await Promise.all(written.map((p) => fs.promises.rm(p, { force: true })));
@@ -139,7 +154,7 @@ export async function makeThumbnail(source: string, target: string): Promise<voi
   // Two first requests of the same thumbnail may run at once: each writes its own file.
   const tmp = `${target}.${crypto.randomBytes(6).toString('hex')}.part`;
   try {
-    await thumbnailPipeline(sharp(source, { failOn: 'none' }).rotate()).toFile(tmp);
+    await imageGate.run(() => thumbnailPipeline(sharp(source, { failOn: 'none' }).rotate()).toFile(tmp));
     await fs.promises.rename(tmp, target);
   } catch (err) {
     await fs.promises.rm(tmp, { force: true });

@@ -4,6 +4,7 @@ import { act, render, renderHook, screen, waitFor } from '@testing-library/react
 import * as SecureStore from 'expo-secure-store';
 import { AuthProvider, START_RETRY_MS, useAuth, type Session } from '@/core/session';
 import { LAST_USER_KEY, resetTokenCacheForTests, TOKEN_KEY } from '@/core/token';
+import { DEVICE_TOKEN_KEY } from '@/core/deviceToken';
 
 const store = (SecureStore as unknown as { __store: Map<string, string> }).__store;
 
@@ -101,6 +102,27 @@ describe('session', () => {
     expect(result.current.user).toEqual(ADA);
     expect(store.get(TOKEN_KEY)).toBe('new-tok');
     expect(JSON.parse(fetchMock.mock.calls[0][1].body)).toEqual({ email: 'ada@corvano.bj', password: ' pass word ' });
+  });
+
+  it('keeps the device token of each sign-in, sends it with the next login, and keeps it after a sign-out', async () => {
+    const { result } = renderHook(() => useAuth(), { wrapper });
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    fetchMock.mockResolvedValueOnce(answer(201, { token: 't1', device_token: 'appareil-1', user: ADA }));
+    await act(async () => {
+      await result.current.register({ name: 'Ada', email: 'ada@corvano.bj', password: 'p', password_confirmation: 'p', role: 'client', registration_ticket: 'x' });
+    });
+    expect(store.get(DEVICE_TOKEN_KEY)).toBe('appareil-1');
+    fetchMock.mockResolvedValueOnce(answer(204));
+    await act(async () => {
+      await result.current.logout();
+    });
+    expect(store.get(DEVICE_TOKEN_KEY)).toBe('appareil-1');
+    fetchMock.mockResolvedValueOnce(answer(200, { token: 't2', device_token: 'appareil-2', user: ADA }));
+    await act(async () => {
+      await result.current.login('ada@corvano.bj', 'p');
+    });
+    expect(JSON.parse(fetchMock.mock.calls[2][1].body)).toEqual({ email: 'ada@corvano.bj', password: 'p', device_token: 'appareil-1' });
+    expect(store.get(DEVICE_TOKEN_KEY)).toBe('appareil-2');
   });
 
   it('logs out without a network: token and user are gone, the call still carried the bearer', async () => {

@@ -10,6 +10,8 @@ import {
 } from '@/courses/mapPage';
 import type { CourseAnswer } from '@/api/courseAnswer';
 import { readCourse } from '@/testing/courses';
+import { MAP_SCRIPT, OVERVIEW_SCRIPT } from '@/courses/mapScripts';
+import { buildOverviewHtml } from '@/screens/staff/overviewMap';
 
 const URLS = {
   script: 'https://cdn.test/leaflet.js',
@@ -65,7 +67,10 @@ function runPage(html: string, win: any = { parent: { postMessage: jest.fn() }, 
     polyline: (pts: unknown, options: unknown) => layer('line', [pts], options),
     latLngBounds: (pts: unknown) => ({ pts }),
   };
-  new Function('window', 'L', 'document', 'ResizeObserver', inline.join('\n'))(win, L, page.document, page.ResizeObserver);
+  // The page's data block, as the browser's document hands it to the script; the map's box otherwise.
+  const data = /<script type="application\/json" id="map-data">([\s\S]*?)<\/script>/.exec(html)?.[1];
+  const document = { getElementById: (id: string) => (id === 'map-data' ? { textContent: data } : page.document.getElementById()) };
+  new Function('window', 'L', 'document', 'ResizeObserver', inline.join('\n'))(win, L, document, page.ResizeObserver);
   return { calls, win, resize: page.resize };
 }
 
@@ -231,5 +236,26 @@ describe('driver position update', () => {
     const updateDriver = jest.fn();
     expect(run({ updateDriver })).toBe(true);
     expect(updateDriver).toHaveBeenCalledWith(6.5, 2.5);
+  });
+});
+
+describe('inline scripts the page policy allows by hash', () => {
+  const inline = (html: string) => [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+
+  it('are the same text whatever the course, variant or configured address', () => {
+    const pages = [
+      buildMapHtml({}, 'client', URLS),
+      buildMapHtml({ pickup_lat: 6.4, driver_lat: 6.5, driver_lng: 2.5 }, 'driver', { ...URLS, tiles: 'https://autre.test/{z}/{x}/{y}.png' }),
+    ];
+    for (const html of pages) expect(inline(html)).toEqual([MAP_SCRIPT]);
+    const overview = buildOverviewHtml([{ lat: 6.4, lng: 2.4, label: 'Kossi' }], URLS);
+    expect(inline(overview)).toEqual([OVERVIEW_SCRIPT]);
+  });
+
+  it('keep the data out of any script: a label cannot close its data block', () => {
+    const html = buildOverviewHtml([{ lat: 6.4, lng: 2.4, label: '</script><script>alert(1)</script>' }], URLS);
+    expect(inline(html)).toEqual([OVERVIEW_SCRIPT]);
+    const data = /<script type="application\/json" id="map-data">([\s\S]*?)<\/script>/.exec(html)![1];
+    expect(JSON.parse(data).points[0].label).toBe('</script><script>alert(1)</script>');
   });
 });

@@ -2,6 +2,7 @@ import React, { useState } from 'react';
 import { Image, Platform, Pressable, StyleSheet, Text } from 'react-native';
 import { useRouter } from 'expo-router';
 import { useAuth } from '@/core/session';
+import { ApiError } from '@/core/api';
 import { useAction } from '@/core/useAction';
 import { areaOf } from '@/core/types';
 import { Button } from '@/components/Button';
@@ -9,6 +10,7 @@ import { PasswordInput } from '@/components/PasswordInput';
 import { colors, fonts } from '@/theme/colors';
 import { EmailInput, fieldStyles } from './fields';
 import { normaliseEmail } from './forms';
+import { UnlockAccount } from './UnlockAccount';
 import { FormScroll } from '@/components/keyboard';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Metro resolves a required image to its asset; an import would need a module declaration for PNG files.
@@ -19,9 +21,14 @@ export function LoginScreen() {
   const { login } = useAuth();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
+  // Refused for too many wrong passwords: the owner may unlock the account.
+  const [locked, setLocked] = useState(false);
+  const [info, setInfo] = useState<string | null>(null);
   const signing = useAction(() => login(normaliseEmail(email), password), {
     fallback: 'Connexion impossible. Vérifie email / mot de passe.',
+    onStart: () => setInfo(null),
     onSuccess: (user) => router.replace(areaOf(user)),
+    onError: (err) => setLocked(err instanceof ApiError && err.status === 429),
   });
   const { error, busy } = signing;
   const signIn = () => signing.run();
@@ -50,6 +57,17 @@ export function LoginScreen() {
       />
 
       {error ? <Text style={fieldStyles.error}>{error}</Text> : null}
+      {error && locked ? (
+        <UnlockAccount
+          email={normaliseEmail(email)}
+          onUnlocked={(message) => {
+            signing.setError(null);
+            setLocked(false);
+            setInfo(message);
+          }}
+        />
+      ) : null}
+      {info ? <Text style={fieldStyles.info}>{info}</Text> : null}
 
       <Button label="Se connecter" onPress={signIn} busy={busy} style={fieldStyles.button} />
 

@@ -1,5 +1,6 @@
 import { settings } from '@/core/config';
-import { attr, decimal, jsString, LEAFLET_CSS_SRI, LEAFLET_JS_SRI, toCoordinate } from '@/courses/mapPage';
+import { attr, decimal, LEAFLET_CSS_SRI, LEAFLET_JS_SRI, toCoordinate } from '@/courses/mapPage';
+import { mapData, OVERVIEW_SCRIPT } from '@/courses/mapScripts';
 import { colors } from '@/theme/colors';
 import { tints } from '@/theme/tokens';
 
@@ -21,10 +22,12 @@ export function buildOverviewHtml(
   const shown = points
     .map((p) => ({ lat: toCoordinate(p.lat), lng: toCoordinate(p.lng), label: p.label }))
     .filter((p): p is { lat: number; lng: number; label: string } => p.lat !== null && p.lng !== null);
-  const data = JSON.stringify(shown.map((p) => ({ lat: Number(decimal(p.lat)), lng: Number(decimal(p.lng)), label: p.label })))
-    .replace(/</g, '\\u003c')
-    .replace(/>/g, '\\u003e');
-  const tiles = jsString(urls.tiles);
+  const data = {
+    points: shown.map((p) => ({ lat: Number(decimal(p.lat)), lng: Number(decimal(p.lng)), label: p.label })),
+    tiles: urls.tiles,
+    accent: colors.accent,
+    permanentLabels: opts.permanentLabels === true,
+  };
   return `<!DOCTYPE html>
 <html>
 <head>
@@ -35,25 +38,9 @@ export function buildOverviewHtml(
 </head>
 <body>
 <div id="map"></div>
+${mapData(data)}
 <script src="${attr(urls.script)}" integrity="${LEAFLET_JS_SRI}" crossorigin="anonymous"></script>
-<script>
-(function () {
-  if (typeof L === 'undefined') return;
-  var points = ${data};
-  var map = L.map('map').setView([6.37, 2.39], 12);
-  L.tileLayer(${tiles}, { maxZoom: 19 }).addTo(map);
-  var bounds = [];
-  points.forEach(function (p) {
-    var m = L.circleMarker([p.lat, p.lng], { radius: 9, color: '${colors.accent}', fillColor: '${colors.accent}', fillOpacity: 0.9 }).addTo(map);
-    var label = document.createElement('span');
-    label.textContent = p.label;
-    m.bindTooltip(label${opts.permanentLabels ? ", { permanent: true, direction: 'top' }" : ''});
-    bounds.push([p.lat, p.lng]);
-  });
-  if (bounds.length === 1) map.setView(bounds[0], 14);
-  else if (bounds.length > 1) map.fitBounds(L.latLngBounds(bounds), { padding: [40, 40] });
-})();
-</script>
+<script>${OVERVIEW_SCRIPT}</script>
 </body>
 </html>
 `;

@@ -8,7 +8,9 @@ import * as m008 from './008_recipient_tracking_handover';
 import * as m009 from './009_console_search';
 import * as m010 from './010_push';
 import * as m011 from './011_list_indexes';
-import * as m012 from './012_idempotency';
+import * as m012 from './012_journal_chain';
+import * as m013 from './013_known_devices';
+import * as m014 from './014_idempotency';
 
 // Migrations in the order they apply. Add new ones at the end; never edit one that has shipped.
 export const migrations: Record<string, Migration> = {
@@ -21,5 +23,7 @@ export const migrations: Record<string, Migration> = {
   '009_console_search': m009,
   '010_push': m010,
   '011_list_indexes': m011,
-  '012_idempotency': m012,
+  '012_journal_chain': m012,
+  '013_known_devices': m013,
+  '014_idempotency': m014,
 };

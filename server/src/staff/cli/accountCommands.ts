@@ -1,8 +1,9 @@
 import { HttpError } from '../../http/errors';
-import { listAccounts, normalizeEmail } from '../../auth/service';
+import { listAccounts } from '../../auth/accounts';
+import { normalizeEmail } from '../../auth/rules';
 import { setKycStatus } from '../../kyc/service';
 import { options, out, UsageError, type StaffCommand } from './command';
-import { addStaff, setAccountDisabled } from '../services/accounts';
+import { addStaff, setAccountDisabled, setDraftAllowance } from '../services/accounts';
 import { cliActor } from '../../audit/service';
 
 const KYC_STATUSES = ['approved', 'rejected', 'pending'] as const;
@@ -64,6 +65,18 @@ export const accountCommands: StaffCommand[] = [
       out(`Compte équipe #${id} créé pour ${normalizeEmail(email)}.`);
       out(`Mot de passe à usage unique : ${password}`);
       out('À la première connexion, la console demande d’en choisir un nouveau.');
+    },
+  },
+  {
+    name: 'draft-limit',
+    usage: 'draft-limit <email> <nombre>|default',
+    summary: 'Fixe le nombre de courses en attente de prix qu’un client peut avoir (default : le réglage du service)',
+    async run(ctx, args) {
+      const { positional } = options(args);
+      const [email, value] = positional;
+      if (!email || !value) throw new UsageError('Email et nombre attendus');
+      const done = await setDraftAllowance(ctx, cliActor(), { email }, value === 'default' ? null : value);
+      out(`Courses en attente de prix pour ${normalizeEmail(email)} : ${done.max_pending_drafts ?? `réglage du service (${ctx.config.maxPendingDrafts})`}`);
     },
   },
   {

@@ -1,3 +1,4 @@
+import { verifyChain } from '../../audit/chain';
 import { listAudit } from '../../audit/service';
 import { options, out, positiveInt, type StaffCommand } from './command';
 
@@ -17,6 +18,19 @@ export const auditCommands: StaffCommand[] = [
       for (const e of entries) {
         out(`${e.created_at}  ${e.actor}  ${e.action}  ${e.record_type} #${e.record_id}  ${JSON.stringify(e.before)} → ${JSON.stringify(e.after)}`);
       }
+    },
+  },
+  {
+    name: 'audit-verify',
+    usage: 'audit-verify',
+    summary: 'Vérifie la chaîne du journal et nomme la première entrée touchée',
+    async run(ctx) {
+      const check = await verifyChain(ctx.db);
+      if (check.ok) {
+        out(`Journal intact : ${check.entries} entrée(s), chaîne vérifiée.`);
+        return;
+      }
+      throw new Error(`Journal touché : l’entrée #${check.brokenAt} ${check.reason}.`);
     },
   },
 ];

@@ -1,9 +1,10 @@
 import { loadConfig } from '../../config';
 import type { AppContext } from '../../context';
-import { createDb, migrate } from '../../db';
+import { createDb, prepareSchema } from '../../db';
 import { createMailer } from '../../mail/mailer';
 import { FileStore } from '../../storage/files';
 import { HttpError } from '../../http/errors';
+import { loadAuditKey, setAuditKey } from '../../audit/chain';
 import { commands } from './allCommands';
 import { out, UsageError } from './command';
 
@@ -33,7 +34,8 @@ export async function runStaff(argv: string[], env: NodeJS.ProcessEnv = process.
   }
   const db = createDb(config);
   try {
-    await migrate(db);
+    await prepareSchema(config, db);
+    setAuditKey(loadAuditKey(config));
     const ctx: AppContext = {
       config,
       db,

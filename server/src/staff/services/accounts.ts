@@ -7,7 +7,7 @@ import { IN_PROGRESS_STATUSES } from '../../driver/view';
 import * as coursesRepo from '../../courses/repo';
 import { STAFF_STATUS_LABEL } from './courses';
 import { hashPassword, verifyPassword } from '../../auth/password';
-import { EMAIL_TAKEN, isEmail, nameProblem, normalizeEmail, passwordProblems, uniqueViolation } from '../../auth/service';
+import { EMAIL_TAKEN, isEmail, nameProblem, normalizeEmail, passwordProblems, uniqueViolation } from '../../auth/rules';
 import { conflict, HttpError, invalid, notFound } from '../../http/errors';
 import { passwordHashOf, revokeOtherTokens } from '../../auth/repo';
 import { decodeCursor, splitPage } from '../../http/paging';
@@ -161,6 +161,39 @@ export async function setAccountDisabled(
 }
 
 /**
+ * Sets how many courses waiting for a price a client may hold; null gives the account back the
+ * service's setting. Audited.
+ */
+export async function setDraftAllowance(
+  ctx: AppContext,
+  actor: Actor,
+  target: { id: number } | { email: string },
+  raw: unknown,
+): Promise<{ id: number; max_pending_drafts: number | null }> {
+  const max = raw === null ? null : typeof raw === 'number' || typeof raw === 'string' ? Number(raw) : NaN;
+  if (max !== null && (!Number.isInteger(max) || max < 0 || max > 1000)) {
+    throw invalid({ max_pending_drafts: 'Indique un nombre entier de 0 à 1000, ou rien pour le réglage du service.' });
+  }
+  const account = 'id' in target ? await accountsRepo.accountStateById(ctx.db, target.id) : await accountByEmail(ctx, target.email);
+  if (!account) throw notFound(ACCOUNT_NOT_FOUND);
+  if (account.role !== 'client') throw new HttpError(422, `${account.email} n’est pas un compte client.`);
+  const id = Number(account.id);
+  const now = ctx.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    const before = await accountsRepo.setDraftAllowance(trx, id, max, now.toISOString());
+    await audit(trx, {
+      actor,
+      action: 'account.drafts',
+      record: ['account', id],
+      before: { max_pending_drafts: before },
+      after: { max_pending_drafts: max },
+      at: now,
+    });
+    return { id, max_pending_drafts: max };
+  });
+}
+
+/**
  * A page of the clients and drivers whose name, e-mail or phone holds the text (any case), newest first
  * (the first without a cursor), with how many there are (capped).
  */
@@ -207,7 +240,8 @@ export async function changeStaffPassword(
   if (storedHash === undefined) throw notFound(ACCOUNT_NOT_FOUND);
   const current = typeof body.current_password === 'string' ? body.current_password : '';
   if (!current) errors.current_password = 'Indique ton mot de passe actuel.';
-  else if (!(await limitedPasswordCheck(ctx, me.email, address, () => verifyPassword(current, storedHash)))) errors.current_password = 'Le mot de passe actuel est incorrect.';
+  else if (!(await limitedPasswordCheck(ctx, me.email, address, () => verifyPassword(current, storedHash), { staff: true, known: `s${me.token_id}` })))
+    errors.current_password = 'Le mot de passe actuel est incorrect.';
   else if (!errors.password && body.password === current) errors.password = 'Choisis un mot de passe différent de l’actuel.';
   if (Object.keys(errors).length) throw invalid(errors);
   const hash = await hashPassword(body.password as string);

@@ -4,10 +4,13 @@ import { ApiError } from '@/core/api';
 import { LoginScreen } from '@/screens/account/LoginScreen';
 import { mockRouter } from '@/testing/router';
 import { mockSession } from '@/testing/session';
+import { mockApi } from '@/testing/api';
+import * as SecureStore from 'expo-secure-store';
 
 jest.mock('@expo/vector-icons/FontAwesome5', () => require('@/testing/icons').iconModule);
 
 jest.mock('@/core/session', () => require('@/testing/session').sessionModule());
+jest.mock('@/core/api', () => require('@/testing/api').apiModule());
 jest.mock('expo-router', () => require('@/testing/router').expoRouterMock);
 const mockLogin = mockSession.login;
 const mockReplace = mockRouter.replace;
@@ -79,5 +82,47 @@ describe('LoginScreen', () => {
     render(<LoginScreen />);
     fireEvent.press(screen.getByText('Créer un compte'));
     expect(mockPush).toHaveBeenCalledWith('/register');
+  });
+
+  describe('a locked account', () => {
+    const locked = () => new ApiError('http', { status: 429, body: { message: 'Trop d’essais de mot de passe pour ce compte. Réessaie dans 12 minutes.' } });
+
+    it('offers "Débloquer mon compte" under a refusal for too many tries only', async () => {
+      mockLogin.mockRejectedValueOnce(new ApiError('http', { status: 401, body: { message: 'Email ou mot de passe incorrect.' } }));
+      render(<LoginScreen />);
+      fill('ada@corvano.bj', 'faux');
+      submit();
+      await screen.findByText('Email ou mot de passe incorrect.');
+      expect(screen.queryByText('Débloquer mon compte')).toBeNull();
+      mockLogin.mockRejectedValueOnce(locked());
+      submit();
+      await screen.findByText(/Trop d’essais/);
+      expect(screen.getByText('Débloquer mon compte')).toBeTruthy();
+    });
+
+    it('mails a code to the typed address, and the right code unlocks and keeps this device’s token', async () => {
+      mockLogin.mockRejectedValueOnce(locked());
+      mockApi.post.mockResolvedValueOnce({ message: 'Si un compte existe pour cet email, un code à 6 chiffres vient d’y être envoyé.' });
+      render(<LoginScreen />);
+      fill(' Ada@Corvano.bj ', 'bon');
+      submit();
+      fireEvent.press(await screen.findByText('Débloquer mon compte'));
+      expect(await screen.findByText(/un code à 6 chiffres vient d’y être envoyé/)).toBeTruthy();
+      expect(mockApi.post).toHaveBeenCalledWith('/auth/unlock/send-code', { email: 'ada@corvano.bj' });
+
+      mockApi.post.mockRejectedValueOnce(new ApiError('http', { status: 422, body: { message: 'Vérifie les informations saisies.', errors: { code: ['Code incorrect ou expiré. Demande un nouveau code.'] } } }));
+      fireEvent.changeText(screen.getByPlaceholderText('Code à 6 chiffres'), '000000');
+      fireEvent.press(screen.getByRole('button', { name: 'Débloquer' }));
+      expect(await screen.findByText(/Code incorrect ou expiré/)).toBeTruthy();
+
+      mockApi.post.mockResolvedValueOnce({ message: 'Compte débloqué. Connecte-toi avec ton mot de passe.', device_token: 'appareil-9' });
+      fireEvent.changeText(screen.getByPlaceholderText('Code à 6 chiffres'), ' 123456 ');
+      fireEvent.press(screen.getByRole('button', { name: 'Débloquer' }));
+      expect(await screen.findByText('Compte débloqué. Connecte-toi avec ton mot de passe.')).toBeTruthy();
+      expect(mockApi.post).toHaveBeenLastCalledWith('/auth/unlock', { email: 'ada@corvano.bj', code: '123456' });
+      expect(await SecureStore.getItemAsync('corvano_device')).toBe('appareil-9');
+      expect(screen.queryByText(/Trop d’essais/)).toBeNull();
+      expect(screen.queryByPlaceholderText('Code à 6 chiffres')).toBeNull();
+    });
   });
 });

@@ -48,7 +48,7 @@ describe('client tracking', () => {
     await flush();
     expect(mockApi.get).toHaveBeenCalledWith('/courses/7');
     const first = pageHtml();
-    expect(first).toContain('var driver = [6.37, 2.4];');
+    expect(first).toContain('"driver":[6.37,2.4]');
     expect(mockInjected).toEqual([]); // the first answer built the page: nothing to inject into yet
 
     await tick(5000);
