@@ -62,6 +62,11 @@ async function measure(agent: http.Agent, port: number, pathName: string, token:
   return { p50: pct(times, 50), p99: pct(times, 99), n: times.length };
 }
 
+/** The stored photo's reads, then GET /auth/me's, one at a time. */
+async function photoAndMe(agent: http.Agent, port: number, token: string) {
+  return { photo: await measure(agent, port, '/files/flot.jpg', token), me: await measure(agent, port, '/api/v1/auth/me', token) };
+}
+
 /** What the flood tries: logins for unknown accounts, one account from spread addresses, or many accounts from one address. */
 type FloodPlan = { kind: 'unknown' } | { kind: 'account'; email: string } | { kind: 'from'; address: string };
 
@@ -131,11 +136,11 @@ async function run(label: string, env: NodeJS.ProcessEnv): Promise<void> {
     fs.writeFileSync(path.join(dataDir, 'uploads', 'public', 'flot.jpg'), photo);
 
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-    const idle = { photo: await measure(agent, server.port, '/files/flot.jpg', token), me: await measure(agent, server.port, '/api/v1/auth/me', token) };
+    const idle = await photoAndMe(agent, server.port, token);
     const f = flood(server.port);
     await new Promise((r) => setTimeout(r, 500));
     const started = performance.now();
-    const busy = { photo: await measure(agent, server.port, '/files/flot.jpg', token), me: await measure(agent, server.port, '/api/v1/auth/me', token) };
+    const busy = await photoAndMe(agent, server.port, token);
     const seconds = (performance.now() - started) / 1000;
     const counts = await f.stop();
     agent.destroy();
@@ -187,7 +192,7 @@ async function owner(label: string, plan: (email: string) => FloodPlan): Promise
     const first = JSON.parse((await login()).body) as { token: string; device_token: string };
     fs.writeFileSync(path.join(dataDir, 'uploads', 'public', 'flot.jpg'), await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#6a8' } }).jpeg({ quality: 95 }).toBuffer());
 
-    const idle = { photo: await measure(agent, server.port, '/files/flot.jpg', first.token), me: await measure(agent, server.port, '/api/v1/auth/me', first.token) };
+    const idle = await photoAndMe(agent, server.port, first.token);
     const f = flood(server.port, plan(email));
     // Long enough for the flood to pass every limit it can reach.
     await new Promise((r) => setTimeout(r, 3000));
@@ -195,7 +200,7 @@ async function owner(label: string, plan: (email: string) => FloodPlan): Promise
     const known = await login(first.device_token);
     const knownMs = performance.now() - started;
     const stranger = await login();
-    const busy = { photo: await measure(agent, server.port, '/files/flot.jpg', first.token), me: await measure(agent, server.port, '/api/v1/auth/me', first.token) };
+    const busy = await photoAndMe(agent, server.port, first.token);
     const counts = await f.stop();
 
     console.log(`\n${label}`);
