@@ -8,7 +8,7 @@
 // try), and the reads' p99 stays within 2× of the same server before the flood.
 //   npm run bench -- flood
 // Settings: BENCH_SAMPLES (reads per measure, 300), BENCH_SECONDS (longest measure, 10).
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -17,8 +17,7 @@ import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { createDb } from '../server/src/db';
 import { hashPassword } from '../server/src/auth/password';
-import { newToken } from '../server/src/auth/tokens';
-import { freePort } from './lib/port';
+import { pct, signedInClient, startServer as startBenchServer, stopServer } from './lib/server';
 
 const root = path.resolve(__dirname, '..');
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 300);
@@ -27,37 +26,9 @@ const MEASURE_MS = Number(process.env.BENCH_SECONDS ?? 10) * 1000;
 const FLOOD = 32;
 const TARGET_P99_MS = 100;
 
-async function startServer(dataDir: string, env: NodeJS.ProcessEnv): Promise<{ port: number; child: ChildProcess }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      CORVANO_DATA_DIR: dataDir,
-      CORVANO_WEB_DIR: '',
-      CORVANO_LOG: '0',
-      DATABASE_URL: '',
-      // The flood must reach the hashing: the wrong-password limits are lifted for the measure.
-      LOGIN_FAILURES_ACCOUNT_ADDRESS_MAX: '0',
-      LOGIN_FAILURES_ADDRESS_MAX: '0',
-      LOGIN_FAILURES_ACCOUNT_MAX: '0',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += String(d);
-      if (/Corvano prêt/.test(out)) resolve();
-    });
-    child.on('exit', (code) => reject(new Error(`server exited (${code})`)));
-  });
-  child.stdout!.resume();
-  return { port, child };
-}
+/** The flood must reach the hashing: the wrong-password limits are lifted for the measure unless env sets them. */
+const startServer = (dataDir: string, env: NodeJS.ProcessEnv) =>
+  startBenchServer(dataDir, { LOGIN_FAILURES_ACCOUNT_ADDRESS_MAX: '0', LOGIN_FAILURES_ADDRESS_MAX: '0', LOGIN_FAILURES_ACCOUNT_MAX: '0', ...env });
 
 function request(agent: http.Agent, port: number, method: string, pathName: string, headers: Record<string, string>, body?: string) {
   return call(agent, port, method, pathName, headers, body).then((r) => r.status);
@@ -78,8 +49,6 @@ function call(agent: http.Agent, port: number, method: string, pathName: string,
 /** A random public-looking IPv4 address, as a client behind the proxy would show. */
 const someAddress = () => `${41 + Math.floor(Math.random() * 150)}.${Math.floor(Math.random() * 256)}.${Math.floor(Math.random() * 256)}.${1 + Math.floor(Math.random() * 254)}`;
 
-const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-
 async function measure(agent: http.Agent, port: number, pathName: string, token: string): Promise<{ p50: number; p99: number; n: number }> {
   const times: number[] = [];
   const end = performance.now() + MEASURE_MS;
@@ -91,6 +60,11 @@ async function measure(agent: http.Agent, port: number, pathName: string, token:
   }
   times.sort((a, b) => a - b);
   return { p50: pct(times, 50), p99: pct(times, 99), n: times.length };
+}
+
+/** The stored photo's reads, then GET /auth/me's, one at a time. */
+async function photoAndMe(agent: http.Agent, port: number, token: string) {
+  return { photo: await measure(agent, port, '/files/flot.jpg', token), me: await measure(agent, port, '/api/v1/auth/me', token) };
 }
 
 /** What the flood tries: logins for unknown accounts, one account from spread addresses, or many accounts from one address. */
@@ -153,14 +127,7 @@ async function run(label: string, env: NodeJS.ProcessEnv): Promise<void> {
   const server = await startServer(dataDir, env);
   const db = createDb({ databaseUrl: '', dataDir });
   try {
-    const at = new Date().toISOString();
-    const user = await db
-      .insertInto('users')
-      .values({ name: 'Afi Flot', email: 'afi@exemple.bj', role: 'client', kyc_status: 'none', password_hash: 'x', created_at: at, updated_at: at })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const { token, hash } = newToken();
-    await db.insertInto('auth_tokens').values({ user_id: user.id, token_hash: hash, created_at: at }).execute();
+    const token = await signedInClient(db, 'Afi Flot');
     // A photo as the server keeps them: 1600 px wide, about 200 KB.
     const photo = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#6a8' } })
       .composite([{ input: Buffer.from('<svg width="1600" height="1200"><text x="40" y="600" font-size="300">Corvano</text></svg>') }])
@@ -169,11 +136,11 @@ async function run(label: string, env: NodeJS.ProcessEnv): Promise<void> {
     fs.writeFileSync(path.join(dataDir, 'uploads', 'public', 'flot.jpg'), photo);
 
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-    const idle = { photo: await measure(agent, server.port, '/files/flot.jpg', token), me: await measure(agent, server.port, '/api/v1/auth/me', token) };
+    const idle = await photoAndMe(agent, server.port, token);
     const f = flood(server.port);
     await new Promise((r) => setTimeout(r, 500));
     const started = performance.now();
-    const busy = { photo: await measure(agent, server.port, '/files/flot.jpg', token), me: await measure(agent, server.port, '/api/v1/auth/me', token) };
+    const busy = await photoAndMe(agent, server.port, token);
     const seconds = (performance.now() - started) / 1000;
     const counts = await f.stop();
     agent.destroy();
@@ -192,12 +159,7 @@ async function run(label: string, env: NodeJS.ProcessEnv): Promise<void> {
     console.log(`  flood: ${FLOOD} logins in flight, ${(total / seconds).toFixed(0)} answers/s (${answered})`);
   } finally {
     await db.destroy();
-    await new Promise<void>((resolve) => {
-      if (server.child.exitCode !== null) return resolve();
-      server.child.once('exit', () => resolve());
-      server.child.kill('SIGTERM');
-    });
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await stopServer(server, dataDir);
   }
 }
 
@@ -230,7 +192,7 @@ async function owner(label: string, plan: (email: string) => FloodPlan): Promise
     const first = JSON.parse((await login()).body) as { token: string; device_token: string };
     fs.writeFileSync(path.join(dataDir, 'uploads', 'public', 'flot.jpg'), await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#6a8' } }).jpeg({ quality: 95 }).toBuffer());
 
-    const idle = { photo: await measure(agent, server.port, '/files/flot.jpg', first.token), me: await measure(agent, server.port, '/api/v1/auth/me', first.token) };
+    const idle = await photoAndMe(agent, server.port, first.token);
     const f = flood(server.port, plan(email));
     // Long enough for the flood to pass every limit it can reach.
     await new Promise((r) => setTimeout(r, 3000));
@@ -238,7 +200,7 @@ async function owner(label: string, plan: (email: string) => FloodPlan): Promise
     const known = await login(first.device_token);
     const knownMs = performance.now() - started;
     const stranger = await login();
-    const busy = { photo: await measure(agent, server.port, '/files/flot.jpg', first.token), me: await measure(agent, server.port, '/api/v1/auth/me', first.token) };
+    const busy = await photoAndMe(agent, server.port, first.token);
     const counts = await f.stop();
 
     console.log(`\n${label}`);
@@ -258,12 +220,7 @@ async function owner(label: string, plan: (email: string) => FloodPlan): Promise
   } finally {
     agent.destroy();
     await db.destroy();
-    await new Promise<void>((resolve) => {
-      if (server.child.exitCode !== null) return resolve();
-      server.child.once('exit', () => resolve());
-      server.child.kill('SIGTERM');
-    });
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await stopServer(server, dataDir);
   }
 }
 

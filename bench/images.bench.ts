@@ -5,7 +5,6 @@
 // and, for comparison, unbounded (IMAGE_DECODES=64).
 //   npm run bench -- images
 // Settings: BENCH_SECONDS (how long the uploads go on, 15).
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -13,46 +12,14 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { createDb } from '../server/src/db';
-import { newToken } from '../server/src/auth/tokens';
 import { multipartBody } from '../server/test/helpers';
 import { courseFieldParts } from '../server/test/courseFixtures';
-import { freePort } from './lib/port';
+import { pct, signedInClient, startServer, stopServer } from './lib/server';
 
-const root = path.resolve(__dirname, '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 15);
 const CLIENTS = 8;
-
-async function startServer(dataDir: string, env: NodeJS.ProcessEnv): Promise<{ port: number; child: ChildProcess }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      CORVANO_DATA_DIR: dataDir,
-      CORVANO_WEB_DIR: '',
-      CORVANO_LOG: '0',
-      DATABASE_URL: '',
-      // One process, started with its pool: the memory read is this process's.
-      UV_THREADPOOL_SIZE: '6',
-      WORKERS: '1',
-      MAX_PENDING_DRAFTS: '100000',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += String(d);
-      if (/Corvano prêt/.test(out)) resolve();
-    });
-    child.on('exit', (code) => reject(new Error(`server exited (${code})`)));
-  });
-  child.stdout!.resume();
-  return { port, child };
-}
+/** One process, started with its pool: the memory read is this process's. */
+const ONE_PROCESS = { UV_THREADPOOL_SIZE: '6', WORKERS: '1', MAX_PENDING_DRAFTS: '100000' };
 
 function rssMb(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -84,8 +51,6 @@ function post(port: number, token: string, form: { payload: Buffer; headers: Rec
   });
 }
 
-const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-
 async function reads(agent: http.Agent, port: number, until: () => boolean): Promise<{ p50: number; p99: number; n: number }> {
   const times: number[] = [];
   while (!until() || times.length < 20) {
@@ -100,18 +65,11 @@ async function reads(agent: http.Agent, port: number, until: () => boolean): Pro
 
 async function run(label: string, env: NodeJS.ProcessEnv, big: Buffer): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvano-images-'));
-  const server = await startServer(dataDir, env);
+  const server = await startServer(dataDir, { ...ONE_PROCESS, ...env });
   const db = createDb({ databaseUrl: '', dataDir });
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   try {
-    const at = new Date().toISOString();
-    const user = await db
-      .insertInto('users')
-      .values({ name: 'Afi Photo', email: 'afi@exemple.bj', role: 'client', kyc_status: 'none', password_hash: 'x', created_at: at, updated_at: at })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const { token, hash } = newToken();
-    await db.insertInto('auth_tokens').values({ user_id: user.id, token_hash: hash, created_at: at }).execute();
+    const token = await signedInClient(db, 'Afi Photo');
     fs.writeFileSync(path.join(dataDir, 'uploads', 'public', 'lu.jpg'), await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#6a8' } }).jpeg().toBuffer());
 
     const quietUntil = performance.now() + 3000;
@@ -144,12 +102,7 @@ async function run(label: string, env: NodeJS.ProcessEnv, big: Buffer): Promise<
   } finally {
     agent.destroy();
     await db.destroy();
-    await new Promise<void>((resolve) => {
-      if (server.child.exitCode !== null) return resolve();
-      server.child.once('exit', () => resolve());
-      server.child.kill('SIGTERM');
-    });
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await stopServer(server, dataDir);
   }
 }
 

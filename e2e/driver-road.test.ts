@@ -7,6 +7,8 @@ import {
   createCourseViaApi,
   headerBack,
   launchBrowser,
+  mappedCourse,
+  PICKUP,
   phonePage,
   PNG,
   readMapLayout,
@@ -21,8 +23,6 @@ import {
 
 const image = (name: string) => ({ name, mimeType: 'image/png', buffer: PNG });
 
-const PICKUP = { latitude: 6.3703, longitude: 2.3912 };
-const DROPOFF = { latitude: 6.3903, longitude: 2.4112 };
 // Half-way, about 1.5 km from both ends: far beyond the watch's 15 m step.
 const HALFWAY = { latitude: 6.3803, longitude: 2.4012 };
 
@@ -61,20 +61,7 @@ async function driverHalfway(frame: Frame, timeout: number): Promise<void> {
 }
 
 async function createCourse(server: RunningServer, token: string): Promise<number> {
-  const fields: Record<string, string> = {
-    title: 'Colis pharmacie',
-    package_type: 'colis_standard',
-    pickup_address: 'Pharmacie Camp Guézo',
-    pickup_city: 'Cotonou',
-    pickup_lat: String(PICKUP.latitude),
-    pickup_lng: String(PICKUP.longitude),
-    dropoff_address: 'Rue des Cheminots, Akpakpa',
-    dropoff_city: 'Cotonou',
-    dropoff_lat: String(DROPOFF.latitude),
-    dropoff_lng: String(DROPOFF.longitude),
-    description: 'Sachet scellé, à remettre en main propre',
-    is_fragile: '1',
-  };
+  const fields = mappedCourse('Colis pharmacie', 'Sachet scellé, à remettre en main propre', true);
   return createCourseViaApi(server, token, fields, 'pharma');
 }
 

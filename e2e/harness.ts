@@ -276,6 +276,28 @@ export const ENVELOPE_COURSE: Record<string, string> = {
   is_fragile: '0',
 };
 
+/** Both ends of a course on the map, about 3 km apart across Cotonou. */
+export const PICKUP = { latitude: 6.3703, longitude: 2.3912 };
+export const DROPOFF = { latitude: 6.3903, longitude: 2.4112 };
+
+/** A parcel from the pharmacy at PICKUP to DROPOFF, with coordinates. */
+export function mappedCourse(title: string, description: string, fragile: boolean): Record<string, string> {
+  return {
+    title,
+    package_type: 'colis_standard',
+    pickup_address: 'Pharmacie Camp Guézo',
+    pickup_city: 'Cotonou',
+    pickup_lat: String(PICKUP.latitude),
+    pickup_lng: String(PICKUP.longitude),
+    dropoff_address: 'Rue des Cheminots, Akpakpa',
+    dropoff_city: 'Cotonou',
+    dropoff_lat: String(DROPOFF.latitude),
+    dropoff_lng: String(DROPOFF.longitude),
+    description,
+    is_fragile: fragile ? '1' : '0',
+  };
+}
+
 /** Creates a course through the API with three photos named `<photoName>-0.png`…; gives its id. */
 export async function createCourseViaApi(server: RunningServer, token: string, fields: Record<string, string>, photoName: string): Promise<number> {
   const photos = [0, 1, 2].map((i) => ['photos[]', `${photoName}-${i}.png`] as [string, string]);

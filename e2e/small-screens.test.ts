@@ -10,6 +10,8 @@ import {
   createCourseViaApi,
   headerBack,
   launchBrowser,
+  mappedCourse,
+  PICKUP,
   readMapLayout,
   registerViaApi,
   shot,
@@ -20,25 +22,7 @@ import {
   type RunningServer,
 } from './harness';
 
-const PICKUP = { latitude: 6.3703, longitude: 2.3912 };
-const DROPOFF = { latitude: 6.3903, longitude: 2.4112 };
-
-function courseFields(title: string): Record<string, string> {
-  return {
-    title,
-    package_type: 'colis_standard',
-    pickup_address: 'Pharmacie Camp Guézo',
-    pickup_city: 'Cotonou',
-    pickup_lat: String(PICKUP.latitude),
-    pickup_lng: String(PICKUP.longitude),
-    dropoff_address: 'Rue des Cheminots, Akpakpa',
-    dropoff_city: 'Cotonou',
-    dropoff_lat: String(DROPOFF.latitude),
-    dropoff_lng: String(DROPOFF.longitude),
-    description: 'Sachet scellé',
-    is_fragile: '0',
-  };
-}
+const courseFields = (title: string) => mappedCourse(title, 'Sachet scellé', false);
 
 /** A phone page of the given size; `bottomInset` plays the system's navigation bar. */
 async function phone(browser: Browser, size: { width: number; height: number }, bottomInset = 0): Promise<{ context: BrowserContext; page: Page }> {

@@ -12,6 +12,16 @@ import { flushFailureCounts, waitSeconds } from '../src/limits/failureCounts';
 
 const MIN = 60 * 1000;
 
+/** Wrong-password limits: these maxima per account and address, per account (an hour) and per device, five per address. */
+function failureLimits(perAccountAddress: number, perAccount: number, perDevice: number) {
+  return {
+    perAccountAddress: { max: perAccountAddress, windowSeconds: 15 * 60 },
+    perAddress: { max: 5, windowSeconds: 15 * 60 },
+    perAccount: { max: perAccount, windowSeconds: 60 * 60 },
+    perDevice: { max: perDevice, windowSeconds: 15 * 60 },
+  };
+}
+
 describe('the sliding estimate of a window’s count', () => {
   // [previous window's count, current window's, part of the current window gone by, expected wait in s]; max 5 a 900 s window.
   const cases: [number, number, number, number][] = [
@@ -40,18 +50,8 @@ describe('wrong-password limits', () => {
     s = await startTestServer({
       clock,
       config: {
-        passwordFailures: {
-          perAccountAddress: { max: 3, windowSeconds: 15 * 60 },
-          perAddress: { max: 5, windowSeconds: 15 * 60 },
-          perAccount: { max: 7, windowSeconds: 60 * 60 },
-          perDevice: { max: 3, windowSeconds: 15 * 60 },
-        },
-        staffPasswordFailures: {
-          perAccountAddress: { max: 3, windowSeconds: 15 * 60 },
-          perAddress: { max: 5, windowSeconds: 15 * 60 },
-          perAccount: { max: 7, windowSeconds: 60 * 60 },
-          perDevice: { max: 3, windowSeconds: 15 * 60 },
-        },
+        passwordFailures: failureLimits(3, 7, 3),
+        staffPasswordFailures: failureLimits(3, 7, 3),
         failureFlushMs: 20,
       },
     });
@@ -181,18 +181,8 @@ describe('known devices', () => {
     s = await startTestServer({
       clock,
       config: {
-        passwordFailures: {
-          perAccountAddress: { max: 3, windowSeconds: 15 * 60 },
-          perAddress: { max: 5, windowSeconds: 15 * 60 },
-          perAccount: { max: 7, windowSeconds: 60 * 60 },
-          perDevice: { max: 3, windowSeconds: 15 * 60 },
-        },
-        staffPasswordFailures: {
-          perAccountAddress: { max: 2, windowSeconds: 15 * 60 },
-          perAddress: { max: 5, windowSeconds: 15 * 60 },
-          perAccount: { max: 4, windowSeconds: 60 * 60 },
-          perDevice: { max: 2, windowSeconds: 15 * 60 },
-        },
+        passwordFailures: failureLimits(3, 7, 3),
+        staffPasswordFailures: failureLimits(2, 4, 2),
       },
     });
   });

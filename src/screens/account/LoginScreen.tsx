@@ -1,14 +1,13 @@
 import React, { useState } from 'react';
-import { Image, Platform, Pressable, StyleSheet, Text } from 'react-native';
+import { Image, Pressable, StyleSheet, Text } from 'react-native';
 import { useRouter } from 'expo-router';
 import { useAuth } from '@/core/session';
 import { ApiError } from '@/core/api';
 import { useAction } from '@/core/useAction';
 import { areaOf } from '@/core/types';
 import { Button } from '@/components/Button';
-import { PasswordInput } from '@/components/PasswordInput';
 import { colors, fonts } from '@/theme/colors';
-import { EmailInput, fieldStyles } from './fields';
+import { SignInFields, fieldStyles } from './fields';
 import { normaliseEmail } from './forms';
 import { UnlockAccount } from './UnlockAccount';
 import { FormScroll } from '@/components/keyboard';
@@ -44,17 +43,7 @@ export function LoginScreen() {
       <Text style={styles.title}>Bon retour</Text>
       <Text style={styles.hint}>Connecte-toi pour suivre ou créer une course.</Text>
 
-      <Text style={fieldStyles.label}>Email</Text>
-      <EmailInput value={email} onChangeText={setEmail} />
-
-      <Text style={fieldStyles.label}>Mot de passe</Text>
-      <PasswordInput
-        value={password}
-        onChangeText={setPassword}
-        placeholder="Ton mot de passe"
-        // The browser knows only "current-password" for a sign-in password.
-        autoComplete={Platform.OS === 'web' ? 'current-password' : 'password'}
-      />
+      <SignInFields email={email} onEmail={setEmail} password={password} onPassword={setPassword} />
 
       {error ? <Text style={fieldStyles.error}>{error}</Text> : null}
       {error && locked ? (

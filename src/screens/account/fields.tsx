@@ -1,7 +1,7 @@
 import React from 'react';
-import { StyleSheet, TextInput } from 'react-native';
+import { Platform, StyleSheet, Text, TextInput } from 'react-native';
 import { colors, fonts } from '@/theme/colors';
-import { textFieldLook } from '@/components/PasswordInput';
+import { PasswordInput, textFieldLook } from '@/components/PasswordInput';
 import { tints } from '@/theme/tokens';
 
 /** The e-mail field of the login and registration forms. */
@@ -17,6 +17,38 @@ export function EmailInput({ value, onChangeText }: { value: string; onChangeTex
       placeholderTextColor={tints.placeholder}
       style={fieldStyles.input}
     />
+  );
+}
+
+/** The labelled e-mail and password fields of a sign-in form; onSubmit, if given, runs from the password field's return key. */
+export function SignInFields({
+  email,
+  onEmail,
+  password,
+  onPassword,
+  onSubmit,
+}: {
+  email: string;
+  onEmail: (text: string) => void;
+  password: string;
+  onPassword: (text: string) => void;
+  onSubmit?: () => void;
+}) {
+  return (
+    <>
+      <Text style={fieldStyles.label}>Email</Text>
+      <EmailInput value={email} onChangeText={onEmail} />
+
+      <Text style={fieldStyles.label}>Mot de passe</Text>
+      <PasswordInput
+        value={password}
+        onChangeText={onPassword}
+        placeholder="Ton mot de passe"
+        // The browser knows only "current-password" for a sign-in password.
+        autoComplete={Platform.OS === 'web' ? 'current-password' : 'password'}
+        onSubmitEditing={onSubmit}
+      />
+    </>
   );
 }
 

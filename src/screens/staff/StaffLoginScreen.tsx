@@ -1,14 +1,13 @@
 import React, { useState } from 'react';
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useAuth } from '@/core/session';
 import { apiErrorMessage } from '@/core/errors';
 import { areaOf } from '@/core/types';
 import { Button } from '@/components/Button';
-import { PasswordInput } from '@/components/PasswordInput';
 import { colors, fonts } from '@/theme/colors';
 import { FormScroll } from '@/components/keyboard';
-import { EmailInput, fieldStyles } from '@/screens/account/fields';
+import { SignInFields, fieldStyles } from '@/screens/account/fields';
 import { normaliseEmail } from '@/screens/account/forms';
 import { safeStaffPath } from './staffNext';
 
@@ -46,16 +45,7 @@ export function StaffLoginScreen() {
         <Text style={styles.brand}>Corvano · Équipe</Text>
         <Text style={styles.title}>Connexion à la console</Text>
         <Text style={styles.hint}>Les comptes de l’équipe sont créés par l’administrateur du service.</Text>
-        <Text style={fieldStyles.label}>Email</Text>
-        <EmailInput value={email} onChangeText={setEmail} />
-        <Text style={fieldStyles.label}>Mot de passe</Text>
-        <PasswordInput
-          value={password}
-          onChangeText={setPassword}
-          placeholder="Ton mot de passe"
-          autoComplete={Platform.OS === 'web' ? 'current-password' : 'password'}
-          onSubmitEditing={() => void signIn()}
-        />
+        <SignInFields email={email} onEmail={setEmail} password={password} onPassword={setPassword} onSubmit={() => void signIn()} />
         {error ? <Text style={fieldStyles.error}>{error}</Text> : null}
         <Button label="Se connecter" onPress={() => void signIn()} busy={busy} style={fieldStyles.button} />
       </View>

@@ -57,7 +57,7 @@ export function CurrentAction({ course, action }: { course: StaffCourse; action:
   if (course.status === 'payment_pending') {
     return (
       <Section title="Paiement à vérifier">
-        <Info label="Prix" value={`${fcfa(course.price)} · livreur ${fcfa(course.driver_amount)}`} />
+        <PriceInfo course={course} />
         {course.payments.some((p) => p.status === 'pending') ? <PaymentCheck course={course} action={action} /> : null}
         {feedback}
         <PaymentList payments={course.payments.filter((p) => p.status !== 'pending')} />
@@ -67,7 +67,7 @@ export function CurrentAction({ course, action }: { course: StaffCourse; action:
   if (course.status === 'priced') {
     return (
       <Section title="Tarifée, en attente du paiement">
-        <Info label="Prix" value={`${fcfa(course.price)} · livreur ${fcfa(course.driver_amount)}`} />
+        <PriceInfo course={course} />
         {feedback}
         <PaymentList payments={course.payments} course={course} action={action} />
         <Correction course={course} action={action} />
@@ -77,12 +77,36 @@ export function CurrentAction({ course, action }: { course: StaffCourse; action:
   return (
     <Section title="Où en est la course">
       <Pill text={statusText(course.status)} tone={course.status === 'cancelled' ? 'bad' : course.status === 'completed' ? 'ok' : 'neutral'} />
-      <Info label="Prix" value={`${fcfa(course.price)} · livreur ${fcfa(course.driver_amount)}`} />
+      <PriceInfo course={course} />
       <Info label="Livreur" value={course.driver ? course.driver.name : 'Aucun'} />
       {course.paid_at ? <Info label="Payée le" value={when(course.paid_at)} /> : null}
       <Text style={styles.hint}>Après le paiement, le prix ne change plus.</Text>
       {feedback}
     </Section>
+  );
+}
+
+function PriceInfo({ course }: { course: StaffCourse }) {
+  return <Info label="Prix" value={`${fcfa(course.price)} · livreur ${fcfa(course.driver_amount)}`} />;
+}
+
+/** The typed price and driver's share as whole FCFA, or what is wrong with them. */
+function typedPrice(price: string, share: string): { price: number; driver_amount: number } | { error: string } {
+  const p = wholeFcfa(price);
+  const d = wholeFcfa(share);
+  if (p === null) return { error: 'Le prix doit être un nombre entier positif de FCFA.' };
+  if (d === null) return { error: 'La part du livreur doit être un nombre entier positif de FCFA.' };
+  if (d > p) return { error: 'La part du livreur ne peut pas dépasser le prix.' };
+  return { price: p, driver_amount: d };
+}
+
+/** An opened form's two buttons: its action (busy while it runs) and closing it without acting. */
+function ConfirmOrClose({ action, name, label, onConfirm, closeLabel, onClose }: { action: PageAction; name: string; label: string; onConfirm: () => void; closeLabel: string; onClose: () => void }) {
+  return (
+    <View style={staffStyles.actions}>
+      <Button label={label} onPress={onConfirm} busy={action.busy === name} disabled={action.busy !== null} style={staffStyles.action} />
+      <Button label={closeLabel} variant="outlined" onPress={onClose} style={staffStyles.action} />
+    </View>
   );
 }
 
@@ -152,10 +176,7 @@ function Reopen({ course, payment, action }: { course: StaffCourse; payment: Sta
   return (
     <View style={styles.form}>
       <Field label="Pourquoi rouvrir (envoyé au client)" value={reason} onChangeText={setReason} placeholder="ex. Le transfert est bien arrivé" />
-      <View style={staffStyles.actions}>
-        <Button label="Confirmer la réouverture" onPress={confirm} busy={action.busy === 'reopen'} disabled={action.busy !== null} style={staffStyles.action} />
-        <Button label="Ne pas rouvrir" variant="outlined" onPress={() => setOpen(false)} style={staffStyles.action} />
-      </View>
+      <ConfirmOrClose action={action} name="reopen" label="Confirmer la réouverture" onConfirm={confirm} closeLabel="Ne pas rouvrir" onClose={() => setOpen(false)} />
     </View>
   );
 }
@@ -168,15 +189,12 @@ function Correction({ course, action }: { course: StaffCourse; action: PageActio
   const [reason, setReason] = useState('');
   if (!open) return <Button label="Corriger le prix" variant="outlined" onPress={() => setOpen(true)} style={staffStyles.action} />;
   const submit = () => {
-    const p = wholeFcfa(price);
-    const d = wholeFcfa(share);
-    if (p === null) return action.setError('Le prix doit être un nombre entier positif de FCFA.');
-    if (d === null) return action.setError('La part du livreur doit être un nombre entier positif de FCFA.');
-    if (d > p) return action.setError('La part du livreur ne peut pas dépasser le prix.');
+    const typed = typedPrice(price, share);
+    if ('error' in typed) return action.setError(typed.error);
     if (reason.trim().length < 3) return action.setError('Indique la raison de la correction : le client la recevra.');
     return action.run(
       'reprice',
-      () => staffApi.price(course.id, { price: p, driver_amount: d, version: course.version, reason: reason.trim() }),
+      () => staffApi.price(course.id, { ...typed, version: course.version, reason: reason.trim() }),
       'Prix corrigé : le client est prévenu du nouveau prix.',
       'Correction impossible.',
     );
@@ -193,10 +211,7 @@ function Correction({ course, action }: { course: StaffCourse; action: PageActio
       <Field label="Nouveau prix (FCFA)" value={price} onChangeText={setPrice} keyboardType="number-pad" />
       <Field label="Nouvelle part du livreur (FCFA)" value={share} onChangeText={setShare} keyboardType="number-pad" />
       <Field label="Raison de la correction (envoyée au client)" value={reason} onChangeText={setReason} placeholder="ex. Distance sous-estimée" />
-      <View style={staffStyles.actions}>
-        <Button label="Enregistrer le nouveau prix" onPress={submit} busy={action.busy === 'reprice'} disabled={action.busy !== null} style={staffStyles.action} />
-        <Button label="Ne pas corriger" variant="outlined" onPress={() => setOpen(false)} style={staffStyles.action} />
-      </View>
+      <ConfirmOrClose action={action} name="reprice" label="Enregistrer le nouveau prix" onConfirm={submit} closeLabel="Ne pas corriger" onClose={() => setOpen(false)} />
     </View>
   );
 }
@@ -205,12 +220,9 @@ function PriceForm({ course, action }: { course: StaffCourse; action: PageAction
   const [price, setPrice] = useState('');
   const [share, setShare] = useState('');
   const submit = () => {
-    const p = wholeFcfa(price);
-    const d = wholeFcfa(share);
-    if (p === null) return action.setError('Le prix doit être un nombre entier positif de FCFA.');
-    if (d === null) return action.setError('La part du livreur doit être un nombre entier positif de FCFA.');
-    if (d > p) return action.setError('La part du livreur ne peut pas dépasser le prix.');
-    return action.run('price', () => staffApi.price(course.id, { price: p, driver_amount: d, version: course.version }), 'Prix fixé : le client est prévenu.', 'Tarification impossible.');
+    const typed = typedPrice(price, share);
+    if ('error' in typed) return action.setError(typed.error);
+    return action.run('price', () => staffApi.price(course.id, { ...typed, version: course.version }), 'Prix fixé : le client est prévenu.', 'Tarification impossible.');
   };
   const suggestion = course.pricing?.suggestion;
   return (

@@ -16,6 +16,15 @@ function row(cells: (string | number | null)[], widths: number[]): string {
     .trimEnd();
 }
 
+/** The command's only argument: an e-mail address. */
+function onlyEmail(args: string[]): string {
+  const { positional } = options(args);
+  if (positional.length !== 1) throw new UsageError('Email attendu');
+  return positional[0];
+}
+
+const switchedText = (email: string, disabled: boolean) => `Compte ${normalizeEmail(email)} ${disabled ? 'désactivé' : 'réactivé'}.`;
+
 export const accountCommands: StaffCommand[] = [
   {
     name: 'users',
@@ -84,10 +93,9 @@ export const accountCommands: StaffCommand[] = [
     usage: 'staff-disable <email>',
     summary: 'Désactive un compte de l’équipe (ses sessions prennent fin aussitôt)',
     async run(ctx, args) {
-      const { positional } = options(args);
-      if (positional.length !== 1) throw new UsageError('Email attendu');
-      await setAccountDisabled(ctx, cliActor(), { email: positional[0], role: 'staff' }, true);
-      out(`Compte ${normalizeEmail(positional[0])} désactivé.`);
+      const email = onlyEmail(args);
+      await setAccountDisabled(ctx, cliActor(), { email, role: 'staff' }, true);
+      out(switchedText(email, true));
     },
   },
   {
@@ -106,7 +114,7 @@ export const accountCommands: StaffCommand[] = [
         out(`Attention : ${err.message}`);
         await setAccountDisabled(ctx, cliActor(), { email: positional[0] }, true, { reason, confirmCourseInProgress: true });
       }
-      out(`Compte ${normalizeEmail(positional[0])} désactivé.`);
+      out(switchedText(positional[0], true));
     },
   },
   {
@@ -114,10 +122,9 @@ export const accountCommands: StaffCommand[] = [
     usage: 'user-enable <email>',
     summary: 'Réactive un compte désactivé',
     async run(ctx, args) {
-      const { positional } = options(args);
-      if (positional.length !== 1) throw new UsageError('Email attendu');
-      await setAccountDisabled(ctx, cliActor(), { email: positional[0] }, false);
-      out(`Compte ${normalizeEmail(positional[0])} réactivé.`);
+      const email = onlyEmail(args);
+      await setAccountDisabled(ctx, cliActor(), { email }, false);
+      out(switchedText(email, false));
     },
   },
 ];
