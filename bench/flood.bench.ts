@@ -7,7 +7,7 @@
 // address. In each the owner's known device signs in during the flood (the aim: at the first
 // try), and the reads' p99 stays within 2× of the same server before the flood.
 //   npm run bench -- flood
-// Settings: BENCH_SAMPLES (reads per measure, 300), BENCH_SECONDS (longest measure, 10).
+// Settings: BENCH_SAMPLES (reads per measure, 1000), BENCH_SECONDS (longest measure, 10).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -20,10 +20,14 @@ import { hashPassword } from '../server/src/auth/password';
 import { pct, signedInClient, startServer as startBenchServer, stopServer } from './lib/server';
 
 const root = path.resolve(__dirname, '..');
-const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 300);
+const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 1000);
 /** A measure stops after this long even short of its samples (the unbounded server is slow). */
 const MEASURE_MS = Number(process.env.BENCH_SECONDS ?? 10) * 1000;
 const FLOOD = 32;
+/** How long the shipped-limits runs wait for the flood to meet a limit before measuring anyway. */
+const LIMIT_WAIT_MS = 30_000;
+/** Untimed reads before the anchor, so that it measures a warm server as the flood's measure does. */
+const WARM_UP = 200;
 const TARGET_P99_MS = 100;
 
 /** The flood must reach the hashing: the wrong-password limits are lifted for the measure unless env sets them. */
@@ -63,7 +67,11 @@ async function measure(agent: http.Agent, port: number, pathName: string, token:
 }
 
 /** The stored photo's reads, then GET /auth/me's, one at a time. */
-async function photoAndMe(agent: http.Agent, port: number, token: string) {
+async function photoAndMe(agent: http.Agent, port: number, token: string, warmUp = false) {
+  for (let i = 0; warmUp && i < WARM_UP; i++) {
+    await request(agent, port, 'GET', '/files/flot.jpg', { authorization: `Bearer ${token}` });
+    await request(agent, port, 'GET', '/api/v1/auth/me', { authorization: `Bearer ${token}` });
+  }
   return { photo: await measure(agent, port, '/files/flot.jpg', token), me: await measure(agent, port, '/api/v1/auth/me', token) };
 }
 
@@ -80,15 +88,24 @@ function nextTry(plan: FloodPlan, loop: number, n: number): { email: string; fro
  * 32 loops of wrong logins, in a process of their own (as an attacker is: the reads measured here
  * must not wait behind the flood's own event loop), until stopped; counts the answers by status.
  */
-function flood(port: number, plan: FloodPlan = { kind: 'unknown' }): { stop(): Promise<Record<number, number>> } {
+function flood(port: number, plan: FloodPlan = { kind: 'unknown' }): { limited: Promise<boolean>; stop(): Promise<Record<number, number>> } {
   const child = spawn(process.execPath, ['--import', 'tsx', __filename], {
     cwd: root,
     env: { ...process.env, BENCH_FLOOD_WORKER: JSON.stringify({ port, plan }) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let out = '';
-  child.stdout!.on('data', (d) => (out += String(d)));
+  let sawLimit: (yes: boolean) => void = () => undefined;
+  const limited = new Promise<boolean>((resolve) => {
+    sawLimit = resolve;
+    setTimeout(() => resolve(false), LIMIT_WAIT_MS).unref();
+  });
+  child.stdout!.on('data', (d) => {
+    out += String(d);
+    if (out.includes('limited\n')) sawLimit(true);
+  });
   return {
+    limited,
     stop: () =>
       new Promise((resolve) => {
         child.once('exit', () => resolve(JSON.parse(out.trim().split('\n').pop() || '{}') as Record<number, number>));
@@ -109,6 +126,8 @@ function floodWorker(config: { port: number; plan: FloodPlan }): void {
       const body = JSON.stringify({ email, password: 'mauvais-mot-de-passe' });
       const headers: Record<string, string> = { 'content-type': 'application/json', ...(from ? { 'x-forwarded-for': `${someAddress()}, ${from}` } : {}) };
       const status = await request(agent, config.port, 'POST', '/api/v1/auth/login', headers, body).catch(() => 0);
+      // The first refusal by a wrong-password limit: the flood has reached every limit it can.
+      if (status === 429 && !counts[429]) process.stdout.write('limited\n');
       counts[status] = (counts[status] ?? 0) + 1;
     }
   });
@@ -136,7 +155,7 @@ async function run(label: string, env: NodeJS.ProcessEnv): Promise<void> {
     fs.writeFileSync(path.join(dataDir, 'uploads', 'public', 'flot.jpg'), photo);
 
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-    const idle = await photoAndMe(agent, server.port, token);
+    const idle = await photoAndMe(agent, server.port, token, true);
     const f = flood(server.port);
     await new Promise((r) => setTimeout(r, 500));
     const started = performance.now();
@@ -192,10 +211,14 @@ async function owner(label: string, plan: (email: string) => FloodPlan): Promise
     const first = JSON.parse((await login()).body) as { token: string; device_token: string };
     fs.writeFileSync(path.join(dataDir, 'uploads', 'public', 'flot.jpg'), await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#6a8' } }).jpeg({ quality: 95 }).toBuffer());
 
-    const idle = await photoAndMe(agent, server.port, first.token);
+    const idle = await photoAndMe(agent, server.port, first.token, true);
     const f = flood(server.port, plan(email));
-    // Long enough for the flood to pass every limit it can reach.
-    await new Promise((r) => setTimeout(r, 3000));
+    // Until the flood meets a limit (each wrong password it gets checked costs a hash, a few dozen a second).
+    const limitedAfter = performance.now();
+    const reached = await f.limited;
+    console.log(`\n${label}`);
+    console.log(`  the flood ${reached ? `met a limit after ${((performance.now() - limitedAfter) / 1000).toFixed(1)} s` : `met no limit in ${LIMIT_WAIT_MS / 1000} s`}`);
+    await new Promise((r) => setTimeout(r, 500));
     const started = performance.now();
     const known = await login(first.device_token);
     const knownMs = performance.now() - started;
@@ -203,7 +226,6 @@ async function owner(label: string, plan: (email: string) => FloodPlan): Promise
     const busy = await photoAndMe(agent, server.port, first.token);
     const counts = await f.stop();
 
-    console.log(`\n${label}`);
     console.log(`  the owner's phone (device token), right password during the flood: HTTP ${known.status} at the first try, ${knownMs.toFixed(0)} ms`);
     console.log(`  the same password without the device token: HTTP ${stranger.status}`);
     const ratios: number[] = [];

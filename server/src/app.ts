@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import http from 'node:http';
 import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
@@ -18,6 +19,7 @@ import { registerWeb } from './web/static';
 import { registerIdempotency } from './idempotency/hook';
 import { startHousekeeping } from './housekeeping';
 import { registerHeaders } from './http/headers';
+import { signInLane } from './http/signInLane';
 import { pagePolicy } from './web/policy';
 import { readWebSettings } from './web/settings';
 import { flushLog, loggerOptions, registerRequestLog, type LogOptions } from './http/logging';
@@ -133,6 +135,15 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     return503OnClosing: false,
     clientErrorHandler,
     frameworkErrors,
+    // As the framework makes it, with sign-in attempts in a lane behind every other request.
+    serverFactory: (handler, fastifyOptions) => {
+      const options = fastifyOptions as { http?: http.ServerOptions; keepAliveTimeout?: number; requestTimeout?: number; connectionTimeout?: number };
+      const server = http.createServer(options.http ?? {}, signInLane(handler, { perTurn: config.signInPerTurn, maxWaiting: config.signInQueue }));
+      server.keepAliveTimeout = options.keepAliveTimeout ?? 72_000;
+      server.requestTimeout = options.requestTimeout ?? 0;
+      server.setTimeout(options.connectionTimeout ?? 0);
+      return server;
+    },
   });
 
   registerHeaders(app, {

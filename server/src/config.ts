@@ -45,6 +45,9 @@ export interface Config {
   /** Password hashes computed at once, and how many more may wait; past that the answer is 503. */
   hashConcurrency: number;
   hashQueue: number;
+  /** Sign-in attempts handled per turn of the event loop, and how many may wait for theirs. */
+  signInPerTurn: number;
+  signInQueue: number;
   /** Code mails per hour: per e-mail address, per client address, and for the whole service. */
   codeMailsPerAddress: number;
   codeMailsPerClient: number;
@@ -198,6 +201,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     failureFlushMs: Math.max(1, intSetting(env.LOGIN_FAILURES_FLUSH_MS, 100, 'LOGIN_FAILURES_FLUSH_MS')),
     hashConcurrency: Math.max(1, intSetting(env.HASH_CONCURRENCY, 2, 'HASH_CONCURRENCY')),
     hashQueue: intSetting(env.HASH_QUEUE, 16, 'HASH_QUEUE'),
+    signInPerTurn: Math.max(1, intSetting(env.SIGN_IN_PER_TURN, 1, 'SIGN_IN_PER_TURN')),
+    signInQueue: Math.max(1, intSetting(env.SIGN_IN_QUEUE, 512, 'SIGN_IN_QUEUE')),
     codeMailsPerAddress: intSetting(env.CODE_MAILS_PER_ADDRESS, 5, 'CODE_MAILS_PER_ADDRESS'),
     codeMailsPerClient: intSetting(env.CODE_MAILS_PER_CLIENT, 50, 'CODE_MAILS_PER_CLIENT'),
     codeMailsPerHour: intSetting(env.CODE_MAILS_PER_HOUR, 500, 'CODE_MAILS_PER_HOUR'),

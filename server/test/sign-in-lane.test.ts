@@ -1,0 +1,84 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { signInLane, SIGN_IN_BUSY } from '../src/http/signInLane';
+
+/** A request as the lane sees it, and an answer that records what was written. */
+function exchange(method: string, url: string) {
+  const req = { method, url, socket: { destroyed: false } } as unknown as IncomingMessage & { socket: { destroyed: boolean } };
+  const sent: { status?: number; headers?: Record<string, string>; body?: string } = {};
+  const res = {
+    writableEnded: false,
+    writeHead(status: number, headers: Record<string, string>) {
+      sent.status = status;
+      sent.headers = headers;
+    },
+    end(body: string) {
+      sent.body = body;
+      this.writableEnded = true;
+    },
+  } as unknown as ServerResponse;
+  return { req, res, sent };
+}
+
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('the sign-in lane', () => {
+  test('other requests go first; sign-in attempts move one a turn, in their order of arrival', async () => {
+    const handled: string[] = [];
+    const lane = signInLane((req) => handled.push(`${req.method} ${req.url}`), { perTurn: 1, maxWaiting: 100 });
+    for (const url of ['/api/v1/auth/login', '/api/v1/auth/register/send-otp', '/api/v1/auth/login?x']) {
+      const { req, res } = exchange('POST', url);
+      lane(req, res);
+    }
+    for (const [method, url] of [
+      ['GET', '/api/v1/auth/me'],
+      ['POST', '/api/v1/courses'],
+      ['GET', '/files/a.jpg'],
+    ]) {
+      const { req, res } = exchange(method, url);
+      lane(req, res);
+    }
+    assert.deepEqual(handled, ['GET /api/v1/auth/me', 'POST /api/v1/courses', 'GET /files/a.jpg']);
+    assert.equal(lane.waiting(), 3);
+    await nextTurn();
+    assert.equal(handled.length, 4);
+    await nextTurn();
+    await nextTurn();
+    assert.deepEqual(handled.slice(3), ['POST /api/v1/auth/login', 'POST /api/v1/auth/register/send-otp', 'POST /api/v1/auth/login?x']);
+    assert.equal(lane.waiting(), 0);
+  });
+
+  test('an attempt whose caller hung up while waiting is dropped', async () => {
+    const handled: string[] = [];
+    const lane = signInLane((req) => handled.push(req.url!), { perTurn: 5, maxWaiting: 100 });
+    const gone = exchange('POST', '/api/v1/auth/login?gone');
+    const kept = exchange('POST', '/api/v1/auth/login?kept');
+    lane(gone.req, gone.res);
+    lane(kept.req, kept.res);
+    gone.req.socket.destroyed = true;
+    await nextTurn();
+    assert.deepEqual(handled, ['/api/v1/auth/login?kept']);
+  });
+
+  test('past the line’s length an attempt is refused at once, in the error envelope, and its connection ends', async () => {
+    const handled: string[] = [];
+    const lane = signInLane((req) => handled.push(req.url!), { perTurn: 1, maxWaiting: 2 });
+    const tries = [1, 2, 3].map((n) => exchange('POST', `/api/v1/auth/login?${n}`));
+    for (const t of tries) lane(t.req, t.res);
+    const refused = tries[2].sent;
+    assert.equal(refused.status, 503);
+    assert.equal(refused.headers?.['retry-after'], '2');
+    assert.equal(refused.headers?.connection, 'close');
+    assert.deepEqual(JSON.parse(refused.body!), { message: SIGN_IN_BUSY });
+    assert.equal(tries[0].sent.status, undefined);
+    await nextTurn();
+    await nextTurn();
+    assert.deepEqual(handled, ['/api/v1/auth/login?1', '/api/v1/auth/login?2']);
+    // Once the line has moved, attempts are taken again.
+    const later = exchange('POST', '/api/v1/auth/login?4');
+    lane(later.req, later.res);
+    await nextTurn();
+    assert.deepEqual(handled.at(-1), '/api/v1/auth/login?4');
+  });
+});
