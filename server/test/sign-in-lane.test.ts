@@ -7,7 +7,7 @@ import { signInLane, SIGN_IN_BUSY } from '../src/http/signInLane';
 function exchange(method: string, url: string) {
   const req = { method, url, socket: { destroyed: false } } as unknown as IncomingMessage & { socket: { destroyed: boolean } };
   const sent: { status?: number; headers?: Record<string, string>; body?: string } = {};
-  const res = {
+  const answer = {
     writableEnded: false,
     writeHead(status: number, headers: Record<string, string>) {
       sent.status = status;
@@ -15,9 +15,10 @@ function exchange(method: string, url: string) {
     },
     end(body: string) {
       sent.body = body;
-      this.writableEnded = true;
+      answer.writableEnded = true;
     },
-  } as unknown as ServerResponse;
+  };
+  const res = answer as unknown as ServerResponse;
   return { req, res, sent };
 }
 
