@@ -28,25 +28,26 @@ describe('the sign-in lane', () => {
   test('other requests go first; sign-in attempts move one a turn, in their order of arrival', async () => {
     const handled: string[] = [];
     const lane = signInLane((req) => handled.push(`${req.method} ${req.url}`), { perTurn: 1, maxWaiting: 100 });
-    for (const url of ['/api/v1/auth/login', '/api/v1/auth/register/send-otp', '/api/v1/auth/login?x']) {
+    // Written as the router would still find them, too.
+    for (const url of ['/api/v1/auth/login', '/api/v1/%61uth/register/send-otp', '/api/v1/auth/login?x']) {
       const { req, res } = exchange('POST', url);
       lane(req, res);
     }
     for (const [method, url] of [
       ['GET', '/api/v1/auth/me'],
-      ['POST', '/api/v1/courses'],
+      ['POST', '/api/v1/courses?next=/auth/'],
       ['GET', '/files/a.jpg'],
     ]) {
       const { req, res } = exchange(method, url);
       lane(req, res);
     }
-    assert.deepEqual(handled, ['GET /api/v1/auth/me', 'POST /api/v1/courses', 'GET /files/a.jpg']);
+    assert.deepEqual(handled, ['GET /api/v1/auth/me', 'POST /api/v1/courses?next=/auth/', 'GET /files/a.jpg']);
     assert.equal(lane.waiting(), 3);
     await nextTurn();
     assert.equal(handled.length, 4);
     await nextTurn();
     await nextTurn();
-    assert.deepEqual(handled.slice(3), ['POST /api/v1/auth/login', 'POST /api/v1/auth/register/send-otp', 'POST /api/v1/auth/login?x']);
+    assert.deepEqual(handled.slice(3), ['POST /api/v1/auth/login', 'POST /api/v1/%61uth/register/send-otp', 'POST /api/v1/auth/login?x']);
     assert.equal(lane.waiting(), 0);
   });
 

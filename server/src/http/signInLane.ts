@@ -4,9 +4,24 @@ type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
 export const SIGN_IN_BUSY = 'Trop de connexions en ce moment. Réessaie dans quelques secondes.';
 
-/** The sign-in and registration posts: what a password or code flood sends. */
+/**
+ * The sign-in and registration posts: what a password or code flood sends. The path is read as
+ * the router reads it (percent escapes decoded, any case), and rather too widely than too narrowly:
+ * no other post has "/auth/" in its path.
+ */
 export function isSignInAttempt(req: IncomingMessage): boolean {
-  return req.method === 'POST' && (req.url ?? '').startsWith('/api/v1/auth/');
+  if (req.method !== 'POST') return false;
+  const url = req.url ?? '';
+  const query = url.indexOf('?');
+  let pathName = query < 0 ? url : url.slice(0, query);
+  if (pathName.includes('%')) {
+    try {
+      pathName = decodeURIComponent(pathName);
+    } catch {
+      // Not a path the router would find either.
+    }
+  }
+  return pathName.toLowerCase().includes('/auth/');
 }
 
 /**
