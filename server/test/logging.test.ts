@@ -75,6 +75,26 @@ describe('request log', () => {
     assert.ok(slow.lines.some((l) => /slow request/.test(l) && /"path":"\/api\/v1\/banners"/.test(l)), slow.lines.join('\n'));
   });
 
+  test('a burst of logins refused because hashing is full is one log line, not one per refusal', async () => {
+    const log = capture();
+    const s = await startTestServer({ logger: { stream: log }, config: { hashConcurrency: 1, hashQueue: 0 } });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => s.call({ method: 'POST', url: '/api/v1/auth/login', payload: { email: `foule${i}@test.bj`, password: 'pas-le-bon-1' } })),
+      );
+      const busy = answers.filter((a) => a.statusCode === 503);
+      assert.ok(busy.length >= 10, answers.map((a) => a.statusCode).join(' '));
+      assert.ok(busy.every((a) => a.headers['retry-after'] === '2'));
+    } finally {
+      await s.close();
+    }
+    assert.equal(log.lines.filter((l) => /requests refused while busy/.test(l)).length, 1, log.lines.join('\n'));
+    assert.deepEqual(
+      log.lines.filter((l) => /request failed/.test(l)),
+      [],
+    );
+  });
+
   test('an upload the phone gives up halfway is one info line, not an error', async () => {
     const log = capture();
     const s = await startTestServer({ logger: { stream: log } });

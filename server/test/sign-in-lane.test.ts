@@ -1,7 +1,9 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { signInLane, SIGN_IN_BUSY } from '../src/http/signInLane';
+import { createUser, startTestServer } from './helpers';
 
 /** A request as the lane sees it, and an answer that records what was written. */
 function exchange(method: string, url: string) {
@@ -82,5 +84,32 @@ describe('the sign-in lane', () => {
     lane(later.req, later.res);
     await nextTurn();
     assert.deepEqual(handled.at(-1), '/api/v1/auth/login?4');
+  });
+
+  test('over HTTP, attempts that waited in line still read their bodies, and reads meanwhile are answered', async () => {
+    const s = await startTestServer();
+    try {
+      await s.app.listen({ host: '127.0.0.1', port: 0 });
+      const base = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}/api/v1`;
+      const owner = await createUser(s.ctx);
+      const post = (body: object) => fetch(`${base}/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      const [wrong, reads] = await Promise.all([
+        Promise.all(Array.from({ length: 40 }, (_, i) => post({ email: `voisin${i}@test.bj`, password: 'pas-le-bon-1' }))),
+        Promise.all(Array.from({ length: 10 }, () => fetch(`${base}/auth/me`, { headers: { authorization: `Bearer ${owner.token}` } }))),
+      ]);
+      for (const r of wrong) {
+        const body = (await r.json()) as { message: string };
+        assert.ok([401, 503].includes(r.status), `${r.status} ${body.message}`);
+      }
+      assert.deepEqual(
+        reads.map((r) => r.status),
+        Array(10).fill(200),
+      );
+      const right = await post({ email: owner.email, password: owner.password });
+      assert.equal(right.status, 200);
+      assert.ok(((await right.json()) as { token?: string }).token);
+    } finally {
+      await s.close();
+    }
   });
 });

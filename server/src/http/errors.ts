@@ -1,7 +1,7 @@
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { loggedPath } from './logging';
+import { busyRefusals, loggedPath } from './logging';
 import { DISK_FULL_MESSAGE, isDatabaseUnavailable, isDiskFull, UNAVAILABLE_MESSAGE, UNAVAILABLE_RETRY_SECONDS } from '../db/faults';
 
 /** A refusal with the API's error envelope: `message` and, for validation, `errors` by field. */
@@ -10,8 +10,12 @@ export class HttpError extends Error {
     public readonly statusCode: number,
     message: string,
     public readonly errors?: Record<string, string[]>,
-    /** For 409, 429 and 503: how long the client should wait, sent as Retry-After; `code` names the refusal for programs. */
-    public readonly options: { retryAfterSeconds?: number; code?: string } = {},
+    /**
+     * For 409, 429 and 503: how long the client should wait, sent as Retry-After; `code` names the
+     * refusal for programs; `busy` marks a refusal made to spare a busy process (counted in the
+     * log, not written one by one: a flood would otherwise fill it).
+     */
+    public readonly options: { retryAfterSeconds?: number; code?: string; busy?: boolean } = {},
   ) {
     // An answer, not a fault: no stack is taken (a flood of refusals would pay for one each).
     const limit = Error.stackTraceLimit;
@@ -157,6 +161,7 @@ export function registerErrorHandler(app: FastifyInstance, opts: ErrorHandlerOpt
       if (error.options.code) body.code = error.options.code;
       const wait = error.options.retryAfterSeconds;
       if (wait !== undefined) reply.header('Retry-After', String(Math.max(1, Math.ceil(wait))));
+      if (error.options.busy) busyRefusals.add(request);
       return reply.status(error.statusCode).send(body);
     }
     const e = error as { statusCode?: number; code?: string; message?: string; validation?: unknown };

@@ -1,4 +1,4 @@
-import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import pino from 'pino';
 
 export interface LogOptions {
@@ -46,14 +46,31 @@ export function loggedPath(url: string): string {
   return url.split('?', 1)[0].replace(/^(\/suivi\/|\/api\/v1\/tracking\/|\/api\/v1\/staff-documents\/)[^/]+/, (_m, prefix: string) => `${prefix}…`);
 }
 
-/** Logs, after the answer is sent, the requests worth a line. */
+/** Requests refused to spare a busy process (hashing or image decoding full): see registerRequestLog. */
+export const busyRefusals = new WeakSet<FastifyRequest>();
+
+const BUSY_LINE_EVERY_MS = 60_000;
+
+/**
+ * Logs, after the answer is sent, the requests worth a line. Refusals made because the process was
+ * busy are the process working as meant, and a flood makes thousands a second: the first is
+ * logged, then one line a minute at most, with how many there were since the last line.
+ */
 export function registerRequestLog(app: FastifyInstance, opts: LogOptions): void {
   const slowMs = opts.slowMs ?? SLOW_REQUEST_MS;
   const all = opts.all === true;
+  let busy = { count: 0, lineAt: -Infinity };
   app.addHook('onResponse', (request, reply, done) => {
     const ms = reply.elapsedTime;
     const status = reply.statusCode;
-    if (all || status >= 500 || ms > slowMs) {
+    if (busyRefusals.has(request)) {
+      busy.count += 1;
+      const now = Date.now();
+      if (now - busy.lineAt >= BUSY_LINE_EVERY_MS) {
+        request.log.warn({ path: loggedPath(request.url), status, refused: busy.count }, 'requests refused while busy');
+        busy = { count: 0, lineAt: now };
+      }
+    } else if (all || status >= 500 || ms > slowMs) {
       const path = loggedPath(request.url);
       const line = { method: request.method, path, status, ms: Math.round(ms * 10) / 10 };
       if (status >= 500) request.log.error(line, 'request failed');

@@ -31,7 +31,7 @@ export class WorkGate {
   }
 
   refusal(): HttpError {
-    return new HttpError(503, this.busyText, undefined, { retryAfterSeconds: 2 });
+    return new HttpError(503, this.busyText, undefined, { retryAfterSeconds: 2, busy: true });
   }
 
   /**
