@@ -5,7 +5,8 @@
 // Then, with the wrong-password limits as shipped, behind one proxy (TRUST_PROXY=1): a flood on
 // one account from spread addresses, and a flood on many accounts from the owner's own carrier
 // address. In each the owner's known device signs in during the flood (the aim: at the first
-// try), and the reads' p99 stays within 2× of the same server before the flood.
+// try), and the reads' p99 stays within 2× of the same server before the flood (warmed by untimed
+// reads first). Each of those runs waits until the flood has met a limit before it measures.
 //   npm run bench -- flood
 // Settings: BENCH_SAMPLES (reads per measure, 1000), BENCH_SECONDS (longest measure, 10).
 import { spawn } from 'node:child_process';
