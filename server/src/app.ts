@@ -9,7 +9,7 @@ import { createDb, prepareSchema, type Db } from './db';
 import { flushPositions } from './driver/positions';
 import { flushFailureCounts } from './limits/failureCounts';
 import { hashGate } from './auth/hashGate';
-import { loadAuditKey, setAuditKey } from './audit/chain';
+import { loadAuditKey, noteChainHeads, setAuditKey } from './audit/chain';
 import { clientErrorHandler, frameworkErrors, refuseNulCharacters, registerErrorHandler } from './http/errors';
 import { createMailer, type Mailer } from './mail/mailer';
 import { FileStore } from './storage/files';
@@ -116,6 +116,9 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   }
   hashGate.configure(config.hashConcurrency, config.hashQueue);
   setAuditKey(loadAuditKey(config));
+  const chainHeads = noteChainHeads({ db, dataDir: config.dataDir });
+  // Entries written while no server ran (the command line) are noted too.
+  void chainHeads.now();
   imageGate.configure(config.imageDecodes, config.imageQueue);
   const ctx: AppContext = {
     config,
@@ -208,6 +211,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
       process.stderr.write(`${JSON.stringify({ level: 50, time: Date.now(), msg: 'positions not written at stop', err: (err as Error)?.message ?? String(err) })}\n`),
     );
     await flushFailureCounts(db).catch(() => undefined);
+    await chainHeads.now(true);
     await db.destroy();
     flushLog(app);
   });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { sql } from 'kysely';
 import { createUser, startTestServer, type TestServer } from './helpers';
 import { audit, cliActor } from '../src/audit/service';
-import { verifyChain } from '../src/audit/chain';
+import { noteChainHead, readChainHead, verifyChain } from '../src/audit/chain';
 import { createDb, type Db } from '../src/db';
 import { runStaff } from '../src/staff/cli/main';
 
@@ -83,6 +83,43 @@ describe('the journal’s chain', () => {
     } finally {
       if (pg) await owner.destroy();
     }
+  });
+});
+
+describe('the journal’s newest entries removed together with their links', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startTestServer();
+  });
+  after(() => s.close());
+
+  test('leave an unbroken chain, but audit-verify misses the head the server noted outside the database', async () => {
+    for (let n = 1; n <= 5; n++) await audit(s.ctx.db, entry(n));
+    await noteChainHead(s.ctx.db, s.dataDir);
+    const ids = (await s.ctx.db.selectFrom('audit_log').select('id').orderBy('id').execute()).map((r) => Number(r.id));
+    assert.deepEqual(readChainHead(s.dataDir)?.entry_id, ids[4]);
+    let run = await cli(s, 'audit-verify');
+    assert.equal(run.code, 0, run.text);
+    assert.match(run.text, new RegExp(`dernier maillon noté \\(#${ids[4]}\\)`));
+
+    const owner = ownerDb(s);
+    try {
+      if (pg) {
+        await sql`ALTER TABLE audit_log DISABLE TRIGGER USER`.execute(owner);
+        await sql`ALTER TABLE audit_chain DISABLE TRIGGER USER`.execute(owner);
+      } else {
+        for (const t of ['audit_log_no_delete', 'audit_chain_no_delete']) await sql`DROP TRIGGER IF EXISTS ${sql.raw(t)}`.execute(owner);
+      }
+      await owner.deleteFrom('audit_chain').where('entry_id', '>=', ids[3]).execute();
+      await owner.deleteFrom('audit_log').where('id', '>=', ids[3]).execute();
+    } finally {
+      if (pg) await owner.destroy();
+    }
+    // The chain alone still holds: only the noted head shows what went.
+    assert.deepEqual(await verifyChain(s.ctx.db), { ok: true, entries: 3 });
+    run = await cli(s, 'audit-verify');
+    assert.equal(run.code, 1);
+    assert.match(run.text, new RegExp(`l’entrée #${ids[4]} retirée du journal avec les entrées qui la suivaient`));
   });
 });
 

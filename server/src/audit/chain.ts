@@ -84,13 +84,75 @@ export async function chainEntry(trx: DbOrTrx, entry: Entry): Promise<void> {
   const last = await lastLink(trx);
   const previous = last ? last.hash : await startChain(trx, Number(entry.id));
   await trx.insertInto('audit_chain').values({ entry_id: Number(entry.id), hash: entryHash(previous, entry) }).execute();
+  headNotes?.soon();
+}
+
+/**
+ * The chain's newest link as a process last noted it, in `<data dir>/audit.head`, outside the
+ * database: removing the newest entries together with their links leaves an unbroken chain, but
+ * not the noted link, which audit-verify then misses.
+ */
+export type ChainHead = { entry_id: number; hash: string };
+
+const HEAD_FILE = 'audit.head';
+const HEAD_NOTE_DELAY_MS = 1000;
+
+export function readChainHead(dataDir: string): ChainHead | null {
+  try {
+    const head = JSON.parse(fs.readFileSync(path.join(dataDir, HEAD_FILE), 'utf8')) as ChainHead;
+    return Number.isInteger(head.entry_id) && typeof head.hash === 'string' ? head : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Notes the newest committed link if it is newer than the one noted (written whole, then renamed). */
+export async function noteChainHead(db: DbOrTrx, dataDir: string): Promise<void> {
+  const last = await lastLink(db);
+  if (!last) return;
+  const noted = readChainHead(dataDir);
+  if (noted && noted.entry_id >= last.entry_id) return;
+  const file = path.join(dataDir, HEAD_FILE);
+  const part = `${file}.${process.pid}.part`;
+  fs.writeFileSync(part, JSON.stringify(last), { mode: 0o600 });
+  fs.renameSync(part, file);
+}
+
+interface HeadNotes {
+  soon(): void;
+  /** Notes the head at once; with `last`, stops noting after it (the server closes). */
+  now(last?: boolean): Promise<void>;
+}
+
+let headNotes: HeadNotes | null = null;
+
+/** Makes this process note the chain's head a moment after each journal write (once the write's transaction has ended) and when asked. */
+export function noteChainHeads(where: { db: Db; dataDir: string }): HeadNotes {
+  let timer: NodeJS.Timeout | null = null;
+  const notes: HeadNotes = {
+    soon: () => {
+      timer ??= setTimeout(() => void notes.now(), HEAD_NOTE_DELAY_MS).unref();
+    },
+    now: async (last = false) => {
+      if (timer) clearTimeout(timer);
+      timer = null;
+      if (last && headNotes === notes) headNotes = null;
+      await noteChainHead(where.db, where.dataDir).catch(() => undefined);
+    },
+  };
+  headNotes = notes;
+  return notes;
 }
 
 export type ChainCheck = { ok: true; entries: number } | { ok: false; entries: number; brokenAt: number; reason: string };
 
-/** Walks the journal in id order and names the first entry whose hash is missing or does not match. */
-export async function verifyChain(db: Db, k: Buffer = key()): Promise<ChainCheck> {
+/**
+ * Walks the journal in id order and names the first entry whose hash is missing or does not match;
+ * with the `head` a process noted, also an entry removed with everything after it.
+ */
+export async function verifyChain(db: Db, k: Buffer = key(), head: ChainHead | null = null): Promise<ChainCheck> {
   let previous = '';
+  let headSeen = false;
   let entries = 0;
   let after = 0;
   for (;;) {
@@ -111,6 +173,10 @@ export async function verifyChain(db: Db, k: Buffer = key()): Promise<ChainCheck
       if (!hash) return { ok: false, entries, brokenAt: id, reason: 'sans maillon : écrite hors du service' };
       const expected = entryHash(previous, entry as Entry, k);
       if (expected !== hash) return { ok: false, entries, brokenAt: id, reason: 'ne correspond plus à son maillon : changée, ou une entrée avant elle a été retirée' };
+      if (head && id === head.entry_id) {
+        if (hash !== head.hash) return { ok: false, entries, brokenAt: id, reason: 'ne correspond plus au dernier maillon noté : le journal a été refait à partir d’elle' };
+        headSeen = true;
+      }
       previous = hash;
       after = id;
     }
@@ -125,5 +191,6 @@ export async function verifyChain(db: Db, k: Buffer = key()): Promise<ChainCheck
     .limit(1)
     .executeTakeFirst();
   if (orphan) return { ok: false, entries, brokenAt: Number(orphan.entry_id), reason: 'retirée du journal' };
+  if (head && !headSeen) return { ok: false, entries, brokenAt: head.entry_id, reason: 'retirée du journal avec les entrées qui la suivaient (dernier maillon noté)' };
   return { ok: true, entries };
 }

@@ -1,4 +1,4 @@
-import { verifyChain } from '../../audit/chain';
+import { readChainHead, verifyChain } from '../../audit/chain';
 import { listAudit } from '../../audit/service';
 import { options, out, positiveInt, type StaffCommand } from './command';
 
@@ -25,9 +25,10 @@ export const auditCommands: StaffCommand[] = [
     usage: 'audit-verify',
     summary: 'Vérifie la chaîne du journal et nomme la première entrée touchée',
     async run(ctx) {
-      const check = await verifyChain(ctx.db);
+      const head = readChainHead(ctx.config.dataDir);
+      const check = await verifyChain(ctx.db, undefined, head);
       if (check.ok) {
-        out(`Journal intact : ${check.entries} entrée(s), chaîne vérifiée.`);
+        out(`Journal intact : ${check.entries} entrée(s), chaîne vérifiée${head ? ` jusqu’au dernier maillon noté (#${head.entry_id}) et au-delà` : ''}.`);
         return;
       }
       throw new Error(`Journal touché : l’entrée #${check.brokenAt} ${check.reason}.`);
