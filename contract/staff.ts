@@ -182,6 +182,12 @@ export interface DriverListRow extends Person {
   course_in_progress: CourseInProgress | null;
 }
 
+/**
+ * `GET /staff/drivers[?kyc=…][&cursor=…]`: a page of drivers, newest first, with the count of the list
+ * (every driver, or those of one identity status); `next` reads the following page of the same list.
+ */
+export type DriverListPage = CountedPage<DriverListRow>;
+
 export interface StaffDriver extends Person {
   kyc_status: KycStatus;
   kyc_reason: string | null;

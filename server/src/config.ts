@@ -99,6 +99,7 @@ export interface PageSizes {
   notifications: number;
   staffAccounts: number;
   staffTickets: number;
+  staffDrivers: number;
 }
 
 export interface Limit {
@@ -236,6 +237,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       notifications: pageSetting(env, 'PAGE_NOTIFICATIONS', 100),
       staffAccounts: pageSetting(env, 'PAGE_STAFF_ACCOUNTS', 50),
       staffTickets: pageSetting(env, 'PAGE_STAFF_TICKETS', 100),
+      staffDrivers: pageSetting(env, 'PAGE_STAFF_DRIVERS', 50),
     },
   };
   return { ...base, ...overrides };

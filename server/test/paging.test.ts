@@ -5,7 +5,7 @@ import { createCourse } from './courseFixtures';
 import { BAD_CURSOR } from '../src/http/paging';
 import type { CourseStatus } from '../src/db/schema';
 
-const SIZES = { clientCourses: 3, board: 3, driverCompleted: 2, wallet: 2, notifications: 2, staffAccounts: 2, staffTickets: 2 };
+const SIZES = { clientCourses: 3, board: 3, driverCompleted: 2, wallet: 2, notifications: 2, staffAccounts: 2, staffTickets: 2, staffDrivers: 2 };
 
 type Row = { id: number };
 
@@ -76,6 +76,9 @@ describe('paged lists', () => {
       ['/api/v1/staff/tickets', staff.token, b64(['closed', '2026-01-01', 3])],
       ['/api/v1/staff/tickets?state=closed', staff.token, b64(['open', 3])],
       ['/api/v1/staff/accounts', staff.token, b64([-1])],
+      ['/api/v1/staff/drivers', staff.token, b64([3])],
+      ['/api/v1/staff/drivers', staff.token, b64(['pending', 3])],
+      ['/api/v1/staff/drivers?kyc=pending', staff.token, b64(['all', 3])],
     ];
     for (const [url, token, cursor] of cases) {
       const res = await s.call({ method: 'GET', url: `${url}${url.includes('?') ? '&' : '?'}cursor=${encodeURIComponent(cursor)}`, token });
@@ -256,5 +259,31 @@ describe('paged lists', () => {
     assert.deepEqual(accounts, [[found[2], found[1]], [found[0]]]);
     const counted = (await s.call({ method: 'GET', url: '/api/v1/staff/accounts?q=paging', token: staff.token })).json();
     assert.deepEqual([counted.count, counted.count_capped], [3, false]);
+  });
+
+  test('staff drivers: newest first, every driver or one identity status, each with its count; a driver added meanwhile is not repeated', async (t) => {
+    // On a server of its own, so that the drivers of the other lists are not in it.
+    const alone = await startTestServer({ config: { pageSizes: SIZES } });
+    t.after(() => alone.close());
+    const staff = await createUser(alone.ctx, { role: 'staff' });
+    const drivers: { id: number; kyc: string }[] = [];
+    for (const kyc of ['pending', 'approved', 'pending', 'none', 'pending'] as const) {
+      drivers.push({ id: (await createUser(alone.ctx, { role: 'driver', kyc_status: kyc })).id, kyc });
+    }
+    await createUser(alone.ctx);
+    const newest = (list: typeof drivers) => list.map((d) => d.id).reverse();
+    const first = (await alone.call({ method: 'GET', url: '/api/v1/staff/drivers', token: staff.token })).json();
+    assert.deepEqual([first.count, first.count_capped], [5, false]);
+    const added = (await createUser(alone.ctx, { role: 'driver', kyc_status: 'pending' })).id;
+    const all = await walk(alone, '/api/v1/staff/drivers', staff.token, first);
+    assert.deepEqual(all, [newest(drivers).slice(0, 2), newest(drivers).slice(2, 4), newest(drivers).slice(4)]);
+
+    const pendingOnly = drivers.filter((d) => d.kyc === 'pending');
+    const pendingFirst = (await alone.call({ method: 'GET', url: '/api/v1/staff/drivers?kyc=pending', token: staff.token })).json();
+    assert.deepEqual([pendingFirst.count, pendingFirst.count_capped], [4, false]);
+    const pending = await walk(alone, '/api/v1/staff/drivers?kyc=pending', staff.token, pendingFirst);
+    assert.deepEqual(pending, [[added, ...newest(pendingOnly).slice(0, 1)], newest(pendingOnly).slice(1)]);
+    // An unknown status lists every driver, as before.
+    assert.equal((await alone.call({ method: 'GET', url: '/api/v1/staff/drivers?kyc=autre', token: staff.token })).json().count, 6);
   });
 });

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { CompiledQuery, sql } from 'kysely';
 import { createUser, startTestServer, type TestServer } from './helpers';
 import { sqliteOf, type Db } from '../src/db';
+import { loadConfig } from '../src/config';
 import { isPostgres } from '../src/db/dialect';
 import type { CourseStatus } from '../src/db/schema';
 
@@ -39,7 +40,9 @@ describe('every list and hot read uses an index for its order and filter', () =>
   const ids: Record<string, number> = {};
 
   before(async () => {
-    s = await startTestServer({ onQuery: (text, parameters) => captured.push({ sql: text, parameters }) });
+    // Drivers page by a few, so that the next page of the driver list is read too.
+    const pageSizes = { ...loadConfig({}).pageSizes, staffDrivers: 3 };
+    s = await startTestServer({ config: { pageSizes }, onQuery: (text, parameters) => captured.push({ sql: text, parameters }) });
     const client = await createUser(s.ctx);
     const driver = await createUser(s.ctx, { role: 'driver', kyc_status: 'approved' });
     const staff = await createUser(s.ctx, { role: 'staff' });
@@ -145,8 +148,10 @@ describe('every list and hot read uses an index for its order and filter', () =>
     await check('/api/v1/staff/queues', tokens.staff, [['courses_status_waiting', 'courses_status', 'courses_board'], 'users_role_kyc', 'support_tickets_closed']);
     const closed = await check('/api/v1/staff/tickets?state=closed', tokens.staff, ['support_tickets_closed']);
     await check(`/api/v1/staff/tickets?state=closed&${cursor(closed.body.next)}`, tokens.staff, ['support_tickets_closed']);
-    await check('/api/v1/staff/drivers', tokens.staff, []);
-    await check('/api/v1/staff/drivers?kyc=pending', tokens.staff, ['users_role_kyc']);
+    const drivers = await check('/api/v1/staff/drivers', tokens.staff, ['users_role']);
+    await check(`/api/v1/staff/drivers?${cursor(drivers.body.next)}`, tokens.staff, ['users_role']);
+    const pending = await check('/api/v1/staff/drivers?kyc=pending', tokens.staff, ['users_role_kyc']);
+    await check(`/api/v1/staff/drivers?kyc=pending&${cursor(pending.body.next)}`, tokens.staff, ['users_role_kyc']);
   });
 
   test('the staff queues run a fixed number of queries, however many drivers wait', async () => {

@@ -12,7 +12,7 @@ import type {
   StaffCourseSummary,
   StaffMember,
   DocumentLink,
-  DriverListRow,
+  DriverListPage,
   LiveCourse,
   PayoutAnswer,
   PayoutRequest,
@@ -48,7 +48,8 @@ export const staffApi = {
   refusePayment: (id: Id, body: { reason: string; version: string }) =>
     api.post<StaffCourse>(`/staff/courses/${seg(id)}/payment/refuse`, body),
   revokeTracking: (id: Id) => api.post<StaffCourse>(`/staff/courses/${seg(id)}/tracking-link/revoke`),
-  drivers: () => api.get<{ data: DriverListRow[] }>('/staff/drivers'),
+  /** A page of the drivers, newest first, with their count: the first, or the one a cursor names. */
+  drivers: (cursor?: string) => api.get<DriverListPage>(paged('/staff/drivers', cursor)),
   driver: (id: Id) => api.get<StaffDriver>(`/staff/drivers/${seg(id)}`),
   documentLinks: (id: Id) => api.post<{ data: DocumentLink[] }>(`/staff/drivers/${seg(id)}/document-links`),
   approve: (id: Id) => api.post<StaffDriver>(`/staff/drivers/${seg(id)}/identity/approve`),

@@ -1,8 +1,9 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Config } from '../config';
 import { writeCleanStop } from '../startup';
+import { openStaging, removeAbandonedStaging } from './staging';
 
 /**
  * A backup is one tar archive (mode 0600: it holds identity documents and password hashes):
@@ -50,9 +51,10 @@ function gatherFiles(dataDir: string, to: string): void {
   }
 }
 
-function run(cmd: string, args: string[], opts: { stdoutTo?: fs.WriteStream } = {}): Promise<void> {
+function run(cmd: string, args: string[], opts: { stdoutTo?: fs.WriteStream; onSpawn?: (child: ChildProcess) => void } = {}): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(cmd, args, { stdio: ['ignore', opts.stdoutTo ? 'pipe' : 'ignore', 'pipe'] });
+    opts.onSpawn?.(child);
     let err = '';
     child.stderr!.on('data', (d) => (err += d));
     if (opts.stdoutTo) child.stdout!.pipe(opts.stdoutTo);
@@ -63,6 +65,30 @@ function run(cmd: string, args: string[], opts: { stdoutTo?: fs.WriteStream } = 
       else done();
     });
   });
+}
+
+/** The signals that stop a backup from the terminal or the service manager: its copy and partial archive go first. */
+const STOP_SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
+/**
+ * Until the returned function is called, a stop signal removes what `discard` removes, stops the
+ * archiver and ends the process by the same signal.
+ */
+function discardOnStop(discard: () => void, archiver: () => ChildProcess | null): () => void {
+  const onSignal = (signal: NodeJS.Signals) => {
+    detach();
+    archiver()?.kill('SIGTERM');
+    try {
+      discard();
+    } finally {
+      process.kill(process.pid, signal);
+    }
+  };
+  const detach = () => {
+    for (const signal of STOP_SIGNALS) process.removeListener(signal, onSignal);
+  };
+  for (const signal of STOP_SIGNALS) process.once(signal, onSignal);
+  return detach;
 }
 
 /**
@@ -76,11 +102,16 @@ export async function makeBackup(config: Pick<Config, 'dataDir' | 'databaseUrl'>
   if (embedded(config) && !fs.existsSync(path.join(config.dataDir, DB_FILE))) {
     throw new BackupRefusal(`Aucune base de données dans ${config.dataDir} : vérifie CORVANO_DATA_DIR.`);
   }
+  // Whatever a backup killed before its end left behind.
+  removeAbandonedStaging(config.dataDir, (line) => process.stderr.write(`${line}\n`));
+  const partial = `${target}.part`;
   // Gathered beside the files themselves, so that they are linked, not copied.
-  const staging = fs.mkdtempSync(path.join(config.dataDir, '.backup-'));
-  fs.chmodSync(staging, 0o700);
+  const staging = openStaging(config.dataDir, partial);
+  let archiver: ChildProcess | null = null;
+  const detach = discardOnStop(staging.discard, () => archiver);
+  const into = staging.content;
   try {
-    gatherFiles(config.dataDir, staging);
+    gatherFiles(config.dataDir, into);
     if (embedded(config)) {
       // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded only for the embedded database
       const BetterSqlite = require('better-sqlite3') as typeof import('better-sqlite3');
@@ -89,33 +120,32 @@ export async function makeBackup(config: Pick<Config, 'dataDir' | 'databaseUrl'>
         source.pragma('busy_timeout = 5000');
         // SQLite's online backup: after a first small step, the rest in one step (a read of one
         // snapshot that writers do not wait for), so writes of the server never make it start over.
-        await source.backup(path.join(staging, DB_FILE), { progress: () => 1 << 30 });
+        await source.backup(path.join(into, DB_FILE), { progress: () => 1 << 30 });
       } finally {
         source.close();
       }
-      fs.chmodSync(path.join(staging, DB_FILE), 0o600);
+      fs.chmodSync(path.join(into, DB_FILE), 0o600);
     }
-    gatherFiles(config.dataDir, staging);
-    const counted = BUCKETS.reduce((n, b) => n + fs.readdirSync(path.join(staging, 'uploads', b)).length, 0);
+    gatherFiles(config.dataDir, into);
+    const counted = BUCKETS.reduce((n, b) => n + fs.readdirSync(path.join(into, 'uploads', b)).length, 0);
     const database = embedded(config) ? 'sqlite' : 'postgresql';
     fs.writeFileSync(
-      path.join(staging, MANIFEST),
+      path.join(into, MANIFEST),
       `${JSON.stringify({ format: 1, created_at: new Date().toISOString(), database, database_included: database === 'sqlite', files: counted }, null, 2)}\n`,
       { mode: 0o600 },
     );
-    const partial = `${target}.part`;
     const outStream = fs.createWriteStream(partial, { flags: 'wx', mode: 0o600 });
-    try {
-      await run('tar', ['-cf', '-', '-C', staging, '.'], { stdoutTo: outStream });
-      fs.chmodSync(partial, 0o600);
-      fs.renameSync(partial, target);
-    } catch (err) {
-      fs.rmSync(partial, { force: true });
-      throw err;
-    }
+    await new Promise<void>((resolve, reject) => outStream.once('open', () => resolve()).once('error', reject));
+    // Ours from here: it goes with the staging folder if this backup does not end.
+    staging.writing();
+    await run('tar', ['-cf', '-', '-C', into, '.'], { stdoutTo: outStream, onSpawn: (child) => (archiver = child) });
+    archiver = null;
+    fs.chmodSync(partial, 0o600);
+    fs.renameSync(partial, target);
     return { database, files: counted, bytes: fs.statSync(target).size };
   } finally {
-    fs.rmSync(staging, { recursive: true, force: true });
+    detach();
+    staging.discard();
   }
 }
 

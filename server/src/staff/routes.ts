@@ -30,7 +30,7 @@ import {
 import { decideIdentity, documentForLink, issueDocumentLinks, kycRefuseSchema, staffDriver } from './services/identity';
 import { answerSchema, answerTicket, closeTicket, staffTicket, ticketCount, ticketPage } from './services/tickets';
 import { cursorParam } from '../http/paging';
-import { listDrivers, payoutSchema, recordPayout } from './services/drivers';
+import { kycFilter, listDrivers, payoutSchema, recordPayout } from './services/drivers';
 import { addBanner, BANNER_NOT_FOUND, removeBanner, reorderBanners, reorderSchema } from './services/banners';
 import { liveOverview, queues } from './services/overview';
 import { staffRevokeTracking } from '../tracking/service';
@@ -110,10 +110,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   app.get('/staff/payments', staff, async () => ({ data: await waitingPayments(ctx) }));
 
   // Drivers: identity check, wallet and payouts
-  app.get('/staff/drivers', staff, async (request) => {
-    const kyc = query(request).kyc;
-    return { data: await listDrivers(ctx, { kyc: typeof kyc === 'string' && ['none', 'pending', 'approved', 'rejected'].includes(kyc) ? kyc : undefined }) };
-  });
+  app.get('/staff/drivers', staff, async (request) => listDrivers(ctx, { kyc: kycFilter(query(request).kyc), cursor: cursorParam(request.query) }));
   app.get('/staff/drivers/:id', staff, async (request) => staffDriver(ctx, idOf(request, 'Livreur introuvable.')));
   app.post('/staff/drivers/:id/document-links', staff, async (request, reply) => {
     const id = idOf(request, 'Livreur introuvable.');

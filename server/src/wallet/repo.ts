@@ -43,7 +43,8 @@ export async function addMovement(db: DbOrTrx, movement: Insertable<WalletMoveme
 // Payouts
 
 /** Drivers (optionally of one identity-check status) with their balances, newest first. */
-export async function driversWithBalances(db: DbOrTrx, kyc?: UsersTable['kyc_status']) {
+/** Drivers (of one identity status when given) with their balances, newest first, below `beforeId` when given: `limit` at most. */
+export async function driversWithBalances(db: DbOrTrx, kyc: UsersTable['kyc_status'] | undefined, limit: number, beforeId: number | null = null) {
   let q = db
     .selectFrom('users')
     .select((eb) => [
@@ -56,9 +57,22 @@ export async function driversWithBalances(db: DbOrTrx, kyc?: UsersTable['kyc_sta
       balanceColumn(eb).as('balance'),
     ])
     .where('users.role', '=', 'driver')
-    .orderBy('users.id', 'desc');
+    .orderBy('users.id', 'desc')
+    .limit(limit);
   if (kyc) q = q.where('users.kyc_status', '=', kyc);
+  if (beforeId !== null) q = q.where('users.id', '<', beforeId);
   return q.execute();
+}
+
+/** How many drivers `driversWithBalances` lists, counted up to `cap` + 1 at most. */
+export async function countDrivers(db: DbOrTrx, kyc: UsersTable['kyc_status'] | undefined, cap: number): Promise<number> {
+  let inner = db.selectFrom('users').select('id').where('role', '=', 'driver');
+  if (kyc) inner = inner.where('kyc_status', '=', kyc);
+  const row = await db
+    .selectFrom(inner.limit(cap + 1).as('d'))
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
 }
 
 /** The driver's latest wallet movements, newest first. */

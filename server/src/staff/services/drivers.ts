@@ -9,15 +9,33 @@ import { DRIVER_NOT_FOUND } from './identity';
 import * as coursesRepo from '../../courses/repo';
 import * as kycRepo from '../../kyc/repo';
 import * as walletRepo from '../../wallet/repo';
-import type { DriverListRow, PayoutAnswer } from '../../../../contract';
+import { decodeCursor, splitPage } from '../../http/paging';
+import { COUNT_CAP, cappedCount } from './tickets';
+import type { CountedPage, DriverListRow, PayoutAnswer } from '../../../../contract';
 export type { DriverListRow, PayoutAnswer };
 
-/** Every driver with identity status, course in progress and balance, newest first. */
-export async function listDrivers(ctx: AppContext, opts: { kyc?: string } = {}): Promise<DriverListRow[]> {
-  const rows = await walletRepo.driversWithBalances(ctx.db, (opts.kyc as 'pending' | undefined) || undefined);
+/** The identity statuses the driver list is narrowed by; any other `kyc` lists every driver. */
+const KYC_FILTERS = ['none', 'pending', 'approved', 'rejected'] as const;
+type KycFilter = (typeof KYC_FILTERS)[number];
+
+export function kycFilter(value: unknown): KycFilter | undefined {
+  return KYC_FILTERS.find((k) => k === value);
+}
+
+/**
+ * A page of drivers with identity status, course in progress and balance, newest first, and their
+ * count. The cursor names the list it was made for (every driver or one identity status) and the last
+ * driver sent: the next page is the drivers below it.
+ */
+export async function listDrivers(ctx: AppContext, opts: { kyc?: KycFilter; cursor?: unknown } = {}): Promise<CountedPage<DriverListRow>> {
+  const size = ctx.config.pageSizes.staffDrivers;
+  const tag = opts.kyc ?? 'all';
+  const beforeId = opts.cursor === undefined ? null : (decodeCursor(opts.cursor, [`tag:${tag}`, 'id'])[1] as number);
+  const [found, total] = await Promise.all([walletRepo.driversWithBalances(ctx.db, opts.kyc, size + 1, beforeId), walletRepo.countDrivers(ctx.db, opts.kyc, COUNT_CAP)]);
+  const { rows, next } = splitPage(found, size, (r) => [tag, Number(r.id)]);
   const ids = rows.map((r) => Number(r.id));
   const current = ids.length ? await coursesRepo.carriedCourses(ctx.db, ids, IN_PROGRESS_STATUSES) : [];
-  return rows.map((r) => {
+  const data = rows.map((r): DriverListRow => {
     const c = current.find((x) => Number(x.driver_id) === Number(r.id));
     return {
       id: Number(r.id),
@@ -30,6 +48,7 @@ export async function listDrivers(ctx: AppContext, opts: { kyc?: string } = {}):
       course_in_progress: c ? { id: Number(c.id), title: c.title, status: c.status } : null,
     };
   });
+  return { data, next, ...cappedCount(total) };
 }
 
 export const payoutSchema = z.object({

@@ -8,9 +8,10 @@ import { QueuesScreen } from '@/screens/staff/QueuesScreen';
 import { QueuesProvider, tabTitle } from '@/screens/staff/queuesContext';
 import { StaffCourseScreen } from '@/screens/staff/StaffCourseScreen';
 import { StaffDriverScreen } from '@/screens/staff/StaffDriverScreen';
+import { DriversScreen } from '@/screens/staff/DriversScreen';
 import { SettingsScreen, ALERTS_LABEL } from '@/screens/staff/SettingsScreen';
 import { PasswordScreen } from '@/screens/staff/PasswordScreen';
-import type { StaffCourse, StaffDriver } from '@contract';
+import type { DriverListRow, StaffCourse, StaffDriver } from '@contract';
 import { phoneText, waited, wholeFcfa } from '@/screens/staff/consoleTexts';
 import { stateText } from '@/screens/staff/AuditList';
 
@@ -370,6 +371,37 @@ describe('StaffCourseScreen', () => {
     await flush();
     expect(screen.getByText('Course introuvable.')).toBeTruthy();
     expect(screen.getByText('Réessayer')).toBeTruthy();
+  });
+});
+
+describe('DriversScreen', () => {
+  const driver = (id: number, name: string, more: Partial<DriverListRow> = {}): DriverListRow => ({
+    ...person(id, name),
+    kyc_status: 'approved',
+    disabled: false,
+    balance: 12500,
+    course_in_progress: null,
+    ...more,
+  });
+
+  it('shows the count of every driver and older drivers behind "Voir plus", then a row opens its page', async () => {
+    const pages: Record<string, unknown> = {
+      '/staff/drivers': { data: [driver(9, 'Yao', { course_in_progress: { id: 31, title: 'Colis', status: 'in_transit' } })], next: 'd2', count: 1000, count_capped: true },
+      '/staff/drivers?cursor=d2': { data: [driver(4, 'Kossi', { kyc_status: 'pending', disabled: true })], next: null },
+    };
+    mockApi.get.mockImplementation(async (path: string) => pages[path]);
+    render(<DriversScreen />);
+    await flush();
+    expect(screen.getByText(/plus de 1 000/)).toBeTruthy();
+    expect(screen.getByText(/en course #31/)).toBeTruthy();
+    expect(screen.queryByText('Kossi (désactivé)')).toBeNull();
+    await tap('Voir plus');
+    expect(mockApi.get).toHaveBeenLastCalledWith('/staff/drivers?cursor=d2');
+    expect(screen.getByText('Yao')).toBeTruthy();
+    expect(screen.getByText('Kossi (désactivé)')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Voir plus' })).toBeNull();
+    await tap('Kossi (désactivé)');
+    expect(mockRouter.push).toHaveBeenCalledWith('/staff/drivers/4');
   });
 });
 
