@@ -1,7 +1,7 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ApiError } from '@/core/api';
-import { mockApi } from '@/testing/api';
+import { mockApi, withKey } from '@/testing/api';
 import { mockRouter, setRouteParams } from '@/testing/router';
 import { mockSession } from '@/testing/session';
 import { QueuesScreen } from '@/screens/staff/QueuesScreen';
@@ -218,7 +218,7 @@ describe('StaffCourseScreen', () => {
     type('Prix (FCFA)', '2 500');
     type('Part du livreur (FCFA)', '2000');
     await tap('Fixer le prix');
-    expect(mockApi.post).toHaveBeenCalledWith('/staff/courses/7/price', { price: 2500, driver_amount: 2000, version: 'v1' });
+    expect(mockApi.post).toHaveBeenCalledWith('/staff/courses/7/price', { price: 2500, driver_amount: 2000, version: 'v1' }, withKey);
     expect(screen.getByText(/a changé entre-temps/)).toBeTruthy();
     expect(mockApi.get).toHaveBeenCalledTimes(2);
     expect(screen.queryByText('Fixer le prix')).toBeNull();
@@ -247,7 +247,7 @@ describe('StaffCourseScreen', () => {
     expect(mockApi.post).not.toHaveBeenCalled();
     mockApi.post.mockResolvedValue(course({ status: 'paid' }));
     await tap('Valider');
-    expect(mockApi.post).toHaveBeenCalledWith('/staff/courses/7/payment/validate', { version: 'v1' });
+    expect(mockApi.post).toHaveBeenCalledWith('/staff/courses/7/payment/validate', { version: 'v1' }, withKey);
   });
 
   it('names a point without position as such, draws only real points, and prices at the suggestion in one tap', async () => {
@@ -276,7 +276,7 @@ describe('StaffCourseScreen', () => {
     expect(screen.getByText('Prix suggéré (tarif entre deux villes) : 4\u202f200 FCFA · livreur 3\u202f300 FCFA')).toBeTruthy();
     mockApi.post.mockResolvedValue(course({ status: 'priced', price: 4200, driver_amount: 3300 }));
     await tap('Accepter le prix suggéré : 4\u202f200 FCFA');
-    expect(mockApi.post).toHaveBeenCalledWith('/staff/courses/7/price', { price: 4200, driver_amount: 3300, version: 'v1' });
+    expect(mockApi.post).toHaveBeenCalledWith('/staff/courses/7/price', { price: 4200, driver_amount: 3300, version: 'v1' }, withKey);
   });
 
   it('corrects the price of a priced course with a reason, and reopens a refused payment with one', async () => {
@@ -298,7 +298,7 @@ describe('StaffCourseScreen', () => {
     expect(screen.getByText('Indique pourquoi le refus était une erreur : le client le recevra.')).toBeTruthy();
     type('Pourquoi rouvrir (envoyé au client)', 'Le transfert est arrivé');
     await tap('Confirmer la réouverture');
-    expect(mockApi.post).toHaveBeenCalledWith('/staff/courses/7/payment/reopen', { payment_id: 4, reason: 'Le transfert est arrivé' });
+    expect(mockApi.post).toHaveBeenCalledWith('/staff/courses/7/payment/reopen', { payment_id: 4, reason: 'Le transfert est arrivé' }, withKey);
 
     mockApi.get.mockResolvedValue(course({ status: 'priced', price: 3000, driver_amount: 2400 }));
     await act(async () => screen.unmount());
@@ -309,7 +309,7 @@ describe('StaffCourseScreen', () => {
     expect(screen.getByText('Indique la raison de la correction : le client la recevra.')).toBeTruthy();
     type('Raison de la correction (envoyée au client)', 'Distance sous-estimée');
     await tap('Enregistrer le nouveau prix');
-    expect(mockApi.post).toHaveBeenLastCalledWith('/staff/courses/7/price', { price: 3500, driver_amount: 2400, version: 'v1', reason: 'Distance sous-estimée' });
+    expect(mockApi.post).toHaveBeenLastCalledWith('/staff/courses/7/price', { price: 3500, driver_amount: 2400, version: 'v1', reason: 'Distance sous-estimée' }, withKey);
   });
 
   it('counts the claim window down each second', async () => {
@@ -349,7 +349,7 @@ describe('StaffCourseScreen', () => {
     mockApi.post.mockResolvedValue(course());
     mockApi.get.mockResolvedValue(course({ status: 'delivered_pending', tracking: { ...tracking, active: false, revoked_by: 'awa@corvano.bj' }, handover }));
     await tap('Arrêter le partage');
-    expect(mockApi.post).toHaveBeenCalledWith('/staff/courses/7/tracking-link/revoke');
+    expect(mockApi.post).toHaveBeenCalledWith('/staff/courses/7/tracking-link/revoke', undefined, withKey);
     expect(screen.getByText(/ · arrêté par awa@corvano\.bj$/)).toBeTruthy();
     expect(screen.queryByText('Arrêter le partage')).toBeNull();
   });
@@ -486,7 +486,7 @@ describe('SettingsScreen', () => {
     const toggle = screen.getByLabelText(ALERTS_LABEL);
     expect(toggle.props.value).toBe(false);
     await act(async () => fireEvent(toggle, 'valueChange', true));
-    expect(mockApi.put).toHaveBeenCalledWith('/staff/alerts', { alerts: true });
+    expect(mockApi.put).toHaveBeenCalledWith('/staff/alerts', { alerts: true }, { headers: withKey });
     expect(screen.getByLabelText(ALERTS_LABEL).props.value).toBe(true);
   });
 });

@@ -1,7 +1,7 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ApiError } from '@/core/api';
-import { mockApi } from '@/testing/api';
+import { mockApi, withKey } from '@/testing/api';
 import { mockRouter, setRouteParams } from '@/testing/router';
 import { StaffTicketScreen } from '../StaffTicketScreen';
 import { AccountsScreen } from '../AccountsScreen';
@@ -44,7 +44,7 @@ describe('StaffTicketScreen', () => {
     mockApi.post.mockResolvedValue(ticket({ answers: [{ id: 1, actor: 'awa@corvano.bj', body: 'Envoyée.', created_at: '2026-06-01T09:00:00.000Z' }] }));
     fireEvent.changeText(screen.getByLabelText('Ta réponse (envoyée par e-mail à l’auteur)'), '  Envoyée. ');
     await tap('Envoyer la réponse');
-    expect(mockApi.post).toHaveBeenCalledWith('/staff/tickets/3/answer', { body: 'Envoyée.' });
+    expect(mockApi.post).toHaveBeenCalledWith('/staff/tickets/3/answer', { body: 'Envoyée.' }, withKey);
     expect(screen.getByText('Réponse envoyée par e-mail et en notification.')).toBeTruthy();
     expect(screen.getByText('Envoyée.')).toBeTruthy();
   });
@@ -71,7 +71,7 @@ describe('AccountsScreen', () => {
     await tap('Confirmer la désactivation');
     expect(screen.getByText(warning)).toBeTruthy();
     await tap('Désactiver quand même');
-    expect(mockApi.post).toHaveBeenLastCalledWith('/staff/accounts/5/disable', { reason: 'Retards répétés', confirm_course_in_progress: true });
+    expect(mockApi.post).toHaveBeenLastCalledWith('/staff/accounts/5/disable', { reason: 'Retards répétés', confirm_course_in_progress: true }, withKey);
     // Each row opens the person's courses.
     await act(async () => fireEvent.press(screen.getByLabelText('Courses de Yao')));
     expect(mockRouter.push).toHaveBeenCalledWith('/staff/courses?driver_id=5&who=Yao');
@@ -95,7 +95,7 @@ describe('AccountsScreen', () => {
     expect(screen.getByText('Indique la raison : la personne la recevra par e-mail.')).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('Raison (envoyée par e-mail à la personne)'), ' Fraude au paiement ');
     await tap('Confirmer la désactivation');
-    expect(mockApi.post).toHaveBeenCalledWith('/staff/accounts/8/disable', { reason: 'Fraude au paiement' });
+    expect(mockApi.post).toHaveBeenCalledWith('/staff/accounts/8/disable', { reason: 'Fraude au paiement' }, withKey);
     expect(screen.getByText('Afi · désactivé')).toBeTruthy();
     mockApi.post.mockRejectedValueOnce(new ApiError('http', { status: 409, body: { message: 'Ce compte est déjà actif.' } }));
     await tap('Réactiver afi@test.bj');
