@@ -250,6 +250,26 @@ describe('StaffCourseScreen', () => {
     expect(mockApi.post).toHaveBeenCalledWith('/staff/courses/7/payment/validate', { version: 'v1' }, withKey);
   });
 
+  it('a validation tried again after a lost answer and while the first still runs keeps its key, and its replayed answer reads as done', async () => {
+    const pending = { id: 1, method: 'mtn', transaction_id: 'MTN-1', amount: 4000, status: 'pending' as const, submitted_at: '', decided_at: null, reason: null, refused_attempts: [] };
+    const waiting = course({ status: 'payment_pending', price: 4000, driver_amount: 3000, payments: [pending] });
+    await open(waiting);
+    const stillRunning = 'Cette demande est encore en cours de traitement. Réessaie dans un instant.';
+    mockApi.post
+      .mockRejectedValueOnce(new ApiError('timeout'))
+      .mockRejectedValueOnce(new ApiError('http', { status: 409, body: { message: stillRunning, code: 'in_progress' }, retryAfterSeconds: 1 }))
+      .mockResolvedValueOnce(course({ status: 'paid', payments: [{ ...pending, status: 'validated' }] }));
+    await tap('Valider');
+    await tap('Valider');
+    expect(screen.getByText(stillRunning)).toBeTruthy();
+    await tap('Valider');
+    expect(screen.getByText('Paiement validé : le client est prévenu.')).toBeTruthy();
+    expect(screen.queryByText(stillRunning)).toBeNull();
+    const keys = mockApi.post.mock.calls.map((c) => (c[2] as Record<string, string>)['Idempotency-Key']);
+    expect(keys).toEqual([keys[0], keys[0], keys[0]]);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+  });
+
   it('names a point without position as such, draws only real points, and prices at the suggestion in one tap', async () => {
     const c = course({
       pickup_lat: 6.37,
@@ -451,6 +471,9 @@ describe('StaffDriverScreen payout', () => {
     expect(first[0]).toBe('/staff/drivers/5/payouts');
     expect(second[1]).toEqual(first[1]);
     expect(first[1]).toMatchObject({ amount: 5000, reference: 'MP-900' });
+    // The server takes the header and the body's key as one key.
+    expect(first[2]).toEqual({ 'Idempotency-Key': first[1].idempotency_key });
+    expect(first[1].idempotency_key).toMatch(/^[0-9a-f]{32}$/);
     expect(screen.getByText('Retrait de 5\u202f000 FCFA enregistré. Nouveau solde : 3\u202f000 FCFA.')).toBeTruthy();
     fill('1000');
     mockApi.post.mockResolvedValueOnce({ id: 2, balance: 2000, replayed: false });
