@@ -185,7 +185,7 @@ describe('BannersScreen', () => {
     expect(screen.getByText('Bannière publiée.')).toBeTruthy();
     const [first, retried, renamed] = mockApi.post.mock.calls;
     expect(first[0]).toBe('/staff/banners');
-    expect([...(first[1] as FormData).entries()]).toEqual([
+    expect([...(first[1] as { entries(): Iterable<[string, unknown]> }).entries()]).toEqual([
       ['placement', 'card'],
       ['title', 'Promo'],
       ['body', '-10 % ce mois'],
