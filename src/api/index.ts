@@ -3,5 +3,5 @@ export { account } from './account';
 export { clientCourses, courseRef } from './clientCourses';
 export { driver } from './driver';
 export { chat, chatRef, notifications, support } from './chat';
-export { staffApi, newIdempotencyKey } from './staff';
+export { staffApi } from './staff';
 export type { CoursePage } from './courseAnswer';

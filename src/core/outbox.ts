@@ -601,6 +601,64 @@ export async function retriedWhileOpen<T>(send: (headers: Record<string, string>
   }
 }
 
+/** A JSON value as one text whatever the order of its objects' keys (fields left undefined are left out). */
+function canonicalText(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (Array.isArray(value)) return `[${value.map(canonicalText).join(',')}]`;
+  if (typeof value === 'object') {
+    const record = value as Record<string, unknown>;
+    const fields = Object.keys(record)
+      .filter((k) => record[k] !== undefined)
+      .sort()
+      .map((k) => `${JSON.stringify(k)}:${canonicalText(record[k])}`);
+    return `{${fields.join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+/** The keys of the writes a user sends again by hand: see `actionKeys`. */
+export interface ActionKeys {
+  /**
+   * Sends one write to `target` (its method and path) with the key kept for it and `input` (what the
+   * write says: its body, or what its form is made of), and gives the call's answer or failure as is.
+   */
+  send<T>(target: string, input: unknown, call: (headers: Record<string, string>) => Promise<T>): Promise<T>;
+}
+
+/**
+ * The keys of the writes of one screen that the user tries again by hand, not the outbox: each
+ * target keeps its key while its sends get no answer (no network, a time-out, a server fault, a busy
+ * server, the first send still running), so that the server answers the repeat with what the first
+ * send did; the key is new once an answer came (a success or a refusal), or when the same target is
+ * sent with another input.
+ */
+export function actionKeys(): ActionKeys {
+  const kept = new Map<string, { input: string; key: string }>();
+  return {
+    async send(target, input, call) {
+      const text = canonicalText(input);
+      let entry = kept.get(target);
+      if (!entry || entry.input !== text) {
+        entry = { input: text, key: newActionKey() };
+        kept.set(target, entry);
+      }
+      const held = entry;
+      // Forgets this key only: a send of another input meanwhile holds its own.
+      const answered = () => {
+        if (kept.get(target) === held) kept.delete(target);
+      };
+      try {
+        const answer = await call({ [IDEMPOTENCY_HEADER]: held.key });
+        answered();
+        return answer;
+      } catch (error) {
+        if (!staysQueued(error)) answered();
+        throw error;
+      }
+    },
+  };
+}
+
 /** Tests only: the next `outbox()` starts afresh (the storage is the test's to clear). */
 export function resetOutboxForTests(): void {
   shared?.stop();

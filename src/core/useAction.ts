@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiErrorMessage } from './errors';
-import { outbox } from './outbox';
+import { actionKeys, outbox, type ActionKeys } from './outbox';
 
 /** What a screen says of an action kept for later (`waiting`): not failed, going by itself. */
 export const WAITING_TEXT = 'En attente du réseau · envoi automatique';
@@ -121,6 +121,15 @@ export function useAction<A extends unknown[], R>(call: (...args: A) => Promise<
   }, []);
 
   return { run, busy: running > 0, busyKey, waiting, error, setError };
+}
+
+/**
+ * The keys of a screen's writes that the user may try again by hand (see `actionKeys`), kept while
+ * the screen is open: a retry after a lost answer carries the key of the first send.
+ */
+export function useActionKeys(): ActionKeys {
+  const [keys] = useState(actionKeys);
+  return keys;
 }
 
 type Step = [name: string, call: () => Promise<unknown>, fallback: string];

@@ -1,5 +1,5 @@
 import { ApiError } from '@/core/api';
-import { createOutbox, outbox, pauseAfter, retriedWhileOpen, STORAGE_KEY, type Outcome, type OutboxDeps, type ResolvedPart } from '@/core/outbox';
+import { actionKeys, createOutbox, outbox, pauseAfter, retriedWhileOpen, STORAGE_KEY, type Outcome, type OutboxDeps, type ResolvedPart } from '@/core/outbox';
 
 /** The device as the outbox sees it: a storage that outlives each outbox (an app restart), a network, a server. */
 function device() {
@@ -241,5 +241,52 @@ describe('the outbox', () => {
     const done = retriedWhileOpen(answered, () => true);
     await jest.advanceTimersByTimeAsync(pauseAfter(1));
     await expect(done).resolves.toEqual({ id: 9 });
+  });
+});
+
+describe('the keys of actions tried again by hand', () => {
+  const keyOf = (call: jest.Mock) => (n: number) => (call.mock.calls[n][0] as Record<string, string>)['Idempotency-Key'];
+
+  it.each<[string, boolean, unknown]>([
+    ['no network', true, noAnswer()],
+    ['a time-out', true, new ApiError('timeout')],
+    ['a server fault', true, refused(503, { message: 'Erreur du serveur.' })],
+    ['the first send still running', true, refused(409, { code: 'in_progress' }, 1)],
+    ['a refusal', false, refused(409, { message: 'Cette course a changé entre-temps.' })],
+    ['a refused input', false, refused(422, { message: 'Vérifie les informations saisies.' })],
+  ])('after %s, a retry of the same input keeps the key: %p', async (_case, same, failure) => {
+    const keys = actionKeys();
+    const call = jest.fn().mockRejectedValueOnce(failure).mockResolvedValueOnce({ ok: true });
+    await expect(keys.send('POST /staff/courses/7/price', { price: 2500, version: 'v1' }, call)).rejects.toBe(failure);
+    // The same body spelt in another order is the same input.
+    await keys.send('POST /staff/courses/7/price', { version: 'v1', price: 2500 }, call);
+    expect(keyOf(call)(0)).toMatch(/^[0-9a-f]{32}$/);
+    expect(keyOf(call)(1) === keyOf(call)(0)).toBe(same);
+  });
+
+  it('a new key after a success or for another input; each target keeps its own; another screen has its own keys', async () => {
+    const keys = actionKeys();
+    const call = jest.fn().mockRejectedValue(noAnswer());
+    const price = (body: unknown) => keys.send('POST /staff/courses/7/price', body, call).catch(() => undefined);
+    await price({ price: 2500 });
+    await keys.send('POST /staff/courses/8/price', { price: 2500 }, call).catch(() => undefined);
+    await price({ price: 2500 });
+    await price({ price: 3000 });
+    await price({ price: 2500 });
+    const key = keyOf(call);
+    expect(key(1)).not.toBe(key(0));
+    expect(key(2)).toBe(key(0));
+    expect(key(3)).not.toBe(key(0));
+    // Back to the first input after a change: a new key, as the first one may not be what was sent last.
+    expect(key(4)).not.toBe(key(0));
+    expect(key(4)).not.toBe(key(3));
+
+    call.mockResolvedValueOnce({ ok: true });
+    await price({ price: 2500 });
+    await price({ price: 2500 });
+    expect(key(5)).toBe(key(4));
+    expect(key(6)).not.toBe(key(5));
+    await actionKeys().send('POST /staff/courses/7/price', { price: 2500 }, call).catch(() => undefined);
+    expect(key(7)).not.toBe(key(6));
   });
 });

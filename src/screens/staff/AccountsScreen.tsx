@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
 import { ApiError } from '@/core/api';
 import { apiErrorMessage } from '@/core/errors';
-import { useAction } from '@/core/useAction';
+import { useAction, useActionKeys } from '@/core/useAction';
 import { useRemoteData } from '@/core/useRemoteData';
 import { Button } from '@/components/Button';
 import { colors, fonts } from '@/theme/colors';
@@ -37,7 +37,8 @@ export function AccountsScreen() {
   const more = useMoreRows((cursor) => staffApi.accounts(query, cursor), remote.data, rowsOf);
   const [done, setDone] = useState<string | null>(null);
   const refreshCounts = useRefreshCounts();
-  const enabling = useAction((a: AccountRow) => staffApi.enable(a.id), {
+  const keys = useActionKeys();
+  const enabling = useAction((a: AccountRow) => staffApi.enable(a.id, keys), {
     fallback: 'Action impossible.',
     keyOf: (a) => String(a.id),
     onStart: () => setDone(null),
@@ -116,7 +117,8 @@ function DisableControl({ account, onDone }: { account: AccountRow; onDone: () =
   const [open, setOpen] = useState(false);
   const [reason, setReason] = useState('');
   const [warning, setWarning] = useState<string | null>(null);
-  const disabling = useAction((r: string, confirmed: boolean) => staffApi.disable(account.id, { reason: r, ...(confirmed ? { confirm_course_in_progress: true } : {}) }), {
+  const keys = useActionKeys();
+  const disabling = useAction((r: string, confirmed: boolean) => staffApi.disable(account.id, { reason: r, ...(confirmed ? { confirm_course_in_progress: true } : {}) }, keys), {
     fallback: 'Désactivation impossible.',
     message: (err) => courseWarning(err) ?? apiErrorMessage(err, 'Désactivation impossible.'),
     onSuccess: async () => {

@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
-import { useAction, useSteps } from '@/core/useAction';
-import { appendPhoto, pickPhotos, type PickedPhoto } from '@/core/pickPhotos';
+import { useAction, useActionKeys, useSteps } from '@/core/useAction';
+import { pickPhotos, type PickedPhoto } from '@/core/pickPhotos';
 import { useRemoteData } from '@/core/useRemoteData';
 import { Button } from '@/components/Button';
 import { colors, fonts } from '@/theme/colors';
@@ -15,6 +15,7 @@ const PLACEMENT_TEXT: Record<string, string> = { hero: 'Grande bannière', card:
 /** The banners of both home screens: list, add with an image, remove, reorder. */
 export function BannersScreen() {
   const remote = useRemoteData<{ data: Banner[] }>(() => staffApi.banners(), { mode: 'once' });
+  const keys = useActionKeys();
   const steps = useSteps({ onSuccess: () => remote.reload() });
   const { error, run } = steps;
   const busy = steps.busyKey;
@@ -23,7 +24,7 @@ export function BannersScreen() {
     const ids = list.map((b) => b.id);
     const [id] = ids.splice(index, 1);
     ids.splice(index + by, 0, id!);
-    return run(`move-${id}`, () => staffApi.orderBanners(ids), 'Réorganisation impossible.');
+    return run(`move-${id}`, () => staffApi.orderBanners(ids, keys), 'Réorganisation impossible.');
   };
 
   return (
@@ -44,7 +45,7 @@ export function BannersScreen() {
                 <View style={styles.buttons}>
                   <Button label="Monter" accessibilityLabel={`Monter ${b.title}`} variant="outlined" onPress={() => move(data, i, -1)} disabled={i === 0 || busy !== null} dim={i === 0 || busy !== null ? opacity.disabled : undefined} style={styles.small} />
                   <Button label="Descendre" accessibilityLabel={`Descendre ${b.title}`} variant="outlined" onPress={() => move(data, i, 1)} disabled={i === data.length - 1 || busy !== null} dim={i === data.length - 1 || busy !== null ? opacity.disabled : undefined} style={styles.small} />
-                  <Button label="Retirer" accessibilityLabel={`Retirer ${b.title}`} variant="danger" onPress={() => run(`remove-${b.id}`, () => staffApi.removeBanner(b.id), 'Retrait impossible.')} busy={busy === `remove-${b.id}`} disabled={busy !== null} dim={busy !== null && busy !== `remove-${b.id}` ? opacity.disabled : undefined} style={styles.small} />
+                  <Button label="Retirer" accessibilityLabel={`Retirer ${b.title}`} variant="danger" onPress={() => run(`remove-${b.id}`, () => staffApi.removeBanner(b.id, keys), 'Retrait impossible.')} busy={busy === `remove-${b.id}`} disabled={busy !== null} dim={busy !== null && busy !== `remove-${b.id}` ? opacity.disabled : undefined} style={styles.small} />
                 </View>
               </View>
             ))}
@@ -62,16 +63,9 @@ function AddBanner({ onAdded }: { onAdded: () => Promise<void> }) {
   const [link, setLink] = useState('');
   const [image, setImage] = useState<PickedPhoto | null>(null);
   const [done, setDone] = useState<string | null>(null);
+  const keys = useActionKeys();
   const publish = useAction(
-    async () => {
-      const form = new FormData();
-      form.append('placement', placement);
-      form.append('title', title.trim());
-      if (body.trim()) form.append('body', body.trim());
-      if (link.trim()) form.append('link_url', link.trim());
-      if (image) await appendPhoto(form, 'image', image);
-      await staffApi.addBanner(form);
-    },
+    () => staffApi.addBanner({ placement, title: title.trim(), body: body.trim() || undefined, link_url: link.trim() || undefined }, image, keys),
     {
       fallback: 'Publication impossible.',
       onSuccess: async () => {

@@ -41,7 +41,7 @@ export function RecipientSection({ course, action }: { course: StaffCourse; acti
         <Button
           label="Arrêter le partage"
           variant="outlined"
-          onPress={() => action.run('tracking', () => staffApi.revokeTracking(course.id), 'Lien de suivi arrêté : il ne s’ouvre plus.', 'Impossible d’arrêter le partage.')}
+          onPress={() => action.run('tracking', () => staffApi.revokeTracking(course.id, action.keys), 'Lien de suivi arrêté : il ne s’ouvre plus.', 'Impossible d’arrêter le partage.')}
           busy={action.busy === 'tracking'}
           disabled={action.busy !== null}
           style={staffStyles.action}

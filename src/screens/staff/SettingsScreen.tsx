@@ -1,6 +1,6 @@
 import React from 'react';
 import { StyleSheet, Switch, Text, View } from 'react-native';
-import { useAction } from '@/core/useAction';
+import { useAction, useActionKeys } from '@/core/useAction';
 import { useAuth } from '@/core/session';
 import { useRemoteData } from '@/core/useRemoteData';
 import { switchLook } from '@/theme/switchLook';
@@ -14,7 +14,8 @@ export const ALERTS_LABEL = 'Recevoir les alertes par e-mail';
 export function SettingsScreen() {
   const { user } = useAuth();
   const remote = useRemoteData<{ alerts: boolean }>(() => staffApi.alerts(), { mode: 'once' });
-  const setting = useAction((alerts: boolean) => staffApi.setAlerts(alerts), {
+  const keys = useActionKeys();
+  const setting = useAction((alerts: boolean) => staffApi.setAlerts(alerts, keys), {
     fallback: 'Réglage impossible.',
     onSuccess: (answer) => remote.setData(answer),
   });

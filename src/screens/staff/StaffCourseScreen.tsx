@@ -166,7 +166,7 @@ function CancelForm({ course, action }: { course: StaffCourse; action: PageActio
   const [reason, setReason] = useState('');
   const cancel = () => {
     if (reason.trim().length < 3) return action.setError('Indique la raison de l’annulation : le client la recevra.');
-    return action.run('cancel', () => staffApi.cancel(course.id, { reason: reason.trim(), status: course.status }), 'Course annulée.', 'Annulation impossible.');
+    return action.run('cancel', () => staffApi.cancel(course.id, { reason: reason.trim(), status: course.status }, action.keys), 'Course annulée.', 'Annulation impossible.');
   };
   return (
     <Section title="Annuler la course">

@@ -3,7 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
 import { ApiError } from '@/core/api';
 import { apiErrorMessage } from '@/core/errors';
-import { useAction } from '@/core/useAction';
+import { useAction, useActionKeys } from '@/core/useAction';
 import { useRouteId } from '@/core/routeId';
 import { useRemoteData } from '@/core/useRemoteData';
 import { movementAmount, movementTitle } from '@/components/movements';
@@ -11,7 +11,7 @@ import { Button } from '@/components/Button';
 import { colors, fonts } from '@/theme/colors';
 import { AuditList } from './AuditList';
 import { Columns, Empty, ErrorLine, Field, Info, Loaded, Page, Pill, Section, staffStyles, SuccessLine } from '@/components/console';
-import { newIdempotencyKey, staffApi } from '@/api';
+import { staffApi } from '@/api';
 import type { DocumentLink, StaffDriver } from '@contract';
 import { fcfa, KYC_TEXT, phoneText, statusText, when, wholeFcfa } from './consoleTexts';
 import { radius } from '@/theme/tokens';
@@ -45,8 +45,9 @@ function Identity({ driver, onChange }: { driver: StaffDriver; onChange: (d: Sta
   const [reason, setReason] = useState('');
   const [done, setDone] = useState<string | null>(null);
   const refreshCounts = useRefreshCounts();
+  const keys = useActionKeys();
   const decision = useAction(
-    (kind: 'approve' | 'refuse') => (kind === 'approve' ? staffApi.approve(driver.id) : staffApi.refuseIdentity(driver.id, reason.trim())),
+    (kind: 'approve' | 'refuse') => (kind === 'approve' ? staffApi.approve(driver.id, keys) : staffApi.refuseIdentity(driver.id, reason.trim(), keys)),
     {
       fallback: 'Décision impossible.',
       keyOf: (kind) => kind,
@@ -117,11 +118,11 @@ function Wallet({ driver, reload }: { driver: StaffDriver; reload: () => Promise
   const [amount, setAmount] = useState('');
   const [reference, setReference] = useState('');
   const [note, setNote] = useState('');
-  // One key per filled form: sending it twice (double click, lost answer) records one payout.
-  const [key, setKey] = useState(newIdempotencyKey);
+  // One key for the form until an answer comes: sending it twice (double click, lost answer) records one payout.
+  const keys = useActionKeys();
   const [done, setDone] = useState<string | null>(null);
   const payout = useAction(
-    (n: number) => staffApi.payout(driver.id, { amount: n, reference: reference.trim(), note: note.trim() || undefined, idempotency_key: key }),
+    (n: number) => staffApi.payout(driver.id, { amount: n, reference: reference.trim(), note: note.trim() || undefined }, keys),
     {
       fallback: 'Retrait impossible.',
       onSuccess: async (answer, n) => {
@@ -129,16 +130,12 @@ function Wallet({ driver, reload }: { driver: StaffDriver; reload: () => Promise
         setAmount('');
         setReference('');
         setNote('');
-        setKey(newIdempotencyKey());
         await reload();
       },
       onError: async (err) => {
         // The key already recorded another payout (sent earlier, its answer lost, the form
-        // changed since): show the movements as they are and let a new payout have its own key.
-        if (err instanceof ApiError && err.status === 409) {
-          setKey(newIdempotencyKey());
-          await reload();
-        }
+        // changed since): show the movements as they are; the next payout has its own key.
+        if (err instanceof ApiError && err.status === 409) await reload();
       },
     },
   );

@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { apiErrorMessage } from '@/core/errors';
-import { useAction } from '@/core/useAction';
+import { useAction, useActionKeys } from '@/core/useAction';
 import { useRouteId } from '@/core/routeId';
 import { useRemoteData } from '@/core/useRemoteData';
 import { Button } from '@/components/Button';
@@ -18,7 +18,8 @@ export function StaffTicketScreen() {
   const [answer, setAnswer] = useState('');
   const [done, setDone] = useState<string | null>(null);
   const refreshCounts = useRefreshCounts();
-  const action = useAction((kind: 'answer' | 'close', t: StaffTicket) => (kind === 'answer' ? staffApi.answer(t.id, answer.trim()) : staffApi.close(t.id)), {
+  const keys = useActionKeys();
+  const action = useAction((kind: 'answer' | 'close', t: StaffTicket) => (kind === 'answer' ? staffApi.answer(t.id, answer.trim(), keys) : staffApi.close(t.id, keys)), {
     fallback: '',
     keyOf: (kind) => kind,
     message: (err, kind) => apiErrorMessage(err, kind === 'answer' ? 'Envoi impossible.' : 'Fermeture impossible.'),

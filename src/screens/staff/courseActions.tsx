@@ -2,7 +2,7 @@ import React, { useState } from 'react';
 import { Text, View } from 'react-native';
 import { ApiError } from '@/core/api';
 import { apiErrorMessage } from '@/core/errors';
-import { useAction } from '@/core/useAction';
+import { useAction, useActionKeys } from '@/core/useAction';
 import { Button } from '@/components/Button';
 import { Empty, ErrorLine, Field, Info, Pill, Section, staffStyles, SuccessLine } from '@/components/console';
 import { staffApi } from '@/api';
@@ -15,6 +15,8 @@ export type PageAction = ReturnType<typeof usePageAction>;
 
 export function usePageAction(reload: () => Promise<void>, refreshCounts: () => Promise<void>) {
   const [done, setDone] = useState<string | null>(null);
+  // The keys of the page's writes: a retry after a lost answer is the same action for the server.
+  const keys = useActionKeys();
   const action = useAction(
     async (_name: string, call: () => Promise<unknown>, success: string, _fallback: string) => {
       setDone(null);
@@ -34,7 +36,7 @@ export function usePageAction(reload: () => Promise<void>, refreshCounts: () => 
       },
     },
   );
-  return { ...action, busy: action.busyKey, done };
+  return { ...action, busy: action.busyKey, done, keys };
 }
 
 /** What the page is for now, first: the price of a draft, the check of a payment, or where the course stands. */
@@ -168,7 +170,7 @@ function Reopen({ course, payment, action }: { course: StaffCourse; payment: Sta
     if (reason.trim().length < 3) return action.setError('Indique pourquoi le refus était une erreur : le client le recevra.');
     return action.run(
       'reopen',
-      () => staffApi.reopenPayment(course.id, { payment_id: payment.id, reason: reason.trim() }),
+      () => staffApi.reopenPayment(course.id, { payment_id: payment.id, reason: reason.trim() }, action.keys),
       'Paiement rouvert : il attend de nouveau sa vérification, le client est prévenu.',
       'Réouverture impossible.',
     );
@@ -194,7 +196,7 @@ function Correction({ course, action }: { course: StaffCourse; action: PageActio
     if (reason.trim().length < 3) return action.setError('Indique la raison de la correction : le client la recevra.');
     return action.run(
       'reprice',
-      () => staffApi.price(course.id, { ...typed, version: course.version, reason: reason.trim() }),
+      () => staffApi.price(course.id, { ...typed, version: course.version, reason: reason.trim() }, action.keys),
       'Prix corrigé : le client est prévenu du nouveau prix.',
       'Correction impossible.',
     );
@@ -222,7 +224,7 @@ function PriceForm({ course, action }: { course: StaffCourse; action: PageAction
   const submit = () => {
     const typed = typedPrice(price, share);
     if ('error' in typed) return action.setError(typed.error);
-    return action.run('price', () => staffApi.price(course.id, { ...typed, version: course.version }), 'Prix fixé : le client est prévenu.', 'Tarification impossible.');
+    return action.run('price', () => staffApi.price(course.id, { ...typed, version: course.version }, action.keys), 'Prix fixé : le client est prévenu.', 'Tarification impossible.');
   };
   const suggestion = course.pricing?.suggestion;
   return (
@@ -233,7 +235,7 @@ function PriceForm({ course, action }: { course: StaffCourse; action: PageAction
           onPress={() =>
             action.run(
               'price',
-              () => staffApi.price(course.id, { price: suggestion.price, driver_amount: suggestion.driver_amount, version: course.version }),
+              () => staffApi.price(course.id, { price: suggestion.price, driver_amount: suggestion.driver_amount, version: course.version }, action.keys),
               'Prix fixé : le client est prévenu.',
               'Tarification impossible.',
             )
@@ -256,7 +258,7 @@ function PaymentCheck({ course, action }: { course: StaffCourse; action: PageAct
   const [reason, setReason] = useState('');
   const refuse = () => {
     if (reason.trim().length < 3) return action.setError('Indique la raison du refus : le client la recevra.');
-    return action.run('refuse', () => staffApi.refusePayment(course.id, { reason: reason.trim(), version: course.version }), 'Paiement refusé : le client est prévenu.', 'Refus impossible.');
+    return action.run('refuse', () => staffApi.refusePayment(course.id, { reason: reason.trim(), version: course.version }, action.keys), 'Paiement refusé : le client est prévenu.', 'Refus impossible.');
   };
   return (
     <View style={styles.form}>
@@ -274,7 +276,7 @@ function PaymentCheck({ course, action }: { course: StaffCourse; action: PageAct
       ) : null}
       <Field label="Raison du refus (envoyée au client)" value={reason} onChangeText={setReason} placeholder="ex. Aucun transfert reçu avec cet ID" />
       <View style={staffStyles.actions}>
-        <Button label="Valider" onPress={() => action.run('validate', () => staffApi.validatePayment(course.id, course.version), 'Paiement validé : le client est prévenu.', 'Validation impossible.')} busy={action.busy === 'validate'} disabled={action.busy !== null} style={staffStyles.action} />
+        <Button label="Valider" onPress={() => action.run('validate', () => staffApi.validatePayment(course.id, course.version, action.keys), 'Paiement validé : le client est prévenu.', 'Validation impossible.')} busy={action.busy === 'validate'} disabled={action.busy !== null} style={staffStyles.action} />
         <Button label="Refuser" variant="outlined" onPress={refuse} busy={action.busy === 'refuse'} disabled={action.busy !== null} style={staffStyles.action} />
       </View>
     </View>

@@ -1,7 +1,7 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ApiError } from '@/core/api';
-import { mockApi } from '@/testing/api';
+import { mockApi, withKey } from '@/testing/api';
 import { mockRouter, setRouteParams } from '@/testing/router';
 import { mockSession } from '@/testing/session';
 import { QueuesScreen } from '@/screens/staff/QueuesScreen';
@@ -218,7 +218,7 @@ describe('StaffCourseScreen', () => {
     type('Prix (FCFA)', '2 500');
     type('Part du livreur (FCFA)', '2000');
     await tap('Fixer le prix');
-    expect(mockApi.post).toHaveBeenCalledWith('/staff/courses/7/price', { price: 2500, driver_amount: 2000, version: 'v1' });
+    expect(mockApi.post).toHaveBeenCalledWith('/staff/courses/7/price', { price: 2500, driver_amount: 2000, version: 'v1' }, withKey);
     expect(screen.getByText(/a changé entre-temps/)).toBeTruthy();
     expect(mockApi.get).toHaveBeenCalledTimes(2);
     expect(screen.queryByText('Fixer le prix')).toBeNull();
@@ -247,7 +247,27 @@ describe('StaffCourseScreen', () => {
     expect(mockApi.post).not.toHaveBeenCalled();
     mockApi.post.mockResolvedValue(course({ status: 'paid' }));
     await tap('Valider');
-    expect(mockApi.post).toHaveBeenCalledWith('/staff/courses/7/payment/validate', { version: 'v1' });
+    expect(mockApi.post).toHaveBeenCalledWith('/staff/courses/7/payment/validate', { version: 'v1' }, withKey);
+  });
+
+  it('a validation tried again after a lost answer and while the first still runs keeps its key, and its replayed answer reads as done', async () => {
+    const pending = { id: 1, method: 'mtn', transaction_id: 'MTN-1', amount: 4000, status: 'pending' as const, submitted_at: '', decided_at: null, reason: null, refused_attempts: [] };
+    const waiting = course({ status: 'payment_pending', price: 4000, driver_amount: 3000, payments: [pending] });
+    await open(waiting);
+    const stillRunning = 'Cette demande est encore en cours de traitement. Réessaie dans un instant.';
+    mockApi.post
+      .mockRejectedValueOnce(new ApiError('timeout'))
+      .mockRejectedValueOnce(new ApiError('http', { status: 409, body: { message: stillRunning, code: 'in_progress' }, retryAfterSeconds: 1 }))
+      .mockResolvedValueOnce(course({ status: 'paid', payments: [{ ...pending, status: 'validated' }] }));
+    await tap('Valider');
+    await tap('Valider');
+    expect(screen.getByText(stillRunning)).toBeTruthy();
+    await tap('Valider');
+    expect(screen.getByText('Paiement validé : le client est prévenu.')).toBeTruthy();
+    expect(screen.queryByText(stillRunning)).toBeNull();
+    const keys = mockApi.post.mock.calls.map((c) => (c[2] as Record<string, string>)['Idempotency-Key']);
+    expect(keys).toEqual([keys[0], keys[0], keys[0]]);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
   });
 
   it('names a point without position as such, draws only real points, and prices at the suggestion in one tap', async () => {
@@ -276,7 +296,7 @@ describe('StaffCourseScreen', () => {
     expect(screen.getByText('Prix suggéré (tarif entre deux villes) : 4\u202f200 FCFA · livreur 3\u202f300 FCFA')).toBeTruthy();
     mockApi.post.mockResolvedValue(course({ status: 'priced', price: 4200, driver_amount: 3300 }));
     await tap('Accepter le prix suggéré : 4\u202f200 FCFA');
-    expect(mockApi.post).toHaveBeenCalledWith('/staff/courses/7/price', { price: 4200, driver_amount: 3300, version: 'v1' });
+    expect(mockApi.post).toHaveBeenCalledWith('/staff/courses/7/price', { price: 4200, driver_amount: 3300, version: 'v1' }, withKey);
   });
 
   it('corrects the price of a priced course with a reason, and reopens a refused payment with one', async () => {
@@ -298,7 +318,7 @@ describe('StaffCourseScreen', () => {
     expect(screen.getByText('Indique pourquoi le refus était une erreur : le client le recevra.')).toBeTruthy();
     type('Pourquoi rouvrir (envoyé au client)', 'Le transfert est arrivé');
     await tap('Confirmer la réouverture');
-    expect(mockApi.post).toHaveBeenCalledWith('/staff/courses/7/payment/reopen', { payment_id: 4, reason: 'Le transfert est arrivé' });
+    expect(mockApi.post).toHaveBeenCalledWith('/staff/courses/7/payment/reopen', { payment_id: 4, reason: 'Le transfert est arrivé' }, withKey);
 
     mockApi.get.mockResolvedValue(course({ status: 'priced', price: 3000, driver_amount: 2400 }));
     await act(async () => screen.unmount());
@@ -309,7 +329,7 @@ describe('StaffCourseScreen', () => {
     expect(screen.getByText('Indique la raison de la correction : le client la recevra.')).toBeTruthy();
     type('Raison de la correction (envoyée au client)', 'Distance sous-estimée');
     await tap('Enregistrer le nouveau prix');
-    expect(mockApi.post).toHaveBeenLastCalledWith('/staff/courses/7/price', { price: 3500, driver_amount: 2400, version: 'v1', reason: 'Distance sous-estimée' });
+    expect(mockApi.post).toHaveBeenLastCalledWith('/staff/courses/7/price', { price: 3500, driver_amount: 2400, version: 'v1', reason: 'Distance sous-estimée' }, withKey);
   });
 
   it('counts the claim window down each second', async () => {
@@ -349,7 +369,7 @@ describe('StaffCourseScreen', () => {
     mockApi.post.mockResolvedValue(course());
     mockApi.get.mockResolvedValue(course({ status: 'delivered_pending', tracking: { ...tracking, active: false, revoked_by: 'awa@corvano.bj' }, handover }));
     await tap('Arrêter le partage');
-    expect(mockApi.post).toHaveBeenCalledWith('/staff/courses/7/tracking-link/revoke');
+    expect(mockApi.post).toHaveBeenCalledWith('/staff/courses/7/tracking-link/revoke', undefined, withKey);
     expect(screen.getByText(/ · arrêté par awa@corvano\.bj$/)).toBeTruthy();
     expect(screen.queryByText('Arrêter le partage')).toBeNull();
   });
@@ -451,6 +471,9 @@ describe('StaffDriverScreen payout', () => {
     expect(first[0]).toBe('/staff/drivers/5/payouts');
     expect(second[1]).toEqual(first[1]);
     expect(first[1]).toMatchObject({ amount: 5000, reference: 'MP-900' });
+    // The server takes the header and the body's key as one key.
+    expect(first[2]).toEqual({ 'Idempotency-Key': first[1].idempotency_key });
+    expect(first[1].idempotency_key).toMatch(/^[0-9a-f]{32}$/);
     expect(screen.getByText('Retrait de 5\u202f000 FCFA enregistré. Nouveau solde : 3\u202f000 FCFA.')).toBeTruthy();
     fill('1000');
     mockApi.post.mockResolvedValueOnce({ id: 2, balance: 2000, replayed: false });
@@ -486,7 +509,7 @@ describe('SettingsScreen', () => {
     const toggle = screen.getByLabelText(ALERTS_LABEL);
     expect(toggle.props.value).toBe(false);
     await act(async () => fireEvent(toggle, 'valueChange', true));
-    expect(mockApi.put).toHaveBeenCalledWith('/staff/alerts', { alerts: true });
+    expect(mockApi.put).toHaveBeenCalledWith('/staff/alerts', { alerts: true }, { headers: withKey });
     expect(screen.getByLabelText(ALERTS_LABEL).props.value).toBe(true);
   });
 });

@@ -1,7 +1,7 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ApiError } from '@/core/api';
-import { mockApi } from '@/testing/api';
+import { mockApi, withKey } from '@/testing/api';
 import { mockRouter, setRouteParams } from '@/testing/router';
 import { StaffTicketScreen } from '../StaffTicketScreen';
 import { AccountsScreen } from '../AccountsScreen';
@@ -11,6 +11,10 @@ import { StyleSheet } from 'react-native';
 
 jest.mock('expo-router', () => require('@/testing/router').expoRouterMock);
 jest.mock('@/core/api', () => require('@/testing/api').apiModule());
+jest.mock('@/core/pickPhotos', () => ({
+  ...jest.requireActual('@/core/pickPhotos'),
+  pickPhotos: async () => [{ uri: 'file:///promo.jpg', name: 'promo.jpg', type: 'image/jpeg' }],
+}));
 
 const flush = () => act(async () => {});
 const tap = (label: string) => act(async () => fireEvent.press(screen.getByRole('button', { name: label })));
@@ -44,9 +48,42 @@ describe('StaffTicketScreen', () => {
     mockApi.post.mockResolvedValue(ticket({ answers: [{ id: 1, actor: 'awa@corvano.bj', body: 'Envoyée.', created_at: '2026-06-01T09:00:00.000Z' }] }));
     fireEvent.changeText(screen.getByLabelText('Ta réponse (envoyée par e-mail à l’auteur)'), '  Envoyée. ');
     await tap('Envoyer la réponse');
-    expect(mockApi.post).toHaveBeenCalledWith('/staff/tickets/3/answer', { body: 'Envoyée.' });
+    expect(mockApi.post).toHaveBeenCalledWith('/staff/tickets/3/answer', { body: 'Envoyée.' }, withKey);
     expect(screen.getByText('Réponse envoyée par e-mail et en notification.')).toBeTruthy();
     expect(screen.getByText('Envoyée.')).toBeTruthy();
+  });
+
+  it('an answer tried again after a lost answer keeps its key, and its replayed answer reads as sent; a changed text or a new answer has a new key', async () => {
+    mockApi.get.mockResolvedValue(ticket());
+    render(<StaffTicketScreen />);
+    await flush();
+    const write = (text: string) => fireEvent.changeText(screen.getByLabelText('Ta réponse (envoyée par e-mail à l’auteur)'), text);
+    const keys = () => mockApi.post.mock.calls.map((c) => (c[2] as Record<string, string>)['Idempotency-Key']);
+    const sent = ticket({ answers: [{ id: 1, actor: 'awa@corvano.bj', body: 'Merci !', created_at: '2026-06-01T09:00:00.000Z' }] });
+    mockApi.post
+      .mockRejectedValueOnce(new ApiError('timeout'))
+      .mockRejectedValueOnce(new ApiError('http', { status: 502, body: null }))
+      // The server's first answer given again to the repeat.
+      .mockResolvedValueOnce(sent)
+      .mockResolvedValueOnce(sent);
+    write('Merci');
+    await tap('Envoyer la réponse');
+    expect(screen.getByText(new ApiError('timeout').message)).toBeTruthy();
+    write('Merci !');
+    await tap('Envoyer la réponse');
+    expect(screen.getByText('Envoi impossible.')).toBeTruthy();
+    await tap('Envoyer la réponse');
+    expect(screen.queryByText('Envoi impossible.')).toBeNull();
+    expect(screen.getByText('Réponse envoyée par e-mail et en notification.')).toBeTruthy();
+    expect(screen.getByText('Merci !')).toBeTruthy();
+    // The same words again, once answered, are a new answer.
+    write('Merci !');
+    await tap('Envoyer la réponse');
+    const [typo, fixed, retried, again] = keys();
+    expect(fixed).not.toBe(typo);
+    expect(retried).toBe(fixed);
+    expect(again).not.toBe(retried);
+    expect(mockApi.post.mock.calls.map((c) => c[1])).toEqual([{ body: 'Merci' }, { body: 'Merci !' }, { body: 'Merci !' }, { body: 'Merci !' }]);
   });
 
   it('a closed ticket shows its answers and takes no more', async () => {
@@ -71,7 +108,7 @@ describe('AccountsScreen', () => {
     await tap('Confirmer la désactivation');
     expect(screen.getByText(warning)).toBeTruthy();
     await tap('Désactiver quand même');
-    expect(mockApi.post).toHaveBeenLastCalledWith('/staff/accounts/5/disable', { reason: 'Retards répétés', confirm_course_in_progress: true });
+    expect(mockApi.post).toHaveBeenLastCalledWith('/staff/accounts/5/disable', { reason: 'Retards répétés', confirm_course_in_progress: true }, withKey);
     // Each row opens the person's courses.
     await act(async () => fireEvent.press(screen.getByLabelText('Courses de Yao')));
     expect(mockRouter.push).toHaveBeenCalledWith('/staff/courses?driver_id=5&who=Yao');
@@ -95,7 +132,7 @@ describe('AccountsScreen', () => {
     expect(screen.getByText('Indique la raison : la personne la recevra par e-mail.')).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('Raison (envoyée par e-mail à la personne)'), ' Fraude au paiement ');
     await tap('Confirmer la désactivation');
-    expect(mockApi.post).toHaveBeenCalledWith('/staff/accounts/8/disable', { reason: 'Fraude au paiement' });
+    expect(mockApi.post).toHaveBeenCalledWith('/staff/accounts/8/disable', { reason: 'Fraude au paiement' }, withKey);
     expect(screen.getByText('Afi · désactivé')).toBeTruthy();
     mockApi.post.mockRejectedValueOnce(new ApiError('http', { status: 409, body: { message: 'Ce compte est déjà actif.' } }));
     await tap('Réactiver afi@test.bj');
@@ -131,5 +168,31 @@ describe('BannersScreen', () => {
     expect(look('Descendre Noël')).toEqual({ disabled: true, opacity: 0.45 });
     expect(look('Descendre Promo')).toEqual({ disabled: false, opacity: undefined });
     expect(look('Retirer Promo')).toEqual({ disabled: false, opacity: undefined });
+  });
+  it('publishes a banner as a form with its image; a retry after a lost answer keeps the key, a changed title has a new one', async () => {
+    mockApi.get.mockResolvedValue({ data: [] });
+    render(<BannersScreen />);
+    await flush();
+    fireEvent.changeText(screen.getByLabelText('Titre'), ' Promo ');
+    fireEvent.changeText(screen.getByLabelText('Texte (facultatif)'), '-10 % ce mois');
+    await tap('Carte');
+    await tap('Choisir une image');
+    mockApi.post.mockRejectedValueOnce(new ApiError('network')).mockRejectedValueOnce(new ApiError('network')).mockResolvedValueOnce({ id: 1 });
+    await tap('Publier');
+    await tap('Publier');
+    fireEvent.changeText(screen.getByLabelText('Titre'), 'Promo de juin');
+    await tap('Publier');
+    expect(screen.getByText('Bannière publiée.')).toBeTruthy();
+    const [first, retried, renamed] = mockApi.post.mock.calls;
+    expect(first[0]).toBe('/staff/banners');
+    expect([...(first[1] as { entries(): Iterable<[string, unknown]> }).entries()]).toEqual([
+      ['placement', 'card'],
+      ['title', 'Promo'],
+      ['body', '-10 % ce mois'],
+      ['image', expect.anything()],
+    ]);
+    expect(first[2]).toEqual(withKey);
+    expect(retried[2]).toEqual(first[2]);
+    expect(renamed[2]).not.toEqual(first[2]);
   });
 });
