@@ -54,3 +54,10 @@ export const blobStore = {
     await run('readwrite', (s) => s.delete(key));
   },
 };
+
+/** The browser keeps photos as blobs (`blobStore`): no file of the queue's own. */
+export const photoFiles = {
+  keep: async (_uri: string, _key: string): Promise<string | null> => null,
+  remove: async (_key: string): Promise<void> => undefined,
+  keys: async (): Promise<string[]> => [],
+};

@@ -3,7 +3,7 @@ import { useSyncExternalStore } from 'react';
 import { sendQueued } from '@/api/queued';
 import { ApiError, IDEMPOTENCY_HEADER, isTransportFailure, type Body } from './api';
 import { connectivity, onReconnect } from './connectivity';
-import { blobStore, deviceStore } from './deviceStore';
+import { blobStore, deviceStore, photoFiles } from './deviceStore';
 import { apiErrorMessage } from './errors';
 
 /**
@@ -16,8 +16,11 @@ import { apiErrorMessage } from './errors';
 /** A part of a multipart body kept in the queue. */
 export type FormPart =
   | { name: string; value: string }
-  /** A photo: its file on the phone (`uri`), its blob kept by `blobKey` in the browser. */
-  | { name: string; photo: { uri: string; name: string; type: string; blobKey?: string } }
+  /**
+   * A photo: its file on the phone (`uri`; with `fileKey`, the queue's own copy, deleted once the
+   * item has left the queue), its blob kept by `blobKey` in the browser.
+   */
+  | { name: string; photo: { uri: string; name: string; type: string; blobKey?: string; fileKey?: string } }
   /** A value taken from the answer of an earlier item (the id of a photo uploaded ahead). */
   | { name: string; answerOf: string; field: string };
 
@@ -64,10 +67,13 @@ export interface OutboxState {
 
 type Storage = { get(key: string): Promise<string | null>; set(key: string, value: string): Promise<void>; remove(key: string): Promise<void> };
 type Blobs = { put(key: string, blob: Blob): Promise<boolean>; get(key: string): Promise<Blob | null>; remove(key: string): Promise<void> };
+/** The queue's own copies of photo files on the phone, by key. */
+type PhotoFiles = { keep(uri: string, key: string): Promise<string | null>; remove(key: string): Promise<void>; keys(): Promise<string[]> };
 
 export interface OutboxDeps {
   storage: Storage;
   blobs: Blobs;
+  files: PhotoFiles;
   send(method: 'POST' | 'PUT', path: string, body: Body, headers: Record<string, string>, onProgress: (share: number) => void): Promise<unknown>;
   /** Builds the multipart body of a queued form. */
   toFormData(parts: ResolvedPart[], blobs: Blobs): Promise<FormData>;
@@ -155,8 +161,23 @@ export function createOutbox(deps: OutboxDeps) {
     } catch {
       // An unreadable queue is started again empty.
     }
+    await sweepFiles();
     changed();
   })();
+
+  function fileKeysOf(list: OutboxItem[]): string[] {
+    return list.flatMap((i) => ('form' in i.body ? i.body.form.flatMap((p) => ('photo' in p && p.photo.fileKey ? [p.photo.fileKey] : [])) : []));
+  }
+
+  /** Copies that no waiting item names (an earlier run ended between copying and queueing) go. */
+  async function sweepFiles(): Promise<void> {
+    try {
+      const named = new Set(fileKeysOf(items));
+      for (const key of await deps.files.keys()) if (!named.has(key)) await deps.files.remove(key).catch(() => undefined);
+    } catch {
+      // Tried again at the next start.
+    }
+  }
 
   function changed(): void {
     snapshot = { items: [...items], refused: [...refused], sending };
@@ -175,11 +196,14 @@ export function createOutbox(deps: OutboxDeps) {
     }
   }
 
+  /** The photos kept for items that left the queue (sent, refused, dropped) go from the device. */
   async function forget(gone: OutboxItem[]): Promise<void> {
     for (const item of gone) {
       if (!('form' in item.body)) continue;
       for (const p of item.body.form) {
-        if (!('photo' in p) || !p.photo.blobKey) continue;
+        if (!('photo' in p)) continue;
+        if (p.photo.fileKey) await deps.files.remove(p.photo.fileKey).catch(() => undefined);
+        if (!p.photo.blobKey) continue;
         pageBlobs.delete(p.photo.blobKey);
         await deps.blobs.remove(p.photo.blobKey).catch(() => undefined);
       }
@@ -324,6 +348,17 @@ export function createOutbox(deps: OutboxDeps) {
   });
 
   return {
+    /**
+     * On the phone, the queue's own copy of a picked photo, deleted once its item has left the queue
+     * (the picked file stays the picker's). Without a copy (the disk is full) the picked file is sent.
+     */
+    async keepFile(photo: { uri: string; name: string; type: string }): Promise<Extract<FormPart, { photo: unknown }>['photo']> {
+      // After the start-up sweep, which would take a copy not yet queued for a stray one.
+      await loaded;
+      const fileKey = `photo-${newActionKey()}`;
+      const copy = await deps.files.keep(photo.uri, fileKey).catch(() => null);
+      return copy ? { uri: copy, name: photo.name, type: photo.type, fileKey } : { uri: photo.uri, name: photo.name, type: photo.type };
+    },
     /** Puts an action in the queue (persisted before it is first sent) and starts sending. */
     async enqueue(input: NewItem): Promise<OutboxItem> {
       return (await this.enqueueAll([input]))[0]!;
@@ -469,6 +504,7 @@ export function outbox(): Outbox {
     shared = createOutbox({
       storage: deviceStore,
       blobs: blobStore,
+      files: photoFiles,
       send: sendQueued,
       toFormData: platformFormData,
       now: () => Date.now(),
@@ -504,9 +540,12 @@ export interface PhotoToSend {
   file?: Blob;
 }
 
-/** A photo kept for the queue: on the web its blob goes to IndexedDB, as its `blob:` address dies with the page. */
+/**
+ * A photo kept for the queue: on the phone the queue's own copy of the file; on the web its blob goes
+ * to IndexedDB, as its `blob:` address dies with the page.
+ */
 async function keptPhoto(photo: PhotoToSend): Promise<Extract<FormPart, { photo: unknown }>['photo']> {
-  if (Platform.OS !== 'web') return { uri: photo.uri, name: photo.name, type: photo.type };
+  if (Platform.OS !== 'web') return outbox().keepFile(photo);
   const blobKey = `photo-${newActionKey()}`;
   const blob = photo.file ?? (await (await fetch(photo.uri)).blob());
   // In memory for this page, and in IndexedDB for after a reload (when the browser has it).

@@ -1,4 +1,6 @@
 import { ApiError } from '@/core/api';
+import { deviceStore } from '@/core/deviceStore';
+import { getLastUser, getToken } from '@/core/token';
 import { positionEngine, type EngineMode } from './engine';
 import { endTrail, resumeTrail, sendThroughTrail } from './trail';
 
@@ -31,6 +33,49 @@ const fixListeners = new Set<(fix: Fix, courseId: string) => void>();
 const endListeners = new Set<(end: ReportEnd) => void>();
 const stateListeners = new Set<() => void>();
 let lastFix: Fix | null = null;
+
+/**
+ * What the background task needs to go on reporting after the system started the app again for it
+ * (nothing in memory) while the course cannot be looked up: the course, and the account reporting it.
+ */
+export const REPORTING_KEY = 'corvano_reporting';
+interface KeptReporting {
+  courseId: string;
+  account: string;
+}
+
+/** The writes of the kept state, one after the other: the last start or stop wins. */
+let saving: Promise<void> = Promise.resolve();
+function keep(state: KeptReporting): Promise<void> {
+  saving = saving.then(() => deviceStore.set(REPORTING_KEY, JSON.stringify(state))).catch(() => undefined);
+  return saving;
+}
+
+async function readKept(): Promise<KeptReporting | null> {
+  try {
+    const text = await deviceStore.get(REPORTING_KEY);
+    const state = text ? (JSON.parse(text) as Partial<KeptReporting>) : null;
+    return typeof state?.courseId === 'string' && typeof state.account === 'string' ? { courseId: state.courseId, account: state.account } : null;
+  } catch {
+    return null;
+  }
+}
+
+const kept = (): Promise<KeptReporting | null> => saving.then(readKept);
+
+/** Forgets the kept state; resolves with what it was. */
+function clearKept(): Promise<KeptReporting | null> {
+  const was = saving.then(readKept);
+  saving = was.then(() => deviceStore.remove(REPORTING_KEY)).catch(() => undefined);
+  return was;
+}
+
+/** The signed-in account, as kept on the device (also when the app was started only for the task). */
+async function signedIn(): Promise<string | null> {
+  if (!(await getToken())) return null;
+  const user = await getLastUser<{ id?: unknown }>();
+  return user?.id === undefined || user.id === null ? null : String(user.id);
+}
 
 /** Replaces how fixes reach the server (tests; the offline trail is the default). */
 export function setReportSender(sender: ReportSender | null): void {
@@ -112,6 +157,7 @@ async function begin(id: string): Promise<EngineMode> {
   lastFix = null;
   changed();
   const started = await positionEngine.start(handleFixes);
+  const account = started === 'off' ? null : await signedIn();
   if (turn !== generation) {
     // Stopped (or replaced) while the permission was asked: undo what just started.
     if (started !== 'off' && mode === 'off') await positionEngine.stop();
@@ -119,13 +165,44 @@ async function begin(id: string): Promise<EngineMode> {
   }
   mode = started;
   if (started === 'off') courseId = null;
-  // What an earlier run kept through an outage goes now, even before the driver moves.
-  else if (send === defaultSender) resumeTrail(id);
+  else {
+    if (account !== null) void keep({ courseId: id, account });
+    // What an earlier run kept through an outage goes now, even before the driver moves.
+    if (send === defaultSender) resumeTrail(id);
+  }
   changed();
   return mode;
 }
 
-/** Stops reporting, whatever runs it. */
+/**
+ * Fixes from the background task in an app the system started again for it, when the driver's
+ * course cannot be looked up (no network): they go through the trail of the course reported when the
+ * app last ran, kept on the device until the network returns, and dropped if the server then says the
+ * course is over. Nothing is reported when no course was kept, or for another account than the one
+ * signed in. Resolves with whether the fixes were taken.
+ */
+export async function reportKeptCourse(fixes: Fix[]): Promise<boolean> {
+  const state = await kept();
+  if (!state) return false;
+  if (courseId === null) {
+    if ((await signedIn()) !== state.account) {
+      await stopReporting();
+      return false;
+    }
+    // The task runs (it gave these fixes): the reporter takes it up again, without asking anything.
+    if (courseId === null) {
+      courseId = state.courseId;
+      mode = 'background';
+      changed();
+      if (send === defaultSender) resumeTrail(state.courseId);
+    }
+  }
+  if (courseId !== state.courseId) return false;
+  await handleFixes(fixes);
+  return true;
+}
+
+/** Stops reporting, whatever runs it, also a task left running by an earlier run of the app. */
 export async function stopReporting(): Promise<void> {
   generation++;
   starting = null;
@@ -134,11 +211,12 @@ export async function stopReporting(): Promise<void> {
   courseId = null;
   mode = 'off';
   lastFix = null;
-  if (wasRunning) {
-    changed();
-    await positionEngine.stop();
-  }
+  if (wasRunning) changed();
+  // After a restart nothing is in memory: the course kept on the device is the one that ends.
+  const left = await clearKept();
+  if (wasRunning || left) await positionEngine.stop();
   if (ended !== null) await endTrail(ended);
+  if (left && left.courseId !== ended) await endTrail(left.courseId);
 }
 
 /** Calls `listener` with each fix taken while reporting; returns the unsubscribe. */

@@ -1,10 +1,11 @@
 import { useEffect } from 'react';
 import { AppState } from 'react-native';
 import { driver } from '@/api';
+import { isTransportFailure } from '@/core/api';
 import { useAuth } from '@/core/session';
 import { onPushReceived } from '@/push/events';
 import { positionEngine } from './engine';
-import { handleFixes, startReporting, stopReporting } from './reporter';
+import { handleFixes, reportKeptCourse, startReporting, stopReporting } from './reporter';
 
 /** The statuses in which the driver's position is shared. */
 export const REPORTED_STATUSES = ['assigned', 'in_transit'];
@@ -30,12 +31,15 @@ export async function syncReporting(): Promise<void> {
   else await stopReporting();
 }
 
-// Fixes from a background task that outlived the app's last run: find the course again, then report them.
+// Fixes from a background task that outlived the app's last run: find the course again, then report
+// them. Without a network they are kept for the course reported when the app last ran, and go when
+// it returns.
 positionEngine.onOrphanFixes(async (fixes) => {
   let id: string | null = null;
   try {
     id = await reportedCourse();
-  } catch {
+  } catch (error) {
+    if (isTransportFailure(error)) await reportKeptCourse(fixes);
     return;
   }
   if (!id) {

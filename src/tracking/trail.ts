@@ -47,6 +47,8 @@ export function createTrail(courseId: string, deps: TrailDeps = defaults) {
   let sending: Promise<unknown> | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let stopped = false;
+  /** The server's final refusal of this course's fixes, once it gave one: the course is over. */
+  let refused: unknown;
 
   const loaded = deps.store
     .get(key)
@@ -85,6 +87,7 @@ export function createTrail(courseId: string, deps: TrailDeps = defaults) {
         return undefined;
       }
       refusal = error;
+      refused = error;
     }
     buffer = buffer.filter((f) => !batch.includes(f));
     await persist();
@@ -111,8 +114,13 @@ export function createTrail(courseId: string, deps: TrailDeps = defaults) {
       await persist();
       // A send under way takes only what it had: what came since goes right after it.
       if (sending) await sending;
-      const refusal = await flush();
-      if (refusal !== undefined) throw refusal;
+      // A refusal is final for the course, also when a send this fix did not start got it.
+      const refusal = refused ?? (await flush());
+      if (refusal !== undefined) {
+        buffer = [];
+        await persist();
+        throw refusal;
+      }
     },
     flush,
     /** The fixes not yet sent (newest last). */

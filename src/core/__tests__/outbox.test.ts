@@ -5,6 +5,9 @@ import { actionKeys, createOutbox, outbox, pauseAfter, retriedWhileOpen, STORAGE
 function device() {
   const disk = new Map<string, string>();
   const blobs = new Map<string, Blob>();
+  /** The phone's files by address: the picker's, and the queue's copies in its own folder. */
+  const files = new Map<string, string>([['file:///cache/picked.jpg', 'pixels']]);
+  const copyOf = (key: string) => `file:///documents/outbox-photos/${key}`;
   let online = true;
   const reconnects = new Set<() => void>();
   const send = jest.fn<Promise<unknown>, Parameters<OutboxDeps['send']>>(async () => ({ ok: true }));
@@ -19,6 +22,15 @@ function device() {
       get: async (k) => blobs.get(k) ?? null,
       remove: async (k) => void blobs.delete(k),
     },
+    files: {
+      keep: async (uri, key) => {
+        if (disk.has('full') || !files.has(uri)) throw new Error('No space left');
+        files.set(copyOf(key), files.get(uri)!);
+        return copyOf(key);
+      },
+      remove: async (key) => void files.delete(copyOf(key)),
+      keys: async () => [...files.keys()].filter((uri) => uri.startsWith(copyOf(''))).map((uri) => uri.slice(copyOf('').length)),
+    },
     send,
     toFormData: async (parts: ResolvedPart[]) => ({ parts }) as unknown as FormData,
     now: () => Date.now(),
@@ -30,6 +42,7 @@ function device() {
   });
   return {
     disk,
+    files,
     send,
     deps,
     setOnline(value: boolean) {
@@ -186,6 +199,72 @@ describe('the outbox', () => {
     box.setAccount('7');
     await settle(box);
     expect(d.send).not.toHaveBeenCalled();
+  });
+
+  describe('its own copies of the photos on the phone', () => {
+    const PICKED = 'file:///cache/picked.jpg';
+    const copies = (d: ReturnType<typeof device>) => [...d.files.keys()].filter((uri) => uri !== PICKED);
+
+    /** One user action: the upload of the picked photo (through the queue's copy), then the form naming it. */
+    async function queuePhoto(box: ReturnType<typeof createOutbox>, group: string) {
+      const photo = await box.keepFile({ uri: PICKED, name: 'colis.jpg', type: 'image/jpeg' });
+      await box.enqueueAll([
+        { id: `${group}-up`, kind: 'upload', group, path: '/uploads/parcel-photos', body: { form: [{ name: 'photo', photo }] }, label: 'photo' },
+        { id: group, kind: 'course', group, path: '/courses', body: { form: [{ name: 'photo_ids[0]', answerOf: `${group}-up`, field: 'id' }] }, label: 'Course' },
+      ]);
+      return photo;
+    }
+
+    it.each<[string, (d: ReturnType<typeof device>, box: ReturnType<typeof createOutbox>) => Promise<unknown>]>([
+      ['has landed', async (d) => (d.send.mockResolvedValue({ id: 'up-1' }), d.setOnline(true))],
+      ['was refused', async (d) => (d.send.mockRejectedValueOnce(refused(422, { message: 'Le fichier doit être une image.' })), d.setOnline(true))],
+      ['was dropped at sign-out', (_d, box) => box.dropAccount('7')],
+    ])('sends the copy, and deletes it once its item %s; the picked file stays', async (_case, end) => {
+      const d = device();
+      d.setOnline(false);
+      const box = createOutbox(d.deps());
+      box.setAccount('7');
+      const photo = await queuePhoto(box, 'g1');
+      expect(copies(d)).toEqual([photo.uri]);
+      expect(photo.uri).not.toBe(PICKED);
+      await end(d, box);
+      await settle(box);
+      expect(box.state().items).toEqual([]);
+      expect(copies(d)).toEqual([]);
+      expect(d.files.has(PICKED)).toBe(true);
+      for (const [, , body] of d.send.mock.calls) {
+        const parts = (body as unknown as { parts: ResolvedPart[] }).parts;
+        for (const p of parts) if ('photo' in p) expect(p.photo.uri).toBe(photo.uri);
+      }
+    });
+
+    it('keeps across a restart the copies waiting items name, deletes a stray one, and never deletes a picked file sent without a copy', async () => {
+      const d = device();
+      d.setOnline(false);
+      const first = createOutbox(d.deps());
+      first.setAccount('7');
+      const kept = await queuePhoto(first, 'g1');
+      // An earlier run ended after copying a photo, before queueing it.
+      const stray = `file:///documents/outbox-photos/photo-${'f'.repeat(32)}`;
+      d.files.set(stray, 'pixels');
+      first.stop();
+
+      const again = createOutbox(d.deps());
+      again.setAccount('7');
+      await again.ready();
+      expect(copies(d)).toEqual([kept.uri]);
+
+      // No room for a copy: the picked file itself is sent, and stays the picker's.
+      d.disk.set('full', 'yes');
+      const uncopied = await queuePhoto(again, 'g2');
+      expect(uncopied).toEqual({ uri: PICKED, name: 'colis.jpg', type: 'image/jpeg' });
+      d.send.mockResolvedValue({ id: 'up' });
+      d.setOnline(true);
+      await settle(again);
+      expect(d.send).toHaveBeenCalledTimes(4);
+      expect(copies(d)).toEqual([]);
+      expect(d.files.has(PICKED)).toBe(true);
+    });
   });
 
   it('submit waits for the first try: the answer, the refusal, or “queued” when it stays waiting', async () => {

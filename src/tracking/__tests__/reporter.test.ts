@@ -239,3 +239,120 @@ describe('the reporter follows the driver’s courses', () => {
     expect(backgroundRunning).toBe(false);
   });
 });
+
+describe('after the system started the app again for the task, with nothing in memory', () => {
+  const list = (...statuses: string[]) => ({ data: statuses.map((status, i) => ({ id: 10 + i, status })) });
+  const storage = () => require('@react-native-async-storage/async-storage');
+  const kept = async () => JSON.parse((await storage().getItem('corvano_reporting')) ?? 'null');
+  const keptFixes = async (id: string) => JSON.parse((await storage().getItem(`corvano_fixes_${id}`)) ?? '[]') as unknown[];
+
+  /** The driver signed in, reporting course 10 when the app's process ends. */
+  async function reportingThenKilled(): Promise<void> {
+    load();
+    const token = require('@/core/token');
+    await token.setToken('jeton');
+    await token.setLastUser({ id: 5, role: 'driver' });
+    mockApi.get.mockResolvedValue(list('in_transit'));
+    await supervisor.syncReporting();
+    expect(await kept()).toEqual({ courseId: '10', account: '5' });
+    await relaunched();
+  }
+
+  /** A new process: the device's storage and secure store outlive it, the task still runs. */
+  async function relaunched(): Promise<void> {
+    const disk: [string, string | null][] = await storage().multiGet(await storage().getAllKeys());
+    const secure = new Map(require('expo-secure-store').__store as Map<string, string>);
+    load();
+    await storage().multiSet(disk);
+    for (const [k, v] of secure) (require('expo-secure-store').__store as Map<string, string>).set(k, v);
+    backgroundRunning = true;
+  }
+
+  const offline = () => {
+    require('@/testing/netinfo').setDeviceConnected(false);
+    mockApi.get.mockRejectedValue(new ApiError('network'));
+    mockApi.post.mockRejectedValue(new ApiError('network'));
+  };
+  afterEach(() => require('@/testing/netinfo').setDeviceConnected(true));
+
+  it('keeps the fixes taken without a network for the course it reported, and sends them when the network returns', async () => {
+    await reportingThenKilled();
+    offline();
+    await deliver([6.37, 2.4], [6.371, 2.401]);
+    expect(await keptFixes('10')).toHaveLength(2);
+    expect(reporter.reportingCourse()).toBe('10');
+    expect(location.requestForegroundPermissionsAsync).not.toHaveBeenCalled();
+
+    mockApi.post.mockReset().mockResolvedValue(null);
+    require('@/testing/netinfo').setDeviceConnected(true);
+    await new Promise((r) => setImmediate(r));
+    const [first, second] = [
+      { lat: 6.37, lng: 2.4, at: '1970-01-01T00:00:01.000Z' },
+      { lat: 6.371, lng: 2.401, at: '1970-01-01T00:00:01.001Z' },
+    ];
+    expect(posts()).toEqual([
+      ['/driver/courses/10/location', second],
+      ['/driver/courses/10/locations', { fixes: [first, second] }],
+    ]);
+    expect(await keptFixes('10')).toEqual([]);
+    expect(backgroundRunning).toBe(true);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'the server says the course was cancelled',
+      async () => {
+        // The list cannot be read (a flaky link), but the position's answer comes back.
+        mockApi.get.mockReset().mockRejectedValue(new ApiError('network'));
+        mockApi.post.mockReset().mockRejectedValue(new ApiError('http', { status: 409, body: { message: 'Cette course a été annulée.' } }));
+        await deliver([6.372, 2.402]);
+      },
+    ],
+    [
+      'the driver’s list no longer holds it',
+      async () => {
+        mockApi.get.mockReset().mockResolvedValue(list('delivered_pending'));
+        await deliver([6.372, 2.402]);
+      },
+    ],
+    ['the driver signs out', () => reporter.stopReporting()],
+  ])('drops what it kept and stops the task once %s', async (_case, end) => {
+    await reportingThenKilled();
+    offline();
+    await deliver([6.37, 2.4]);
+    expect(await keptFixes('10')).toHaveLength(1);
+    // A second restart, the network back.
+    await relaunched();
+    await end();
+    expect(await kept()).toBeNull();
+    expect(await keptFixes('10')).toEqual([]);
+    expect(backgroundRunning).toBe(false);
+    expect(reporter.reportingCourse()).toBeNull();
+    expect(posts().filter(([path]) => path !== '/driver/courses/10/location')).toEqual([]);
+  });
+
+  it('reports nothing for a course it no longer carries, nor under another account', async () => {
+    // Reporting stopped (the course delivered) before the process ended: nothing is kept.
+    await reportingThenKilled();
+    const token = require('@/core/token');
+    await reporter.stopReporting();
+    expect(await kept()).toBeNull();
+    await relaunched();
+    backgroundRunning = true;
+    offline();
+    await deliver([6.37, 2.4]);
+    expect(posts()).toEqual([]);
+    expect(await keptFixes('10')).toEqual([]);
+
+    // Another account signed in on the phone since: the kept course is not its own.
+    await reportingThenKilled();
+    await require('@/core/token').setLastUser({ id: 6, role: 'driver' });
+    offline();
+    await deliver([6.37, 2.4]);
+    expect(posts()).toEqual([]);
+    expect(await keptFixes('10')).toEqual([]);
+    expect(await kept()).toBeNull();
+    expect(backgroundRunning).toBe(false);
+    void token;
+  });
+});
