@@ -56,7 +56,6 @@ function watchOldestPosition(page: Page): { oldest: () => Promise<number> } {
   page.on('response', (res) => {
     if (res.request().method() !== 'GET' || !/\/api\/v1\/courses\/\d+$/.test(new URL(res.url()).pathname)) return;
     const status = res.status();
-    if (process.env.CHAOS_DEBUG) process.stderr.write(`    poll ${status} ${res.headers()["date"]}\n`);
     if (status !== 200 && status !== 304) return;
     const url = res.url();
     const date = Date.parse(res.headers()['date'] ?? '');
@@ -169,6 +168,9 @@ async function walk(browser: Browser, chaos: boolean): Promise<WalkResult> {
     await signInPage(d, driver.baseUrl, driverToken);
     await d.goto(`${driver.baseUrl}/`);
     await shown(d, 'Carton de livres').click({ timeout: STEP_TIMEOUT });
+    // An emulated fix carries the time its position was set: set it now, as a phone's first fix is
+    // fresh, not at the time the phone's page was opened (its age would then be the walk so far).
+    await driver.context.setGeolocation(PICKUP);
     await shown(d, 'Accepter et démarrer').click({ timeout: STEP_TIMEOUT });
     await twoOutages([driver], 300, chaos);
     await shown(d, WELCOME).waitFor({ timeout: STEP_TIMEOUT });
