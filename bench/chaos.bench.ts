@@ -7,7 +7,8 @@
 // Bytes: each phone's page talks to the server through a counting TCP relay of its own, so the
 // count is what left the phone (up) and what reached it (down), headers, photo uploads, retries
 // and requests cut by an outage included (a cut request counts the bytes it had sent). Only the
-// server's traffic passes the relay; the map tiles, from elsewhere, are not counted.
+// server's traffic passes the relay; the map tiles, from elsewhere, are not counted. An outage
+// resets the phone's open connections at the relay and puts the browser offline.
 // Oldest position: for every tracking answer the client got, the age of the position its map then
 // showed, in server time (the answer's `Date` less `driver_position_at`); a 304 answer keeps the
 // body the client had, so the age of an unchanged position keeps growing through the 304s.
@@ -80,10 +81,22 @@ function watchOldestPosition(page: Page): { oldest: () => Promise<number> } {
   };
 }
 
-/** Two outages of OUTAGE_MS, the first `afterMs` after now, the second 6 s after the first ends. */
+/**
+ * Two outages of OUTAGE_MS, the first `afterMs` after now, the second 6 s after the first ends.
+ * The browser's offline mode alone fails new requests but lets those under way finish at once,
+ * unthrottled; so the phone's relay resets them first, as a dropped link does, and refuses
+ * connections until the browser is back online.
+ */
 async function twoOutages(phones: Phone[], afterMs: number, enabled: boolean): Promise<void> {
   if (!enabled) return;
-  const set = (offline: boolean) => Promise.all(phones.map((p) => p.cdp.send('Network.emulateNetworkConditions', { ...LINK, offline })));
+  const set = (offline: boolean) =>
+    Promise.all(
+      phones.map(async (p) => {
+        // Cut before the browser goes offline; back before it goes online.
+        p.relay.outage(offline);
+        await p.cdp.send('Network.emulateNetworkConditions', { ...LINK, offline });
+      }),
+    );
   await new Promise((r) => setTimeout(r, afterMs));
   await set(true);
   await new Promise((r) => setTimeout(r, OUTAGE_MS));
