@@ -7,19 +7,37 @@ import zlib from 'node:zlib';
 /** What OkHttp, under React Native on Android, puts on every call besides the app's own headers. */
 export const ANDROID_USER_AGENT = 'okhttp/4.12.0';
 
-/** A TCP relay in front of the server that counts every byte in each direction. */
-export async function countingRelay(target: URL): Promise<{ port: number; up: () => number; down: () => number; close: () => Promise<void> }> {
+/**
+ * A TCP relay in front of the server that counts every byte in each direction. `outage(true)`
+ * cuts the link as a dropped mobile network does: every open connection is reset at once (what
+ * had passed stays counted) and new ones are reset as they come, until `outage(false)`.
+ */
+export async function countingRelay(target: URL): Promise<{
+  port: number;
+  up: () => number;
+  down: () => number;
+  outage: (on: boolean) => void;
+  close: () => Promise<void>;
+}> {
   let up = 0;
   let down = 0;
+  let cut = false;
   const sockets = new Set<net.Socket>();
+  const phones = new Set<net.Socket>();
   const relay = net.createServer((inbound) => {
+    if (cut) {
+      inbound.on('error', () => undefined).resetAndDestroy();
+      return;
+    }
     const outbound = net.connect(Number(target.port), target.hostname);
     sockets.add(inbound).add(outbound);
+    phones.add(inbound);
     inbound.on('data', (d) => (up += d.length));
     outbound.on('data', (d) => (down += d.length));
     inbound.pipe(outbound);
     outbound.pipe(inbound);
     const end = () => {
+      phones.delete(inbound);
       inbound.destroy();
       outbound.destroy();
     };
@@ -31,6 +49,11 @@ export async function countingRelay(target: URL): Promise<{ port: number; up: ()
     port: (relay.address() as net.AddressInfo).port,
     up: () => up,
     down: () => down,
+    outage: (on) => {
+      cut = on;
+      // The phone's side is reset; closing it closes the server's side too.
+      if (on) for (const s of [...phones]) s.resetAndDestroy();
+    },
     close: () =>
       new Promise((resolve) => {
         for (const s of sockets) s.destroy();
