@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { signInLane, SIGN_IN_BUSY } from '../src/http/signInLane';
+import { isSignInAttempt, signInLane, SIGN_IN_BUSY } from '../src/http/signInLane';
 import { createUser, startTestServer } from './helpers';
 
 /** A request as the lane sees it, and an answer that records what was written. */
@@ -27,6 +27,23 @@ function exchange(method: string, url: string) {
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('the sign-in lane', () => {
+  test('takes every sign-in post however its path is spelt, and nothing else', () => {
+    const cases: [string, string, boolean][] = [
+      ['POST', '/api/v1/auth/login', true],
+      ['POST', '/api/v1/auth/register/send-otp?x=1', true],
+      ['POST', '/api/v1/%61uth/login', true],
+      ['POST', '/api/v1/AUTH/login', true],
+      ['POST', '/api/v1%2Fauth%2Flogin', true],
+      ['POST', '/api/v1/auth/%E0%A4%A', true],
+      ['GET', '/api/v1/auth/me', false],
+      ['POST', '/api/v1/courses', false],
+      ['POST', '/api/v1/courses?next=/auth/login', false],
+    ];
+    for (const [method, url, inLane] of cases) {
+      assert.equal(isSignInAttempt(exchange(method, url).req), inLane, `${method} ${url}`);
+    }
+  });
+
   test('other requests go first; sign-in attempts move one a turn, in their order of arrival', async () => {
     const handled: string[] = [];
     const lane = signInLane((req) => handled.push(`${req.method} ${req.url}`), { perTurn: 1, maxWaiting: 100 });
