@@ -7,8 +7,8 @@ import path from 'node:path';
 import { startTestServer, createUser, TestClock, type TestServer } from './helpers';
 import { hashGate } from '../src/auth/hashGate';
 import { buildApp } from '../src/app';
-import { createDb } from '../src/db';
-import { flushFailureCounts, waitSeconds } from '../src/limits/failureCounts';
+import { createDb, migrate, sqliteOf } from '../src/db';
+import { FailureCounts, flushFailureCounts, waitSeconds } from '../src/limits/failureCounts';
 
 const MIN = 60 * 1000;
 
@@ -171,6 +171,53 @@ describe('wrong-password limits', () => {
       assert.equal((await change('bon-mot-123')).statusCode, 429);
     });
   }
+});
+
+describe('the embedded database’s batches of counts', () => {
+  test('a large batch lands in slices between other work, outside any open transaction, and leaves every other commit waiting for the disk', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvano-counts-'));
+    const db = createDb({ databaseUrl: '', dataDir });
+    try {
+      await migrate(db);
+      const raw = sqliteOf(db)!.raw;
+      const counts = new FailureCounts(db, 60_000, 3600);
+      const keys = Array.from({ length: 1000 }, (_, i) => ({ key: `a:10.0.${i >> 8}.${i & 255}`, max: 5, windowSeconds: 900 }));
+      counts.add(keys, Date.now(), 1);
+      counts.add(keys.slice(0, 10), Date.now(), 1);
+
+      // Another request's transaction is open across an await when the batch starts, and rolls back.
+      let turnsDuringFlush = 0;
+      let ticking = true;
+      const tick = () => {
+        turnsDuringFlush++;
+        if (ticking) setImmediate(tick);
+      };
+      const rolledBack = db
+        .transaction()
+        .execute(async (trx) => {
+          await trx.insertInto('failure_counts').values({ key: 'autre', window_start: 0, count: 1 }).execute();
+          await new Promise((r) => setTimeout(r, 30));
+          throw new Error('annulée');
+        })
+        .catch(() => 'rolled back');
+      const flushed = counts.flush();
+      assert.equal(await rolledBack, 'rolled back');
+      // From here on the batch is written: count the turns of the event loop it leaves to others.
+      setImmediate(tick);
+      await flushed;
+      ticking = false;
+
+      const rows = await db.selectFrom('failure_counts').select(['key', 'count']).execute();
+      assert.equal(rows.length, 1000);
+      assert.equal(rows.filter((r) => Number(r.count) === 2).length, 10);
+      assert.ok(!rows.some((r) => r.key === 'autre'));
+      // Other work ran between the slices: the loop was not held for the whole batch.
+      assert.ok(turnsDuringFlush >= 10, String(turnsDuringFlush));
+      assert.equal(raw.pragma('synchronous', { simple: true }), 2);
+    } finally {
+      await db.destroy();
+    }
+  });
 });
 
 describe('known devices', () => {

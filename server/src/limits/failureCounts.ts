@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
-import type { Db } from '../db';
+import { sqliteOf, type Db } from '../db';
+import { isBusy } from '../db/embedded';
 
 /** A limit key with its window: how many tries it allows per window. */
 export interface CountedKey {
@@ -15,6 +16,15 @@ interface Pending {
 }
 
 const BATCH_ROWS = 200;
+/**
+ * On the embedded database a batch is written this many rows per commit, each commit between two
+ * turns of the event loop: better-sqlite3 writes on this thread, and a flood from spread addresses
+ * leaves hundreds of new keys per batch, which written at once held every request for milliseconds.
+ */
+const SLICE_ROWS = 64;
+const UPSERT_SQL =
+  'insert into failure_counts (key, window_start, count) values (?, ?, ?) on conflict (key, window_start) do update set count = failure_counts.count + excluded.count';
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 const SEEN_FRESH_MS = 1000;
 const SEEN_KEPT = 10_000;
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
@@ -141,6 +151,7 @@ export class FailureCounts {
 
   private async write(batch: Pending[]): Promise<void> {
     if (batch.length === 0) return;
+    if (sqliteOf(this.db)) return this.writeEmbedded(batch);
     const nowMs = Date.now();
     const prune = nowMs - this.lastPrune > PRUNE_EVERY_MS;
     // Old windows are judged by the newest one written (the service's clock), not by this machine's.
@@ -165,18 +176,90 @@ export class FailureCounts {
         if (seen) seen.windows.set(p.windowStart, (seen.windows.get(p.windowStart) ?? 0) + p.n);
       }
     } catch {
-      // Kept for the next batch (the database may be busy or briefly away); counts are never lost to a failed write.
-      for (const p of batch) {
-        const id = `${p.key}\u0000${p.windowStart}`;
-        const q = this.pending.get(id);
-        if (q) q.n += p.n;
-        else this.pending.set(id, p);
-      }
-      if (!this.timer && this.pending.size) {
-        this.timer = setTimeout(() => void this.flush(), this.flushMs);
-        this.timer.unref();
-      }
+      this.keepForNext(batch);
     }
+  }
+
+  /**
+   * The embedded database's write: slices of SLICE_ROWS, each one synchronous commit made between
+   * two turns of the event loop, never inside another request's open transaction. These counts
+   * alone are committed without waiting for the disk (`synchronous = NORMAL`, restored before
+   * anything else runs): the write-ahead log keeps them consistent, and a power cut can lose at most
+   * the last moments of wrong-password counts, while every other commit still reaches the disk first.
+   */
+  private async writeEmbedded(batch: Pending[]): Promise<void> {
+    const raw = sqliteOf(this.db)!.raw;
+    const nowMs = Date.now();
+    const prune = nowMs - this.lastPrune > PRUNE_EVERY_MS;
+    const newest = Math.max(...batch.map((p) => p.windowStart));
+    const upsert = raw.prepare(UPSERT_SQL);
+    const commit = raw.transaction((rows: Pending[]) => {
+      for (const p of rows) upsert.run(p.key, p.windowStart, p.n);
+    });
+    const busyUntil = Date.now() + BUSY_WAIT_MS;
+    let done = 0;
+    try {
+      while (done < batch.length) {
+        await nextTurn();
+        // Another request's transaction is open across an await: its commit comes first.
+        if (raw.inTransaction) {
+          if (Date.now() > busyUntil) throw new Error('the database stayed in a transaction');
+          await new Promise((resolve) => setTimeout(resolve, 1));
+          continue;
+        }
+        const rows = batch.slice(done, done + SLICE_ROWS);
+        try {
+          withoutDiskWait(raw, () => commit.immediate(rows));
+        } catch (err) {
+          // The write lock is held by another process: tried again after a pause, as every write is.
+          if (!isBusy(err) || Date.now() > busyUntil) throw err;
+          await new Promise((resolve) => setTimeout(resolve, 15));
+          continue;
+        }
+        done += rows.length;
+        for (const p of rows) {
+          const seen = this.seen.get(p.key);
+          if (seen) seen.windows.set(p.windowStart, (seen.windows.get(p.windowStart) ?? 0) + p.n);
+        }
+      }
+      if (prune) {
+        await nextTurn();
+        if (!raw.inTransaction) {
+          withoutDiskWait(raw, () => raw.prepare('delete from failure_counts where window_start < ?').run(newest - this.keepSeconds));
+          this.lastPrune = nowMs;
+        }
+      }
+    } catch {
+      this.keepForNext(batch.slice(done));
+    }
+  }
+
+  /** Kept for the next batch (the database may be busy or briefly away); counts are never lost to a failed write. */
+  private keepForNext(batch: Pending[]): void {
+    for (const p of batch) {
+      const id = `${p.key}\u0000${p.windowStart}`;
+      const q = this.pending.get(id);
+      if (q) q.n += p.n;
+      else this.pending.set(id, p);
+    }
+    if (!this.timer && this.pending.size) {
+      this.timer = setTimeout(() => void this.flush(), this.flushMs);
+      this.timer.unref();
+    }
+  }
+}
+
+/** How long a batch waits for the write lock or for another request's transaction before it is kept for the next. */
+const BUSY_WAIT_MS = 1000;
+
+/** Runs `write` (synchronous) with commits that do not wait for the disk, then restores the connection's setting. */
+function withoutDiskWait<T>(raw: { pragma(source: string, options?: { simple?: boolean }): unknown }, write: () => T): T {
+  const before = raw.pragma('synchronous', { simple: true });
+  raw.pragma('synchronous = NORMAL');
+  try {
+    return write();
+  } finally {
+    raw.pragma(`synchronous = ${Number(before)}`);
   }
 }
 
