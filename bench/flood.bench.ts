@@ -5,8 +5,10 @@
 // Then, with the wrong-password limits as shipped, behind one proxy (TRUST_PROXY=1): a flood on
 // one account from spread addresses, and a flood on many accounts from the owner's own carrier
 // address. In each the owner's known device signs in during the flood (the aim: at the first
-// try), and the reads' p99 stays within 2× of the same server before the flood (warmed by untimed
-// reads first). Each of those runs waits until the flood has met a limit before it measures.
+// try), and the reads' p99 stays within 2× of the same server without the flood. Each of those runs
+// waits until the flood has met a limit, then reads in blocks with the flood paused and running by
+// turns (BENCH_FLOOD_BLOCKS, 5 of each), so that both measures meet the same load of the machine's
+// neighbours; the p99 before the flood (warmed by untimed reads) is printed beside them.
 //   npm run bench -- flood
 // Settings: BENCH_SAMPLES (reads per measure, 1000), BENCH_SECONDS (longest measure, 10).
 import { spawn } from 'node:child_process';
@@ -30,6 +32,8 @@ const LIMIT_WAIT_MS = 30_000;
 /** Untimed reads before the anchor, so that it measures a warm server as the flood's measure does. */
 const WARM_UP = 200;
 const TARGET_P99_MS = 100;
+/** The shipped-limits runs measure in this many blocks with the flood paused, each followed by one with it running. */
+const BLOCKS = Number(process.env.BENCH_FLOOD_BLOCKS ?? 5);
 
 /** The flood must reach the hashing: the wrong-password limits are lifted for the measure unless env sets them. */
 const startServer = (dataDir: string, env: NodeJS.ProcessEnv) =>
@@ -54,17 +58,46 @@ function call(agent: http.Agent, port: number, method: string, pathName: string,
 /** A random public-looking IPv4 address, as a client behind the proxy would show. */
 const someAddress = () => `${41 + Math.floor(Math.random() * 150)}.${Math.floor(Math.random() * 256)}.${Math.floor(Math.random() * 256)}.${1 + Math.floor(Math.random() * 254)}`;
 
-async function measure(agent: http.Agent, port: number, pathName: string, token: string): Promise<{ p50: number; p99: number; n: number }> {
+async function measure(agent: http.Agent, port: number, pathName: string, token: string, samples = SAMPLES): Promise<{ p50: number; p99: number; n: number; times: number[] }> {
   const times: number[] = [];
   const end = performance.now() + MEASURE_MS;
-  for (let i = 0; i < SAMPLES && (i < 20 || performance.now() < end); i++) {
+  for (let i = 0; i < samples && (i < 20 || performance.now() < end); i++) {
     const t = performance.now();
     const status = await request(agent, port, 'GET', pathName, { authorization: `Bearer ${token}` });
     times.push(performance.now() - t);
     if (status !== 200) throw new Error(`${pathName}: HTTP ${status}`);
   }
-  times.sort((a, b) => a - b);
-  return { p50: pct(times, 50), p99: pct(times, 99), n: times.length };
+  return summary(times);
+}
+
+function summary(times: number[]): { p50: number; p99: number; n: number; times: number[] } {
+  const sorted = [...times].sort((a, b) => a - b);
+  return { p50: pct(sorted, 50), p99: pct(sorted, 99), n: sorted.length, times: sorted };
+}
+
+/**
+ * The reads with the flood paused and with it running, in alternating blocks (BLOCKS of each), so
+ * that both measures meet the same machine: on a shared host the neighbours' load moves the p99 of
+ * a few milliseconds more than the flood does, from one minute to the next.
+ */
+async function pausedAndFlooded(agent: http.Agent, port: number, token: string, f: Flood) {
+  const quiet = { photo: [] as number[], me: [] as number[] };
+  const busy = { photo: [] as number[], me: [] as number[] };
+  const per = Math.ceil(SAMPLES / BLOCKS);
+  for (let block = 0; block < BLOCKS; block++) {
+    for (const [into, flooding] of [[quiet, false], [busy, true]] as const) {
+      if (flooding) {
+        f.resume();
+        await new Promise((r) => setTimeout(r, 300));
+      } else await f.pause();
+      into.photo.push(...(await measure(agent, port, '/files/flot.jpg', token, per)).times);
+      into.me.push(...(await measure(agent, port, '/api/v1/auth/me', token, per)).times);
+    }
+  }
+  return {
+    quiet: { photo: summary(quiet.photo), me: summary(quiet.me) },
+    busy: { photo: summary(busy.photo), me: summary(busy.me) },
+  };
 }
 
 /** The stored photo's reads, then GET /auth/me's, one at a time. */
@@ -89,12 +122,22 @@ function nextTry(plan: FloodPlan, loop: number, n: number): { email: string; fro
  * 32 loops of wrong logins, in a process of their own (as an attacker is: the reads measured here
  * must not wait behind the flood's own event loop), until stopped; counts the answers by status.
  */
-function flood(port: number, plan: FloodPlan = { kind: 'unknown' }): { limited: Promise<boolean>; stop(): Promise<Record<number, number>> } {
+interface Flood {
+  limited: Promise<boolean>;
+  /** Holds every loop once its try under way is answered; resolves when none is in flight. */
+  pause(): Promise<void>;
+  resume(): void;
+  stop(): Promise<Record<number, number>>;
+}
+
+function flood(port: number, plan: FloodPlan = { kind: 'unknown' }): Flood {
   const child = spawn(process.execPath, ['--import', 'tsx', __filename], {
     cwd: root,
     env: { ...process.env, BENCH_FLOOD_WORKER: JSON.stringify({ port, plan }) },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
+  let quietSeen = 0;
+  let onQuiet: () => void = () => undefined;
   let out = '';
   let sawLimit: (yes: boolean) => void = () => undefined;
   const limited = new Promise<boolean>((resolve) => {
@@ -104,9 +147,20 @@ function flood(port: number, plan: FloodPlan = { kind: 'unknown' }): { limited: 
   child.stdout!.on('data', (d) => {
     out += String(d);
     if (out.includes('limited\n')) sawLimit(true);
+    const quiet = out.split('quiet\n').length - 1;
+    if (quiet > quietSeen) {
+      quietSeen = quiet;
+      onQuiet();
+    }
   });
   return {
     limited,
+    pause: () =>
+      new Promise<void>((resolve) => {
+        onQuiet = resolve;
+        child.stdin!.write('pause\n');
+      }),
+    resume: () => void child.stdin!.write('resume\n'),
     stop: () =>
       new Promise((resolve) => {
         child.once('exit', () => resolve(JSON.parse(out.trim().split('\n').pop() || '{}') as Record<number, number>));
@@ -120,13 +174,37 @@ function floodWorker(config: { port: number; plan: FloodPlan }): void {
   const agent = new http.Agent({ keepAlive: true, maxSockets: FLOOD });
   const counts: Record<number, number> = {};
   let running = true;
+  // Paused by the measuring process: each loop waits once its try under way is answered.
+  let paused: Promise<void> | null = null;
+  let unpause: () => void = () => undefined;
+  let inFlight = 0;
+  const quietIfPaused = () => {
+    if (paused && inFlight === 0) process.stdout.write('quiet\n');
+  };
+  process.stdin.setEncoding('utf8');
+  process.stdin.on('data', (text: string) => {
+    for (const word of text.split('\n')) {
+      if (word === 'pause' && !paused) {
+        paused = new Promise((resolve) => (unpause = resolve));
+        quietIfPaused();
+      } else if (word === 'resume' && paused) {
+        paused = null;
+        unpause();
+      }
+    }
+  });
   const loops = Array.from({ length: FLOOD }, async (_, i) => {
     let n = 0;
     while (running) {
+      if (paused) await paused;
+      if (!running) break;
       const { email, from } = nextTry(config.plan, i, n++);
       const body = JSON.stringify({ email, password: 'mauvais-mot-de-passe' });
       const headers: Record<string, string> = { 'content-type': 'application/json', ...(from ? { 'x-forwarded-for': `${someAddress()}, ${from}` } : {}) };
+      inFlight++;
       const status = await request(agent, config.port, 'POST', '/api/v1/auth/login', headers, body).catch(() => 0);
+      inFlight--;
+      quietIfPaused();
       // The first refusal by a wrong-password limit: the flood has reached every limit it can.
       if (status === 429 && !counts[429]) process.stdout.write('limited\n');
       counts[status] = (counts[status] ?? 0) + 1;
@@ -134,6 +212,8 @@ function floodWorker(config: { port: number; plan: FloodPlan }): void {
   });
   process.once('SIGTERM', () => {
     running = false;
+    unpause();
+    process.stdin.destroy();
     void Promise.all(loops).then(() => {
       agent.destroy();
       process.stdout.write(`${JSON.stringify(counts)}\n`);
@@ -224,18 +304,19 @@ async function owner(label: string, plan: (email: string) => FloodPlan): Promise
     const known = await login(first.device_token);
     const knownMs = performance.now() - started;
     const stranger = await login();
-    const busy = await photoAndMe(agent, server.port, first.token);
+    const { quiet, busy } = await pausedAndFlooded(agent, server.port, first.token, f);
     const counts = await f.stop();
 
     console.log(`  the owner's phone (device token), right password during the flood: HTTP ${known.status} at the first try, ${knownMs.toFixed(0)} ms`);
     console.log(`  the same password without the device token: HTTP ${stranger.status}`);
     const ratios: number[] = [];
+    console.log(`  reads in ${BLOCKS} blocks with the flood paused, each followed by one with it running (p99 of all the blocks of each)`);
     for (const [name, key] of [['photo', 'photo'], ['GET /auth/me', 'me']] as const) {
-      const a = idle[key];
+      const a = quiet[key];
       const b = busy[key];
       ratios.push(b.p99 / a.p99);
       console.log(
-        `  ${name.padEnd(14)} before p99 ${a.p99.toFixed(1)} ms | flood p50 ${b.p50.toFixed(1)} ms p99 ${b.p99.toFixed(1)} ms (n=${b.n}) | p99 ×${(b.p99 / a.p99).toFixed(2)} (aim ≤ 2)`,
+        `  ${name.padEnd(14)} before p99 ${idle[key].p99.toFixed(1)} ms | paused p50 ${a.p50.toFixed(1)} ms p99 ${a.p99.toFixed(1)} ms | flood p50 ${b.p50.toFixed(1)} ms p99 ${b.p99.toFixed(1)} ms (n=${b.n}) | p99 ×${(b.p99 / a.p99).toFixed(2)} of paused (aim ≤ 2)`,
       );
     }
     console.log(`  flood answers: ${Object.entries(counts).map(([status, n]) => `${status}: ${n}`).join(', ')}`);
