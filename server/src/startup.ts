@@ -131,10 +131,11 @@ export async function whileDatabaseUnreachable<T>(attempt: () => Promise<T>, log
 
 /**
  * What is done once per start, whatever the number of server processes: the checks, the removal of the
- * copies that backups killed before their end left (see backup/staging.ts), the schema, then the file sweep. Tells whether the previous run ended with a clean stop. The sweep looks only at what the
- * last stop can have left (see sweepPlan): after a clean stop the `.part` files alone, otherwise what was
- * written since the last sweep that went through; past a short budget it goes on in the background of this
- * process, in slices, while the server answers (`background` ends with it).
+ * copies that backups killed before their end left (see backup/staging.ts), the schema, then the file
+ * sweep. Tells whether the previous run ended with a clean stop. The sweep looks only at what the last
+ * stop can have left (see sweepPlan): after a clean stop the `.part` files alone, otherwise what was
+ * written since the last sweep that went through; past a short budget it goes on in the background of
+ * this process, in slices, while the server answers (`background` ends with it).
  */
 export async function prepareOnce(config: Config): Promise<{ cleanStop: boolean; background: Promise<void> }> {
   checkDataDir(config);

@@ -295,12 +295,10 @@ describe('photos uploaded ahead, one at a time', () => {
   });
 });
 
-describe('the time an action was made', () => {
+describe('what the phone did without a network: when, and where', () => {
   let s: TestServer;
-  let clock: TestClock;
   before(async () => {
-    clock = new TestClock(Date.parse('2026-06-01T12:00:00.000Z'));
-    s = await startTestServer({ clock });
+    s = await startTestServer({ clock: new TestClock(Date.parse('2026-06-01T12:00:00.000Z')) });
   });
   after(() => s.close());
 
@@ -341,16 +339,6 @@ describe('the time an action was made', () => {
       assert.equal(last.created_at, recorded);
     }
   });
-});
-
-describe('positions kept through an outage', () => {
-  let s: TestServer;
-  let clock: TestClock;
-  before(async () => {
-    clock = new TestClock(Date.parse('2026-06-01T12:00:00.000Z'));
-    s = await startTestServer({ clock });
-  });
-  after(() => s.close());
 
   test('a batch keeps its newest fix as the position, and the tracking answer says when it was taken', async () => {
     const client = await createUser(s.ctx, { role: 'client' });

@@ -70,3 +70,11 @@ export function splitPage<R>(rows: R[], size: number, keyOf: (row: R) => (string
   const next = rows.length > size && kept.length > 0 ? encodeCursor(keyOf(kept[kept.length - 1])) : null;
   return { rows: kept, next };
 }
+
+/** Counts of a staff list are exact up to this; past it the console says "plus de 1 000". */
+export const COUNT_CAP = 1000;
+
+/** A count as the console shows it: exact up to the cap, else the cap and `count_capped`. */
+export function cappedCount(n: number): { count: number; count_capped: boolean } {
+  return n > COUNT_CAP ? { count: COUNT_CAP, count_capped: true } : { count: n, count_capped: false };
+}

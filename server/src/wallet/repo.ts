@@ -42,7 +42,6 @@ export async function addMovement(db: DbOrTrx, movement: Insertable<WalletMoveme
 // ---------------------------------------------------------------------------
 // Payouts
 
-/** Drivers (optionally of one identity-check status) with their balances, newest first. */
 /** Drivers (of one identity status when given) with their balances, newest first, below `beforeId` when given: `limit` at most. */
 export async function driversWithBalances(db: DbOrTrx, kyc: UsersTable['kyc_status'] | undefined, limit: number, beforeId: number | null = null) {
   let q = db

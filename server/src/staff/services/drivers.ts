@@ -9,8 +9,7 @@ import { DRIVER_NOT_FOUND } from './identity';
 import * as coursesRepo from '../../courses/repo';
 import * as kycRepo from '../../kyc/repo';
 import * as walletRepo from '../../wallet/repo';
-import { decodeCursor, splitPage } from '../../http/paging';
-import { COUNT_CAP, cappedCount } from './tickets';
+import { cappedCount, COUNT_CAP, decodeCursor, splitPage } from '../../http/paging';
 import type { CountedPage, DriverListRow, PayoutAnswer } from '../../../../contract';
 export type { DriverListRow, PayoutAnswer };
 

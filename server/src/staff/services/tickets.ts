@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { AppContext } from '../../context';
 import { conflict, notFound } from '../../http/errors';
-import { decodeCursor, splitPage, type Page } from '../../http/paging';
+import { cappedCount, COUNT_CAP, decodeCursor, splitPage, type Page } from '../../http/paging';
 import { notify } from '../../notifications/service';
 import { audit, type Actor } from '../../audit/service';
 import * as supportRepo from '../../support/repo';
@@ -36,14 +36,6 @@ function shape(t: TicketRow, answers: StaffTicket['answers']): StaffTicket {
 /** Tickets, open ones oldest first, or closed ones newest first: the first page, as the queues show it. */
 export async function listTickets(ctx: AppContext, state: 'open' | 'closed'): Promise<StaffTicket[]> {
   return (await ticketPage(ctx, state, undefined)).data;
-}
-
-/** Counts of a staff list are exact up to this; past it the console says "plus de 1 000". */
-export const COUNT_CAP = 1000;
-
-/** A count as the console shows it: exact up to the cap, else the cap and `count_capped`. */
-export function cappedCount(n: number): { count: number; count_capped: boolean } {
-  return n > COUNT_CAP ? { count: COUNT_CAP, count_capped: true } : { count: n, count_capped: false };
 }
 
 /** A page of tickets (the first without a cursor), open ones oldest first or closed ones newest closed first. */
