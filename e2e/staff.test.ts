@@ -200,6 +200,39 @@ describe('the staff road in the browser', () => {
     await driver.context.close();
   });
 
+  test('a payout whose answer is lost on a slow link is recorded once when tried again, and shows as done', async () => {
+    const { page } = staff;
+    const cdp = await staff.context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 400, downloadThroughput: 400_000 / 8, uploadThroughput: 400_000 / 8 });
+    try {
+      await page.goto(`${server.baseUrl}/staff/drivers/${driverId}`);
+      await shown(page, 'Portefeuille').waitFor({ timeout: 30_000 });
+      await page.getByLabel('Montant (FCFA)').fill('200');
+      await page.getByLabel('Référence Mobile Money').fill('MM-PAY-0002');
+      // The server records the payout; its answer never reaches the console.
+      let recorded!: () => void;
+      const reached = new Promise<void>((resolve) => (recorded = resolve));
+      await page.route('**/payouts', async (route) => {
+        await route.fetch();
+        recorded();
+        await route.abort('internetdisconnected');
+      });
+      await shown(page, 'Enregistrer le retrait').click();
+      await reached;
+      await shown(page, 'Le serveur ne répond pas pour le moment. Réessaie dans un instant.').waitFor({ timeout: 15_000 });
+      await page.unroute('**/payouts');
+      await shown(page, 'Enregistrer le retrait').click();
+      await shown(page, /^Retrait de 200 FCFA enregistré\. Nouveau solde : 300 FCFA\.$/).waitFor({ timeout: 30_000 });
+      const wallet = await apiCall<{ balance: number; data: { type: string }[] }>(server.baseUrl, 'GET', '/driver/wallet', undefined, driverToken);
+      assert.equal(wallet.balance, 300);
+      assert.equal(wallet.data.filter((m) => m.type === 'payout').length, 2);
+    } finally {
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+      await cdp.detach();
+    }
+  });
+
   test('the rest of the back office: accounts, banners, live map, alerts', async () => {
     const { page } = staff;
     await page.goto(`${server.baseUrl}/staff/accounts`);
